@@ -1,0 +1,3 @@
+// Every area of the demo site; importing one registers its functions and sample data.
+import './core';
+import './courses';

@@ -1,0 +1,138 @@
+// Builds the client into a folder that is served as it is: the bundled script,
+// templates, merged language files, styles and assets.
+import * as esbuild from 'esbuild';
+import * as sass from 'sass';
+import { promises as fs } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const WWW = join(ROOT, 'www');
+const COPIED = /\.(html|png|svg|jpe?g|gif|webp|ico|woff2?|ttf|pdf|mp3|mp4|txt)$/i;
+
+export interface BuildOptions {
+  outDir?: string;
+  /** Address of the demo site written into the demo accounts. */
+  demoSiteUrl?: string;
+  minify?: boolean;
+}
+
+export interface BuildResult {
+  outDir: string;
+  config: Record<string, any>;
+}
+
+export async function buildClient(options: BuildOptions = {}): Promise<BuildResult> {
+  const outDir = options.outDir ?? join(ROOT, 'build', 'www');
+  await fs.rm(outDir, { recursive: true, force: true });
+  await fs.mkdir(outDir, { recursive: true });
+
+  const config = JSON.parse(await fs.readFile(join(WWW, 'config.json'), 'utf8'));
+  if (options.demoSiteUrl) {
+    for (const account of Object.values<any>(config.demo_sites ?? {})) account.url = options.demoSiteUrl;
+  }
+  const configText = JSON.stringify(config, null, 2) + '\n';
+
+  const files = await walk(WWW);
+  await Promise.all([
+    bundle(outDir, configText, options.minify ?? true),
+    fs.writeFile(join(outDir, 'config.json'), configText),
+    copyAssets(files, outDir),
+    mergeLanguages(files, outDir),
+    styles(files, outDir),
+  ]);
+  return { outDir, config };
+}
+
+async function bundle(outDir: string, configText: string, minify: boolean): Promise<void> {
+  // The constant is built from the same text as the served config.json.
+  const configPlugin: esbuild.Plugin = {
+    name: 'vx-config',
+    setup(b) {
+      b.onLoad({ filter: /[\\/]www[\\/]config\.json$/ }, () => ({ contents: configText, loader: 'json' }));
+    },
+  };
+  await esbuild.build({
+    entryPoints: [join(WWW, 'app.ts')],
+    bundle: true,
+    format: 'iife',
+    target: ['chrome100', 'safari15'],
+    outfile: join(outDir, 'app.js'),
+    minify,
+    sourcemap: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+    plugins: [configPlugin],
+  });
+}
+
+async function walk(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await walk(full)));
+    else out.push(full);
+  }
+  return out;
+}
+
+async function copyAssets(files: string[], outDir: string): Promise<void> {
+  await Promise.all(
+    files
+      .filter((f) => COPIED.test(f))
+      .map(async (f) => {
+        const dest = join(outDir, relative(WWW, f));
+        await fs.mkdir(dirname(dest), { recursive: true });
+        await fs.copyFile(f, dest);
+      }),
+  );
+  const lib = join(outDir, 'lib');
+  await fs.mkdir(lib, { recursive: true });
+  await fs.copyFile(join(ROOT, 'node_modules', '@ionic', 'core', 'css', 'ionic.bundle.css'), join(lib, 'ionic.bundle.css'));
+}
+
+/**
+ * The prefix of a component's language keys from its folder:
+ * core/lang -> vx.core., core/components/login -> vx.login., addons/mod/lesson -> vxa.mod_lesson.
+ */
+export function languagePrefix(folder: string): string | null {
+  const parts = folder.split(/[\\/]/).filter(Boolean);
+  if (parts[0] === 'core' && parts.length === 1) return 'vx.core.';
+  if (parts[0] === 'core' && parts[1] === 'components' && parts.length === 3) return `vx.${parts[2]}.`;
+  if (parts[0] === 'addons' && parts.length >= 2) return `vxa.${parts.slice(1).join('_')}.`;
+  return null;
+}
+
+async function mergeLanguages(files: string[], outDir: string): Promise<void> {
+  const byLang = new Map<string, Record<string, string>>();
+  for (const f of files) {
+    const m = relative(WWW, f).match(/^(.*)[\\/]lang[\\/]([a-z-]+)\.json$/i);
+    if (!m) continue;
+    const prefix = languagePrefix(m[1]);
+    if (!prefix) throw new Error(`No language prefix for ${relative(ROOT, f)}`);
+    const strings = JSON.parse(await fs.readFile(f, 'utf8')) as Record<string, string>;
+    const merged = byLang.get(m[2]) ?? {};
+    for (const [k, v] of Object.entries(strings)) merged[prefix + k] = v;
+    byLang.set(m[2], merged);
+  }
+  await fs.mkdir(join(outDir, 'lang'), { recursive: true });
+  await Promise.all([...byLang].map(([code, strings]) => fs.writeFile(join(outDir, 'lang', `${code}.json`), JSON.stringify(strings))));
+}
+
+async function styles(files: string[], outDir: string): Promise<void> {
+  const sheets = files.filter((f) => f.split(sep).includes('scss') && f.endsWith('.scss') && !relative(WWW, f).split(sep).pop()!.startsWith('_')).sort();
+  const source = sheets.map((f) => `@use ${JSON.stringify(relative(WWW, f).split(sep).join('/'))} as s${sheets.indexOf(f)};`).join('\n');
+  const result = await sass.compileStringAsync(source, { loadPaths: [WWW], style: 'compressed' });
+  await fs.writeFile(join(outDir, 'app.css'), result.css);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const start = Date.now();
+  buildClient().then(
+    ({ outDir }) => console.log(`Built the client into ${relative(ROOT, outDir)} in ${Date.now() - start} ms`),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,42 @@
+// `npm test`: type check, unit tests, browser tests; ends with one summary line.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const tmp = mkdtempSync(join(tmpdir(), 'vx-test-'));
+let passed = 0;
+let failed = 0;
+let ok = true;
+
+function run(label: string, cmd: string, args: string[]): boolean {
+  console.log(`\n=== ${label} ===`);
+  const result = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  return result.status === 0;
+}
+
+function vitest(label: string, config: string): void {
+  const report = join(tmp, `${label}.json`);
+  const success = run(label, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  try {
+    const json = JSON.parse(readFileSync(report, 'utf8'));
+    passed += json.numPassedTests ?? 0;
+    failed += json.numFailedTests ?? 0;
+    if (!json.numTotalTests) {
+      console.error(`${label}: no test ran`);
+      ok = false;
+    }
+  } catch {
+    console.error(`${label}: no report was written`);
+    ok = false;
+  }
+  ok &&= success;
+}
+
+ok = run('type check', 'npx', ['tsc', '--noEmit']) && ok;
+vitest('unit tests', 'vitest.config.ts');
+if (!process.argv.includes('--unit')) vitest('browser tests', 'vitest.browser.config.ts');
+rmSync(tmp, { recursive: true, force: true });
+
+console.log(`\ntests: ${passed} passed, ${failed} failed`);
+process.exit(ok && failed === 0 ? 0 : 1);

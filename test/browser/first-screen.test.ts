@@ -1,0 +1,26 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from '../harness/stack';
+
+describe('client start', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('shows the site screen first, served against the demo site', async () => {
+    const errors: string[] = [];
+    const { page } = await stack.open();
+    page.on('console', (msg) => msg.type() === 'error' && errors.push(msg.text()));
+    await page.waitForSelector('.vx-login-site');
+    expect(page.url()).toContain('#/login/site');
+    await page.locator('ion-title', { hasText: 'Torvanex' }).waitFor();
+    await page.locator('text=Connect to your site').waitFor();
+    // The served configuration points the demo accounts at this demo site.
+    const config = await page.evaluate(() => fetch('config.json').then((r) => r.json()));
+    expect(config.demo_sites.student.url).toBe(stack.siteUrl);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,2 @@
+// IndexedDB for the local databases under jsdom.
+import 'fake-indexeddb/auto';

@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/unit/**/*.test.ts'],
+    environment: 'jsdom',
+    setupFiles: ['test/unit/setup.ts'],
+    testTimeout: 15000,
+  },
+});

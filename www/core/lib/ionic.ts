@@ -1,0 +1,85 @@
+// The screen kit's web components, defined once at start. Only the ones the app uses
+// are imported, so the bundle stays small.
+import { restoreDefineProperty } from './ionic-accessors';
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as app } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as content } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as button } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as buttons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as list } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as item } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as label } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as note } from '@ionic/core/components/ion-note.js';
+import { defineCustomElement as spinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as card } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as cardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as cardHeader } from '@ionic/core/components/ion-card-header.js';
+import { defineCustomElement as cardTitle } from '@ionic/core/components/ion-card-title.js';
+import { defineCustomElement as listHeader } from '@ionic/core/components/ion-list-header.js';
+import { defineCustomElement as text } from '@ionic/core/components/ion-text.js';
+import { defineCustomElement as footer } from '@ionic/core/components/ion-footer.js';
+
+restoreDefineProperty();
+
+/** Every kit component the app uses, by tag. Add new ones here, never elsewhere. */
+const KIT: Record<string, () => void> = {
+  'ion-app': app,
+  'ion-header': header,
+  'ion-toolbar': toolbar,
+  'ion-title': title,
+  'ion-content': content,
+  'ion-button': button,
+  'ion-buttons': buttons,
+  'ion-list': list,
+  'ion-item': item,
+  'ion-label': label,
+  'ion-note': note,
+  'ion-spinner': spinner,
+  'ion-card': card,
+  'ion-card-content': cardContent,
+  'ion-card-header': cardHeader,
+  'ion-card-title': cardTitle,
+  'ion-list-header': listHeader,
+  'ion-text': text,
+  'ion-footer': footer,
+};
+
+let done = false;
+
+/**
+ * Kit components without a shadow root report only their slotted children once they
+ * have rendered, and none before. Angular compiles a template right after inserting
+ * it, before that first render, so it would see no children at all. Until a component
+ * has rendered, report its real children instead.
+ */
+function exposeChildrenBeforeRender(tag: string): void {
+  const ctor = customElements.get(tag);
+  const proto = ctor?.prototype as any;
+  const patched = proto && Object.getOwnPropertyDescriptor(proto, 'childNodes');
+  const native = Object.getOwnPropertyDescriptor(Node.prototype, 'childNodes')!;
+  if (!patched?.get || proto.__vxChildren) return;
+  proto.__vxChildren = true;
+  Object.defineProperty(proto, 'childNodes', {
+    configurable: true,
+    get(this: HTMLElement) {
+      if (this.classList.contains('hydrated')) return patched.get!.call(this);
+      const list: any = Array.from(native.get!.call(this) as NodeListOf<ChildNode>);
+      list.item = (i: number) => list[i] ?? null;
+      return list;
+    },
+  });
+}
+
+export function defineScreenKit(): void {
+  if (done) return;
+  done = true;
+  initialize({ mode: 'md' });
+  for (const [tag, defineElement] of Object.entries(KIT)) {
+    defineElement();
+    exposeChildrenBeforeRender(tag);
+  }
+}
+
