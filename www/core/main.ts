@@ -1,11 +1,14 @@
 import '@uirouter/angularjs';
 import { vxModule } from './lib/module';
 import config from '../config.json';
+import { CORE_CONSTANTS, CORE_EVENTS, DOWNLOAD_STATES } from './events';
 
 export const vxCoreConfigConstants = Object.freeze(JSON.parse(JSON.stringify(config)));
 
-vxModule('vx.core', ['ui.router'])
-  .constant('vxCoreConfigConstants', vxCoreConfigConstants)
+const core = vxModule('vx.core', ['ui.router']).constant('vxCoreConfigConstants', vxCoreConfigConstants);
+for (const [name, value] of Object.entries({ ...CORE_EVENTS, ...DOWNLOAD_STATES, ...CORE_CONSTANTS })) core.constant(name, value);
+
+core
   .config([
     '$compileProvider',
     '$locationProvider',
