@@ -21,7 +21,8 @@ function vitest(label: string, config: string): void {
   try {
     const json = JSON.parse(readFileSync(report, 'utf8'));
     passed += json.numPassedTests ?? 0;
-    failed += json.numFailedTests ?? 0;
+    // A file that fails to load counts as a failure too.
+    failed += (json.numFailedTests ?? 0) + (json.numFailedTestSuites ?? 0);
     if (!json.numTotalTests) {
       console.error(`${label}: no test ran`);
       ok = false;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import angular from 'angular';
 import config from '../../www/config.json';
 import '../../www/core/main';
+import { makeInjector } from './helpers/injector';
 
 function injector() {
-  return angular.injector(['ng', 'vx.core'], true);
+  return makeInjector(['vx.core']);
 }
 
 describe('app configuration', () => {
