@@ -4,7 +4,10 @@ import config from '../../www/config.json';
 import '../../www/core/main';
 
 function injector() {
-  return angular.injector(['ng', 'vx.core'], true);
+  // The router needs a root element, as in a bootstrapped page.
+  return angular.injector(['ng', ['$provide', ($provide: angular.auto.IProvideService) => {
+    $provide.value('$rootElement', angular.element(document.body));
+  }], 'vx.core'], true);
 }
 
 describe('app configuration', () => {
