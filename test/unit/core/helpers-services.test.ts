@@ -183,3 +183,19 @@ describe('logging', () => {
     expect(maskSecrets({ username: 'sam', password: 'p', nested: { wstoken: 't' } })).toEqual({ username: 'sam', password: '***', nested: { wstoken: '***' } });
   });
 });
+
+describe('online state', () => {
+  it('follows the window events and raises the change with the flag', () => {
+    const inj = coreInjector();
+    const app = inj.get<any>('$vxApp');
+    const seen: boolean[] = [];
+    inj.get<any>('$vxEvents').on('vx_online_status_changed', (v: boolean) => seen.push(v));
+    expect(app.isOnline()).toBe(true);
+    window.dispatchEvent(new Event('offline'));
+    expect(app.isOnline()).toBe(false);
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    expect(app.isOnline()).toBe(true);
+    expect(seen).toEqual([false, true]);
+  });
+});

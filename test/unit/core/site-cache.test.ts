@@ -51,16 +51,18 @@ function env(): Env {
 
 beforeEach(() => {
   demo.controls.drop = false;
+  demo.controls.refused.clear();
 });
 
 type Step = (e: Env) => void | Promise<void>;
 const later = (ms: number): Step => (e) => void (e.state.now += ms);
 const offline: Step = (e) => void (e.state.online = false);
 const drop: Step = () => void (demo.controls.drop = true);
+const refuse: Step = () => void demo.controls.refused.add('test_counter');
 
 describe('cached site reads', () => {
   // Each case: a first read, something that happens, a second read, then what the second gave.
-  it.each<[string, WsPreSets, Step, WsPreSets, 'cached' | 'fresh' | 'fails', number]>([
+  it.each<[string, WsPreSets, Step, WsPreSets, 'cached' | 'fresh' | 'fails' | 'refused', number]>([
     ['a fresh entry serves', {}, later(10), {}, 'cached', 1],
     ['an expired entry is read again', {}, later(EXPIRY + 1), {}, 'fresh', 2],
     ['omitExpires takes an expired entry', {}, later(EXPIRY * 50), { omitExpires: 1 }, 'cached', 1],
@@ -69,6 +71,7 @@ describe('cached site reads', () => {
     ['offline and ignoring the cache fails', {}, offline, { getFromCache: 0, emergencyCache: 0 }, 'fails', 1],
     ['emergency cache serves when the request fails', {}, (e) => (later(EXPIRY + 1)(e), drop(e)), {}, 'cached', 1],
     ['no emergency cache: a failed request fails', {}, (e) => (later(EXPIRY + 1)(e), drop(e)), { emergencyCache: 0 }, 'fails', 1],
+    ['a refusal is passed on, not covered by the cache', {}, (e) => (later(EXPIRY + 1)(e), refuse(e)), {}, 'refused', 2],
     ['saveToCache 0 keeps nothing', { saveToCache: 0 }, later(10), {}, 'fresh', 2],
     ['invalidating the key drops the entry', { cacheKey: 'mod:data:4' }, (e) => e.site.invalidateWsCacheForKey('mod:data:4'), {}, 'fresh', 2],
     ['invalidating another key keeps it', { cacheKey: 'mod:data:4' }, (e) => e.site.invalidateWsCacheForKey('mod:data:40'), {}, 'cached', 1],
@@ -79,8 +82,8 @@ describe('cached site reads', () => {
     const a = await e.site.read('test_counter', { id: 1 }, first);
     await between(e);
     const b = e.site.read('test_counter', { id: 1 }, second);
-    if (expected === 'fails') {
-      await expect(b).rejects.toMatchObject({ wserror: false });
+    if (expected === 'fails' || expected === 'refused') {
+      await expect(b).rejects.toMatchObject({ wserror: expected === 'refused' });
     } else {
       expect((await b).n === a.n).toBe(expected === 'cached');
     }
