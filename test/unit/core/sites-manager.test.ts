@@ -36,7 +36,7 @@ describe('sites manager', () => {
     const inj = coreInjector();
     const sm = inj.get<any>('$vxSitesManager');
     const seen = recordEvents(inj);
-    const checked = await sm.checkSite(demo.url.replace('http://', 'http://') + '/');
+    const checked = await sm.checkSite(demo.url);
     expect(checked.siteUrl).toBe(demo.url);
     const { token } = await sm.getUserToken(checked.siteUrl, 'student', configuredPassword());
     const id = await sm.newSite(checked.siteUrl, token);
@@ -97,6 +97,17 @@ describe('sites manager', () => {
     const sm = coreInjector().get<any>('$vxSitesManager');
     const [u, p] = creds();
     await expect(sm.getUserToken(demo.url, u, p)).rejects.toMatchObject({ wserror: true, errorcode });
+  });
+
+  it.each([
+    ['with a trailing slash', (u: string) => u + '/'],
+    ['without a scheme', (u: string) => u.replace('http://', '')],
+    ['with spaces around', (u: string) => `  ${u}  `],
+  ])('checkSite finds the site %s', async (_n, form) => {
+    const sm = coreInjector().get<any>('$vxSitesManager');
+    const checked = await sm.checkSite(form(demo.url));
+    expect(checked.siteUrl).toBe(demo.url);
+    expect(checked.config.sitename).toBe('Torvanex Demo Campus');
   });
 
   it.each([

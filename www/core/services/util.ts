@@ -294,19 +294,26 @@ export const utilService = [
       blockLeaveView(scope: any, canLeave: () => boolean | Promise<unknown>) {
         return kit('$vxViews').guardLeave(scope, canLeave);
       },
-      scrollToElement(container: Element | Document | null, selector: string, scrollHandle?: string) {
-        const root = (container ?? $window.document) as ParentNode;
+      /** Scrolls a screen's list to an element (an id or a selector) inside the screen. */
+      scrollToElement(container: any, selector: string, scrollHandle?: string): boolean {
+        let root: ParentNode = $window.document;
+        const node = container?.[0] ?? container;
+        if (node && typeof node.querySelector === 'function') root = node;
         let el: Element | null = null;
-        try {
-          el = root.querySelector(selector);
-        } catch {
-          el = null;
+        if (/^[\w-]+$/.test(String(selector))) el = $window.document.getElementById(selector);
+        if (!el) {
+          try {
+            el = root.querySelector(selector);
+          } catch {
+            el = null;
+          }
         }
         if (!el) return false;
-        const scroll = kit('$vxScroll');
-        const handle = typeof scrollHandle === 'string' ? scroll.$getByHandle?.(scrollHandle) ?? scroll.getByHandle?.(scrollHandle) : scroll;
-        if (handle?.scrollToElement) return handle.scrollToElement(el), true;
-        (el as HTMLElement).scrollIntoView?.();
+        const scroll = $injector.has('$vxScroll') ? $injector.get<any>('$vxScroll') : null;
+        const handle = scroll && scrollHandle ? (scroll.$getByHandle?.(scrollHandle) ?? scroll.getByHandle?.(scrollHandle)) : null;
+        if (typeof handle?.scrollToElement === 'function') handle.scrollToElement(el);
+        else if (typeof handle?.scrollTo === 'function') handle.scrollTo(0, (el as HTMLElement).offsetTop ?? 0, true);
+        else (el as HTMLElement).scrollIntoView?.({ block: 'start' });
         return true;
       },
       openInBrowser(url: string) {
