@@ -51,6 +51,9 @@ describe('sites manager', () => {
     expect(site.wsAvailable('core_webservice_get_site_info')).toBe(true);
     expect(inj.get<any>('$vxSite').getId()).toBe(id);
     expect(await sm.getSitesIds()).toContain(id);
+    const db = await sm.getSiteDb(id);
+    await db.insert('vx_wscache', { id: 'probe', key: 'k' });
+    expect(await site.getDb().count('vx_wscache')).toBeGreaterThan(0);
 
     // The token is a secret: nowhere readable in the app database, the credential store or localStorage.
     expect(await dump(APP_DB_NAME)).not.toContain(token);
@@ -71,6 +74,7 @@ describe('sites manager', () => {
     const names = (await indexedDB.databases()).map((d) => d.name);
     expect(names).not.toContain(siteDbName(id));
     await expect(sm.getSite(id)).rejects.toBeTruthy();
+    expect(await sm.getSiteDb(id)).toBeUndefined();
   });
 
   it('logout keeps the site; loading it logs in again; adding it again is an update', async () => {

@@ -274,10 +274,12 @@ export const sitesManagerService = [
         $rootScope.$applyAsync();
       },
 
-      async getSiteDb(siteId?: string): Promise<LocalDb> {
+      /** The site's database, or nothing when the site is not stored. */
+      async getSiteDb(siteId?: string): Promise<LocalDb | undefined> {
+        await ready;
         const id = siteId || current?.getId();
-        if (!id) throw new Error('No site is open.');
-        return (await svc.getSite(id)).getDb();
+        if (!id) return undefined;
+        return (await loadRecord(id).catch(() => undefined))?.getDb();
       },
     };
     return svc;
