@@ -199,3 +199,59 @@ describe('online state', () => {
     expect(seen).toEqual([false, true]);
   });
 });
+
+describe('texts shown in full and durations', () => {
+  it('expandText shows sanitised, inert markup in a modal page', async () => {
+    const shown: any[] = [];
+    const inj = coreInjector((m) =>
+      m.factory('$vxModals', () => ({
+        fromTemplateUrl: (url: string, opts: any) => Promise.resolve({ url, scope: opts.scope, show: () => shown.push(opts.scope), hide() {}, remove() {} }),
+      })),
+    );
+    const $sce = inj.get<any>('$sce');
+    await inj.get<any>('$vxText').expandText('Description', '<p onclick="x()">Intro</p><script>alert(1)</script><img src=x onerror=alert(1)>', true, 'vxaModData', 4);
+    expect(shown).toHaveLength(1);
+    const html = $sce.getTrustedHtml(shown[0].html);
+    expect(html).toContain('<p>Intro</p>');
+    expect(html).not.toMatch(/script|onerror|onclick/);
+    expect(shown[0].title).toBe('Description');
+  });
+
+  it.each([
+    [3725, '1 hour 2 mins'],
+    [59, '59 secs'],
+    [86400 * 2 + 60, '2 days 1 min'],
+    [0, 'now'],
+  ])('formatTimeInstant(%d) = %s', (secs, text) => {
+    const inj = coreInjector();
+    const lang = inj.get<any>('$vxLang');
+    lang.addStrings('en', { 'vx.core.hour': 'hour', 'vx.core.mins': 'mins', 'vx.core.secs': 'secs', 'vx.core.days': 'days', 'vx.core.min': 'min', 'vx.core.now': 'now' });
+    expect(inj.get<any>('$vxUtil').formatTimeInstant(secs)).toBe(text);
+  });
+});
+
+describe('logging of site calls', () => {
+  it('never writes a password or token to the console', async () => {
+    const { createLogger } = await import('../../../www/core/services/log');
+    const { SiteObject } = await import('../../../www/core/services/site');
+    const lines: string[] = [];
+    const spies = (['debug', 'info', 'warn', 'error'] as const).map((l) => vi.spyOn(console, l).mockImplementation((...a) => void lines.push(JSON.stringify(a))));
+    const site = new SiteObject(
+      { id: 's', siteUrl: 'http://s.example', token: 'TOKEN123' },
+      {
+        db: {} as any,
+        isOnline: () => true,
+        cacheExpirationMs: 1,
+        fetch: async () => new Response(JSON.stringify({ exception: 'e', errorcode: 'invalidtoken', message: 'Invalid token' })),
+        openWindow() {},
+        onSessionExpired() {},
+        logger: createLogger('$vxSite'),
+      },
+    );
+    await site.write('mod_lesson_get_lesson', { password: 'hunter2' }).catch(() => undefined);
+    createLogger('x').warn('login', { username: 'sam', password: 'hunter2', wstoken: 'TOKEN123' });
+    spies.forEach((s) => s.mockRestore());
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join()).not.toMatch(/hunter2|TOKEN123/);
+  });
+});

@@ -211,7 +211,6 @@ export const utilService = [
       readableTimestamp,
       bytesToSize,
       getInfoValuesFromForm,
-      isTrueOrOne: (v: unknown) => v === true || v === 1 || v === '1' || v === 'true',
       /** A readable duration of whole seconds ("1 hour 5 mins"). */
       formatTimeInstant(seconds: unknown): string {
         let s = Math.abs(Math.round(Number(seconds)));
