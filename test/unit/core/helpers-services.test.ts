@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../www/core/services/events';
-import { allPromises, executeOrderedPromises, extractUrlParams, formatPixelsSize, getInfoValuesFromForm, isWebServiceError, objectToArrayOfObjects, sumFileSizes, timestamp } from '../../../www/core/services/util';
+import { allPromises, executeOrderedPromises, mergeArraysWithoutDuplicates, extractUrlParams, formatPixelsSize, getInfoValuesFromForm, isWebServiceError, objectToArrayOfObjects, sumFileSizes, timestamp } from '../../../www/core/services/util';
 import { interpolate } from '../../../www/core/services/lang';
 import { cleanTags, formatHtmlLines, replacePluginfileUrls, restorePluginfileUrls, shortenText } from '../../../www/core/services/text';
 import { maskSecrets } from '../../../www/core/services/log';
@@ -91,6 +91,7 @@ describe('util', () => {
     expect(sumFileSizes([{ filesize: 10 }, { filesize: 5 }])).toEqual({ size: 15, total: true });
     expect(sumFileSizes([{ filesize: 10 }, {}]).total).toBe(false);
     expect(objectToArrayOfObjects({ b: 2, a: 1 }, 'name', 'value', true)).toEqual([{ name: 'a', value: 1 }, { name: 'b', value: 2 }]);
+    expect(mergeArraysWithoutDuplicates([3, 1, 3], [1, 2, 3, 4])).toEqual([3, 1, 3, 2, 4]);
   });
 
   it('reads a form by element name, checkbox groups as maps', () => {

@@ -33,7 +33,12 @@ export function appProvider(this: any) {
         isOnline: (): boolean => online,
         isDesktop: (): boolean => {
           const w = $window as any;
-          return !!(w.process?.versions?.electron || w.require?.('electron'));
+          if (w.process?.versions?.electron) return true;
+          try {
+            return !!w.require?.('electron');
+          } catch {
+            return false;
+          }
         },
         // Single sign-on goes through the credentials screen only; no external flow runs here.
         isSSOAuthenticationOngoing: (): boolean => false,

@@ -75,8 +75,12 @@ export function objectToKeyValueMap(list: Record<string, any>[] | null | undefin
   return out;
 }
 
+/** The first list, then the items of the second that it lacks. */
 export function mergeArraysWithoutDuplicates<T>(a: T[] = [], b: T[] = []): T[] {
-  return [...new Set([...(a ?? []), ...(b ?? [])])];
+  const first = [...(a ?? [])];
+  const seen = new Set(first);
+  for (const x of b ?? []) if (!seen.has(x)) first.push(x), seen.add(x);
+  return first;
 }
 
 /** Whether `b` carries at least `a`'s values, down to `depth` levels. */
