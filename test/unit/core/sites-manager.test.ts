@@ -166,3 +166,19 @@ describe('site addresses', () => {
     expect(site.isFeatureDisabled('NoDelegate_Core')).toBe(false);
   });
 });
+
+describe('screens see results', () => {
+  it.each([
+    ['a sites manager call', (inj: any) => inj.get('$vxSitesManager').getSitesIds()],
+    ['an app database read', (inj: any) => inj.get('$vxApp').getDB().getAll('vx_sites')],
+  ])('%s runs a digest once it settles', async (_n, call) => {
+    const inj = coreInjector();
+    const $rootScope = inj.get<any>('$rootScope');
+    await new Promise((r) => setTimeout(r, 20));
+    let digests = 0;
+    $rootScope.$watch(() => void digests++);
+    await call(inj);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(digests).toBeGreaterThan(0);
+  });
+});

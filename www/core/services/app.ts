@@ -27,7 +27,7 @@ export function appProvider(this: any) {
 
       return {
         getDB(): LocalDb {
-          if (!db) db = new IdbLocalDb(APP_DB_NAME, () => registry.list());
+          if (!db) db = new IdbLocalDb(APP_DB_NAME, () => registry.list(), () => $rootScope.$applyAsync());
           return db;
         },
         isOnline: (): boolean => online,

@@ -62,7 +62,13 @@ export class IdbLocalDb implements LocalDb {
   private dbPromise: Promise<IDBPDatabase> | null = null;
   private closed = false;
 
-  constructor(readonly name: string, private readonly stores: () => StoreDefinition[]) {}
+  /** `onSettled` runs after every operation (the app uses it to refresh the screens). */
+  constructor(readonly name: string, private readonly stores: () => StoreDefinition[], private readonly onSettled?: () => void) {}
+
+  private settle<T>(p: Promise<T>): Promise<T> {
+    const done = this.onSettled;
+    return done ? p.finally(done) : p;
+  }
 
   private db(): Promise<IDBPDatabase> {
     if (!this.dbPromise || this.closed) {
@@ -80,29 +86,53 @@ export class IdbLocalDb implements LocalDb {
     return this.dbPromise;
   }
 
-  async get<T = any>(store: string, key: DbKey): Promise<T> {
+  get<T = any>(store: string, key: DbKey): Promise<T> {
+    return this.settle(this.getRaw(store, key));
+  }
+
+  private async getRaw<T = any>(store: string, key: DbKey): Promise<T> {
     const value = await (await this.db()).get(store, key);
     if (value === undefined) throw new Error(`No record in ${store} for that key`);
     return value as T;
   }
 
-  async getAll<T = any>(store: string): Promise<T[]> {
+  getAll<T = any>(store: string): Promise<T[]> {
+    return this.settle(this.getAllRaw(store));
+  }
+
+  private async getAllRaw<T = any>(store: string): Promise<T[]> {
     return (await this.db()).getAll(store) as Promise<T[]>;
   }
 
-  async whereEqual<T = any>(store: string, index: string, value: DbKey): Promise<T[]> {
+  whereEqual<T = any>(store: string, index: string, value: DbKey): Promise<T[]> {
+    return this.settle(this.whereEqualRaw(store, index, value));
+  }
+
+  private async whereEqualRaw<T = any>(store: string, index: string, value: DbKey): Promise<T[]> {
     return (await this.db()).getAllFromIndex(store, index, value) as Promise<T[]>;
   }
 
-  async insert(store: string, record: object): Promise<void> {
+  insert(store: string, record: object): Promise<void> {
+    return this.settle(this.insertRaw(store, record));
+  }
+
+  private async insertRaw(store: string, record: object): Promise<void> {
     await (await this.db()).put(store, record);
   }
 
-  async remove(store: string, key: DbKey): Promise<void> {
+  remove(store: string, key: DbKey): Promise<void> {
+    return this.settle(this.removeRaw(store, key));
+  }
+
+  private async removeRaw(store: string, key: DbKey): Promise<void> {
     await (await this.db()).delete(store, key);
   }
 
-  async removeWhereEqual(store: string, index: string, value: DbKey): Promise<void> {
+  removeWhereEqual(store: string, index: string, value: DbKey): Promise<void> {
+    return this.settle(this.removeWhereEqualRaw(store, index, value));
+  }
+
+  private async removeWhereEqualRaw(store: string, index: string, value: DbKey): Promise<void> {
     const tx = (await this.db()).transaction(store, 'readwrite');
     let cursor = await tx.store.index(index).openCursor(value);
     while (cursor) {
@@ -112,11 +142,19 @@ export class IdbLocalDb implements LocalDb {
     await tx.done;
   }
 
-  async count(store: string): Promise<number> {
+  count(store: string): Promise<number> {
+    return this.settle(this.countRaw(store));
+  }
+
+  private async countRaw(store: string): Promise<number> {
     return (await this.db()).count(store);
   }
 
-  async clear(store: string): Promise<void> {
+  clear(store: string): Promise<void> {
+    return this.settle(this.clearRaw(store));
+  }
+
+  private async clearRaw(store: string): Promise<void> {
     await (await this.db()).clear(store);
   }
 

@@ -37,12 +37,13 @@ export function sitesFactoryProvider(this: any) {
   const registry = new StoreRegistry();
   registry.register(SITE_STORES);
   this.registerStores = (stores: StoreDefinition | StoreDefinition[]) => registry.register(stores);
-  this.$get = [function () {
+  this.$get = ['$rootScope', function ($rootScope: angular.IRootScopeService) {
+    const refresh = () => $rootScope.$applyAsync();
     const dbs = new Map<string, IdbLocalDb>();
     return {
       getStores: () => registry.list(),
       getSiteDb(siteId: string): IdbLocalDb {
-        if (!dbs.has(siteId)) dbs.set(siteId, new IdbLocalDb(siteDbName(siteId), () => registry.list()));
+        if (!dbs.has(siteId)) dbs.set(siteId, new IdbLocalDb(siteDbName(siteId), () => registry.list(), refresh));
         return dbs.get(siteId)!;
       },
       async deleteSiteDb(siteId: string): Promise<void> {
@@ -282,6 +283,14 @@ export const sitesManagerService = [
         return (await loadRecord(id).catch(() => undefined))?.getDb();
       },
     };
+    // Screens chain on these promises: refresh them once each settles.
+    for (const [name, fn] of Object.entries(svc)) {
+      if (typeof fn !== 'function' || name === 'whenReady') continue;
+      (svc as any)[name] = (...args: unknown[]) => {
+        const out = (fn as (...a: unknown[]) => unknown)(...args);
+        return out instanceof Promise ? out.finally(() => $rootScope.$applyAsync()) : out;
+      };
+    }
     return svc;
   },
 ];
