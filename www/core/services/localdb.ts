@@ -142,6 +142,21 @@ export class IdbLocalDb implements LocalDb {
     await tx.done;
   }
 
+  /** Removes every record whose text index value starts with `prefix`. */
+  removeWhereStartsWith(store: string, index: string, prefix: string): Promise<void> {
+    return this.settle(
+      (async () => {
+        const tx = (await this.db()).transaction(store, 'readwrite');
+        let cursor = await tx.store.index(index).openCursor(IDBKeyRange.bound(prefix, prefix + '\uffff'));
+        while (cursor) {
+          await cursor.delete();
+          cursor = await cursor.continue();
+        }
+        await tx.done;
+      })(),
+    );
+  }
+
   count(store: string): Promise<number> {
     return this.settle(this.countRaw(store));
   }

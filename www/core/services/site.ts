@@ -246,6 +246,8 @@ export class SiteObject implements Site {
 
   async invalidateWsCacheForKeyStartingWith(prefix: string): Promise<void> {
     if (!prefix) return;
+    const db = this.deps.db as LocalDb & { removeWhereStartsWith?(s: string, i: string, p: string): Promise<void> };
+    if (db.removeWhereStartsWith) return db.removeWhereStartsWith(WS_CACHE_STORE, 'key', prefix);
     const all = await this.deps.db.getAll<WsCacheEntry>(WS_CACHE_STORE);
     await Promise.all(all.filter((e) => e.key && e.key.startsWith(prefix)).map((e) => this.deps.db.remove(WS_CACHE_STORE, e.id)));
   }
