@@ -37,6 +37,10 @@ describe('sites in the browser', () => {
       { url: stack.siteUrl, password: configuredPassword() },
     );
     expect(siteId).toMatch(/^[0-9a-f]{64}$/);
+    // The merged language file is served and read at start.
+    expect(
+      await withCore(page, `const lang = get('$vxLang'); await lang.whenReady(); return lang.translate('vx.core.confirmdownload', { $a: '12 MB' });`, null),
+    ).toBe('You are about to download 12 MB. Are you sure you want to continue?');
 
     const read = `const site = await get('$vxSitesManager').getSite();
       const info = await site.read('core_webservice_get_site_info', {}, { cacheKey: 'core:siteinfo' });
