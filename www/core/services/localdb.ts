@@ -1,0 +1,189 @@
+// Local databases on IndexedDB. Stores are declared by the modules at config time;
+// when the declared schema grows, the database version goes up by one and the
+// missing stores and indexes are added, so stored records survive.
+import { openDB, deleteDB, type IDBPDatabase } from 'idb';
+import type { DbKey, LocalDb, StoreDefinition } from '../types';
+
+export class StoreRegistry {
+  private stores = new Map<string, StoreDefinition>();
+
+  register(stores: StoreDefinition | StoreDefinition[]): void {
+    for (const s of Array.isArray(stores) ? stores : [stores]) {
+      if (!s?.name || s.keyPath === undefined) throw new Error('A store needs a name and a keyPath');
+      const known = this.stores.get(s.name);
+      if (known) {
+        const indexes = [...(known.indexes ?? [])];
+        for (const i of s.indexes ?? []) if (!indexes.some((k) => k.name === i.name)) indexes.push(i);
+        this.stores.set(s.name, { ...known, indexes });
+      } else {
+        this.stores.set(s.name, { ...s, indexes: [...(s.indexes ?? [])] });
+      }
+    }
+  }
+
+  list(): StoreDefinition[] {
+    return [...this.stores.values()];
+  }
+}
+
+function missing(db: IDBPDatabase, stores: StoreDefinition[]): boolean {
+  if (stores.some((s) => !db.objectStoreNames.contains(s.name))) return true;
+  const indexed = stores.filter((s) => s.indexes?.length);
+  if (!indexed.length) return false;
+  const tx = db.transaction(indexed.map((s) => s.name), 'readonly');
+  const result = indexed.some((s) => (s.indexes ?? []).some((i) => !tx.objectStore(s.name).indexNames.contains(i.name)));
+  tx.done.catch(() => undefined);
+  return result;
+}
+
+async function openWithSchema(name: string, stores: StoreDefinition[]): Promise<IDBPDatabase> {
+  let db = await openDB(name);
+  if (!missing(db, stores)) return db;
+  const version = db.version + 1;
+  db.close();
+  db = await openDB(name, version, {
+    upgrade(udb, _old, _new, tx) {
+      for (const s of stores) {
+        const store = udb.objectStoreNames.contains(s.name)
+          ? tx.objectStore(s.name)
+          : udb.createObjectStore(s.name, { keyPath: s.keyPath });
+        for (const i of s.indexes ?? []) {
+          if (!store.indexNames.contains(i.name)) {
+            store.createIndex(i.name, i.keyPath ?? i.name, { unique: !!i.unique, multiEntry: !!i.multiEntry });
+          }
+        }
+      }
+    },
+  });
+  return db;
+}
+
+export class IdbLocalDb implements LocalDb {
+  private dbPromise: Promise<IDBPDatabase> | null = null;
+  private closed = false;
+
+  /** `onSettled` runs after every operation (the app uses it to refresh the screens). */
+  constructor(readonly name: string, private readonly stores: () => StoreDefinition[], private readonly onSettled?: () => void) {}
+
+  private settle<T>(p: Promise<T>): Promise<T> {
+    const done = this.onSettled;
+    return done ? p.finally(done) : p;
+  }
+
+  private db(): Promise<IDBPDatabase> {
+    if (!this.dbPromise || this.closed) {
+      this.closed = false;
+      this.dbPromise = openWithSchema(this.name, this.stores()).then((db) => {
+        // Another tab upgrading the schema: let it, reopen on next use.
+        db.addEventListener('versionchange', () => {
+          db.close();
+          this.closed = true;
+        });
+        return db;
+      });
+      this.dbPromise.catch(() => (this.dbPromise = null));
+    }
+    return this.dbPromise;
+  }
+
+  get<T = any>(store: string, key: DbKey): Promise<T> {
+    return this.settle(this.getRaw(store, key));
+  }
+
+  private async getRaw<T = any>(store: string, key: DbKey): Promise<T> {
+    const value = await (await this.db()).get(store, key);
+    if (value === undefined) throw new Error(`No record in ${store} for that key`);
+    return value as T;
+  }
+
+  getAll<T = any>(store: string): Promise<T[]> {
+    return this.settle(this.getAllRaw(store));
+  }
+
+  private async getAllRaw<T = any>(store: string): Promise<T[]> {
+    return (await this.db()).getAll(store) as Promise<T[]>;
+  }
+
+  whereEqual<T = any>(store: string, index: string, value: DbKey): Promise<T[]> {
+    return this.settle(this.whereEqualRaw(store, index, value));
+  }
+
+  private async whereEqualRaw<T = any>(store: string, index: string, value: DbKey): Promise<T[]> {
+    return (await this.db()).getAllFromIndex(store, index, value) as Promise<T[]>;
+  }
+
+  insert(store: string, record: object): Promise<void> {
+    return this.settle(this.insertRaw(store, record));
+  }
+
+  private async insertRaw(store: string, record: object): Promise<void> {
+    await (await this.db()).put(store, record);
+  }
+
+  remove(store: string, key: DbKey): Promise<void> {
+    return this.settle(this.removeRaw(store, key));
+  }
+
+  private async removeRaw(store: string, key: DbKey): Promise<void> {
+    await (await this.db()).delete(store, key);
+  }
+
+  removeWhereEqual(store: string, index: string, value: DbKey): Promise<void> {
+    return this.settle(this.removeWhereEqualRaw(store, index, value));
+  }
+
+  private async removeWhereEqualRaw(store: string, index: string, value: DbKey): Promise<void> {
+    const tx = (await this.db()).transaction(store, 'readwrite');
+    let cursor = await tx.store.index(index).openCursor(value);
+    while (cursor) {
+      await cursor.delete();
+      cursor = await cursor.continue();
+    }
+    await tx.done;
+  }
+
+  /** Removes every record whose text index value starts with `prefix`. */
+  removeWhereStartsWith(store: string, index: string, prefix: string): Promise<void> {
+    return this.settle(
+      (async () => {
+        const tx = (await this.db()).transaction(store, 'readwrite');
+        let cursor = await tx.store.index(index).openCursor(IDBKeyRange.bound(prefix, prefix + '\uffff'));
+        while (cursor) {
+          await cursor.delete();
+          cursor = await cursor.continue();
+        }
+        await tx.done;
+      })(),
+    );
+  }
+
+  count(store: string): Promise<number> {
+    return this.settle(this.countRaw(store));
+  }
+
+  private async countRaw(store: string): Promise<number> {
+    return (await this.db()).count(store);
+  }
+
+  clear(store: string): Promise<void> {
+    return this.settle(this.clearRaw(store));
+  }
+
+  private async clearRaw(store: string): Promise<void> {
+    await (await this.db()).clear(store);
+  }
+
+  close(): void {
+    const p = this.dbPromise;
+    this.dbPromise = null;
+    p?.then((db) => db.close()).catch(() => undefined);
+  }
+
+  /** Closes and deletes the whole database. */
+  async destroy(): Promise<void> {
+    const p = this.dbPromise;
+    this.dbPromise = null;
+    if (p) await p.then((db) => db.close()).catch(() => undefined);
+    await deleteDB(this.name);
+  }
+}

@@ -1,0 +1,290 @@
+// One site the user is logged in to: its token, its info record, its cached reads
+// and its local database.
+import { SITE_PATHS, REST_FORMAT_KEY, isSiteErrorRecord, type SiteInfoReply } from '../lib/site-calls';
+import { encodeParams } from '../lib/site-params';
+import type { LocalDb, Site, SiteCallError, WsPreSets } from '../types';
+import type { Logger } from './log';
+
+export const WS_CACHE_STORE = 'vx_wscache';
+
+export interface WsCacheEntry {
+  id: string;
+  key: string;
+  data: unknown;
+  expirationTime: number;
+  storedAt: number;
+}
+
+export interface SiteDeps {
+  db: LocalDb;
+  isOnline(): boolean;
+  /** Milliseconds a cached reply stays fresh. */
+  cacheExpirationMs: number;
+  fetch: typeof fetch;
+  openWindow(url: string): void;
+  onSessionExpired(siteId: string): void;
+  /** Called whenever a call settles, so screens see the result. */
+  onSettled?(): void;
+  logger?: Logger;
+  now?(): number;
+}
+
+export interface SiteData {
+  id: string;
+  siteUrl: string;
+  token: string;
+  privateToken?: string;
+  info?: SiteInfoReply;
+  config?: Record<string, string>;
+}
+
+export function siteCallError(message: string, wserror: boolean, extra: Partial<SiteCallError> = {}): SiteCallError {
+  return { message, wserror, ...extra };
+}
+
+const flag = (v: unknown, dflt: boolean): boolean => (v === undefined || v === null ? dflt : !!v);
+
+/** Parameters in a stable form, so key order does not split the cache. */
+export function stableStringify(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
+  if (Array.isArray(value)) return `[${value.map(stableStringify).join(',')}]`;
+  const keys = Object.keys(value as object).filter((k) => (value as any)[k] !== undefined).sort();
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${stableStringify((value as any)[k])}`).join(',')}}`;
+}
+
+export function cacheId(wsfunction: string, params: Record<string, unknown>): string {
+  return `${wsfunction}#${stableStringify(params ?? {})}`;
+}
+
+export function normaliseUrl(url: string): string {
+  return url.trim().replace(/\/+$/, '');
+}
+
+export class SiteObject implements Site {
+  private ongoing = new Map<string, Promise<unknown>>();
+  infos: SiteInfoReply | undefined;
+  config: Record<string, string> | undefined;
+  private loggedOut = false;
+
+  constructor(private data: SiteData, private deps: SiteDeps) {
+    this.infos = data.info;
+    this.config = data.config;
+  }
+
+  getId(): string {
+    return this.data.id;
+  }
+  getURL(): string {
+    return this.data.siteUrl;
+  }
+  getUserId(): number {
+    return this.infos?.userid ?? 0;
+  }
+  getInfo(): SiteInfoReply {
+    return this.infos as SiteInfoReply;
+  }
+  getToken(): string {
+    return this.data.token;
+  }
+  getPrivateToken(): string | undefined {
+    return this.data.privateToken;
+  }
+  isLoggedIn(): boolean {
+    return !!this.data.token && !this.loggedOut;
+  }
+  setLoggedOut(value: boolean): void {
+    this.loggedOut = value;
+  }
+  setInfo(info: SiteInfoReply): void {
+    this.infos = info;
+  }
+  setConfig(config: Record<string, string>): void {
+    this.config = config;
+  }
+  getDb(): LocalDb {
+    return this.deps.db;
+  }
+
+  wsAvailable(wsfunction: string): boolean {
+    return !!this.infos?.functions?.some((f) => f.name === wsfunction);
+  }
+
+  isFeatureDisabled(name: string): boolean {
+    const list = this.config?.tool_mobile_disabledfeatures ?? '';
+    return list.split(',').map((s) => s.trim()).filter(Boolean).includes(name);
+  }
+
+  containsUrl(url: string): boolean {
+    let site: URL;
+    let other: URL;
+    try {
+      site = new URL(this.data.siteUrl);
+      other = new URL(url);
+    } catch {
+      return false;
+    }
+    if (site.protocol !== other.protocol || site.host !== other.host) return false;
+    const base = site.pathname.replace(/\/+$/, '');
+    return !base || other.pathname === base || other.pathname.startsWith(base + '/');
+  }
+
+  private sameOrigin(url: string): boolean {
+    try {
+      const a = new URL(this.data.siteUrl);
+      const b = new URL(url);
+      return a.protocol === b.protocol && a.host === b.host;
+    } catch {
+      return false;
+    }
+  }
+
+  fixPluginfileURL(url: string): string {
+    if (!url || !this.containsUrl(url)) return url;
+    const u = new URL(url);
+    const base = new URL(this.data.siteUrl).pathname.replace(/\/+$/, '');
+    if (!u.pathname.startsWith(base + SITE_PATHS.pluginfile + '/')) return url;
+    if (u.searchParams.has('token')) return url;
+    const [noHash, hash] = url.split(/#(.*)/s, 2) as [string, string | undefined];
+    const joined = `${noHash}${noHash.includes('?') ? '&' : '?'}token=${encodeURIComponent(this.data.token)}`;
+    return hash !== undefined ? `${joined}#${hash}` : joined;
+  }
+
+  async openInBrowserWithAutoLogin(url: string): Promise<void> {
+    this.deps.openWindow(url);
+  }
+
+  async openInBrowserWithAutoLoginIfSameSite(url: string): Promise<void> {
+    if (!this.sameOrigin(url)) {
+      this.deps.openWindow(url);
+      return;
+    }
+    return this.openInBrowserWithAutoLogin(url);
+  }
+
+  read<T = any>(wsfunction: string, params: Record<string, unknown> = {}, preSets: WsPreSets = {}): Promise<T> {
+    const pre = {
+      ...preSets,
+      getFromCache: flag(preSets.getFromCache, true),
+      saveToCache: flag(preSets.saveToCache, true),
+      emergencyCache: flag(preSets.emergencyCache, true),
+    };
+    return this.settled(this.request<T>(wsfunction, params, pre));
+  }
+
+  write<T = any>(wsfunction: string, params: Record<string, unknown> = {}, preSets: WsPreSets = {}): Promise<T> {
+    const pre = { ...preSets, getFromCache: false, saveToCache: false, emergencyCache: false };
+    return this.settled(this.request<T>(wsfunction, params, pre));
+  }
+
+  private settled<T>(p: Promise<T>): Promise<T> {
+    const done = this.deps.onSettled;
+    return done ? p.finally(() => done()) : p;
+  }
+
+  private request<T>(wsfunction: string, params: Record<string, unknown>, pre: WsPreSets): Promise<T> {
+    const id = cacheId(wsfunction, params);
+    const shareKey = `${id}|${stableStringify(pre)}`;
+    const known = this.ongoing.get(shareKey);
+    if (known) return known as Promise<T>;
+    const p = this.doRequest<T>(wsfunction, params, pre, id).finally(() => this.ongoing.delete(shareKey));
+    this.ongoing.set(shareKey, p);
+    return p;
+  }
+
+  private now(): number {
+    return this.deps.now ? this.deps.now() : Date.now();
+  }
+
+  private async doRequest<T>(wsfunction: string, params: Record<string, unknown>, pre: WsPreSets, id: string): Promise<T> {
+    if (!this.isLoggedIn()) throw siteCallError('The session has ended. Log in again.', false);
+    const useCache = !!pre.getFromCache;
+    const online = this.deps.isOnline();
+    let entry: WsCacheEntry | undefined;
+    if (useCache || pre.emergencyCache) entry = await this.getCacheEntry(id, pre);
+
+    if (useCache && entry && (!online || pre.omitExpires || entry.expirationTime > this.now())) {
+      return entry.data as T;
+    }
+    if (!online) {
+      if (entry && (useCache || pre.emergencyCache)) return entry.data as T;
+      throw siteCallError('There is no connection to the site.', false, { errorcode: 'offline' });
+    }
+    try {
+      const data = await this.call<T>(wsfunction, params);
+      if (pre.saveToCache) await this.saveCacheEntry(id, data, pre).catch((e) => this.deps.logger?.warn('Could not cache a reply', e));
+      return data;
+    } catch (err) {
+      const e = err as SiteCallError;
+      if (!e.wserror && pre.emergencyCache && entry) return entry.data as T;
+      throw err;
+    }
+  }
+
+  private async getCacheEntry(id: string, pre: WsPreSets): Promise<WsCacheEntry | undefined> {
+    try {
+      if (pre.getCacheUsingCacheKey && pre.cacheKey) {
+        const all = await this.deps.db.whereEqual<WsCacheEntry>(WS_CACHE_STORE, 'key', pre.cacheKey);
+        return all.sort((a, b) => b.storedAt - a.storedAt)[0];
+      }
+      return await this.deps.db.get<WsCacheEntry>(WS_CACHE_STORE, id);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async saveCacheEntry(id: string, data: unknown, pre: WsPreSets): Promise<void> {
+    const key = pre.cacheKey ?? '';
+    if (pre.uniqueCacheKey && key) await this.deps.db.removeWhereEqual(WS_CACHE_STORE, 'key', key);
+    const now = this.now();
+    await this.deps.db.insert(WS_CACHE_STORE, { id, key, data, expirationTime: now + this.deps.cacheExpirationMs, storedAt: now } satisfies WsCacheEntry);
+  }
+
+  async invalidateWsCacheForKey(key: string): Promise<void> {
+    if (!key) return;
+    await this.deps.db.removeWhereEqual(WS_CACHE_STORE, 'key', key);
+  }
+
+  async invalidateWsCacheForKeyStartingWith(prefix: string): Promise<void> {
+    if (!prefix) return;
+    const db = this.deps.db as LocalDb & { removeWhereStartsWith?(s: string, i: string, p: string): Promise<void> };
+    if (db.removeWhereStartsWith) return db.removeWhereStartsWith(WS_CACHE_STORE, 'key', prefix);
+    const all = await this.deps.db.getAll<WsCacheEntry>(WS_CACHE_STORE);
+    await Promise.all(all.filter((e) => e.key && e.key.startsWith(prefix)).map((e) => this.deps.db.remove(WS_CACHE_STORE, e.id)));
+  }
+
+  /** Drops every cached reply (data kept offline in other stores stays). */
+  async invalidateWsCache(): Promise<void> {
+    await this.deps.db.clear(WS_CACHE_STORE);
+  }
+
+  /** One call to the site's REST endpoint; a refusal and a failed request reject differently. */
+  async call<T>(wsfunction: string, params: Record<string, unknown>): Promise<T> {
+    const body = encodeParams({ ...params, wstoken: this.data.token, wsfunction, [REST_FORMAT_KEY]: 'json' });
+    const url = `${this.data.siteUrl}${SITE_PATHS.rest}`;
+    const reply = await postForm(this.deps.fetch, url, body);
+    if (isSiteErrorRecord(reply)) {
+      this.deps.logger?.warn(`${wsfunction} refused: ${reply.errorcode}`);
+      if (reply.errorcode === 'invalidtoken') this.deps.onSessionExpired(this.data.id);
+      throw siteCallError(reply.message || reply.errorcode, true, { errorcode: reply.errorcode, exception: reply.exception });
+    }
+    return reply as T;
+  }
+}
+
+/** POSTs a form and reads the JSON reply; anything but a readable reply is a network failure. */
+export async function postForm(fetchFn: typeof fetch, url: string, body: string): Promise<unknown> {
+  let res: Response;
+  try {
+    res = await fetchFn(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+  } catch {
+    throw siteCallError('Could not reach the site. Check the connection.', false, { errorcode: 'networkerror' });
+  }
+  if (!res.ok) throw siteCallError(`The site answered with an error (HTTP ${res.status}).`, false, { errorcode: 'httperror' });
+  const text = await res.text().catch(() => null);
+  if (text === null) throw siteCallError('The reply of the site could not be read.', false, { errorcode: 'networkerror' });
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw siteCallError('The reply of the site could not be read.', false, { errorcode: 'invalidresponse' });
+  }
+}
