@@ -60,6 +60,11 @@ export function registerKit(core: angular.IModule): void {
     .filter('vxTimeAgo', filters.vxTimeAgoFilter as any)
     .filter('vxBytesToSize', filters.vxBytesToSizeFilter as any)
     .filter('trustUrl', filters.trustUrlFilter as any)
-    // Views are created with the router's own services at start, so history starts with the first screen.
-    .run(['$vxViews', (_views: unknown) => undefined]);
+    // History starts with the first screen; plain test injectors have no page and no router start.
+    .run([
+      '$injector',
+      ($injector: angular.auto.IInjectorService) => {
+        if ($injector.has('$rootElement')) $injector.get('$vxViews');
+      },
+    ]);
 }
