@@ -11,7 +11,8 @@ interface StoredFile {
   path: string;
   dir: string;
   name: string;
-  blob: Blob;
+  /** Kept as bytes: every IndexedDB stores those, not all store blobs. */
+  data: ArrayBuffer;
   size: number;
   type: string;
   mtime: number;
@@ -101,7 +102,7 @@ export default function install(core: angular.IModule): void {
           size: rec.size,
           type: rec.type,
           lastModified: rec.mtime,
-          file: async () => new File([rec.blob], rec.name, { type: rec.type, lastModified: rec.mtime }),
+          file: async () => new File([rec.data], rec.name, { type: rec.type, lastModified: rec.mtime }),
           toURL: () => fs.getInternalURLSync(rec),
           toInternalURL: () => fs.getInternalURLSync(rec),
         };
@@ -136,9 +137,14 @@ export default function install(core: angular.IModule): void {
           const clean = normalizePath(path);
           if (!clean) throw new FsError('EINVAL', 'A file name is required');
           const name = clean.split('/').pop()!;
-          const type = mimetype || (data instanceof Blob && data.type) || fs.getMimeType(fileExtension(name)) || 'application/octet-stream';
-          const blob = data instanceof Blob ? data : new Blob([data as BlobPart], { type });
-          const rec: StoredFile = { path: clean, dir: clean.split('/').slice(0, -1).join('/'), name, blob, size: blob.size, type, mtime: Date.now() };
+          const isBlob = typeof (data as Blob)?.arrayBuffer === 'function' && typeof (data as Blob).size === 'number';
+          const type = mimetype || (isBlob && (data as Blob).type) || fs.getMimeType(fileExtension(name)) || 'application/octet-stream';
+          let bytes: ArrayBuffer;
+          if (isBlob) bytes = await (data as Blob).arrayBuffer();
+          else if (typeof data === 'string') bytes = new TextEncoder().encode(data).buffer as ArrayBuffer;
+          else if (data instanceof ArrayBuffer) bytes = data.slice(0);
+          else bytes = (data as Uint8Array).slice().buffer as ArrayBuffer;
+          const rec: StoredFile = { path: clean, dir: clean.split('/').slice(0, -1).join('/'), name, data: bytes, size: bytes.byteLength, type, mtime: Date.now() };
           revoke(clean);
           await (await db()).put(STORE, rec);
           return entryOf(rec);
@@ -225,7 +231,7 @@ export default function install(core: angular.IModule): void {
         getInternalURLSync(rec: StoredFile): string {
           let u = urls.get(rec.path);
           if (!u) {
-            u = URL.createObjectURL(rec.blob);
+            u = URL.createObjectURL(new Blob([rec.data], { type: rec.type }));
             urls.set(rec.path, u);
           }
           return u;
