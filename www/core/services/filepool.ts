@@ -2,6 +2,7 @@
 // the download state of each module's package.
 import type angular from 'angular';
 import { fileExtension } from './fs';
+import { urlBelongsToSite } from './links';
 
 export const FILES_STORE = 'vx_filepool_files';
 export const LINKS_STORE = 'vx_filepool_links';
@@ -83,7 +84,7 @@ export default function install(core: angular.IModule): void {
         const parsed = new URL(url);
         if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('Only web addresses can be downloaded');
         // The token goes only with addresses of the file's own site.
-        const address = site.containsUrl(url) ? site.fixPluginfileURL(url) : url;
+        const address = urlBelongsToSite(site.getURL(), url) ? site.fixPluginfileURL(url) : url;
         let res: Response;
         try {
           res = await fetch(address, { credentials: 'omit' });
@@ -176,7 +177,7 @@ export default function install(core: angular.IModule): void {
             return $vxFS.getInternalURL(path);
           }
           if (component && isOnline()) pool.downloadUrl(siteId, fileUrl, false, component, componentId, timemodified).catch(() => undefined);
-          return site.containsUrl(fileUrl) ? site.fixPluginfileURL(fileUrl) : fileUrl;
+          return urlBelongsToSite(site.getURL(), fileUrl) ? site.fixPluginfileURL(fileUrl) : fileUrl;
         },
         async getFilesByComponent(siteId: string, component: string, componentId?: unknown): Promise<any[]> {
           const site = await getSite(siteId);

@@ -23,6 +23,23 @@ export function urlParams(url: string): Record<string, string> | null {
   return out;
 }
 
+/** Whether an address lies in a site: same scheme, host and port, and under the site's path. */
+export function urlBelongsToSite(siteUrl: string, url: string): boolean {
+  let site: URL;
+  let target: URL;
+  try {
+    site = new URL(siteUrl);
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return false;
+  if (site.protocol !== target.protocol || site.hostname.toLowerCase() !== target.hostname.toLowerCase() || site.port !== target.port) return false;
+  if (target.username || target.password) return false;
+  const base = site.pathname.replace(/\/+$/, '');
+  return target.pathname === base || target.pathname.startsWith(`${base}/`);
+}
+
 /** A whole positive id read base-10 from a parameter, or NaN. */
 export function idParam(value: unknown): number {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : NaN;
@@ -90,7 +107,7 @@ export default function install(core: angular.IModule): void {
             for (const id of ids.slice(0, 200)) {
               try {
                 const site = await manager.getSite(id);
-                if (!site?.containsUrl(url)) continue;
+                if (!site || !urlBelongsToSite(site.getURL(), url)) continue;
                 if (username && site.getInfo?.()?.username !== username) continue;
                 out.push(site);
               } catch {

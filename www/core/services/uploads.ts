@@ -1,6 +1,7 @@
 // Uploads to a site's draft area, files that wait on the device, and editors' file lists.
 import type angular from 'angular';
 import { normalizePath } from './fs';
+import { urlBelongsToSite } from './links';
 
 const MAX_FILES = 100;
 const TMP_FOLDER = 'tmp';
@@ -31,7 +32,7 @@ export default function install(core: angular.IModule): void {
         if (file instanceof Blob) return { blob: file, name: (file as File).name || 'file' };
         if (isLocal(file)) return { blob: await file.file(), name: nameOf(file) };
         const url = file?.fileurl ?? file?.url;
-        if (typeof url !== 'string' || !site.containsUrl(url)) throw new Error('A file of another site cannot be uploaded again.');
+        if (typeof url !== 'string' || !urlBelongsToSite(site.getURL(), url)) throw new Error('A file of another site cannot be uploaded again.');
         const res = await fetch(site.fixPluginfileURL(url), { credentials: 'omit' });
         if (!res.ok) throw new Error(`The file ${nameOf(file)} could not be read from the site.`);
         return { blob: await res.blob(), name: nameOf(file) };
