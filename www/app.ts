@@ -6,6 +6,14 @@ import { registeredModules } from './core/lib/module';
 
 import './core/main';
 import './core/components/login/main';
+import './core/services/directcall';
+import './core/components/sidemenu/main';
+import './core/components/sidemenu/services/program';
+import './core/components/sidemenu/services/chat';
+import './core/components/courses/module';
+import './core/components/courses/services/program';
+import './core/components/course/module';
+import './core/components/course/services/pdf';
 
 export function startApp(root: Element = document.documentElement): angular.auto.IInjectorService {
   defineScreenKit();
