@@ -34,10 +34,10 @@ function setup() {
   angular
     .module('test.myoverview', [])
     .value('$rootElement', angular.element(document.body))
-    .provider('$vxSideMenuDelegate', function (this: any) {
-      this.registerNavHandler = (...args: any[]) => state.registered.push(args);
-      this.$get = () => ({});
-    })
+    .provider('$vxSideMenuDelegate', {
+      registerNavHandler: (...args: any[]) => state.registered.push(args),
+      $get: () => ({}),
+    } as any)
     .value('$vxSitesManager', { getSite: () => Promise.resolve(site) })
     .value('$vxSite', site);
   const injector = angular.injector(['ng', 'test.myoverview', 'vx.addons.myoverview'], true);
