@@ -3,8 +3,11 @@ import { describe, expect, it } from 'vitest';
 import '../../../www/core/main';
 import '../../../www/core/directives/progressbar';
 import '../../../www/core/directives/recaptcha';
-import progressTpl from '../../../www/core/templates/progressbar.html?raw';
-import recaptchaTpl from '../../../www/core/templates/recaptcha.html?raw';
+import { readFileSync } from 'node:fs';
+
+const template = (name: string) => readFileSync(new URL(`../../../www/core/templates/${name}`, import.meta.url), 'utf8');
+const progressTpl = template('progressbar.html');
+const recaptchaTpl = template('recaptcha.html');
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
