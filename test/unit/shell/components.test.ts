@@ -4,8 +4,9 @@ import '../../../www/core/main';
 import '../../../www/core/directives/progressbar';
 import '../../../www/core/directives/recaptcha';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
-const template = (name: string) => readFileSync(new URL(`../../../www/core/templates/${name}`, import.meta.url), 'utf8');
+const template = (name: string) => readFileSync(join(process.cwd(), 'www/core/templates', name), 'utf8');
 const progressTpl = template('progressbar.html');
 const recaptchaTpl = template('recaptcha.html');
 
