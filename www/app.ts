@@ -8,6 +8,25 @@ import './core/main';
 import './core/components/login/main';
 import './core/components/course/main';
 import './core/components/courses/main';
+import './core/services/directcall';
+import './core/directives/progressbar';
+import './core/directives/recaptcha';
+import './core/components/sidemenu/main';
+import './core/components/sidemenu/services/program';
+import './core/components/sidemenu/services/chat';
+import './core/components/courses/module';
+import './core/components/courses/services/program';
+import './core/components/course/module';
+import './core/components/course/services/pdf';
+import './addons/myoverview/main';
+import './addons/myoverview/services/myoverview';
+import './addons/myoverview/services/handlers';
+import './addons/messageoutput/main';
+import './addons/mod/imscp/main';
+import './addons/qbehaviour/immediatefeedback/main';
+import './addons/qtype/ddmarker/main';
+import './addons/qtype/multichoice/main';
+import './addons/remotestyles/main';
 
 export function startApp(root: Element = document.documentElement): angular.auto.IInjectorService {
   defineScreenKit();

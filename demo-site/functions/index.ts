@@ -2,3 +2,5 @@
 import './core';
 import './courses';
 import './course';
+import './calendar';
+import './customer';
