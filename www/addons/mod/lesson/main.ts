@@ -1,16 +1,10 @@
 // The lesson activity: constants, screen states, stores and the registrations with the
 // core's delegates. Handlers are named by text and built by the core when first needed.
 import { lessonModule } from './module';
-import { LESSON_COMPONENT, MODULE_CONSTANTS, RETAKES_FINISHED_SYNC_STORE } from './services/constants';
-import type { StoreDefinition } from '../../../core/types';
+import { LESSON_COMPONENT, MODULE_CONSTANTS } from './services/constants';
+import { RETAKES_FINISHED_SYNC_STORE_DEF } from './services/offline-store';
 import './services/offline';
 import './services/lesson';
-
-export const RETAKES_FINISHED_SYNC_STORE_DEF: StoreDefinition = {
-  name: RETAKES_FINISHED_SYNC_STORE,
-  keyPath: 'lessonid',
-  indexes: [{ name: 'retake' }, { name: 'timefinished' }],
-};
 
 for (const [name, value] of Object.entries(MODULE_CONSTANTS)) lessonModule.constant(name, value);
 

@@ -1,7 +1,7 @@
 // The lesson's device records: offline retakes and page attempts. Plain TypeScript over a
 // LocalDb so the engine, its tests and the bench run it without Angular.
 import type { LocalDb, StoreDefinition } from '../../../../core/types';
-import { PAGE_ATTEMPTS_STORE, RETAKES_STORE, TYPE_QUESTION } from './constants';
+import { PAGE_ATTEMPTS_STORE, RETAKES_FINISHED_SYNC_STORE, RETAKES_STORE, TYPE_QUESTION } from './constants';
 
 export interface RetakeRecord {
   lessonid: number;
@@ -59,6 +59,13 @@ export const PAGE_ATTEMPTS_STORE_DEF: StoreDefinition = {
     { name: 'lessonAndRetakeAndType', keyPath: ['lessonid', 'retake', 'type'] },
     { name: 'lessonAndRetakeAndPage', keyPath: ['lessonid', 'retake', 'pageid'] },
   ],
+};
+
+/** Retakes that a sync finished on the site; the sync service reads and writes it. */
+export const RETAKES_FINISHED_SYNC_STORE_DEF: StoreDefinition = {
+  name: RETAKES_FINISHED_SYNC_STORE,
+  keyPath: 'lessonid',
+  indexes: [{ name: 'retake' }, { name: 'timefinished' }],
 };
 
 export interface OfflineStoreDeps {
