@@ -161,6 +161,13 @@ describe('recording attempts', () => {
     expect(r).toMatchObject({ maxattemptsreached: false, newpageid: 3, attemptsremaining: 0 });
   });
 
+  it('treats a lesson without a maximum as allowing any number of attempts', async () => {
+    const h = setup({ lesson: { maxattempts: 0 } });
+    for (let i = 0; i < 5; i++) expect(await h.answer(2, { answerid: 22 })).toMatchObject({ maxattemptsreached: false, attemptsremaining: 0, newpageid: 2 });
+    expect(await h.attempts()).toHaveLength(5);
+    expect(await h.data.lessonGrade(h.lesson, 0)).toMatchObject({ attempts: 5, earned: 0, total: 5 });
+  });
+
   it('counts the site attempts of the page too', async () => {
     const h = setup({ siteAttempts: [1, 2, 3].map((i) => ({ pageid: 2, answerid: 22, correct: 0, useranswer: 'False', timeseen: 1700000000 + i })) });
     expect(await h.answer(2, { answerid: 21 })).toMatchObject({ maxattemptsreached: true, newpageid: 3 });

@@ -675,7 +675,7 @@ export class LessonEngine {
         if (nAttempts >= max) {
           if (max > 1) result.maxattemptsreached = true;
           result.newpageid = JUMPS.LESSON_NEXTPAGE;
-        } else if (max > 1) {
+        } else if (max > 1 && Number.isFinite(max)) {
           result.attemptsremaining = max - nAttempts;
         }
       }
