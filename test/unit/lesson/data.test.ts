@@ -252,6 +252,14 @@ describe('site and device merged', () => {
     expect((await h.data.getContentPagesViewed(LESSON_ID, 0)).offline).toMatchObject([{ pageid: 1, type: 1 }]);
   });
 
+  it('leaves the device attempts out when another user is asked for', async () => {
+    const h = setup();
+    await h.answer(2, { answerid: 21 });
+    expect((await h.data.getQuestionsAttempts(LESSON_ID, 0, false, undefined, undefined, 5)).offline).toHaveLength(1);
+    expect((await h.data.getQuestionsAttempts(LESSON_ID, 0, false, undefined, undefined, 12)).offline).toEqual([]);
+    expect(h.calls.at(-1)?.params.userid).toBe(12);
+  });
+
   it('counts an unreadable device store as no records', async () => {
     const h = setup({ siteAttempts: [{ pageid: 2, answerid: 21, correct: 1, useranswer: '', timeseen: 1 }] });
     h.db.failReads = true;

@@ -39,6 +39,7 @@ export interface LessonDataDeps {
   objectToArrayOfObjects?(obj: Record<string, any>, keyName: string, valueName: string, flag?: boolean): Record<string, any>[];
   gradeTypeNone?: number;
   nowMs?(): number;
+  log?: { warn(...args: any[]): void };
 }
 
 const P = 'vxaModLesson:';
@@ -354,10 +355,15 @@ export class LessonData {
 
   // ---- Site and device merged --------------------------------------------------------------
 
+  private noDeviceRecords(error: unknown): AttemptRecord[] {
+    this.deps.log?.warn('Device attempts could not be read; counting none.', error);
+    return [];
+  }
+
   async getContentPagesViewed(lessonId: number, retake: number, siteId?: string): Promise<Merged<ContentPageViewed, AttemptRecord>> {
     const [online, offline] = await Promise.all([
       this.getContentPagesViewedOnline(lessonId, retake, false, false, siteId),
-      this.deps.offline.getRetakeAttemptsForType(lessonId, retake, TYPE_STRUCTURE, siteId).catch(() => [] as AttemptRecord[]),
+      this.deps.offline.getRetakeAttemptsForType(lessonId, retake, TYPE_STRUCTURE, siteId).catch((e) => this.noDeviceRecords(e)),
     ]);
     return { online, offline };
   }
@@ -367,9 +373,11 @@ export class LessonData {
   }
 
   async getQuestionsAttempts(lessonId: number, retake: number, correct?: boolean, pageId?: number, siteId?: string, userId?: number): Promise<Merged<SiteAttempt, AttemptRecord>> {
+    // The device only holds the site user's own attempts: never mix them into another user's.
+    const own = !userId || Number(userId) === Number((await this.site(siteId)).getUserId());
     const [online, offline] = await Promise.all([
       this.getQuestionsAttemptsOnline(lessonId, retake, correct, pageId, false, false, siteId, userId),
-      this.deps.offline.getQuestionsAttempts(lessonId, retake, correct, pageId, siteId).catch(() => [] as AttemptRecord[]),
+      own ? this.deps.offline.getQuestionsAttempts(lessonId, retake, correct, pageId, siteId).catch((e) => this.noDeviceRecords(e)) : ([] as AttemptRecord[]),
     ]);
     return { online, offline };
   }

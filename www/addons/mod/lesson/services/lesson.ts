@@ -11,6 +11,7 @@ lessonModule
   ])
   .factory('$vxaModLesson', [
     '$q',
+    '$injector',
     '$vxSitesManager',
     '$vxUtil',
     '$vxLang',
@@ -18,7 +19,7 @@ lessonModule
     '$vxCredentials',
     '$vxaModLessonOffline',
     'vxCoreGradeTypeNone',
-    function ($q: angular.IQService, $vxSitesManager: any, $vxUtil: any, $vxLang: any, $vxText: any, $vxCredentials: any, $vxaModLessonOffline: any, gradeTypeNone: number) {
+    function ($q: angular.IQService, $injector: angular.auto.IInjectorService, $vxSitesManager: any, $vxUtil: any, $vxLang: any, $vxText: any, $vxCredentials: any, $vxaModLessonOffline: any, gradeTypeNone: number) {
       const text: Record<string, (s: string) => string> = {};
       for (const name of ['decodeHTML', 'cleanTags', 'escapeForRegex', 's']) {
         if (typeof $vxText?.[name] === 'function') text[name] = (s: string) => $vxText[name](s);
@@ -34,6 +35,7 @@ lessonModule
             ? (obj, keyName, valueName, flag) => $vxUtil.objectToArrayOfObjects(obj, keyName, valueName, flag)
             : undefined,
         gradeTypeNone,
+        log: $injector.has('$vxLog') ? $injector.get<any>('$vxLog').getInstance('$vxaModLesson') : undefined,
       });
       return angularService($q, impl);
     },
