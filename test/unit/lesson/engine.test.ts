@@ -88,6 +88,22 @@ describe('answer checks of every page kind', () => {
     expect(result.answerid).toBe(match ? 1 : 0);
   });
 
+  it.each([
+    ['-1:1', '0', true],
+    ['0', '0', true],
+    ['1:3', '1', true],
+    ['1:3', '2.5', true],
+    ['1:3', '3', true],
+    ['1:3', '3.01', false],
+    ['1:3', '1,5', true],
+    ['abc', '0', false],
+  ])('numerical answer %j holds %j: %s', (expected, answer, match) => {
+    const page = { ...PAGES[5] };
+    const h = setup();
+    const result = h.engine.checkAnswer(h.lesson, { page, answers: [{ id: 1, answer: expected, jumpto: -1 }] }, { answer }, h.jumps, pageIndex);
+    expect([result.noanswer, result.answerid]).toEqual([false, match ? 1 : 0]);
+  });
+
   it('refuses an expected answer that is not a valid pattern and records nothing', async () => {
     const h = setup({ answers: { 8: [{ id: 81, answer: 'ab(c', jumpto: -1, score: 1 }] } });
     await expect(h.answer(8, { answer: 'abc' })).rejects.toBeInstanceOf(InvalidPatternError);
