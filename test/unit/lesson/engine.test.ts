@@ -367,6 +367,16 @@ describe('computed page data and messages', () => {
     expect(h.data.lessonDisplayTeacherWarning(undefined)).toBe(false);
   });
 
+  it.each([
+    [-50, true],
+    [-80, true],
+    [-60, false],
+    [-1, false],
+  ])('a jump map with a %i jump warns managers: %s', (jumpto, warns) => {
+    const h = setup();
+    expect(h.data.lessonDisplayTeacherWarning({ 4: { [jumpto]: { pageid: 4, jumpto, calculatedjump: 5 } } })).toBe(warns);
+  });
+
   it('tells a student on a content page how many questions are still to answer', async () => {
     const h = setup({ lesson: { minquestions: 3, retake: 0 }, siteAttempts: [{ pageid: 2, answerid: 21, correct: 1, useranswer: '', timeseen: 1 }] });
     expect(await h.data.getPageViewMessages(h.lesson, h.access, PAGES[0], false)).toEqual([
