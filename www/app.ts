@@ -6,6 +6,7 @@ import { registeredModules } from './core/lib/module';
 
 import './core/main';
 import './core/components/login/main';
+import './addons/mod/lesson/main';
 
 export function startApp(root: Element = document.documentElement): angular.auto.IInjectorService {
   defineScreenKit();
