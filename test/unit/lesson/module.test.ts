@@ -37,7 +37,8 @@ function build() {
       '$stateProvider',
       ($stateProvider: any) => $stateProvider.state('site', { url: '/site', abstract: true, template: '<ui-view></ui-view>' }),
     ]);
-  const injector = angular.injector(['ng', fake.name, 'vx.addons.mod_lesson'], true);
+  // The real core first, so the fakes below replace its services for this module.
+  const injector = angular.injector(['ng', 'vx.core', fake.name, 'vx.addons.mod_lesson'], true);
   return { injector, registered, db };
 }
 
