@@ -31,6 +31,7 @@ import {
   requireReview,
   resolveJump,
   round,
+  touchTimer,
   userTimers,
   type Ctx,
 } from '../lesson/engine';
@@ -38,9 +39,11 @@ import { lessonState, now, type LessonPage } from '../lesson/state';
 import { PAGE_TYPE_NAMES, renderPage, reportPage } from '../lesson/render';
 import { PAGE } from '../lesson/samples';
 import { text } from '../lesson/texts';
+import { seedLessonHistory } from '../lesson/history';
 
 registerSeeder((site) => {
   lessonState(site);
+  seedLessonHistory(site);
 });
 
 // ---------- Parameters ----------
@@ -293,6 +296,7 @@ function getPageData(ws: WsContext) {
   const retry = review ? Math.max(attemptsCount(ctx) - 1, 0) : attemptsCount(ctx);
   const previous = review ? questionAttempts(ctx, retry).filter((a) => a.pageid === page.id).at(-1) : undefined;
   const reviewmode = review || accessReviewMode(ctx);
+  if (!review) touchTimer(ctx);
   // Structure pages are not shown: they say where they lead.
   const newpageid = isStructure(page) ? resolveJump(ctx, page, page.qtype === PAGE.CLUSTER ? -80 : page.answers[0]?.jumpto ?? -1, retry) : page.id;
   return {

@@ -65,7 +65,7 @@ export function isOutOfTime(ctx: Ctx): boolean {
   return !!timer && now(ctx.state) > timer.starttime + ctx.lesson.timelimit;
 }
 
-function touchTimer(ctx: Ctx): void {
+export function touchTimer(ctx: Ctx): void {
   const timer = activeTimer(ctx);
   if (timer) timer.lessontime = now(ctx.state);
 }

@@ -350,15 +350,19 @@ describe('"Parts of a flower" played online by a student', () => {
   describe('reports', () => {
     it("gives the teacher the attempts overview and one student's retake", async () => {
       const { data } = await c.call('teacher', 'mod_lesson_get_attempts_overview', { lessonid: 1, groupid: 0 });
-      expect(data).toMatchObject({ lessonscored: true, numofattempts: 1, avescore: 64.28571, highscore: 64.28571, lowscore: 64.28571 });
-      expect(data.students).toEqual([
-        expect.objectContaining({
-          id: 3,
-          fullname: 'Sam Okafor',
-          bestgrade: 64.28571,
-          attempts: [expect.objectContaining({ try: 0, grade: 64.28571, end: expect.any(Number) }), expect.objectContaining({ try: 1, grade: null, end: 0 })],
-        }),
-      ]);
+      // Amira's retake of two days ago is part of the sample data: 9 right of 13 counted attempts.
+      expect(data).toMatchObject({ lessonscored: true, numofattempts: 2, highscore: 69.23077, lowscore: 64.28571 });
+      expect(data.avescore).toBeCloseTo((64.28571 + 69.23077) / 2, 5);
+      expect(data.avetime).toBe(data.hightime + data.lowtime);
+      expect(data.students.map((s: Reply) => s.id)).toEqual([3, 4]);
+      expect(data.students[0]).toMatchObject({
+        fullname: 'Sam Okafor',
+        bestgrade: 64.28571,
+        attempts: [expect.objectContaining({ try: 0, grade: 64.28571, end: expect.any(Number) }), expect.objectContaining({ try: 1, grade: null, end: 0 })],
+      });
+      expect(data.students[1]).toMatchObject({ fullname: 'Amira Haddad', bestgrade: 69.23077, attempts: [expect.objectContaining({ try: 0 })] });
+      const { data: group } = await c.call('teacher', 'mod_lesson_get_attempts_overview', { lessonid: 1, groupid: 5 });
+      expect(group).toMatchObject({ numofattempts: 0, students: [] });
       const retake = await c.call('teacher', 'mod_lesson_get_user_attempt', { lessonid: 1, userid: 3, lessonattempt: 0 });
       expect(retake.completed).toBeGreaterThan(0);
       expect(retake.userstats).toMatchObject({ grade: 64.28571, gradeinfo: { earned: 9, total: 14 } });
