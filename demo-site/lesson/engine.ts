@@ -396,9 +396,9 @@ export function leadingNumber(value: string): number {
 
 function plainPattern(expected: string): RegExp {
   const star = expected.indexOf('*');
-  const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+  const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const body = star < 0 ? esc(expected) : esc(expected.slice(0, star)) + '.*' + esc(expected.slice(star + 1));
-  return new RegExp(`^(?:${body})$`, 'isu');
+  return new RegExp(`^(?:${body})$`, 'is');
 }
 
 function regex(source: string, flags: string): RegExp {
@@ -454,8 +454,6 @@ export function checkAnswer(ctx: Ctx, page: LessonPage, data: AnswerData, hasDat
       r.studentanswerformat = 1;
       const given: string[] = [];
       let hits = 0;
-      // Every select of the form must be answered, including pairs the site does not count.
-      for (const p of pairs) if (!responses.has(p.id)) responses.set(p.id, '');
       for (const id of [...responses.keys()].sort((a, b) => a - b)) {
         const value = decodeEntities(responses.get(id) ?? '');
         if (value === '') {
@@ -585,7 +583,7 @@ export function checkAnswer(ctx: Ctx, page: LessonPage, data: AnswerData, hasDat
         let expected = a.answer;
         let matched: boolean;
         if (page.qoption) {
-          let flags = 'u';
+          let flags = '';
           if (expected.endsWith('/i')) {
             expected = expected.slice(0, -2);
             flags += 'i';

@@ -211,6 +211,13 @@ describe('answer checking of every page kind', () => {
     expect(reply.feedback).not.toMatch(/script|onclick/);
   });
 
+  it('finishes a teacher without grading them', async () => {
+    const e = c.entries(await c.call('teacher', 'mod_lesson_finish_attempt', { lessonid: 1 }));
+    expect(Object.keys(e).sort()).toEqual(['displayofgrade', 'gradelesson', 'modattemptsnoteacher']);
+    expect(e.modattemptsnoteacher.message).toBe('Student review only works for students.');
+    expect(await c.call('teacher', 'mod_lesson_get_lesson_access_information', { lessonid: 1 })).toMatchObject({ attemptscount: 0 });
+  });
+
   it('warns a teacher about jumps and timers only students meet', async () => {
     const data = await c.call('teacher', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 101 });
     expect(data.messages).toEqual([{ message: expect.stringContaining('Unseen question within a cluster') }]);
@@ -552,17 +559,36 @@ describe('access rules', () => {
   });
   afterAll(() => site.close());
 
-  it('refuses a closed lesson to students only', async () => {
+  it.each([
+    ['closed', { deadline: -3600 }, 'lessonclosed'],
+    ['not open yet', { available: 3600 }, 'lessonopen'],
+  ])('refuses a lesson that is %s to students only', async (_name, change, reason) => {
     const lesson = lessonState(site).lessons.get(1)!;
-    lesson.deadline = Math.floor(Date.now() / 1000) - 3600;
+    const [[key, offset]] = Object.entries(change) as [['deadline' | 'available', number]];
+    lesson[key] = Math.floor(Date.now() / 1000) + offset;
     try {
       const access = await c.call('student', 'mod_lesson_get_lesson_access_information', { lessonid: 1 });
-      expect(access.preventaccessreasons).toEqual([expect.objectContaining({ reason: 'lessonclosed' })]);
-      expect(await c.call('student', 'mod_lesson_launch_attempt', { lessonid: 1 })).toMatchObject({ errorcode: 'lessonclosed' });
-      expect(await c.call('student', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 101 })).toMatchObject({ errorcode: 'lessonclosed' });
+      expect(access.preventaccessreasons).toEqual([expect.objectContaining({ reason, message: expect.stringContaining('This lesson') })]);
+      expect(await c.call('student', 'mod_lesson_launch_attempt', { lessonid: 1 })).toMatchObject({ errorcode: reason });
+      expect(await c.call('student', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 101 })).toMatchObject({ errorcode: reason });
       expect(await c.call('teacher', 'mod_lesson_launch_attempt', { lessonid: 1 })).toMatchObject({ messages: [] });
     } finally {
-      lesson.deadline = 0;
+      lesson[key] = 0;
+    }
+  });
+
+  it('counts the questions missing to a minimum number', async () => {
+    const lesson = lessonState(site).lessons.get(4)!;
+    lesson.minquestions = 3;
+    try {
+      await c.answer('student', 4, 402, RIGHT[402]);
+      const content = await c.call('student', 'mod_lesson_get_page_data', { lessonid: 4, pageid: 401 });
+      expect(content.messages).toEqual([{ message: 'Number of questions answered: 1 (You should answer at least 3)' }]);
+      const e = c.entries(await c.call('student', 'mod_lesson_finish_attempt', { lessonid: 4 }));
+      expect(e.youshouldview).toMatchObject({ value: '3', message: 'You should answer at least: 3' });
+      expect(JSON.parse(e.displayscorewithoutessays.value)).toEqual({ score: 1, grade: 3 });
+    } finally {
+      lesson.minquestions = 0;
     }
   });
 
@@ -581,11 +607,12 @@ describe('access rules', () => {
   });
 
   it('takes the acting user from the token even when a parameter names another', async () => {
-    await c.call('amira', 'mod_lesson_launch_attempt', { lessonid: 4, userid: 3 });
-    await c.answer('amira', 4, 402, RIGHT[402], { userid: 3 });
-    const own = await c.call('amira', 'mod_lesson_get_questions_attempts', { lessonid: 4, attempt: 0 });
-    expect(own.attempts).toEqual([expect.objectContaining({ userid: 4, pageid: 402 })]);
-    const other = await c.call('teacher', 'mod_lesson_get_questions_attempts', { lessonid: 4, attempt: 0, userid: 3 });
+    await c.call('amira', 'mod_lesson_launch_attempt', { lessonid: 3, userid: 3 });
+    await c.answer('amira', 3, 301, RIGHT[301], { userid: 3 });
+    const own = await c.call('amira', 'mod_lesson_get_questions_attempts', { lessonid: 3, attempt: 0 });
+    expect(own.attempts).toEqual([expect.objectContaining({ userid: 4, pageid: 301 })]);
+    const other = await c.call('teacher', 'mod_lesson_get_questions_attempts', { lessonid: 3, attempt: 0, userid: 3 });
     expect(other.attempts).toEqual([]);
+    expect((await c.call('teacher', 'mod_lesson_get_user_timers', { lessonid: 3, userid: 3 })).timers).toEqual([]);
   });
 });
