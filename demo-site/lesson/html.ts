@@ -1,6 +1,6 @@
 // Markup helpers of the lesson pages.
+import { createRequire } from 'node:module';
 import createDOMPurify from 'dompurify';
-import { JSDOM } from 'jsdom';
 
 export function escapeHtml(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#039;');
@@ -15,6 +15,10 @@ let purifier: ReturnType<typeof createDOMPurify> | null = null;
 /** Essays are a student's markup shown to teachers: kept as markup, without anything active. */
 export function sanitizeHtml(value: string): string {
   if (!value) return '';
-  purifier ??= createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0]);
+  if (!purifier) {
+    // Loaded on the first essay only, so the site starts quickly.
+    const { JSDOM } = createRequire(import.meta.url)('jsdom') as typeof import('jsdom');
+    purifier = createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0]);
+  }
   return purifier.sanitize(value);
 }
