@@ -62,14 +62,19 @@ function client(site: DemoSite) {
   return { token, call, answer, entries };
 }
 
-describe('lesson list, records and access', () => {
-  let site: DemoSite;
-  let c: ReturnType<typeof client>;
+/** A fresh site for a group of tests, with a client for it. */
+function withSite() {
+  const t = {} as { site: DemoSite; c: ReturnType<typeof client> };
   beforeAll(async () => {
-    site = await startDemoSite({ port: 0 });
-    c = client(site);
+    t.site = await startDemoSite({ port: 0 });
+    t.c = client(t.site);
   });
-  afterAll(() => site.close());
+  afterAll(() => t.site.close());
+  return t;
+}
+
+describe('lesson list, records and access', () => {
+  const t = withSite();
 
   it('exports the four lesson modules of the botany course', () => {
     expect(LESSON_MODULES).toEqual([
@@ -81,7 +86,7 @@ describe('lesson list, records and access', () => {
   });
 
   it('lists the lessons, hiding the settings of a locked lesson from students and the password from all', async () => {
-    const student = await c.call('student', 'mod_lesson_get_lessons_by_courses', { courseids: [2] });
+    const student = await t.c.call('student', 'mod_lesson_get_lessons_by_courses', { courseids: [2] });
     expect(student.lessons.map((l: Reply) => [l.id, l.coursemodule])).toEqual([[1, 11], [2, 12], [3, 13], [4, 14]]);
     const [flower, photo, seeds, leaves] = student.lessons;
     expect(flower).toMatchObject({ ongoing: 1, allowofflineattempts: 1, retake: 1, progressbar: 1, mediafiles: [expect.objectContaining({ filename: 'flower-glossary.txt' })] });
@@ -89,31 +94,31 @@ describe('lesson list, records and access', () => {
     expect(photo).toMatchObject({ usepassword: 1, allowofflineattempts: 1 });
     expect(seeds).toMatchObject({ timelimit: 60 });
     expect(leaves).toMatchObject({ allowofflineattempts: 0 });
-    const teacher = await c.call('teacher', 'mod_lesson_get_lessons_by_courses', { courseids: [2] });
+    const teacher = await t.c.call('teacher', 'mod_lesson_get_lessons_by_courses', { courseids: [2] });
     expect(teacher.lessons[1]).toHaveProperty('ongoing');
     expect(JSON.stringify([student, teacher])).not.toContain('chlorophyll');
   });
 
   it('warns about a course the user cannot see', async () => {
-    const reply = await c.call('student', 'mod_lesson_get_lessons_by_courses', { courseids: [99] });
+    const reply = await t.c.call('student', 'mod_lesson_get_lessons_by_courses', { courseids: [99] });
     expect(reply).toEqual({ lessons: [], warnings: [expect.objectContaining({ item: 'course', itemid: 99 })] });
   });
 
   it('gives students and teachers their own access record', async () => {
-    const student = await c.call('student', 'mod_lesson_get_lesson_access_information', { lessonid: 2 });
+    const student = await t.c.call('student', 'mod_lesson_get_lesson_access_information', { lessonid: 2 });
     expect(student).toMatchObject({ canmanage: false, canviewreports: false, attemptscount: 0, firstpageid: 201, lastpageseen: 0 });
     expect(student.preventaccessreasons).toEqual([expect.objectContaining({ reason: 'passwordprotectedlesson' })]);
-    const teacher = await c.call('teacher', 'mod_lesson_get_lesson_access_information', { lessonid: 2 });
+    const teacher = await t.c.call('teacher', 'mod_lesson_get_lesson_access_information', { lessonid: 2 });
     expect(teacher).toMatchObject({ canmanage: true, canviewreports: true, preventaccessreasons: [] });
   });
 
   it('lists pages in chain order with their jumps, and resolves the jumps', async () => {
-    const { pages } = await c.call('student', 'mod_lesson_get_pages', { lessonid: 1 });
+    const { pages } = await t.c.call('student', 'mod_lesson_get_pages', { lessonid: 1 });
     expect(pages.map((p: Reply) => p.page.id)).toEqual(SAMPLE_LESSONS[0].pages.map((p) => p.id));
     expect(pages[0]).toMatchObject({ page: { qtype: 20, type: 1, displayinmenublock: 1, nextpageid: 102 }, jumps: [-1], filescount: 1 });
     expect(pages[0].filessizetotal).toBeGreaterThan(0);
     expect(pages.find((p: Reply) => p.page.id === 117).page).toMatchObject({ qtype: 10, type: 0 });
-    const { jumps } = await c.call('student', 'mod_lesson_get_pages_possible_jumps', { lessonid: 1 });
+    const { jumps } = await t.c.call('student', 'mod_lesson_get_pages_possible_jumps', { lessonid: 1 });
     const calc = (pageid: number, jumpto: number) => jumps.find((j: Reply) => j.pageid === pageid && j.jumpto === jumpto)?.calculatedjump;
     expect(calc(101, -1)).toBe(102);
     expect(calc(102, 0)).toBe(102);
@@ -125,11 +130,11 @@ describe('lesson list, records and access', () => {
   });
 
   it('serves the page files to participants with a token', async () => {
-    const data = await c.call('student', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 101, returncontents: 1 });
+    const data = await t.c.call('student', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 101, returncontents: 1 });
     const [file] = data.contentfiles;
     expect(file).toMatchObject({ filename: 'flower-parts.svg', mimetype: 'image/svg+xml' });
     expect(data.page.contents).toContain(`src="${file.fileurl}"`);
-    const ok = await fetch(`${file.fileurl}?token=${await c.token('student')}`);
+    const ok = await fetch(`${file.fileurl}?token=${await t.c.token('student')}`);
     expect(ok.status).toBe(200);
     expect(await ok.text()).toContain('<svg');
     expect((await fetch(file.fileurl)).status).toBe(403);
@@ -141,19 +146,13 @@ describe('lesson list, records and access', () => {
     ['an unknown page', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 999 }, 'invalidpageid'],
     ['a page of another lesson', 'mod_lesson_process_page', { lessonid: 1, pageid: 201 }, 'invalidpageid'],
   ])('refuses %s', async (_name, fn, params, errorcode) => {
-    expect(await c.call('student', fn, params)).toMatchObject({ errorcode });
+    expect(await t.c.call('student', fn, params)).toMatchObject({ errorcode });
   });
 });
 
 describe('answer checking of every page kind', () => {
   // A teacher's answers are marked but never recorded, so each case starts afresh.
-  let site: DemoSite;
-  let c: ReturnType<typeof client>;
-  beforeAll(async () => {
-    site = await startDemoSite({ port: 0 });
-    c = client(site);
-  });
-  afterAll(() => site.close());
+  const t = withSite();
 
   it.each([
     ['multichoice, right', 102, { answerid: '1011' }, { correctanswer: true, newpageid: 103, response: expect.stringContaining('anther sits') }],
@@ -185,13 +184,13 @@ describe('answer checking of every page kind', () => {
     ['essay, empty', 117, { 'answer[text]': '' }, { noanswer: true, isessayquestion: true }],
     ['content page button', 107, { jumpto: '111' }, { inmediatejump: true, newpageid: 111 }],
   ])('%s', async (_name, pageid, data, expected) => {
-    const reply = await c.answer('teacher', 1, pageid, data as Answer);
+    const reply = await t.c.answer('teacher', 1, pageid, data as Answer);
     expect(reply).toMatchObject(expected);
     if (reply.noanswer) expect(reply.feedback).toBe('One or more questions have no answer given.  Please go back and submit an answer.');
   });
 
   it('marks the find of a ++ answer and escapes what the user typed', async () => {
-    const reply = await c.answer('teacher', 1, 108, { answer: '<b>sunflower</b>' });
+    const reply = await t.c.answer('teacher', 1, 108, { answer: '<b>sunflower</b>' });
     expect(reply.userresponse).toContain('<span class="incorrect matches">f</span><span class="incorrect matches">l</span>');
     expect(reply.userresponse).toContain('&lt;b&gt;sun');
     expect(reply.studentanswer).toBe('&lt;b&gt;sunflower&lt;/b&gt;');
@@ -199,61 +198,55 @@ describe('answer checking of every page kind', () => {
   });
 
   it('builds the feedback of a wrong answer in a lesson that offers a second try', async () => {
-    const reply = await c.answer('teacher', 1, 104, { answerid: '1032' });
+    const reply = await t.c.answer('teacher', 1, 104, { answerid: '1032' });
     expect(reply.feedback).toContain('<div class="box feedback">');
     expect(reply.feedback).toContain('<div class="box generalbox boxaligncenter"><p>The sepals protect');
     expect(reply.feedback).toContain('<div class="correctanswer generalbox"><em>Your answer</em> : False<div class="box response incorrect">');
   });
 
   it('keeps an essay as markup without anything active', async () => {
-    const reply = await c.answer('teacher', 1, 117, { 'answer[text]': '<p onclick="steal()">Bees <script>alert(1)</script>carry pollen</p>' });
+    const reply = await t.c.answer('teacher', 1, 117, { 'answer[text]': '<p onclick="steal()">Bees <script>alert(1)</script>carry pollen</p>' });
     expect(reply.userresponse).toBe('<p>Bees carry pollen</p>');
     expect(reply.feedback).not.toMatch(/script|onclick/);
   });
 
   it('finishes a teacher without grading them', async () => {
-    const e = c.entries(await c.call('teacher', 'mod_lesson_finish_attempt', { lessonid: 1 }));
+    const e = t.c.entries(await t.c.call('teacher', 'mod_lesson_finish_attempt', { lessonid: 1 }));
     expect(Object.keys(e).sort()).toEqual(['displayofgrade', 'gradelesson', 'modattemptsnoteacher']);
     expect(e.modattemptsnoteacher.message).toBe('Student review only works for students.');
-    expect(await c.call('teacher', 'mod_lesson_get_lesson_access_information', { lessonid: 1 })).toMatchObject({ attemptscount: 0 });
+    expect(await t.c.call('teacher', 'mod_lesson_get_lesson_access_information', { lessonid: 1 })).toMatchObject({ attemptscount: 0 });
   });
 
   it('warns a teacher about jumps and timers only students meet', async () => {
-    const data = await c.call('teacher', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 101 });
+    const data = await t.c.call('teacher', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 101 });
     expect(data.messages).toEqual([{ message: expect.stringContaining('Unseen question within a cluster') }]);
     expect(data.ongoingscore).toBe('');
     expect(data).not.toHaveProperty('progress');
-    const timed = await c.call('teacher', 'mod_lesson_launch_attempt', { lessonid: 3 });
+    const timed = await t.c.call('teacher', 'mod_lesson_launch_attempt', { lessonid: 3 });
     expect(timed.messages).toEqual([expect.objectContaining({ message: expect.stringContaining('Timer only works for students') })]);
   });
 });
 
 describe('"Parts of a flower" played online by a student', () => {
-  let site: DemoSite;
-  let c: ReturnType<typeof client>;
-  const play = (pageid: number, data: Answer = RIGHT[pageid]) => c.answer('student', 1, pageid, data);
-  beforeAll(async () => {
-    site = await startDemoSite({ port: 0 });
-    c = client(site);
-  });
-  afterAll(() => site.close());
+  const t = withSite();
+  const play = (pageid: number, data: Answer = RIGHT[pageid]) => t.c.answer('student', 1, pageid, data);
 
   it('launches the retake and shows a content page with its buttons', async () => {
-    expect(await c.call('student', 'mod_lesson_launch_attempt', { lessonid: 1 })).toEqual({ messages: [], warnings: [] });
-    const data = await c.call('student', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 101, returncontents: 1 });
+    expect(await t.c.call('student', 'mod_lesson_launch_attempt', { lessonid: 1 })).toEqual({ messages: [], warnings: [] });
+    const data = await t.c.call('student', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 101, returncontents: 1 });
     expect(data).toMatchObject({ newpageid: 101, displaymenu: true, reviewmode: false, progress: 0, ongoingscore: 'You have answered 0 correctly out of 0 attempts.' });
     expect(data.pagecontent).toContain('<div class="box contents">');
     expect(data.pagecontent).toMatch(/<div class="branchbuttoncontainer[^"]*"><form [^>]*>.*<input type="hidden" name="jumpto" value="-1">.*<button type="submit"/);
-    const question = await c.call('student', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 102, returncontents: 1 });
+    const question = await t.c.call('student', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 102, returncontents: 1 });
     expect(question.pagecontent).toContain('<div class="fcontainer clearfix">');
     expect(question.pagecontent.match(/type="radio" name="answerid"/g)).toHaveLength(3);
     expect(question.answers[0]).toMatchObject({ id: 1011, jumpto: -1, response: expect.any(String) });
-    expect((await c.call('student', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 101 })).pagecontent).toBe('');
+    expect((await t.c.call('student', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 101 })).pagecontent).toBe('');
   });
 
   it('follows a content page button and records the view', async () => {
     expect(await play(101)).toMatchObject({ inmediatejump: true, newpageid: 102 });
-    const { pages } = await c.call('student', 'mod_lesson_get_content_pages_viewed', { lessonid: 1, lessonattempt: 0 });
+    const { pages } = await t.c.call('student', 'mod_lesson_get_content_pages_viewed', { lessonid: 1, lessonattempt: 0 });
     expect(pages).toEqual([expect.objectContaining({ pageid: 101, nextpageid: 102, userid: 3 })]);
   });
 
@@ -267,7 +260,7 @@ describe('"Parts of a flower" played online by a student', () => {
     expect(second.feedback).toContain('Not quite.');
     const third = await play(102, { answerid: '1011' });
     expect(third).toMatchObject({ maxattemptsreached: true, newpageid: 103, feedback: 'Maximum number of attempts reached - Moving to next page' });
-    const { attempts } = await c.call('student', 'mod_lesson_get_questions_attempts', { lessonid: 1, attempt: 0, userid: 3 });
+    const { attempts } = await t.c.call('student', 'mod_lesson_get_questions_attempts', { lessonid: 1, attempt: 0, userid: 3 });
     expect(attempts.map((a: Reply) => [a.pageid, a.answerid, a.correct])).toEqual([[102, 1012, 0], [102, 1013, 0]]);
   });
 
@@ -304,13 +297,13 @@ describe('"Parts of a flower" played online by a student', () => {
     expect(await play(117)).toMatchObject({ isessayquestion: true, newpageid: 118 });
     const end = await play(118, { jumpto: '-9' });
     expect(end).toMatchObject({ inmediatejump: true, newpageid: -9 });
-    const access = await c.call('student', 'mod_lesson_get_lesson_access_information', { lessonid: 1 });
+    const access = await t.c.call('student', 'mod_lesson_get_lesson_access_information', { lessonid: 1 });
     expect(access).toMatchObject({ attemptscount: 0, lastpageseen: -9 });
   });
 
   it('finishes with the grade, the progress and a review link', async () => {
-    const reply = await c.call('student', 'mod_lesson_finish_attempt', { lessonid: 1, outoftime: 0, review: 0 });
-    const e = c.entries(reply);
+    const reply = await t.c.call('student', 'mod_lesson_finish_attempt', { lessonid: 1, outoftime: 0, review: 0 });
+    const e = t.c.entries(reply);
     // 11 questions; 14 attempts count (at most 2 per page); 9 right; one essay.
     expect(e.numberofpagesviewed).toMatchObject({ value: '11', message: 'Number of questions answered: 11' });
     expect(e.numberofcorrectanswers).toMatchObject({ value: '9' });
@@ -319,44 +312,44 @@ describe('"Parts of a flower" played online by a student', () => {
     expect(e.yourcurrentgradeisoutof).toMatchObject({ message: 'Your current grade is 64.3 out of 100' });
     expect(e.progresscompleted).toMatchObject({ value: '87', message: '' });
     expect(e.gradelesson).toMatchObject({ value: '1' });
-    expect(e.reviewlesson.value).toBe(`${site.url}/mod/lesson/view.php?id=11&pageid=101`);
+    expect(e.reviewlesson.value).toBe(`${t.site.url}/mod/lesson/view.php?id=11&pageid=101`);
     expect(e).not.toHaveProperty('welldone');
-    expect(await c.call('student', 'mod_lesson_get_lesson_access_information', { lessonid: 1 })).toMatchObject({ attemptscount: 1, lastpageseen: 0, reviewmode: false });
-    expect(await c.call('student', 'mod_lesson_get_user_grade', { lessonid: 1 })).toMatchObject({ grade: 64.28571, formattedgrade: '64.29' });
-    expect((await c.call('student', 'mod_lesson_get_user_attempt_grade', { lessonid: 1, lessonattempt: 0 })).grade).toEqual({
+    expect(await t.c.call('student', 'mod_lesson_get_lesson_access_information', { lessonid: 1 })).toMatchObject({ attemptscount: 1, lastpageseen: 0, reviewmode: false });
+    expect(await t.c.call('student', 'mod_lesson_get_user_grade', { lessonid: 1 })).toMatchObject({ grade: 64.28571, formattedgrade: '64.29' });
+    expect((await t.c.call('student', 'mod_lesson_get_user_attempt_grade', { lessonid: 1, lessonattempt: 0 })).grade).toEqual({
       nquestions: 11, attempts: 14, total: 14, earned: 9, grade: 64.28571, nmanual: 1, manualpoints: 1,
     });
   });
 
   it('reviews the finished retake without recording anything', async () => {
-    const data = await c.call('student', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 102, review: 1, returncontents: 1 });
+    const data = await t.c.call('student', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 102, review: 1, returncontents: 1 });
     expect(data).toMatchObject({ reviewmode: true, progress: 100, ongoingscore: '' });
     expect(data.pagecontent).toMatch(/value="1013" id="[^"]+" checked="checked" disabled="disabled"/);
-    const essay = await c.call('student', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 117, review: 1, returncontents: 1 });
+    const essay = await t.c.call('student', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 117, review: 1, returncontents: 1 });
     expect(essay.pagecontent).toContain('<div class="reviewessay"><p>The bee carries pollen');
     expect(essay.pagecontent).not.toContain('<textarea');
-    expect(await c.answer('student', 1, 102, { answerid: '1013' }, { review: 1 })).toMatchObject({ reviewmode: true, newpageid: 103 });
-    const finish = await c.call('student', 'mod_lesson_finish_attempt', { lessonid: 1, review: 1 });
-    expect(c.entries(finish).yourcurrentgradeisoutof.message).toBe('Your current grade is 64.3 out of 100');
-    const { attempts } = await c.call('student', 'mod_lesson_get_questions_attempts', { lessonid: 1, attempt: 0 });
+    expect(await t.c.answer('student', 1, 102, { answerid: '1013' }, { review: 1 })).toMatchObject({ reviewmode: true, newpageid: 103 });
+    const finish = await t.c.call('student', 'mod_lesson_finish_attempt', { lessonid: 1, review: 1 });
+    expect(t.c.entries(finish).yourcurrentgradeisoutof.message).toBe('Your current grade is 64.3 out of 100');
+    const { attempts } = await t.c.call('student', 'mod_lesson_get_questions_attempts', { lessonid: 1, attempt: 0 });
     expect(attempts).toHaveLength(14);
-    expect(await c.call('student', 'mod_lesson_get_lesson_access_information', { lessonid: 1 })).toMatchObject({ attemptscount: 1 });
+    expect(await t.c.call('student', 'mod_lesson_get_lesson_access_information', { lessonid: 1 })).toMatchObject({ attemptscount: 1 });
   });
 
   it('refuses review to a student without a finished retake', async () => {
-    expect(await c.call('jonas', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 102, review: 1 })).toMatchObject({ errorcode: 'noreview' });
+    expect(await t.c.call('jonas', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 102, review: 1 })).toMatchObject({ errorcode: 'noreview' });
   });
 
   it('starts a second retake afresh', async () => {
-    await c.call('student', 'mod_lesson_launch_attempt', { lessonid: 1 });
+    await t.c.call('student', 'mod_lesson_launch_attempt', { lessonid: 1 });
     expect(await play(102)).toMatchObject({ correctanswer: true, newpageid: 103, ongoingscore: 'You have answered 1 correctly out of 1 attempts.' });
-    const { attempts } = await c.call('student', 'mod_lesson_get_questions_attempts', { lessonid: 1, attempt: 1 });
+    const { attempts } = await t.c.call('student', 'mod_lesson_get_questions_attempts', { lessonid: 1, attempt: 1 });
     expect(attempts).toEqual([expect.objectContaining({ pageid: 102, retry: 1, correct: 1 })]);
   });
 
   describe('reports', () => {
     it("gives the teacher the attempts overview and one student's retake", async () => {
-      const { data } = await c.call('teacher', 'mod_lesson_get_attempts_overview', { lessonid: 1, groupid: 0 });
+      const { data } = await t.c.call('teacher', 'mod_lesson_get_attempts_overview', { lessonid: 1, groupid: 0 });
       // Amira's retake of two days ago is part of the sample data: 9 right of 13 counted attempts.
       expect(data).toMatchObject({ lessonscored: true, numofattempts: 2, highscore: 69.23077, lowscore: 64.28571 });
       expect(data.avescore).toBeCloseTo((64.28571 + 69.23077) / 2, 5);
@@ -368,9 +361,9 @@ describe('"Parts of a flower" played online by a student', () => {
         attempts: [expect.objectContaining({ try: 0, grade: 64.28571, end: expect.any(Number) }), expect.objectContaining({ try: 1, grade: null, end: 0 })],
       });
       expect(data.students[1]).toMatchObject({ fullname: 'Amira Haddad', bestgrade: 69.23077, attempts: [expect.objectContaining({ try: 0 })] });
-      const { data: group } = await c.call('teacher', 'mod_lesson_get_attempts_overview', { lessonid: 1, groupid: 5 });
+      const { data: group } = await t.c.call('teacher', 'mod_lesson_get_attempts_overview', { lessonid: 1, groupid: 5 });
       expect(group).toMatchObject({ numofattempts: 0, students: [] });
-      const retake = await c.call('teacher', 'mod_lesson_get_user_attempt', { lessonid: 1, userid: 3, lessonattempt: 0 });
+      const retake = await t.c.call('teacher', 'mod_lesson_get_user_attempt', { lessonid: 1, userid: 3, lessonattempt: 0 });
       expect(retake.completed).toBeGreaterThan(0);
       expect(retake.userstats).toMatchObject({ grade: 64.28571, gradeinfo: { earned: 9, total: 14 } });
       const byTitle = Object.fromEntries(retake.answerpages.map((p: Reply) => [p.title, p]));
@@ -379,7 +372,7 @@ describe('"Parts of a flower" played online by a student', () => {
       expect(byTitle['Where pollen is made']).toMatchObject({ qtype: 'Multichoice', answerdata: { score: '0 out of 1' } });
       expect(byTitle['Where pollen is made'].answerdata.answers[2][0]).toContain('checked="checked"');
       expect(byTitle['Counting petals'].answerdata.answers[0][0]).toContain('value="5"');
-      const unfinished = await c.call('teacher', 'mod_lesson_get_user_attempt', { lessonid: 1, userid: 3, lessonattempt: 1 });
+      const unfinished = await t.c.call('teacher', 'mod_lesson_get_user_attempt', { lessonid: 1, userid: 3, lessonattempt: 1 });
       expect(unfinished).toMatchObject({ completed: -1 });
       expect(unfinished.userstats).not.toHaveProperty('gradeinfo');
     });
@@ -392,34 +385,28 @@ describe('"Parts of a flower" played online by a student', () => {
       ["another user's timers", 'mod_lesson_get_user_timers', { lessonid: 1, userid: 3 }],
       ["another user's grade", 'mod_lesson_get_user_grade', { lessonid: 1, userid: 4 }],
     ])('refuses a student %s', async (_name, fn, params) => {
-      expect(await c.call('jonas', fn, params)).toMatchObject({ errorcode: 'nopermissions' });
+      expect(await t.c.call('jonas', fn, params)).toMatchObject({ errorcode: 'nopermissions' });
     });
 
     it("gives a student their own retake and a teacher any participant's data", async () => {
-      const own = await c.call('student', 'mod_lesson_get_user_attempt', { lessonid: 1, userid: 3, lessonattempt: 0 });
+      const own = await t.c.call('student', 'mod_lesson_get_user_attempt', { lessonid: 1, userid: 3, lessonattempt: 0 });
       expect(own.userstats.grade).toBe(64.28571);
-      const { attempts } = await c.call('teacher', 'mod_lesson_get_questions_attempts', { lessonid: 1, attempt: 0, userid: 3 });
+      const { attempts } = await t.c.call('teacher', 'mod_lesson_get_questions_attempts', { lessonid: 1, attempt: 0, userid: 3 });
       expect(attempts).toHaveLength(14);
-      expect(await c.call('teacher', 'mod_lesson_get_questions_attempts', { lessonid: 1, attempt: 0, userid: 77 })).toMatchObject({ errorcode: 'invaliduser' });
+      expect(await t.c.call('teacher', 'mod_lesson_get_questions_attempts', { lessonid: 1, attempt: 0, userid: 77 })).toMatchObject({ errorcode: 'invaliduser' });
     });
   });
 });
 
 describe('"Photosynthesis check": password and custom scoring', () => {
-  let site: DemoSite;
-  let c: ReturnType<typeof client>;
-  beforeAll(async () => {
-    site = await startDemoSite({ port: 0 });
-    c = client(site);
-  });
-  afterAll(() => site.close());
+  const t = withSite();
 
   it.each([
     ['no password', {}],
     ['an empty password', { password: '' }],
     ['a wrong password', { password: 'chlorophyl' }],
   ])('gives the lesson without its settings for %s', async (_name, extra) => {
-    const { lesson } = await c.call('student', 'mod_lesson_get_lesson', { lessonid: 2, ...extra });
+    const { lesson } = await t.c.call('student', 'mod_lesson_get_lesson', { lessonid: 2, ...extra });
     expect(lesson).toMatchObject({ id: 2, name: 'Photosynthesis check' });
     expect(lesson).not.toHaveProperty('ongoing');
   });
@@ -438,25 +425,25 @@ describe('"Photosynthesis check": password and custom scoring', () => {
       ['mod_lesson_finish_attempt', {}],
       ['mod_lesson_view_lesson', {}],
     ] as const) {
-      expect(await c.call('student', fn, { lessonid: 2, ...params, ...extra }), fn).toMatchObject({ errorcode });
+      expect(await t.c.call('student', fn, { lessonid: 2, ...params, ...extra }), fn).toMatchObject({ errorcode });
     }
   });
 
   it('plays with the right password, scoring each answer', async () => {
     const password = 'chlorophyll';
-    const { lesson } = await c.call('student', 'mod_lesson_get_lesson', { lessonid: 2, password });
+    const { lesson } = await t.c.call('student', 'mod_lesson_get_lesson', { lessonid: 2, password });
     expect(lesson).toMatchObject({ ongoing: 1, custom: 1, grade: 10 });
     expect(lesson).not.toHaveProperty('password');
-    expect(await c.call('student', 'mod_lesson_view_lesson', { lessonid: 2, password })).toEqual({ status: true, warnings: [] });
-    await c.call('student', 'mod_lesson_launch_attempt', { lessonid: 2, password });
-    const first = await c.answer('student', 2, 201, RIGHT[201], { password });
+    expect(await t.c.call('student', 'mod_lesson_view_lesson', { lessonid: 2, password })).toEqual({ status: true, warnings: [] });
+    await t.c.call('student', 'mod_lesson_launch_attempt', { lessonid: 2, password });
+    const first = await t.c.answer('student', 2, 201, RIGHT[201], { password });
     expect(first).toMatchObject({ correctanswer: true, newpageid: 202, ongoingscore: 'You have earned 5 point(s) out of 5 point(s) thus far.' });
     // Custom scoring: a wrong answer that still moves on scores 0.
-    expect(await c.answer('student', 2, 202, { answer: '12' }, { password })).toMatchObject({ correctanswer: false, newpageid: 203 });
-    expect(await c.answer('student', 2, 203, { answer: '' }, { password })).toMatchObject({ noanswer: true, newpageid: 203 });
-    expect(await c.answer('student', 2, 203, RIGHT[203], { password })).toMatchObject({ correctanswer: true, newpageid: 204 });
-    expect(await c.answer('student', 2, 204, RIGHT[204], { password })).toMatchObject({ correctanswer: true, newpageid: -9 });
-    const e = c.entries(await c.call('student', 'mod_lesson_finish_attempt', { lessonid: 2, password }));
+    expect(await t.c.answer('student', 2, 202, { answer: '12' }, { password })).toMatchObject({ correctanswer: false, newpageid: 203 });
+    expect(await t.c.answer('student', 2, 203, { answer: '' }, { password })).toMatchObject({ noanswer: true, newpageid: 203 });
+    expect(await t.c.answer('student', 2, 203, RIGHT[203], { password })).toMatchObject({ correctanswer: true, newpageid: 204 });
+    expect(await t.c.answer('student', 2, 204, RIGHT[204], { password })).toMatchObject({ correctanswer: true, newpageid: -9 });
+    const e = t.c.entries(await t.c.call('student', 'mod_lesson_finish_attempt', { lessonid: 2, password }));
     expect(e).not.toHaveProperty('numberofcorrectanswers');
     expect(JSON.parse(e.displayscorewithoutessays.value)).toEqual({ score: 15, grade: 20 });
     expect(e.yourcurrentgradeisoutof.message).toBe('Your current grade is 7.5 out of 10');
@@ -464,127 +451,109 @@ describe('"Photosynthesis check": password and custom scoring', () => {
   });
 
   it('allows no retake once finished', async () => {
-    const access = await c.call('student', 'mod_lesson_get_lesson_access_information', { lessonid: 2 });
+    const access = await t.c.call('student', 'mod_lesson_get_lesson_access_information', { lessonid: 2 });
     expect(access.preventaccessreasons.map((r: Reply) => r.reason)).toEqual(['passwordprotectedlesson', 'noretake']);
-    expect(await c.call('student', 'mod_lesson_launch_attempt', { lessonid: 2, password: 'chlorophyll' })).toMatchObject({ errorcode: 'noretake' });
+    expect(await t.c.call('student', 'mod_lesson_launch_attempt', { lessonid: 2, password: 'chlorophyll' })).toMatchObject({ errorcode: 'noretake' });
   });
 
   it('lets a teacher in without the password', async () => {
-    expect(await c.call('teacher', 'mod_lesson_get_pages', { lessonid: 2 })).toHaveProperty('pages');
+    expect(await t.c.call('teacher', 'mod_lesson_get_pages', { lessonid: 2 })).toHaveProperty('pages');
   });
 
   it('never logs the password', () => {
-    expect(JSON.stringify(site.log)).not.toContain('chlorophyll');
+    expect(JSON.stringify(t.site.log)).not.toContain('chlorophyll');
   });
 });
 
 describe('"Seed germination sprint": the time limit', () => {
-  let site: DemoSite;
-  let c: ReturnType<typeof client>;
-  beforeAll(async () => {
-    site = await startDemoSite({ port: 0 });
-    c = client(site);
-  });
-  afterAll(() => site.close());
+  const t = withSite();
 
   it('starts a timer and tells the student the limit', async () => {
-    const launch = await c.call('student', 'mod_lesson_launch_attempt', { lessonid: 3 });
+    const launch = await t.c.call('student', 'mod_lesson_launch_attempt', { lessonid: 3 });
     expect(launch.messages).toEqual([expect.objectContaining({ message: 'You have 1 min to finish the lesson.' })]);
-    await c.call('jonas', 'mod_lesson_launch_attempt', { lessonid: 3 });
-    const { timers } = await c.call('student', 'mod_lesson_get_user_timers', { lessonid: 3 });
+    await t.c.call('jonas', 'mod_lesson_launch_attempt', { lessonid: 3 });
+    const { timers } = await t.c.call('student', 'mod_lesson_get_user_timers', { lessonid: 3 });
     expect(timers).toEqual([expect.objectContaining({ userid: 3, completed: 0, starttime: expect.any(Number), lessontime: expect.any(Number) })]);
-    expect(await c.answer('student', 3, 301, RIGHT[301])).toMatchObject({ correctanswer: true, newpageid: 302 });
+    expect(await t.c.answer('student', 3, 301, RIGHT[301])).toMatchObject({ correctanswer: true, newpageid: 302 });
   });
 
   it('refuses pages once the time is over', async () => {
-    lessonState(site).clockOffset += 61;
-    expect(await c.call('student', 'mod_lesson_get_page_data', { lessonid: 3, pageid: 302 })).toMatchObject({ errorcode: 'eolstudentoutoftime' });
-    expect(await c.answer('student', 3, 302, RIGHT[302])).toMatchObject({ errorcode: 'eolstudentoutoftime' });
-    expect(await c.call('student', 'mod_lesson_get_lesson_access_information', { lessonid: 3 })).toMatchObject({ leftduringtimedsession: true, lastpageseen: 302 });
+    lessonState(t.site).clockOffset += 61;
+    expect(await t.c.call('student', 'mod_lesson_get_page_data', { lessonid: 3, pageid: 302 })).toMatchObject({ errorcode: 'eolstudentoutoftime' });
+    expect(await t.c.answer('student', 3, 302, RIGHT[302])).toMatchObject({ errorcode: 'eolstudentoutoftime' });
+    expect(await t.c.call('student', 'mod_lesson_get_lesson_access_information', { lessonid: 3 })).toMatchObject({ leftduringtimedsession: true, lastpageseen: 302 });
   });
 
   it.each([
     ['with answers', 'student', { numberofpagesviewed: expect.objectContaining({ value: '1' }), gradelesson: expect.anything() }, 'eolstudentoutoftimenoanswers'],
     ['without answers', 'jonas', { eolstudentoutoftimenoanswers: expect.objectContaining({ value: '1' }), gradelesson: expect.anything() }, 'welldone'],
   ])('finishes out of time %s', async (_name, user, present, absent) => {
-    const reply = await c.call(user, 'mod_lesson_finish_attempt', { lessonid: 3, outoftime: 1 });
+    const reply = await t.c.call(user, 'mod_lesson_finish_attempt', { lessonid: 3, outoftime: 1 });
     expect(reply.messages).toEqual([{ message: 'You ran out of time for this lesson.' }]);
-    const e = c.entries(reply);
+    const e = t.c.entries(reply);
     expect(e).toMatchObject(present);
     expect(e).not.toHaveProperty(absent);
-    const { timers } = await c.call(user, 'mod_lesson_get_user_timers', { lessonid: 3 });
+    const { timers } = await t.c.call(user, 'mod_lesson_get_user_timers', { lessonid: 3 });
     expect(timers.at(-1).completed).toBe(1);
   });
 
   it('gives neither entry to a timed retake without answers finished in time', async () => {
-    await c.call('amira', 'mod_lesson_launch_attempt', { lessonid: 3 });
-    const e = c.entries(await c.call('amira', 'mod_lesson_finish_attempt', { lessonid: 3, outoftime: 0 }));
+    await t.c.call('amira', 'mod_lesson_launch_attempt', { lessonid: 3 });
+    const e = t.c.entries(await t.c.call('amira', 'mod_lesson_finish_attempt', { lessonid: 3, outoftime: 0 }));
     expect(Object.keys(e).sort()).toEqual(['gradelesson', 'progresscompleted']);
   });
 });
 
 describe('"Leaf identification": online only', () => {
-  let site: DemoSite;
-  let c: ReturnType<typeof client>;
-  beforeAll(async () => {
-    site = await startDemoSite({ port: 0 });
-    c = client(site);
-  });
-  afterAll(() => site.close());
+  const t = withSite();
 
   it('gives students no jumps, scores or responses of the answers', async () => {
-    const student = await c.call('student', 'mod_lesson_get_page_data', { lessonid: 4, pageid: 404 });
+    const student = await t.c.call('student', 'mod_lesson_get_page_data', { lessonid: 4, pageid: 404 });
     expect(student.answers[2]).toEqual(expect.not.objectContaining({ response: expect.anything() }));
     expect(student.answers[0]).not.toHaveProperty('jumpto');
-    const teacher = await c.call('teacher', 'mod_lesson_get_page_data', { lessonid: 4, pageid: 404 });
+    const teacher = await t.c.call('teacher', 'mod_lesson_get_page_data', { lessonid: 4, pageid: 404 });
     expect(teacher.answers[2]).toMatchObject({ answer: 'Entire', response: 'A smooth edge' });
   });
 
   it('gives three attempts, counting down', async () => {
-    await c.call('student', 'mod_lesson_launch_attempt', { lessonid: 4 });
-    expect(await c.answer('student', 4, 401, { jumpto: '-1' })).toMatchObject({ newpageid: 402 });
-    expect(await c.answer('student', 4, 402, { answerid: '4012' })).toMatchObject({ attemptsremaining: 2, newpageid: 402 });
-    expect(await c.answer('student', 4, 402, { answerid: '4013' })).toMatchObject({ attemptsremaining: 1, newpageid: 402 });
-    const last = await c.answer('student', 4, 402, { answerid: '4012' });
+    await t.c.call('student', 'mod_lesson_launch_attempt', { lessonid: 4 });
+    expect(await t.c.answer('student', 4, 401, { jumpto: '-1' })).toMatchObject({ newpageid: 402 });
+    expect(await t.c.answer('student', 4, 402, { answerid: '4012' })).toMatchObject({ attemptsremaining: 2, newpageid: 402 });
+    expect(await t.c.answer('student', 4, 402, { answerid: '4013' })).toMatchObject({ attemptsremaining: 1, newpageid: 402 });
+    const last = await t.c.answer('student', 4, 402, { answerid: '4012' });
     expect(last).toMatchObject({ attemptsremaining: 0, maxattemptsreached: true, newpageid: 403, progress: 50 });
   });
 });
 
 describe('access rules', () => {
-  let site: DemoSite;
-  let c: ReturnType<typeof client>;
-  beforeAll(async () => {
-    site = await startDemoSite({ port: 0 });
-    c = client(site);
-  });
-  afterAll(() => site.close());
+  const t = withSite();
 
   it.each([
     ['closed', { deadline: -3600 }, 'lessonclosed'],
     ['not open yet', { available: 3600 }, 'lessonopen'],
   ])('refuses a lesson that is %s to students only', async (_name, change, reason) => {
-    const lesson = lessonState(site).lessons.get(1)!;
+    const lesson = lessonState(t.site).lessons.get(1)!;
     const [[key, offset]] = Object.entries(change) as [['deadline' | 'available', number]];
     lesson[key] = Math.floor(Date.now() / 1000) + offset;
     try {
-      const access = await c.call('student', 'mod_lesson_get_lesson_access_information', { lessonid: 1 });
+      const access = await t.c.call('student', 'mod_lesson_get_lesson_access_information', { lessonid: 1 });
       expect(access.preventaccessreasons).toEqual([expect.objectContaining({ reason, message: expect.stringContaining('This lesson') })]);
-      expect(await c.call('student', 'mod_lesson_launch_attempt', { lessonid: 1 })).toMatchObject({ errorcode: reason });
-      expect(await c.call('student', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 101 })).toMatchObject({ errorcode: reason });
-      expect(await c.call('teacher', 'mod_lesson_launch_attempt', { lessonid: 1 })).toMatchObject({ messages: [] });
+      expect(await t.c.call('student', 'mod_lesson_launch_attempt', { lessonid: 1 })).toMatchObject({ errorcode: reason });
+      expect(await t.c.call('student', 'mod_lesson_get_page_data', { lessonid: 1, pageid: 101 })).toMatchObject({ errorcode: reason });
+      expect(await t.c.call('teacher', 'mod_lesson_launch_attempt', { lessonid: 1 })).toMatchObject({ messages: [] });
     } finally {
       lesson[key] = 0;
     }
   });
 
   it('counts the questions missing to a minimum number', async () => {
-    const lesson = lessonState(site).lessons.get(4)!;
+    const lesson = lessonState(t.site).lessons.get(4)!;
     lesson.minquestions = 3;
     try {
-      await c.answer('student', 4, 402, RIGHT[402]);
-      const content = await c.call('student', 'mod_lesson_get_page_data', { lessonid: 4, pageid: 401 });
+      await t.c.answer('student', 4, 402, RIGHT[402]);
+      const content = await t.c.call('student', 'mod_lesson_get_page_data', { lessonid: 4, pageid: 401 });
       expect(content.messages).toEqual([{ message: 'Number of questions answered: 1 (You should answer at least 3)' }]);
-      const e = c.entries(await c.call('student', 'mod_lesson_finish_attempt', { lessonid: 4 }));
+      const e = t.c.entries(await t.c.call('student', 'mod_lesson_finish_attempt', { lessonid: 4 }));
       expect(e.youshouldview).toMatchObject({ value: '3', message: 'You should answer at least: 3' });
       expect(JSON.parse(e.displayscorewithoutessays.value)).toEqual({ score: 1, grade: 3 });
     } finally {
@@ -593,7 +562,7 @@ describe('access rules', () => {
   });
 
   it('refuses a lesson of a course the user is not enrolled in', async () => {
-    courses(site).find((x) => x.id === 2)!.enrolled.delete(5);
+    courses(t.site).find((x) => x.id === 2)!.enrolled.delete(5);
     for (const [fn, params] of [
       ['mod_lesson_get_lesson', { lessonid: 1 }],
       ['mod_lesson_get_lesson_access_information', { lessonid: 1 }],
@@ -601,18 +570,18 @@ describe('access rules', () => {
       ['mod_lesson_process_page', { lessonid: 1, pageid: 101 }],
       ['mod_lesson_get_user_timers', { lessonid: 1 }],
     ] as const) {
-      expect(await c.call('jonas', fn, params), fn).toMatchObject({ errorcode: 'requireloginerror' });
+      expect(await t.c.call('jonas', fn, params), fn).toMatchObject({ errorcode: 'requireloginerror' });
     }
-    expect(await c.call('jonas', 'mod_lesson_get_lessons_by_courses', { courseids: [2] })).toMatchObject({ lessons: [], warnings: [expect.objectContaining({ itemid: 2 })] });
+    expect(await t.c.call('jonas', 'mod_lesson_get_lessons_by_courses', { courseids: [2] })).toMatchObject({ lessons: [], warnings: [expect.objectContaining({ itemid: 2 })] });
   });
 
   it('takes the acting user from the token even when a parameter names another', async () => {
-    await c.call('amira', 'mod_lesson_launch_attempt', { lessonid: 3, userid: 3 });
-    await c.answer('amira', 3, 301, RIGHT[301], { userid: 3 });
-    const own = await c.call('amira', 'mod_lesson_get_questions_attempts', { lessonid: 3, attempt: 0 });
+    await t.c.call('amira', 'mod_lesson_launch_attempt', { lessonid: 3, userid: 3 });
+    await t.c.answer('amira', 3, 301, RIGHT[301], { userid: 3 });
+    const own = await t.c.call('amira', 'mod_lesson_get_questions_attempts', { lessonid: 3, attempt: 0 });
     expect(own.attempts).toEqual([expect.objectContaining({ userid: 4, pageid: 301 })]);
-    const other = await c.call('teacher', 'mod_lesson_get_questions_attempts', { lessonid: 3, attempt: 0, userid: 3 });
+    const other = await t.c.call('teacher', 'mod_lesson_get_questions_attempts', { lessonid: 3, attempt: 0, userid: 3 });
     expect(other.attempts).toEqual([]);
-    expect((await c.call('teacher', 'mod_lesson_get_user_timers', { lessonid: 3, userid: 3 })).timers).toEqual([]);
+    expect((await t.c.call('teacher', 'mod_lesson_get_user_timers', { lessonid: 3, userid: 3 })).timers).toEqual([]);
   });
 });
