@@ -132,16 +132,35 @@ describe('side menu, add-ons and start-up processes', () => {
         }])
         .factory('$vxaInit', [function () {
           return {
-            first: () => async () => {
+            async first() {
               await new Promise((r) => setTimeout(r, 5));
               order.push('first');
             },
-            late: () => () => order.push('late'),
+            late: () => order.push('late'),
           };
         }]),
     );
     await injector.get<any>('$vxInitDelegate').ready();
     expect(order).toEqual(['first', 'late']);
+    expect(injector.get('vxInitDelegateMaxAddonPriority')).toBeLessThan(900);
+  });
+});
+
+describe('plug-in file delegate', () => {
+  it('finds the handler of a file address by its component', () => {
+    const { injector } = withRegistrations((mod) =>
+      mod
+        .config(['$vxPluginFileDelegateProvider', function (p: any) {
+          p.registerHandler('vxaModImscp', 'mod_imscp', '$vxaImscp.pluginfileHandler');
+        }])
+        .factory('$vxaImscp', [function () {
+          return { pluginfileHandler: () => ({ kind: 'imscp files' }) };
+        }]),
+    );
+    const delegate = injector.get<any>('$vxPluginFileDelegate');
+    expect(delegate.getHandlerForFile('https://school.example.org/lms/webservice/pluginfile.php/116/mod_imscp/content/1/index.html')).toEqual({ kind: 'imscp files' });
+    expect(delegate.getHandlerForFile('https://school.example.org/lms/webservice/pluginfile.php/116/mod_page/content/1/index.html')).toBeUndefined();
+    expect(delegate.getHandler('vxaModImscp')).toEqual({ kind: 'imscp files' });
   });
 });
 
