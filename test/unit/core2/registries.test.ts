@@ -214,6 +214,20 @@ describe('course services', () => {
     expect(sections.map((s: any) => [s.status, s.count])).toEqual([['outdated', 2], ['downloaded', 1], ['outdated', 1]]);
   });
 
+  it('sets row controllers and completion states on shown sections only', () => {
+    const { injector } = makeInjector();
+    const helper = injector.get<any>('$vxCourseHelper');
+    const shown = { id: 20, modules: [{ id: 17, modname: 'page', name: 'Guide' }] };
+    const hidden = { id: 21, hiddenbynumsections: 1, modules: [{ id: 18, modname: 'resource', name: 'Handbook' }] };
+    const empty = { id: 22, summary: '  ', modules: [] };
+    expect(helper.addContentHandlerControllerForSectionModules([shown, hidden, empty], 2, undefined, { 17: { state: 1, tracking: 2 } })).toBe(true);
+    expect(shown.modules[0]).toMatchObject({ completionstatus: { state: 1, tracking: 2 } });
+    expect(typeof (shown.modules[0] as any)._controller).toBe('function');
+    expect((hidden.modules[0] as any)._controller).toBeUndefined();
+    expect([shown, hidden, empty, { id: -1 }, { id: 23, summary: '<p>Read me</p>' }].map((x) => helper.sectionHasContent(x))).toEqual([true, false, false, true, true]);
+    expect(helper.addContentHandlerControllerForSectionModules([empty], 2)).toBe(false);
+  });
+
   it('keeps a profile on the device and answers from it when the site cannot be reached', async () => {
     const { injector, fakes } = makeInjector();
     const user = injector.get<any>('$vxUser');

@@ -42,6 +42,11 @@ export default function install(core: angular.IModule): void {
           if (!reply || !Array.isArray(reply.groups)) throw new Error('The activity groups could not be read.');
           return reply.groups;
         },
+        /** The groups the user may see, or none when the activity does not use groups. */
+        async getActivityAllowedGroupsIfEnabled(cmId: number, userId?: number, siteId?: string, ignoreCache = false): Promise<any[]> {
+          const mode = await groups.getActivityGroupMode(cmId, siteId, ignoreCache);
+          return mode === 1 || mode === 2 ? groups.getActivityAllowedGroups(cmId, userId, siteId, ignoreCache) : [];
+        },
         /** The group info record: `groups`, `separateGroups`, `visibleGroups`. */
         async getActivityGroupInfo(cmId: number, addAllParts = false, userId?: number, siteId?: string, ignoreCache = false): Promise<any> {
           const mode = await groups.getActivityGroupMode(cmId, siteId, ignoreCache);
