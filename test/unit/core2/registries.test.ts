@@ -292,3 +292,26 @@ describe('prefetch delegate states', () => {
     expect(await delegate.getModuleStatus(module, 2)).toBe('downloaded');
   });
 });
+
+describe('courses and sections', () => {
+  it('adds the course and section to every module of the contents', async () => {
+    const { injector, fakes } = makeInjector();
+    fakes.sites[0].read.impl = async () => [{ id: 20, section: 0, modules: [{ id: 17, modname: 'page' }] }, { id: 21, section: 1, modules: [{ id: 10, modname: 'lesson' }] }];
+    const course = injector.get<any>('$vxCourse');
+    const sections = await course.getSections(2);
+    expect(sections.flatMap((s: any) => s.modules.map((m: any) => [m.id, m.course, m.section]))).toEqual([[17, 2, 20], [10, 2, 21]]);
+    expect(fakes.sites[0].read.calls[0][2]).toMatchObject({ cacheKey: 'vxCourse:sections:2' });
+    expect((await course.getModule(10, 2)).section).toBe(21);
+    await expect(course.getModule(99, 2)).rejects.toThrow(/not found/);
+    expect((await course.getSection(2, false, true, 20)).id).toBe(20);
+  });
+
+  it('gives the user course or rejects when not enrolled; options are empty when the site has none', async () => {
+    const { injector, fakes } = makeInjector();
+    fakes.sites[0].read.impl = async () => [{ id: 2, fullname: 'Introduction to Botany' }];
+    const courses = injector.get<any>('$vxCourses');
+    expect((await courses.getUserCourse(2)).fullname).toBe('Introduction to Botany');
+    await expect(courses.getUserCourse(4)).rejects.toThrow(/not enrolled/);
+    expect(await courses.getCoursesOptions([2, 3])).toEqual({ navOptions: { 2: {}, 3: {} }, admOptions: { 2: {}, 3: {} } });
+  });
+});

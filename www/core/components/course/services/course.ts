@@ -41,7 +41,10 @@ export default function install(mod: angular.IModule): void {
             { cacheKey: sectionsKey(courseId), ...preSets },
           );
           if (!Array.isArray(reply)) throw new Error('The course contents could not be read.');
-          return reply.slice(0, MAX_SECTIONS);
+          const sections = reply.slice(0, MAX_SECTIONS);
+          // The site leaves out where a module lives; rows and screens need both.
+          for (const s of sections) for (const m of Array.isArray(s.modules) ? s.modules : []) Object.assign(m, { course: courseId, section: s.id });
+          return sections;
         },
         /** One section with its modules. */
         async getSection(courseId: number, excludeModules = false, excludeContents = false, sectionId?: number, siteId?: string): Promise<any> {
