@@ -315,3 +315,42 @@ describe('courses and sections', () => {
     expect(await courses.getCoursesOptions([2, 3])).toEqual({ navOptions: { 2: {}, 3: {} }, admOptions: { 2: {}, 3: {} } });
   });
 });
+
+describe('index screen context menu', () => {
+  function setup() {
+    const { injector, fakes } = makeInjector();
+    const delegate = injector.get<any>('$vxCoursePrefetchDelegate');
+    delegate.getModuleStatus = async () => 'notdownloaded';
+    delegate.getModuleDownloadedSize = async () => 1536;
+    delegate.getModuleDownloadSize = vitestFn(async () => ({ size: 2048, total: true }));
+    delegate.prefetchModule = vitestFn(async () => undefined);
+    return { injector, fakes, delegate, helper: injector.get<any>('$vxCourseHelper'), scope: injector.get<any>('$rootScope').$new() };
+  }
+  const module = { id: 12, modname: 'workshop' };
+
+  it('fills the download state, its text and the stored size, and follows later states', async () => {
+    const { helper, scope, delegate, fakes } = setup();
+    await helper.fillContextMenu(scope, module, 2, false, 'vxaModWorkshop');
+    expect(scope).toMatchObject({ prefetchStatus: 'notdownloaded', prefetchStatusIcon: 'cloud-download-outline', prefetchText: 'vx.core.download', size: '1.5 KB' });
+    delegate.getModuleStatus = async () => 'downloaded';
+    fakes.trigger('vx_package_status_changed', { siteid: 'site1', component: 'vxaModWorkshop', componentId: 12, status: 'downloaded' });
+    await flush();
+    expect(scope.prefetchStatus).toBe('downloaded');
+    scope.$destroy();
+    expect(fakes.listeners.get('vx_package_status_changed')?.size ?? 0).toBe(0);
+  });
+
+  it.each([
+    ['a cancel', 'confirm', 0],
+    ['a size failure', 'size', 1],
+    ['a download failure', 'prefetch', 1],
+  ])('contextMenuPrefetch after %s shows %s errors', async (_l, what, errors) => {
+    const { helper, scope, delegate, fakes } = setup();
+    if (what === 'confirm') fakes.util.confirmDownloadSize.impl = async () => Promise.reject(undefined);
+    if (what === 'size') delegate.getModuleDownloadSize.impl = async () => Promise.reject(new Error('no size'));
+    if (what === 'prefetch') delegate.prefetchModule.impl = async () => Promise.reject(new Error('no download'));
+    await helper.contextMenuPrefetch(scope, module, 2);
+    expect(fakes.util.showErrorModalDefault.calls.length).toBe(errors);
+    expect(delegate.prefetchModule.calls.length).toBe(what === 'prefetch' ? 1 : 0);
+  });
+});

@@ -299,13 +299,23 @@ export default function install(mod: angular.IModule): void {
           const icon = scope.prefetchStatusIcon;
           scope.prefetchStatusIcon = 'spinner';
           $rootScope.$applyAsync();
-          try {
-            const size = await prefetchDelegate.getModuleDownloadSize(module, courseId);
-            await util.confirmDownloadSize(size);
-          } catch (error) {
+          const restore = () => {
             scope.prefetchStatusIcon = icon;
             $rootScope.$applyAsync();
-            if (error && (error as any).message && !/cancel/i.test((error as any).message)) util.showErrorModalDefault(error, 'vx.core.errordownloading', true);
+          };
+          let size: unknown;
+          try {
+            size = await prefetchDelegate.getModuleDownloadSize(module, courseId);
+          } catch (error) {
+            restore();
+            util.showErrorModalDefault(error, 'vx.core.errordownloading', true);
+            return;
+          }
+          try {
+            await util.confirmDownloadSize(size);
+          } catch {
+            // Cancelled: nothing to tell.
+            restore();
             return;
           }
           try {
