@@ -353,4 +353,25 @@ describe('index screen context menu', () => {
     expect(fakes.util.showErrorModalDefault.calls.length).toBe(errors);
     expect(delegate.prefetchModule.calls.length).toBe(what === 'prefetch' ? 1 : 0);
   });
+
+  it('confirmAndRemove deletes the files only after the user agrees', async () => {
+    const { helper, delegate, fakes } = setup();
+    delegate.removeModuleFiles = vitestFn(async () => undefined);
+    fakes.util.showConfirm.impl = async () => Promise.reject(undefined);
+    await expect(helper.confirmAndRemove(module, 2)).rejects.toBeUndefined();
+    expect(delegate.removeModuleFiles.calls.length).toBe(0);
+    fakes.util.showConfirm.impl = async () => undefined;
+    await helper.confirmAndRemove(module, 2);
+    expect(delegate.removeModuleFiles.calls[0]).toEqual([module, 2]);
+  });
+
+  it('navigateToModule finds the course and section of a module and opens the section screen', async () => {
+    const { helper, fakes, injector } = setup();
+    fakes.sites[0].read.impl = async () => ({ cm: { id: 12, course: 2, section: 22 } });
+    await helper.navigateToModule(12, 'site1');
+    expect(injector.get<any>('$state').go.calls[0]).toEqual(['site.vx_course', { courseid: 2, sid: 22, moduleid: 12 }]);
+    fakes.sites[0].read.impl = async () => ({});
+    await expect(helper.navigateToModule(99, 'site1')).rejects.toThrow(/not found/);
+    expect(fakes.util.showErrorModalDefault.calls[0][1]).toBe('vx.course.errorgetmodule');
+  });
 });

@@ -74,13 +74,18 @@ export default function install(core: angular.IModule): void {
       let dbPromise: Promise<IDBPDatabase> | null = null;
       const urls = new Map<string, string>();
       let htmlBasePath = '';
-      const db = () =>
-        (dbPromise ??= openDB(DB_NAME, 1, {
+      const db = () => {
+        if (!dbPromise) {
+          // Ask the browser not to evict downloads under storage pressure; refusal is fine.
+          (navigator as any)?.storage?.persist?.().catch?.(() => undefined);
+        }
+        return (dbPromise ??= openDB(DB_NAME, 1, {
           upgrade(d) {
             const s = d.createObjectStore(STORE, { keyPath: 'path' });
             s.createIndex('dir', 'dir');
           },
         }));
+      };
 
       function revoke(path: string): void {
         const u = urls.get(path);
