@@ -14,6 +14,9 @@ import './core/components/courses/module';
 import './core/components/courses/services/program';
 import './core/components/course/module';
 import './core/components/course/services/pdf';
+import './addons/myoverview/main';
+import './addons/myoverview/services/myoverview';
+import './addons/myoverview/services/handlers';
 
 export function startApp(root: Element = document.documentElement): angular.auto.IInjectorService {
   defineScreenKit();
