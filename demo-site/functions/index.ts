@@ -1,3 +1,5 @@
 // Every area of the demo site; importing one registers its functions and sample data.
 import './core';
 import './courses';
+import './calendar';
+import './customer';
