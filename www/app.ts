@@ -7,6 +7,8 @@ import { registeredModules } from './core/lib/module';
 import './core/main';
 import './core/components/login/main';
 import './core/services/directcall';
+import './core/directives/progressbar';
+import './core/directives/recaptcha';
 import './core/components/sidemenu/main';
 import './core/components/sidemenu/services/program';
 import './core/components/sidemenu/services/chat';
