@@ -16,15 +16,7 @@ import './core/components/courses/module';
 import './core/components/courses/services/program';
 import './core/components/course/module';
 import './core/components/course/services/pdf';
-import './addons/myoverview/main';
-import './addons/myoverview/services/myoverview';
-import './addons/myoverview/services/handlers';
 import './addons/messageoutput/main';
-import './addons/mod/imscp/main';
-import './addons/qbehaviour/immediatefeedback/main';
-import './addons/qtype/ddmarker/main';
-import './addons/qtype/multichoice/main';
-import './addons/remotestyles/main';
 
 export function startApp(root: Element = document.documentElement): angular.auto.IInjectorService {
   defineScreenKit();
