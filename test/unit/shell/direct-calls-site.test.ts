@@ -29,6 +29,7 @@ beforeAll(async () => {
     .factory('$vxCredentials', ['$q', ($q: angular.IQService) => ({
       get: (k: string) => $q.resolve(creds.get(k)),
       set: (k: string, v: string) => $q.resolve(void creds.set(k, v)),
+      remove: (k: string) => $q.resolve(void creds.delete(k)),
     })]);
   const injector = angular.injector(['ng', 'vx.core', 'vx.core.sidemenu', 'vx.core.course', 'test.site'], true);
   get = (name) => injector.get(name);

@@ -169,3 +169,23 @@ describe('direct call services', () => {
     await expect(call.send('mod_feedback_completed', [['feedbackid', 1]])).rejects.toEqual({ status: 503, data: null });
   });
 });
+
+describe('remembering a token', () => {
+  it('never pairs one site’s token with another site’s address while it writes', async () => {
+    const t = setup();
+    const seen: [string | undefined, string | undefined][] = [];
+    const creds = t.get('$vxCredentials');
+    const set = creds.set;
+    creds.set = (k: string, v: string) => {
+      seen.push([t.state.creds.get('token'), t.state.creds.get('tokensite')]);
+      return set(k, v);
+    };
+    await t.get('$vxDirectCall').rememberToken('https://b.example', 'tok-B');
+    seen.push([t.state.creds.get('token'), t.state.creds.get('tokensite')]);
+    expect(seen).toEqual([
+      [undefined, SITE],
+      [undefined, 'https://b.example'],
+      ['tok-B', 'https://b.example'],
+    ]);
+  });
+});

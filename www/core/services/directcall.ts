@@ -24,7 +24,12 @@ angular.module('vx.core').factory('$vxDirectCall', [
   '$vxCredentials',
   function ($http: angular.IHttpService, $q: angular.IQService, $vxSite: any, $vxCredentials: any): DirectCallService {
     const siteValues = () => {
-      const info = $vxSite.getInfo?.();
+      let info: any;
+      try {
+        info = $vxSite.getInfo?.();
+      } catch {
+        info = undefined; // no current site
+      }
       return { siteurl: info?.siteurl, userid: info?.userid };
     };
 
@@ -66,8 +71,13 @@ angular.module('vx.core').factory('$vxDirectCall', [
     return {
       send,
       get: (wsfunction, params) => send(wsfunction, params).catch((failed: any) => failed) as any,
+      // In this order, a call made meanwhile never pairs one site's token with another's address.
       rememberToken: (siteurl, token) =>
-        $q.all([$vxCredentials.set(CREDENTIAL_KEYS.tokenSite, siteurl), $vxCredentials.set(CREDENTIAL_KEYS.token, token)]).then(() => undefined) as any,
+        $q
+          .when($vxCredentials.remove(CREDENTIAL_KEYS.token))
+          .then(() => $vxCredentials.set(CREDENTIAL_KEYS.tokenSite, siteurl))
+          .then(() => $vxCredentials.set(CREDENTIAL_KEYS.token, token))
+          .then(() => undefined) as any,
       getToken: getToken as any,
       siteValues,
     };
