@@ -185,7 +185,7 @@ registerSeeder((site) => {
   const all = courses(site);
   all.push(
     {
-      id: 3,
+      id: 6,
       shortname: 'ECO201',
       fullname: 'Garden Ecology',
       summary: '<p>How plants, insects and soil life share a garden, with weekly observations.</p>',
@@ -199,7 +199,7 @@ registerSeeder((site) => {
       ]),
     },
     {
-      id: 4,
+      id: 7,
       shortname: 'GEN301',
       fullname: 'Advanced Plant Genetics',
       summary: '<p>Inheritance, breeding and the genome of crop plants.</p>',
@@ -249,12 +249,12 @@ registerSeeder((site) => {
   );
   mod({ id: 19, course: 2, section: 1, modname: 'h5pactivity', instance: 1, name: 'Interactive quiz: parts of a flower', description: '<p>Drag the labels onto the flower.</p>', completion: 2, grade: 10 });
 
-  const gpage = mod({ id: 30, course: 3, section: 0, modname: 'page', instance: 2, name: 'Observation diary guide', description: '<p>How to keep your weekly garden diary.</p>', completion: 2 });
+  const gpage = mod({ id: 30, course: 6, section: 0, modname: 'page', instance: 2, name: 'Observation diary guide', description: '<p>How to keep your weekly garden diary.</p>', completion: 2 });
   gpage.contents.push(file(30, 'page', 'index.html', '<!doctype html><html><body><h1>Observation diary</h1><p>Note the weather, what flowers and which insects visit.</p></body></html>', 'text/html', 3, t));
-  const gres = mod({ id: 31, course: 3, section: 1, modname: 'resource', instance: 2, name: 'Pollinator identification sheet', description: '<p>Print it or keep it on your phone in the garden.</p>', completion: 1 });
+  const gres = mod({ id: 31, course: 6, section: 1, modname: 'resource', instance: 2, name: 'Pollinator identification sheet', description: '<p>Print it or keep it on your phone in the garden.</p>', completion: 1 });
   gres.contents.push(file(31, 'resource', 'pollinators.pdf', pdfDocument('Pollinators', ['Honey bee: striped, hairy, carries pollen baskets.', 'Hoverfly: hovers still, no waist.']), 'application/pdf', 3, t));
-  mod({ id: 32, course: 3, section: 1, modname: 'page', instance: 3, name: 'Soil life in a handful', description: '<p>Earthworms, springtails and fungi.</p>', completion: 2, visible: 0 });
-  const gpage4 = mod({ id: 40, course: 4, section: 0, modname: 'page', instance: 4, name: 'Reading list', description: '<p>Papers for the first weeks.</p>', completion: 0 });
+  mod({ id: 32, course: 6, section: 1, modname: 'page', instance: 3, name: 'Soil life in a handful', description: '<p>Earthworms, springtails and fungi.</p>', completion: 2, visible: 0 });
+  const gpage4 = mod({ id: 40, course: 7, section: 0, modname: 'page', instance: 4, name: 'Reading list', description: '<p>Papers for the first weeks.</p>', completion: 0 });
   gpage4.contents.push(file(40, 'page', 'index.html', '<!doctype html><html><body><h1>Reading list</h1></body></html>', 'text/html', 4, t));
 
   state.sections.push(
@@ -263,9 +263,9 @@ registerSeeder((site) => {
     { id: 22, course: 2, section: 2, name: 'Photosynthesis', summary: '<p>How plants make their food.</p>', visible: 1, modules: [11, 50, 12] },
     { id: 23, course: 2, section: 3, name: 'Field work', summary: '<p>Finding and recording plants outdoors.</p>', visible: 1, modules: [13] },
     { id: 24, course: 2, section: 4, name: 'Wrap-up', summary: '<p>Feedback and your certificate.</p>', visible: 1, modules: [14, 15] },
-    { id: 35, course: 3, section: 0, name: 'General', summary: '', visible: 1, modules: [30] },
-    { id: 36, course: 3, section: 1, name: 'Week 1: who lives here?', summary: '<p>First observations.</p>', visible: 1, modules: [31, 32] },
-    { id: 45, course: 4, section: 0, name: 'General', summary: '', visible: 1, modules: [40] },
+    { id: 35, course: 6, section: 0, name: 'General', summary: '', visible: 1, modules: [30] },
+    { id: 36, course: 6, section: 1, name: 'Week 1: who lives here?', summary: '<p>First observations.</p>', visible: 1, modules: [31, 32] },
+    { id: 45, course: 7, section: 0, name: 'General', summary: '', visible: 1, modules: [40] },
   );
   const s2 = students(2);
   state.groups.push(

@@ -34,9 +34,9 @@ describe('demo site course functions', () => {
   });
 
   it.each([
-    ['core_course_get_contents', { courseid: 4 }],
+    ['core_course_get_contents', { courseid: 7 }],
     ['core_course_get_course_module', { cmid: 40 }],
-    ['core_course_view_course', { courseid: 4 }],
+    ['core_course_view_course', { courseid: 7 }],
     ['core_group_get_activity_groupmode', { cmid: 40 }],
     ['core_completion_get_activities_completion_status', { courseid: 2, userid: 4 }],
     ['core_course_get_course_module', { cmid: 32 }],
@@ -81,7 +81,7 @@ describe('demo site course functions', () => {
     expect(seen.find((u: any) => u.id === 3).email).toBeTruthy();
     const byTeacher = await call('teacher', 'core_user_get_course_user_profiles', { userlist: [{ userid: 4, courseid: 2 }] });
     expect(byTeacher[0]).toMatchObject({ id: 4, fullname: 'Amira Haddad', email: 'amira.haddad@demo.invalid' });
-    expect((await call('student', 'core_user_get_course_user_profiles', { userlist: [{ userid: 5, courseid: 4 }] })).exception).toBeTruthy();
+    expect((await call('student', 'core_user_get_course_user_profiles', { userlist: [{ userid: 5, courseid: 7 }] })).exception).toBeTruthy();
   });
 
   it('adds and lists comments on an entry', async () => {
@@ -94,8 +94,8 @@ describe('demo site course functions', () => {
   });
 
   it('finds only enrolled courses by field', async () => {
-    const r = await call('student', 'core_course_get_courses_by_field', { field: 'ids', value: '2,3,4' });
-    expect(r.courses.map((c: any) => c.id)).toEqual([2, 3]);
+    const r = await call('student', 'core_course_get_courses_by_field', { field: 'ids', value: '2,6,7' });
+    expect(r.courses.map((c: any) => c.id)).toEqual([2, 6]);
   });
 
   describe('uploads', () => {
