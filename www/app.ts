@@ -6,6 +6,7 @@ import { registeredModules } from './core/lib/module';
 
 import './core/main';
 import './core/components/login/main';
+import './addons/mod/lesson/main';
 import './core/components/course/main';
 import './core/components/courses/main';
 import './core/services/directcall';
@@ -17,19 +18,18 @@ import './core/components/sidemenu/services/chat';
 import './core/components/settings/main';
 import './core/components/user/main';
 import './core/components/courses/mycourses';
-import './core/components/courses/module';
 import './core/components/courses/services/program';
-import './core/components/course/module';
 import './core/components/course/services/pdf';
+import './addons/messageoutput/main';
 import './addons/myoverview/main';
 import './addons/myoverview/services/myoverview';
 import './addons/myoverview/services/handlers';
-import './addons/messageoutput/main';
 import './addons/mod/imscp/main';
 import './addons/qbehaviour/immediatefeedback/main';
 import './addons/qtype/ddmarker/main';
 import './addons/qtype/multichoice/main';
 import './addons/remotestyles/main';
+import './addons/remotestyles/services/remotestyles';
 
 export function startApp(root: Element = document.documentElement): angular.auto.IInjectorService {
   defineScreenKit();

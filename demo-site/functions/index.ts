@@ -1,6 +1,7 @@
 // Every area of the demo site; importing one registers its functions and sample data.
 import './core';
 import './courses';
+import './lesson';
 import './course';
 import './calendar';
 import './customer';

@@ -195,4 +195,23 @@ describe('file pool against the demo site', () => {
     });
     expect(status).toBe('outdated');
   });
+
+  it('uploads a picked file and a file already on the site into one draft area', async () => {
+    const reply = await page.evaluate(async () => {
+      const inj = (window as any).__vx;
+      const module = await inj.get('$vxCourse').getModule(18, 2);
+      const picked = new File(['My drawing of a leaf'], 'leaf drawing.txt', { type: 'text/plain' });
+      const itemId = await inj.get('$vxFileUploader').uploadOrReuploadFiles([picked, module.contents[0]], 'vxaModWorkshop', 1);
+      const stored = await inj.get('$vxFileUploader').storeFilesToUpload('sites/demosite/offlineworkshop/1/add', [picked, module.contents[0]]);
+      const kept = await inj.get('$vxFileUploaderHelper').getStoredFilesFromOfflineFilesObject(stored, 'sites/demosite/offlineworkshop/1/add');
+      return { itemId, offline: stored.offline, kept: kept.map((f: any) => f.filename ?? f.name) };
+    });
+    expect(reply.itemId).toBeGreaterThan(0);
+    const { draftFiles } = await import('../../demo-site/functions/course');
+    const files = draftFiles(stack.site, stack.site.userById(3)!, reply.itemId);
+    expect(files.map((f) => f.filename)).toEqual(['leaf drawing.txt', 'lab-safety-handbook.pdf']);
+    expect(files[0].content.toString()).toBe('My drawing of a leaf');
+    expect(files[1].content.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(reply).toMatchObject({ offline: 1, kept: ['lab-safety-handbook.pdf', 'leaf drawing.txt'] });
+  });
 });

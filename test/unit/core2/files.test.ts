@@ -30,6 +30,8 @@ describe('file area', () => {
     const names = (await fs.getDirectoryContents(dir)).map((e: any) => [e.name, e.isDirectory]);
     expect(names).toEqual([['leaf.txt', false], ['sub', true]]);
     expect(await fs.readFile(`${dir}/leaf.txt`)).toBe('A leaf');
+    expect(new TextDecoder().decode(await fs.readFile(`${dir}/leaf.txt`, fs.FORMATARRAYBUFFER))).toBe('A leaf');
+    expect(await fs.readFile(`${dir}/leaf.txt`, fs.FORMATBINARYSTRING)).toBe('A leaf');
     expect(await fs.getFileSize(`${dir}/leaf.txt`)).toBe(6);
     await fs.removeDir(dir);
     await expect(fs.getDirectoryContents(dir)).rejects.toThrow(/not found/);

@@ -75,6 +75,13 @@ describe('module row controller', () => {
     expect(buttons(row)).toEqual({ spinner: false, download: true, refresh: false });
   });
 
+  it('keeps an event that came before the first read answered', async () => {
+    const { row, fakes } = setup({}, 'notdownloaded');
+    fakes.trigger(STATUS, event({ status: 'downloading' }));
+    await flush();
+    expect(buttons(row)).toEqual({ spinner: true, download: true, refresh: true });
+  });
+
   it('changes nothing when the first read gives an empty state', async () => {
     const { row } = setup({}, '');
     await flush();

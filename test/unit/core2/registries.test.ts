@@ -132,16 +132,35 @@ describe('side menu, add-ons and start-up processes', () => {
         }])
         .factory('$vxaInit', [function () {
           return {
-            first: () => async () => {
+            async first() {
               await new Promise((r) => setTimeout(r, 5));
               order.push('first');
             },
-            late: () => () => order.push('late'),
+            late: () => order.push('late'),
           };
         }]),
     );
     await injector.get<any>('$vxInitDelegate').ready();
     expect(order).toEqual(['first', 'late']);
+    expect(injector.get('vxInitDelegateMaxAddonPriority')).toBeLessThan(900);
+  });
+});
+
+describe('plug-in file delegate', () => {
+  it('finds the handler of a file address by its component', () => {
+    const { injector } = withRegistrations((mod) =>
+      mod
+        .config(['$vxPluginFileDelegateProvider', function (p: any) {
+          p.registerHandler('vxaModImscp', 'mod_imscp', '$vxaImscp.pluginfileHandler');
+        }])
+        .factory('$vxaImscp', [function () {
+          return { pluginfileHandler: () => ({ kind: 'imscp files' }) };
+        }]),
+    );
+    const delegate = injector.get<any>('$vxPluginFileDelegate');
+    expect(delegate.getHandlerForFile('https://school.example.org/lms/webservice/pluginfile.php/116/mod_imscp/content/1/index.html')).toEqual({ kind: 'imscp files' });
+    expect(delegate.getHandlerForFile('https://school.example.org/lms/webservice/pluginfile.php/116/mod_page/content/1/index.html')).toBeUndefined();
+    expect(delegate.getHandler('vxaModImscp')).toEqual({ kind: 'imscp files' });
   });
 });
 
@@ -193,6 +212,20 @@ describe('course services', () => {
     expect(typeof (sections[1] as any).modules[0]._controller).toBe('function');
     await helper.calculateSectionsStatus(sections, 2);
     expect(sections.map((s: any) => [s.status, s.count])).toEqual([['outdated', 2], ['downloaded', 1], ['outdated', 1]]);
+  });
+
+  it('sets row controllers and completion states on shown sections only', () => {
+    const { injector } = makeInjector();
+    const helper = injector.get<any>('$vxCourseHelper');
+    const shown = { id: 20, modules: [{ id: 17, modname: 'page', name: 'Guide' }] };
+    const hidden = { id: 21, hiddenbynumsections: 1, modules: [{ id: 18, modname: 'resource', name: 'Handbook' }] };
+    const empty = { id: 22, summary: '  ', modules: [] };
+    expect(helper.addContentHandlerControllerForSectionModules([shown, hidden, empty], 2, undefined, { 17: { state: 1, tracking: 2 } })).toBe(true);
+    expect(shown.modules[0]).toMatchObject({ completionstatus: { state: 1, tracking: 2 } });
+    expect(typeof (shown.modules[0] as any)._controller).toBe('function');
+    expect((hidden.modules[0] as any)._controller).toBeUndefined();
+    expect([shown, hidden, empty, { id: -1 }, { id: 23, summary: '<p>Read me</p>' }].map((x) => helper.sectionHasContent(x))).toEqual([true, false, false, true, true]);
+    expect(helper.addContentHandlerControllerForSectionModules([empty], 2)).toBe(false);
   });
 
   it('keeps a profile on the device and answers from it when the site cannot be reached', async () => {
@@ -257,5 +290,88 @@ describe('prefetch delegate states', () => {
     fakes.sites[0].read.impl = async () => ({ instances: [{ contextlevel: 'module', id: 17, updates: [{ name: 'ratings' }] }] });
     await pool.storePackageStatus('site1', 'downloaded', 'vxaModPage', 17);
     expect(await delegate.getModuleStatus(module, 2)).toBe('downloaded');
+  });
+});
+
+describe('courses and sections', () => {
+  it('adds the course and section to every module of the contents', async () => {
+    const { injector, fakes } = makeInjector();
+    fakes.sites[0].read.impl = async () => [{ id: 20, section: 0, modules: [{ id: 17, modname: 'page' }] }, { id: 21, section: 1, modules: [{ id: 10, modname: 'lesson' }] }];
+    const course = injector.get<any>('$vxCourse');
+    const sections = await course.getSections(2);
+    expect(sections.flatMap((s: any) => s.modules.map((m: any) => [m.id, m.course, m.section]))).toEqual([[17, 2, 20], [10, 2, 21]]);
+    expect(fakes.sites[0].read.calls[0][2]).toMatchObject({ cacheKey: 'vxCourse:sections:2' });
+    expect((await course.getModule(10, 2)).section).toBe(21);
+    await expect(course.getModule(99, 2)).rejects.toThrow(/not found/);
+    expect((await course.getSection(2, false, true, 20)).id).toBe(20);
+  });
+
+  it('gives the user course or rejects when not enrolled; options are empty when the site has none', async () => {
+    const { injector, fakes } = makeInjector();
+    fakes.sites[0].read.impl = async () => [{ id: 2, fullname: 'Introduction to Botany' }];
+    const courses = injector.get<any>('$vxCourses');
+    expect((await courses.getUserCourse(2)).fullname).toBe('Introduction to Botany');
+    await expect(courses.getUserCourse(4)).rejects.toThrow(/not enrolled/);
+    expect(await courses.getCoursesOptions([2, 3])).toEqual({ navOptions: { 2: {}, 3: {} }, admOptions: { 2: {}, 3: {} } });
+  });
+});
+
+describe('index screen context menu', () => {
+  function setup() {
+    const { injector, fakes } = makeInjector();
+    const delegate = injector.get<any>('$vxCoursePrefetchDelegate');
+    delegate.getModuleStatus = async () => 'notdownloaded';
+    delegate.getModuleDownloadedSize = async () => 1536;
+    delegate.getModuleDownloadSize = vitestFn(async () => ({ size: 2048, total: true }));
+    delegate.prefetchModule = vitestFn(async () => undefined);
+    return { injector, fakes, delegate, helper: injector.get<any>('$vxCourseHelper'), scope: injector.get<any>('$rootScope').$new() };
+  }
+  const module = { id: 12, modname: 'workshop' };
+
+  it('fills the download state, its text and the stored size, and follows later states', async () => {
+    const { helper, scope, delegate, fakes } = setup();
+    await helper.fillContextMenu(scope, module, 2, false, 'vxaModWorkshop');
+    expect(scope).toMatchObject({ prefetchStatus: 'notdownloaded', prefetchStatusIcon: 'cloud-download-outline', prefetchText: 'vx.core.download', size: '1.5 KB' });
+    delegate.getModuleStatus = async () => 'downloaded';
+    fakes.trigger('vx_package_status_changed', { siteid: 'site1', component: 'vxaModWorkshop', componentId: 12, status: 'downloaded' });
+    await flush();
+    expect(scope.prefetchStatus).toBe('downloaded');
+    scope.$destroy();
+    expect(fakes.listeners.get('vx_package_status_changed')?.size ?? 0).toBe(0);
+  });
+
+  it.each([
+    ['a cancel', 'confirm', 0],
+    ['a size failure', 'size', 1],
+    ['a download failure', 'prefetch', 1],
+  ])('contextMenuPrefetch after %s shows %s errors', async (_l, what, errors) => {
+    const { helper, scope, delegate, fakes } = setup();
+    if (what === 'confirm') fakes.util.confirmDownloadSize.impl = async () => Promise.reject(undefined);
+    if (what === 'size') delegate.getModuleDownloadSize.impl = async () => Promise.reject(new Error('no size'));
+    if (what === 'prefetch') delegate.prefetchModule.impl = async () => Promise.reject(new Error('no download'));
+    await helper.contextMenuPrefetch(scope, module, 2);
+    expect(fakes.util.showErrorModalDefault.calls.length).toBe(errors);
+    expect(delegate.prefetchModule.calls.length).toBe(what === 'prefetch' ? 1 : 0);
+  });
+
+  it('confirmAndRemove deletes the files only after the user agrees', async () => {
+    const { helper, delegate, fakes } = setup();
+    delegate.removeModuleFiles = vitestFn(async () => undefined);
+    fakes.util.showConfirm.impl = async () => Promise.reject(undefined);
+    await expect(helper.confirmAndRemove(module, 2)).rejects.toBeUndefined();
+    expect(delegate.removeModuleFiles.calls.length).toBe(0);
+    fakes.util.showConfirm.impl = async () => undefined;
+    await helper.confirmAndRemove(module, 2);
+    expect(delegate.removeModuleFiles.calls[0]).toEqual([module, 2]);
+  });
+
+  it('navigateToModule finds the course and section of a module and opens the section screen', async () => {
+    const { helper, fakes, injector } = setup();
+    fakes.sites[0].read.impl = async () => ({ cm: { id: 12, course: 2, section: 22 } });
+    await helper.navigateToModule(12, 'site1');
+    expect(injector.get<any>('$state').go.calls[0]).toEqual(['site.vx_course', { courseid: 2, sid: 22, moduleid: 12 }]);
+    fakes.sites[0].read.impl = async () => ({});
+    await expect(helper.navigateToModule(99, 'site1')).rejects.toThrow(/not found/);
+    expect(fakes.util.showErrorModalDefault.calls[0][1]).toBe('vx.course.errorgetmodule');
   });
 });

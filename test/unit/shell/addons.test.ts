@@ -19,7 +19,7 @@ function setup() {
   const record = (name: string) => (...args: any[]) => void calls.push([name, ...args]);
   const registry = (name: string, ...ops: string[]) => ({
     ...Object.fromEntries(ops.map((op) => [op, (...args: any[]) => registered.push([name, op, ...args])])),
-    $get: () => ({}),
+    $get: () => ({ executeInitProcesses: () => Promise.resolve(), ready: () => Promise.resolve() }),
   });
   angular
     .module('test.addons', [])

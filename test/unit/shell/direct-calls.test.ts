@@ -5,11 +5,11 @@ import '../../../www/core/services/directcall';
 import '../../../www/core/components/sidemenu/main';
 import '../../../www/core/components/sidemenu/services/program';
 import '../../../www/core/components/sidemenu/services/chat';
-import '../../../www/core/components/courses/module';
+import '../../../www/core/components/courses/main';
 import '../../../www/core/components/courses/services/program';
-import '../../../www/core/components/course/module';
+import '../../../www/core/components/course/main';
 import '../../../www/core/components/course/services/pdf';
-import { buildDirectUrl, encodeForm, sameSite } from '../../../www/core/lib/direct-call';
+import { belongsToSite, buildDirectUrl, encodeForm, sameSite } from '../../../www/core/lib/direct-call';
 
 const SITE = 'https://campus.example.org/lms';
 
@@ -167,5 +167,51 @@ describe('direct call services', () => {
     });
     t.state.reply = () => ({ ok: false, status: 503, data: null });
     await expect(call.send('mod_feedback_completed', [['feedbackid', 1]])).rejects.toEqual({ status: 503, data: null });
+  });
+});
+
+describe('remembering a token', () => {
+  it('never pairs one site’s token with another site’s address while it writes', async () => {
+    const t = setup();
+    const seen: [string | undefined, string | undefined][] = [];
+    const creds = t.get('$vxCredentials');
+    const set = creds.set;
+    creds.set = (k: string, v: string) => {
+      seen.push([t.state.creds.get('token'), t.state.creds.get('tokensite')]);
+      return set(k, v);
+    };
+    await t.get('$vxDirectCall').rememberToken('https://b.example', 'tok-B');
+    seen.push([t.state.creds.get('token'), t.state.creds.get('tokensite')]);
+    expect(seen).toEqual([
+      [undefined, SITE],
+      [undefined, 'https://b.example'],
+      ['tok-B', 'https://b.example'],
+    ]);
+  });
+});
+
+describe('file addresses with the token', () => {
+  it.each([
+    ['a file of the site', `${SITE}/webservice/pluginfile.php/1/c.pdf`, `${SITE}/webservice/pluginfile.php/1/c.pdf?token=tok-A`],
+    ['a file on another host', 'https://files.example.com/lms/c.pdf', 'https://files.example.com/lms/c.pdf'],
+    ['a file beside the site path', 'https://campus.example.org/lmsx/c.pdf', 'https://campus.example.org/lmsx/c.pdf'],
+    ['no address', '', ''],
+  ])('%s', async (_n, url, expected) => {
+    await expect(setup().get('$vxDirectCall').tokenUrl(url)).resolves.toBe(expected);
+  });
+
+  it('gets no token when the token is another site’s', async () => {
+    const t = setup();
+    t.state.creds.set('tokensite', 'https://other.example');
+    await expect(t.get('$vxDirectCall').tokenUrl(`${SITE}/f.pdf`)).resolves.toBe(`${SITE}/f.pdf`);
+  });
+
+  it.each([
+    ['https://a.org/lms/x', 'https://a.org/lms', true],
+    ['https://a.org/lms', 'https://a.org/lms/', true],
+    ['https://a.org/lmsx', 'https://a.org/lms', false],
+    ['http://a.org/lms/x', 'https://a.org/lms', false],
+  ])('%s lies on %s: %s', (url, siteurl, on) => {
+    expect(belongsToSite(url, siteurl)).toBe(on);
   });
 });

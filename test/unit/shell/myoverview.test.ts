@@ -40,7 +40,7 @@ function setup() {
     } as any)
     .value('$vxSitesManager', { getSite: () => Promise.resolve(site) })
     .value('$vxSite', site);
-  const injector = angular.injector(['ng', 'test.myoverview', 'vx.addons.myoverview'], true);
+  const injector = angular.injector(['ng', 'vx.core', 'test.myoverview', 'vx.addons.myoverview'], true);
   return { state, service: injector.get<any>('$vxaMyOverview'), handlers: injector.get<any>('$vxaMyOverviewHandlers') };
 }
 

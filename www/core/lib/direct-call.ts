@@ -40,6 +40,19 @@ export function sameSite(a: string | undefined, b: string | undefined): boolean 
   }
 }
 
+/** Whether an address lies on a site: same scheme, host and port, under the site's path. */
+export function belongsToSite(url: string | undefined, siteurl: string | undefined): boolean {
+  if (!isWebUrl(url) || !isWebUrl(siteurl)) return false;
+  try {
+    const u = new URL(url);
+    const s = new URL(siteurl);
+    const base = s.pathname.replace(/\/+$/, '');
+    return u.protocol === s.protocol && u.host === s.host && (u.pathname === base || u.pathname.startsWith(base + '/'));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The endpoint address: the site address as it stands, then token, function, the
  * parameters in order and the format, every value URL-encoded.

@@ -2,7 +2,13 @@
 import type angular from 'angular';
 import { LazyHandler, isHandlerEnabled } from './resolve';
 
+export const INIT_DEFAULT_PRIORITY = 100;
+/** Add-ons stay at or below this; the core's own start-up steps run above it. */
+export const INIT_MAX_ADDON_PRIORITY = 599;
+
 export default function install(core: angular.IModule): void {
+core.constant('vxInitDelegateDefaultPriority', INIT_DEFAULT_PRIORITY);
+core.constant('vxInitDelegateMaxAddonPriority', INIT_MAX_ADDON_PRIORITY);
 
 core.factory('$vxAddonManager', [
   '$injector',
@@ -29,20 +35,25 @@ interface InitProcess {
 core.provider('$vxInitDelegate', function () {
   const processes: InitProcess[] = [];
   return {
-    registerProcess(name: string, handlerName: string, priority = 0, blocking = false): void {
+    registerProcess(name: string, handlerName: string, priority = INIT_DEFAULT_PRIORITY, blocking = false): void {
       if (processes.some((p) => p.name === name)) throw new Error(`Init process already registered: ${name}`);
-      processes.push({ name, handler: handlerName, priority, blocking });
+      processes.push({ name, handler: handlerName, priority: Number(priority) || INIT_DEFAULT_PRIORITY, blocking: !!blocking });
     },
     $get: [
       '$injector',
       function ($injector: angular.auto.IInjectorService) {
         let ready: Promise<void> | null = null;
         const errors: { name: string; error: unknown }[] = [];
+        // A process is a service's member function (or a service that is itself a function, or has `load`).
         async function runOne(p: InitProcess): Promise<void> {
           try {
-            const handler = new LazyHandler($injector, p.handler).get();
-            if (typeof handler === 'function') await handler();
-            else if (handler && typeof handler.load === 'function') await handler.load();
+            const [serviceName, member] = p.handler.split('.');
+            const service: any = $injector.get(serviceName);
+            if (member) {
+              if (typeof service?.[member] !== 'function') throw new Error(`Init process not found: ${p.handler}`);
+              await service[member]();
+            } else if (typeof service === 'function') await service();
+            else if (service && typeof service.load === 'function') await service.load();
           } catch (error) {
             errors.push({ name: p.name, error });
           }
@@ -199,5 +210,41 @@ function registrationDelegate(kind: string) {
 
 core.provider('$vxQuestionDelegate', registrationDelegate('Question type'));
 core.provider('$vxQuestionBehaviourDelegate', registrationDelegate('Question behaviour'));
-core.provider('$vxPluginFileDelegate', registrationDelegate('Plug-in file'));
+core.provider('$vxPluginFileDelegate', function () {
+  // Keyed by the component whose files the handler serves; registered under an add-on name.
+  const regs = new Map<string, { addon: string; handlerName: string }>();
+  return {
+    registerHandler(addon: string, componentOrHandler: string, handlerName?: string): void {
+      const component = handlerName ? componentOrHandler : addon;
+      const name = handlerName ?? componentOrHandler;
+      if (regs.has(component)) throw new Error(`Plug-in file handler already registered for ${component}`);
+      regs.set(component, { addon, handlerName: name });
+    },
+    $get: [
+      '$injector',
+      function ($injector: angular.auto.IInjectorService) {
+        const built = new Map<string, LazyHandler>();
+        const handlerFor = (component: string): any => {
+          const reg = regs.get(component) ?? [...regs.values()].find((r) => r.addon === component);
+          if (!reg) return undefined;
+          if (!built.has(reg.handlerName)) built.set(reg.handlerName, new LazyHandler($injector, reg.handlerName));
+          try {
+            return built.get(reg.handlerName)!.get();
+          } catch {
+            return undefined;
+          }
+        };
+        return {
+          getHandler: handlerFor,
+          hasHandler: (component: string) => !!handlerFor(component),
+          /** The component of a site file address (`.../pluginfile.php/<context>/<component>/...`). */
+          getHandlerForFile(url: string): any {
+            const m = /\/pluginfile\.php\/\d+\/([a-z0-9_]+)\//i.exec(url ?? '');
+            return m ? handlerFor(m[1]) : undefined;
+          },
+        };
+      },
+    ],
+  };
+});
 }

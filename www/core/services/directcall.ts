@@ -1,6 +1,6 @@
 // `$vxDirectCall`: sends the customer's direct site calls for the current site.
 import angular from 'angular';
-import { buildDirectUrl, CREDENTIAL_KEYS, encodeForm, isWebUrl, sameSite, type DirectParams, type DirectResponse } from '../lib/direct-call';
+import { belongsToSite, buildDirectUrl, CREDENTIAL_KEYS, encodeForm, isWebUrl, sameSite, type DirectParams, type DirectResponse } from '../lib/direct-call';
 
 export interface DirectCallService {
   /** GET; always resolves, with the failed response when the request fails. */
@@ -11,6 +11,8 @@ export interface DirectCallService {
   rememberToken(siteurl: string, token: string): Promise<void>;
   /** The stored token when it was issued by that site (the current site by default). */
   getToken(siteurl?: string): Promise<string | undefined>;
+  /** A site file address with `?token=` and the stored token; addresses off the token's site get none. */
+  tokenUrl(fileurl: string): Promise<string>;
   /** The current site's address and user id, read now. */
   siteValues(): { siteurl?: string; userid?: number };
 }
@@ -24,7 +26,12 @@ angular.module('vx.core').factory('$vxDirectCall', [
   '$vxCredentials',
   function ($http: angular.IHttpService, $q: angular.IQService, $vxSite: any, $vxCredentials: any): DirectCallService {
     const siteValues = () => {
-      const info = $vxSite.getInfo?.();
+      let info: any;
+      try {
+        info = $vxSite.getInfo?.();
+      } catch {
+        info = undefined; // no current site
+      }
       return { siteurl: info?.siteurl, userid: info?.userid };
     };
 
@@ -66,9 +73,19 @@ angular.module('vx.core').factory('$vxDirectCall', [
     return {
       send,
       get: (wsfunction, params) => send(wsfunction, params).catch((failed: any) => failed) as any,
+      // In this order, a call made meanwhile never pairs one site's token with another's address.
       rememberToken: (siteurl, token) =>
-        $q.all([$vxCredentials.set(CREDENTIAL_KEYS.tokenSite, siteurl), $vxCredentials.set(CREDENTIAL_KEYS.token, token)]).then(() => undefined) as any,
+        $q
+          .when($vxCredentials.remove(CREDENTIAL_KEYS.token))
+          .then(() => $vxCredentials.set(CREDENTIAL_KEYS.tokenSite, siteurl))
+          .then(() => $vxCredentials.set(CREDENTIAL_KEYS.token, token))
+          .then(() => undefined) as any,
       getToken: getToken as any,
+      tokenUrl: (fileurl) =>
+        getToken().then((token) => {
+          if (!token || !belongsToSite(fileurl, siteValues().siteurl)) return fileurl;
+          return `${fileurl}?token=${encodeURIComponent(token)}`;
+        }) as any,
       siteValues,
     };
   },

@@ -6,6 +6,7 @@ import { openDB, type IDBPDatabase } from 'idb';
 const DB_NAME = 'vx_files';
 const STORE = 'files';
 const MAX_LISTED = 10000;
+const TMP = 'tmp';
 
 interface StoredFile {
   path: string;
@@ -73,13 +74,18 @@ export default function install(core: angular.IModule): void {
       let dbPromise: Promise<IDBPDatabase> | null = null;
       const urls = new Map<string, string>();
       let htmlBasePath = '';
-      const db = () =>
-        (dbPromise ??= openDB(DB_NAME, 1, {
+      const db = () => {
+        if (!dbPromise) {
+          // Ask the browser not to evict downloads under storage pressure; refusal is fine.
+          (navigator as any)?.storage?.persist?.().catch?.(() => undefined);
+        }
+        return (dbPromise ??= openDB(DB_NAME, 1, {
           upgrade(d) {
             const s = d.createObjectStore(STORE, { keyPath: 'path' });
             s.createIndex('dir', 'dir');
           },
         }));
+      };
 
       function revoke(path: string): void {
         const u = urls.get(path);
@@ -128,6 +134,25 @@ export default function install(core: angular.IModule): void {
           return `sites/${siteId}`;
         },
         idFolderName,
+        FORMATTEXT: 0,
+        FORMATDATAURL: 1,
+        FORMATBINARYSTRING: 2,
+        FORMATARRAYBUFFER: 3,
+        /** Paths are relative to the app folder, which is the root. */
+        getBasePathInstant(): string {
+          return '';
+        },
+        getTmpFolder(): string {
+          return TMP;
+        },
+        /** Folders exist as soon as a file is in them; this only checks the path. */
+        async createDir(path: string): Promise<{ isDirectory: true; fullPath: string; name: string }> {
+          const clean = normalizePath(path);
+          return { isDirectory: true, fullPath: clean, name: clean.split('/').pop() ?? '' };
+        },
+        async getFileObjectFromFileEntry(entry: { file: () => Promise<File> }): Promise<File> {
+          return entry.file();
+        },
         concatenatePaths(left: string, right: string): string {
           if (!left) return right ?? '';
           if (!right) return left;
@@ -158,8 +183,15 @@ export default function install(core: angular.IModule): void {
         async exists(path: string): Promise<boolean> {
           return !!(await (await db()).getKey(STORE, normalizePath(path)));
         },
-        async readFile(path: string, format: 'text' | 'blob' | 'arraybuffer' | 'dataurl' = 'text'): Promise<any> {
+        async readFile(path: string, format: 'text' | 'blob' | 'arraybuffer' | 'dataurl' | 'binarystring' | number = 'text'): Promise<any> {
+          if (typeof format === 'number') format = (['text', 'dataurl', 'binarystring', 'arraybuffer'] as const)[format] ?? 'text';
           const file = await (await fs.getFile(path)).file();
+          if (format === 'binarystring') {
+            const bytes = new Uint8Array(await file.arrayBuffer());
+            let out = '';
+            for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+            return out;
+          }
           if (format === 'blob') return file;
           if (format === 'arraybuffer') return file.arrayBuffer();
           if (format === 'dataurl') {

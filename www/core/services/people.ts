@@ -7,7 +7,7 @@ export default function install(core: angular.IModule): void {
   core.config([
     '$injector',
     function ($injector: angular.auto.IInjectorService) {
-      if ($injector.has('$vxSitesFactoryProvider')) ($injector.get('$vxSitesFactoryProvider') as any).registerStores([{ name: USERS_STORE, keyPath: 'id' }]);
+      ($injector.get('$vxSitesFactoryProvider') as any).registerStores([{ name: USERS_STORE, keyPath: 'id' }]);
     },
   ]);
 
@@ -41,6 +41,11 @@ export default function install(core: angular.IModule): void {
           const reply = await site.read('core_group_get_activity_allowed_groups', { cmid: cmId, userid: uid }, preSets);
           if (!reply || !Array.isArray(reply.groups)) throw new Error('The activity groups could not be read.');
           return reply.groups;
+        },
+        /** The groups the user may see, or none when the activity does not use groups. */
+        async getActivityAllowedGroupsIfEnabled(cmId: number, userId?: number, siteId?: string, ignoreCache = false): Promise<any[]> {
+          const mode = await groups.getActivityGroupMode(cmId, siteId, ignoreCache);
+          return mode === 1 || mode === 2 ? groups.getActivityAllowedGroups(cmId, userId, siteId, ignoreCache) : [];
         },
         /** The group info record: `groups`, `separateGroups`, `visibleGroups`. */
         async getActivityGroupInfo(cmId: number, addAllParts = false, userId?: number, siteId?: string, ignoreCache = false): Promise<any> {

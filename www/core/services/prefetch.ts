@@ -513,14 +513,17 @@ export default function install(core: angular.IModule): void {
             }
 
             const siteId = (): string => svc('$vxSitesManager').getCurrentSiteId?.() ?? '';
+            // An event newer than the first read wins over that read's late answer.
+            let eventSeen = false;
             const handle = svc('$vxEvents').on(statusEvent, (data: any) => {
               if (!data || data.siteid !== siteId() || data.component !== component) return;
-              if (String(data.componentId) !== String(module.id)) return;
+              if (String(data.componentId) !== String(module.id) || !data.status) return;
+              eventSeen = true;
               showStatus(data.status);
             });
             Promise.resolve()
               .then(() => svc('$vxCoursePrefetchDelegate').getModuleStatus(module, courseId))
-              .then(showStatus, () => undefined);
+              .then((status: string) => !eventSeen && showStatus(status), () => undefined);
 
             const destroy = () => {
               if (!alive) return;

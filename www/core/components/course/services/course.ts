@@ -41,7 +41,17 @@ export default function install(mod: angular.IModule): void {
             { cacheKey: sectionsKey(courseId), ...preSets },
           );
           if (!Array.isArray(reply)) throw new Error('The course contents could not be read.');
-          return reply.slice(0, MAX_SECTIONS);
+          const sections = reply.slice(0, MAX_SECTIONS);
+          // The site leaves out where a module lives; rows and screens need both.
+          for (const s of sections) for (const m of Array.isArray(s.modules) ? s.modules : []) Object.assign(m, { course: courseId, section: s.id });
+          return sections;
+        },
+        /** One section with its modules. */
+        async getSection(courseId: number, excludeModules = false, excludeContents = false, sectionId?: number, siteId?: string): Promise<any> {
+          const sections = await course.getSections(courseId, excludeModules, excludeContents, {}, siteId);
+          const found = sections.find((s) => Number(s.id) === Number(sectionId));
+          if (!found) throw new Error('The section was not found.');
+          return found;
         },
         /** A module of a course with its contents; the course is looked up when not given. */
         async getModule(moduleId: number, courseId?: number, sectionId?: number, preferCache = false, ignoreCache = false, siteId?: string): Promise<any> {
@@ -203,6 +213,35 @@ export default function install(mod: angular.IModule): void {
           }
           return sections;
         },
+        getSectionsModules(sections: any[]): any[] {
+          const out: any[] = [];
+          for (const s of (sections ?? []).slice(0, 500)) if (Array.isArray(s.modules)) out.push(...s.modules.slice(0, 2000));
+          return out;
+        },
+        /** Whether a section is shown: the all-sections entry, or one the user may see with a summary or modules. */
+        sectionHasContent(section: any): boolean {
+          if (!section) return false;
+          if (Number(section.id) === ALL_SECTIONS) return true;
+          if (section.hiddenbynumsections || section.uservisible === false) return false;
+          return !!(section.summary && String(section.summary).trim()) || (Array.isArray(section.modules) && section.modules.length > 0);
+        },
+        /**
+         * Sets on every module its row controller and completion state; resolves whether any
+         * section has content. The screen's `completionChanged` is left to the screen.
+         */
+        addContentHandlerControllerForSectionModules(sections: any[], courseId: number, _moduleId?: number, completionStatus?: Record<number, any>, _scope?: unknown): boolean {
+          let hasContent = false;
+          for (const section of (sections ?? []).slice(0, 500)) {
+            if (!helper.sectionHasContent(section)) continue;
+            hasContent = true;
+            for (const module of (section.modules ?? []).slice(0, 2000)) {
+              module._controller = $vxCourseDelegate.getContentHandlerControllerFor(module, courseId);
+              const status = completionStatus?.[module.id];
+              if (status) module.completionstatus = status;
+            }
+          }
+          return hasContent;
+        },
         /** Each section's download state from its modules'; the "all sections" entry from all. */
         async calculateSectionsStatus(sections: any[], courseId: number): Promise<any[]> {
           const all: any[] = [];
@@ -260,13 +299,23 @@ export default function install(mod: angular.IModule): void {
           const icon = scope.prefetchStatusIcon;
           scope.prefetchStatusIcon = 'spinner';
           $rootScope.$applyAsync();
-          try {
-            const size = await prefetchDelegate.getModuleDownloadSize(module, courseId);
-            await util.confirmDownloadSize(size);
-          } catch (error) {
+          const restore = () => {
             scope.prefetchStatusIcon = icon;
             $rootScope.$applyAsync();
-            if (error && (error as any).message && !/cancel/i.test((error as any).message)) util.showErrorModalDefault(error, 'vx.core.errordownloading', true);
+          };
+          let size: unknown;
+          try {
+            size = await prefetchDelegate.getModuleDownloadSize(module, courseId);
+          } catch (error) {
+            restore();
+            util.showErrorModalDefault(error, 'vx.core.errordownloading', true);
+            return;
+          }
+          try {
+            await util.confirmDownloadSize(size);
+          } catch {
+            // Cancelled: nothing to tell.
+            restore();
             return;
           }
           try {

@@ -1,5 +1,6 @@
 // `$PDFfactory`: issues (or fetches the issued) certificate of a certificate module.
 import angular from 'angular';
+import '../main';
 import type { DirectCallService } from '../../../services/directcall';
 
 angular.module('vx.core.course').factory('$PDFfactory', [

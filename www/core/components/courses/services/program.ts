@@ -1,5 +1,6 @@
 // `$vxprogram`: the courses of one learning programme.
 import angular from 'angular';
+import '../main';
 import type { DirectCallService } from '../../../services/directcall';
 
 angular.module('vx.core.courses').factory('$vxprogram', [

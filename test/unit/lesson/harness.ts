@@ -1,0 +1,109 @@
+// A lesson data service over a scripted site and an in-memory site database.
+import type { Site, WsPreSets } from '../../../www/core/types';
+import { LessonData, PASSWORD_STORE_DEF } from '../../../www/addons/mod/lesson/services/lesson-data';
+import {
+  LessonOfflineStore,
+  PAGE_ATTEMPTS_STORE_DEF,
+  RETAKES_FINISHED_SYNC_STORE_DEF,
+  RETAKES_STORE_DEF,
+} from '../../../www/addons/mod/lesson/services/offline-store';
+import { buildJumpMap, type AnswerRecord, type ContentPageViewed, type SiteAttempt } from '../../../www/addons/mod/lesson/services/engine';
+import { MemoryDb } from './memory-db';
+import { COURSE_ID, LESSON_ID, accessRecord, jumpsReply, lessonRecord, pageDataReply, pagesReply, translate } from './fixture';
+
+export const STORE_DEFS = [PASSWORD_STORE_DEF, RETAKES_STORE_DEF, PAGE_ATTEMPTS_STORE_DEF, RETAKES_FINISHED_SYNC_STORE_DEF];
+
+export type Reply = unknown | ((params: any, preSets?: WsPreSets) => unknown);
+
+export interface Call {
+  kind: 'read' | 'write';
+  fn: string;
+  params: any;
+  preSets?: WsPreSets;
+}
+
+export function fakeSite(replies: Record<string, Reply>, db = new MemoryDb(STORE_DEFS), id = 'site-a', userId = 5) {
+  const calls: Call[] = [];
+  const dropped: string[] = [];
+  const answer = async (kind: Call['kind'], fn: string, params: any, preSets?: WsPreSets) => {
+    calls.push({ kind, fn, params: structuredClone(params), preSets });
+    if (!(fn in replies)) throw { message: `No reply scripted for ${fn}`, wserror: false };
+    const r = replies[fn];
+    const value = typeof r === 'function' ? await (r as any)(params, preSets) : r;
+    return structuredClone(value);
+  };
+  const site = {
+    getId: () => id,
+    getUserId: () => userId,
+    getDb: () => db,
+    read: (fn: string, params: any, preSets?: WsPreSets) => answer('read', fn, params, preSets),
+    write: (fn: string, params: any) => answer('write', fn, params),
+    invalidateWsCacheForKey: async (key: string) => void dropped.push(key),
+    invalidateWsCacheForKeyStartingWith: async (prefix: string) => void dropped.push(prefix + '*'),
+    wsAvailable: (fn: string) => fn in replies,
+  } as unknown as Site;
+  return { site, calls, dropped, db, replies };
+}
+
+export function fakeCredentials() {
+  const map = new Map<string, string>();
+  return {
+    map,
+    set: async (k: string, v: string) => void map.set(k, v),
+    get: async (k: string) => map.get(k),
+    remove: async (k: string) => void map.delete(k),
+  };
+}
+
+export interface SetupOptions {
+  lesson?: Record<string, any>;
+  access?: Record<string, any>;
+  siteAttempts?: SiteAttempt[];
+  siteViewed?: ContentPageViewed[];
+  answers?: Record<number, AnswerRecord[]>;
+  replies?: Record<string, Reply>;
+}
+
+export function setup(opts: SetupOptions = {}) {
+  const lesson = lessonRecord(opts.lesson);
+  const access = accessRecord(opts.access);
+  const pageData = (pageId: number) => {
+    const data = pageDataReply(pageId);
+    if (opts.answers?.[pageId]) data.answers = opts.answers[pageId];
+    return data;
+  };
+  const clock = { now: 1700001000 };
+  const { site, calls, dropped, db } = fakeSite({
+    mod_lesson_get_lessons_by_courses: { lessons: [lesson] },
+    mod_lesson_get_lesson_access_information: access,
+    mod_lesson_get_pages: pagesReply(),
+    mod_lesson_get_page_data: (p: any) => pageData(p.pageid),
+    mod_lesson_get_pages_possible_jumps: jumpsReply(),
+    mod_lesson_get_questions_attempts: () => ({ attempts: opts.siteAttempts ?? [] }),
+    mod_lesson_get_content_pages_viewed: () => ({ pages: opts.siteViewed ?? [] }),
+    ...opts.replies,
+  });
+  const credentials = fakeCredentials();
+  const offline = new LessonOfflineStore({ getDb: async () => db, timestamp: () => clock.now });
+  const data = new LessonData({ getSite: async () => site, offline, credentials, translate, nowMs: () => clock.now * 1000 });
+  const jumps = buildJumpMap(jumpsReply().jumps);
+  return {
+    lesson,
+    access,
+    site,
+    calls,
+    dropped,
+    db,
+    clock,
+    credentials,
+    offline,
+    data,
+    engine: data.engine,
+    jumps,
+    pageData,
+    /** Answers a page on the device. */
+    answer: (pageId: number, answerData: any, o: { review?: boolean; access?: any; lesson?: any } = {}) =>
+      data.processPage(o.lesson ?? lesson, COURSE_ID, pageData(pageId), answerData, undefined, !!o.review, true, o.access ?? access, jumps),
+    attempts: () => offline.getLessonAttempts(LESSON_ID),
+  };
+}

@@ -1,3 +1,0 @@
-import { vxModule } from '../../lib/module';
-
-vxModule('vx.core.course', ['vx.core']);
