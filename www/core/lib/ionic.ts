@@ -159,6 +159,57 @@ function insertNativelyBeforeRender(proto: any): void {
   }
 }
 
+const nativeClone = Node.prototype.cloneNode;
+const nativeAppend = Node.prototype.appendChild;
+let kitSelector = '';
+
+const nativeChildNodes = Object.getOwnPropertyDescriptor(Node.prototype, 'childNodes')!.get!;
+
+/** A copy of a node as Angular compiled it: the kit components' render markers left out. */
+function authoredClone(node: Node): Node {
+  const copy = nativeClone.call(node, false);
+  const el = node as any;
+  const isKit = node.nodeType === 1 && customElements.get((node as Element).localName) !== undefined && (node as Element).localName in KIT;
+  if (isKit) (copy as HTMLElement).classList.remove('hydrated');
+  for (const child of Array.from(nativeChildNodes.call(node) as NodeListOf<any>)) {
+    if (isKit && child === el['s-cr']) continue;
+    // A placeholder where an authored node was before the component moved it.
+    if (child['s-nr']) {
+      nativeAppend.call(copy, authoredClone(child['s-nr']));
+      continue;
+    }
+    // Nodes the component rendered itself.
+    if (isKit && child.nodeType === 1 && child['s-hn'] && !child['s-ol'] && !child['s-sn']) continue;
+    nativeAppend.call(copy, authoredClone(child));
+  }
+  return copy;
+}
+
+/**
+ * Angular clones compiled templates (ng-repeat, ng-if, ng-transclude). A template that
+ * held a kit component was in the page for a moment, so the component may have rendered
+ * into it since; a plain copy would then carry its render markers, and Angular would link
+ * the copy's children to the wrong nodes. Copy the authored children instead.
+ */
+function cloneAuthoredChildren(): void {
+  kitSelector = Object.keys(KIT).join(',');
+  const clone = {
+    configurable: true,
+    writable: true,
+    value(this: Element, deep?: boolean) {
+      if (!deep) return nativeClone.call(this, false);
+      const kit = (Object.getPrototypeOf(this) as any).__vxChildren || this.querySelector(kitSelector);
+      return kit ? authoredClone(this) : nativeClone.call(this, true);
+    },
+  };
+  Object.defineProperty(Element.prototype, 'cloneNode', clone);
+  // The components bring their own copy routines; ours replaces them.
+  for (const tag of Object.keys(KIT)) {
+    const proto = customElements.get(tag)?.prototype;
+    if (proto && Object.getOwnPropertyDescriptor(proto, 'cloneNode')?.configurable !== false) Object.defineProperty(proto, 'cloneNode', clone);
+  }
+}
+
 export function defineScreenKit(): void {
   if (done) return;
   done = true;
@@ -167,5 +218,6 @@ export function defineScreenKit(): void {
     defineElement();
     exposeChildrenBeforeRender(tag);
   }
+  cloneAuthoredChildren();
 }
 
