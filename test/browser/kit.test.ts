@@ -162,6 +162,18 @@ describe('screen kit', () => {
     await page.context().close();
   });
 
+  it('shows the context menu items by priority in a popover and runs the chosen one', async () => {
+    const page = await openKit();
+    await page.locator('vx-context-menu ion-button').click();
+    const items = page.locator('ion-popover ion-item');
+    await items.first().waitFor();
+    expect(await items.allInnerTexts()).toEqual(['High 1', 'Low']);
+    await items.first().click();
+    await page.locator('.kt-log', { hasText: 'high' }).waitFor();
+    await page.locator('ion-popover.overlay-hidden').waitFor({ state: 'attached' });
+    await page.context().close();
+  });
+
   it('raised no page errors', () => {
     expect(errors).toEqual([]);
   });
