@@ -174,6 +174,23 @@ describe('screen kit', () => {
     await page.context().close();
   });
 
+  it('switches tabs by tap and by arrow keys', async () => {
+    const page = await openKit();
+    const first = page.getByRole('tab', { name: 'First' });
+    const second = page.getByRole('tab', { name: 'Second' });
+    expect(await first.getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('.kt-tab2').isVisible()).toBe(false);
+    await second.click();
+    await page.locator('.kt-tab2').waitFor();
+    expect(await page.locator('.kt-tab1').isVisible()).toBe(false);
+    await page.locator('.kt-log', { hasText: 'tab2' }).waitFor();
+    await second.press('ArrowLeft');
+    await page.locator('.kt-tab1').waitFor();
+    expect(await first.getAttribute('aria-selected')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('First');
+    await page.context().close();
+  });
+
   it('raised no page errors', () => {
     expect(errors).toEqual([]);
   });
