@@ -191,6 +191,24 @@ describe('screen kit', () => {
     await page.context().close();
   });
 
+  it('infinite scroll loads more at the end until nothing is left', async () => {
+    const page = await openKit();
+    await page.evaluate(() => (location.hash = '#/kt/three'));
+    const rows = page.locator('ion-item.kt-row');
+    await rows.nth(29).waitFor();
+    for (const expected of [40, 50]) {
+      await page.waitForTimeout(300);
+      await page.evaluate(() => (window as any).kt3.bottom());
+      await rows.nth(expected - 1).waitFor();
+    }
+    await page.waitForTimeout(300);
+    await page.evaluate(() => (window as any).kt3.bottom());
+    await page.waitForTimeout(500);
+    expect(await rows.count()).toBe(50);
+    expect(await page.evaluate(() => (window as any).kt3.calls())).toBe(2);
+    await page.context().close();
+  });
+
   it('raised no page errors', () => {
     expect(errors).toEqual([]);
   });
