@@ -8,6 +8,7 @@ describe('explore', () => {
   afterAll(async () => { await stack?.close(); });
   it('walks', async () => {
     const { page } = await stack.open();
+    page.on('response', (r) => r.status() >= 400 && console.log('HTTP', r.status(), r.url()));
     page.on('console', (m) => console.log('console:', m.type(), m.text()));
 
     await page.locator('.vx-login-demo-account').first().click();
@@ -22,6 +23,7 @@ describe('explore', () => {
     await page.waitForTimeout(1000);
     await page.screenshot({ path: '/tmp/gen/section.png', fullPage: true });
     console.log(await page.locator('.vx-course-section').innerText());
+    console.log(await page.evaluate(() => Array.from(document.querySelectorAll('vx-format-text')).filter((e) => !e.classList.contains('vx-format-text')).map((e) => e.outerHTML.slice(0, 200) + ' IN ' + e.parentElement?.outerHTML.slice(0, 150)).join('\n')));
     await page.evaluate(() => (window as any).angular.element(document.documentElement).injector().get('$state').go('site.vx_program', { courseid: 1 }));
     await page.waitForSelector('vx-course-list-item', { timeout: 15000 });
     await page.waitForTimeout(800);
