@@ -24,6 +24,13 @@ describe('explore', () => {
     await page.screenshot({ path: '/tmp/gen/section.png', fullPage: true });
     console.log(await page.locator('.vx-course-section').innerText());
     console.log(await page.evaluate(() => Array.from(document.querySelectorAll('vx-format-text')).filter((e) => !e.classList.contains('vx-format-text')).map((e) => e.outerHTML.slice(0, 200) + ' IN ' + e.parentElement?.outerHTML.slice(0, 150)).join('\n')));
+    const row = page.locator('#vx-course-module-16');
+    await row.scrollIntoViewIfNeeded();
+    console.log('ROW', await row.evaluate((e) => e.outerHTML.slice(0, 1500)));
+    await row.getByRole('button', { name: 'Download', exact: true }).click();
+    await page.waitForTimeout(1500);
+    console.log('ROW2', await row.evaluate((e) => e.outerHTML.slice(0, 1500)));
+    console.log('URL', page.url());
     await page.evaluate(() => (window as any).angular.element(document.documentElement).injector().get('$state').go('site.vx_program', { courseid: 1 }));
     await page.waitForSelector('vx-course-list-item', { timeout: 15000 });
     await page.waitForTimeout(800);
