@@ -55,7 +55,7 @@ function makeFakes() {
       logout: vi.fn(async () => undefined),
       deleteSite: vi.fn(async (_id: string) => undefined),
       hasNoSites: vi.fn(async () => true),
-      loadSite: vi.fn(async () => undefined),
+      loadSite: vi.fn(async (_id: string) => undefined),
     },
     $vxUtil: {
       showErrorModal: vi.fn(),
