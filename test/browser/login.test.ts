@@ -25,6 +25,7 @@ describe('logging in', () => {
     expect(page.url()).toContain('#/login/credentials');
     expect(page.url()).not.toContain(configuredPassword());
     await page.locator('ion-title', { hasText: 'Log In' }).waitFor();
+    expect(await page.locator('.vx-login-credentials').locator('xpath=..').locator('vx-back-button').count()).toBe(0);
     expect(await page.locator('label[for="vx-login-username"]').innerText()).toBe('Username');
     expect(await page.locator('label[for="vx-login-password"]').innerText()).toBe('Password');
 

@@ -42,6 +42,18 @@ describe('side menu', () => {
     await page.locator('.vx-courses-mycourses').waitFor();
     expect(page.url()).toContain('#/site/vx_courses');
 
+    // A screen from the menu, a second one from there, and back twice.
+    await openMenu(page);
+    await menu.locator('.vx-sidemenu-settings').click();
+    await page.locator('.vx-settings').waitFor();
+    await withCore(page, `await get('$state').go('site.vx_user-profile', { userid: 3 });`);
+    await page.locator('.vx-user-fullname', { hasText: 'Sam Okafor' }).waitFor();
+    await page.locator('ui-view[name="site"] vx-back-button ion-button').click();
+    await page.locator('.vx-settings').waitFor();
+    await page.locator('ui-view[name="site"] vx-back-button ion-button').click();
+    await page.locator('.vx-courses-mycourses').waitFor();
+    expect(await page.locator('ui-view[name="site"] vx-back-button ion-button').count()).toBe(0);
+
     // The profile from the menu's header, and back.
     await openMenu(page);
     await menu.locator('.vx-sidemenu-user').click();
