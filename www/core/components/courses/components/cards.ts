@@ -1,6 +1,7 @@
 // The course card (progress, "new" mark, the course's navigation actions) and the
 // course list item (enrolment methods).
 import type angular from 'angular';
+import { siteHtmlToText } from '../../../kit/sanitize';
 import { enrolmentEntries, ringShare, startedWithinLastWeek, type EnrolmentEntry } from '../lib/courses';
 
 const TPL = 'core/components/courses/templates/';
@@ -120,7 +121,7 @@ class CourseListProgressController {
         this.loaded = true;
         const buttons = this.buttons;
         this.$vxActionSheet.show({
-          titleText: this.course?.fullname,
+          titleText: siteHtmlToText(String(this.course?.fullname ?? ''), true),
           buttons: buttons.map((b) => ({ text: b.text, icon: b.icon, cssClass: b.className })),
           cancelText: this.$vxLang.translate('vx.core.cancel'),
           buttonClicked: (index: number) => {
