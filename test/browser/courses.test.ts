@@ -190,14 +190,27 @@ describe('course lists and the course section screen', () => {
     expect(await page.locator('.vx-course-section vx-course-module').count()).toBe(moduleNames(stack, 2).length);
   });
 
-  it("opens a course's sections list and one section from it", async () => {
+  it("opens a course's sections through the redirect state, downloads a section and opens one section from it", async () => {
     const { page } = await stack.open();
     await loginAsStudent(page);
-    await withCore(page, `return get('$state').go('site.vx_course', { courseid: 2 });`);
+    // As a finished feedback form does: the course's sections by the course id alone.
+    await withCore(page, `return get('$state').go('redirect', { state: 'site.vx_course', params: { courseid: 2 } });`);
     await page.locator('.vx-course-sections-item').first().waitFor();
+    expect(page.url()).toContain('#/site/vx_course');
+    await page.locator('ui-view[name="site"] ion-title', { hasText: 'Introduction to Botany' }).waitFor();
     const sections = (await page.locator('.vx-course-sections-item h2').allInnerTexts()).map((t) => t.trim());
     expect(sections).toEqual(['All sections', 'General', 'Cells and tissues', 'Photosynthesis', 'Field work', 'Wrap-up']);
-    await page.locator('.vx-course-sections-item', { hasText: 'Photosynthesis' }).click();
+
+    // Section downloads from the context menu: the section with the content package counts 0 of 1.
+    await page.locator('.vx-course-sections vx-context-menu ion-button, ion-header vx-context-menu ion-button').last().click();
+    await page.locator('.vx-context-menu-list ion-item', { hasText: 'Enable download sections' }).click();
+    const cells = page.locator('.vx-course-sections-item', { hasText: 'Cells and tissues' });
+    await cells.locator('.vx-course-sections-count', { hasText: '0/1' }).waitFor();
+    await rowButton(cells, 'Download').click();
+    await cells.locator('.vx-course-sections-count', { hasText: '1/1' }).waitFor();
+    expect(page.url()).toContain('#/site/vx_course');
+
+    await page.locator('.vx-course-sections-item', { hasText: 'Photosynthesis' }).locator('h2').click();
     await page.locator('.vx-course-section vx-course-module').first().waitFor();
     const titles = (await page.locator('.vx-course-section vx-course-module .vx-module-title').allInnerTexts()).map((t) => t.trim());
     const state = courseState(stack.site);
@@ -206,5 +219,25 @@ describe('course lists and the course section screen', () => {
     expect(await page.locator('.vx-course-section-summary').innerText()).toContain('How plants make their food.');
     // The view of that section was logged with its number.
     expect(stack.requests('core_course_view_course').some((r) => r.params.sectionnumber === '2')).toBe(true);
+  });
+
+  it('opens a module in its course, and scrolls all sections to a module asked for', async () => {
+    const { page } = await stack.open();
+    await loginAsStudent(page);
+    const inView = (id: number) =>
+      page.waitForFunction((cmid) => {
+        const row = document.querySelector(`#vx-course-module-${cmid}`)?.getBoundingClientRect();
+        return !!row && row.height > 0 && row.top >= 0 && row.bottom <= window.innerHeight;
+      }, id);
+    await withCore(page, `await get('$vxCourseHelper').navigateToModule(14, undefined, 2, 24); return null;`);
+    await page.locator('.vx-course-section #vx-course-module-14').waitFor();
+    expect(page.url()).toContain('#/site/vx_course-section');
+    expect(await page.locator('.vx-course-section vx-course-module').count()).toBe(2);
+
+    // All sections: the feedback near the end is brought into view.
+    await withCore(page, `return get('$state').go('site.vx_course-section', { cid: 2, sectionid: null, mid: 14, ct: 'Introduction to Botany' });`);
+    await page.locator('.vx-course-section vx-course-module').nth(11).waitFor();
+    await inView(14);
+    expect(await page.evaluate(() => document.querySelector('#vx-course-module-17')!.getBoundingClientRect().bottom < 0)).toBe(true);
   });
 });
