@@ -11,6 +11,7 @@ import type { Site, WsPreSets } from '../../../www/core/types';
 import { LessonData } from '../../../www/addons/mod/lesson/services/lesson-data';
 import { LessonOfflineStore } from '../../../www/addons/mod/lesson/services/offline-store';
 import type { AccessInfo, JumpMap, LessonRecord, PageData } from '../../../www/addons/mod/lesson/services/engine';
+import { lessonState, type Lesson } from '../../../demo-site/lesson/state';
 import { MemoryDb } from './memory-db';
 import { STORE_DEFS, fakeCredentials } from './harness';
 import { translate } from './fixture';
@@ -134,8 +135,8 @@ async function answerPage(p: Player, pageData: PageData, answer: Answer) {
   return p.data.processPage(p.lesson, COURSE, pageData, answer, p.password, false, p.offline, p.access, p.jumps);
 }
 
-async function finish(p: Player) {
-  return p.data.finishRetake(p.lesson, COURSE, p.password, false, false, p.offline, p.access);
+async function finish(p: Player, outOfTime = false) {
+  return p.data.finishRetake(p.lesson, COURSE, p.password, outOfTime, false, p.offline, p.access);
 }
 
 // ---- Answers as the player's forms give them -----------------------------------------------------
@@ -183,6 +184,7 @@ const WRONG: Record<number, Answer> = {
 const NONE: Record<number, Answer> = {
   102: {},
   103: { 'answer[1021]': false },
+  104: {},
   105: { ...RIGHT[105], 'response[1044]': '' },
   106: { answer: '' },
   108: { answer: '  ' },
@@ -226,6 +228,13 @@ interface Scenario {
   cmid: number;
   password?: string;
   steps: Step[];
+  /** Lesson settings changed on the site before anything is read. */
+  settings?: Partial<Lesson>;
+  /** Who plays online and who on the device. */
+  users?: [string, string];
+  outOfTime?: boolean;
+  /** Both users first play these answers online and finish, so the compared retake is the second. */
+  firstRetake?: Step[];
 }
 
 const SCENARIOS: Scenario[] = [
@@ -289,6 +298,55 @@ const SCENARIOS: Scenario[] = [
     cmid: 13,
     steps: [w(301), r(302), r(303)],
   },
+  {
+    name: 'lesson 3, timed, out of time after one answer',
+    cmid: 13,
+    steps: [r(301)],
+    outOfTime: true,
+  },
+  {
+    name: 'lesson 3, timed, out of time without answers',
+    cmid: 13,
+    steps: [],
+    outOfTime: true,
+  },
+  {
+    name: 'lesson 1 with one attempt per question, no feedback and a minimum of questions',
+    cmid: 11,
+    settings: { maxattempts: 1, feedback: 0, minquestions: 12 },
+    steps: [b(101, -1), w(102), r(103), n(104), r(104), w(105), b(107, 111), r(111), b(118, -9)],
+  },
+  {
+    name: 'lesson 1 without retakes, review or ongoing score',
+    cmid: 11,
+    settings: { retake: 0, review: 0, ongoing: 0, minquestions: 3 },
+    steps: [b(101, -1), w(102), r(102), w(103), w(103), r(104), b(107, 111), r(111), b(118, -9)],
+  },
+  {
+    name: 'lesson 2, custom scoring short of its minimum of questions',
+    cmid: 12,
+    password: 'chlorophyll',
+    settings: { minquestions: 3 },
+    steps: [r(201), w(202)],
+  },
+  {
+    name: 'lesson 1, a second retake after a finished first one',
+    cmid: 11,
+    firstRetake: [b(101, -1), r(102), w(103), b(107, 111), r(111), b(118, -9)],
+    steps: [b(101, -1), w(102), r(102), r(103), r(104), b(107, 108), r(108), r(109, { fixedAtDownload: 107 }), r(117), b(118, -9)],
+  },
+  {
+    name: 'lesson 1 with custom scoring: only the essay carries points',
+    cmid: 11,
+    settings: { custom: 1 },
+    steps: [b(101, -1), r(102), w(103), r(104), b(107, 111), r(111), n(117), r(117), b(118, -9)],
+  },
+  {
+    name: 'lesson 1 played by the teacher: marked, never graded',
+    cmid: 11,
+    users: ['teacher', 'teacher'],
+    steps: [b(101, -1), w(102), w(102), r(102), r(103), b(107, 108), r(108), r(109), b(107, 113), r(114), b(118, -9)],
+  },
 ];
 
 // What each side's reply must agree on.
@@ -319,18 +377,29 @@ describe('the same answers online and on the device', () => {
     demo = undefined;
   });
 
-  async function players(cmid: number, password?: string) {
+  async function players({ cmid, password, settings, firstRetake, users = ['student', 'jonas'] }: Scenario) {
     demo = await startDemoSite({ port: 0 });
-    const call = rest(demo, await token(demo, 'student'));
-    const online = siteObject(call, 3);
-    const device = siteObject(rest(demo, await token(demo, 'jonas')), 5);
+    const state = lessonState(demo);
+    Object.assign([...state.lessons.values()].find((l) => l.cmid === cmid)!, settings);
+    const id = (name: string) => demo!.users.find((u) => u.username === name)!.id;
+    const call = rest(demo, await token(demo, users[0]));
+    const online = siteObject(call, id(users[0]));
+    const device = siteObject(rest(demo, await token(demo, users[1])), id(users[1]));
+    if (firstRetake) {
+      for (const data of [online.data, device.data]) {
+        const p = await openOnline(data, cmid, password);
+        for (const step of firstRetake) await answerPage(p, await showPage(p, step.at!), answerFor(step, step.at!));
+        await finish(p);
+      }
+    }
     await download(device.data, cmid, password);
     device.state.offline = true;
     return { call, on: await openOnline(online.data, cmid, password), off: await openOffline(device.data, cmid, password), device };
   }
 
-  it.each(SCENARIOS)('$name', async ({ cmid, password, steps }) => {
-    const { call, on, off } = await players(cmid, password);
+  it.each(SCENARIOS)('$name', async (scenario) => {
+    const { steps, outOfTime } = scenario;
+    const { call, on, off } = await players(scenario);
     let next = { on: 0, off: 0 };
     for (const [i, step] of steps.entries()) {
       const at = { on: step.at ?? next.on, off: step.at ?? next.off };
@@ -361,7 +430,7 @@ describe('the same answers online and on the device', () => {
       next = { on: onResult.newpageid, off: offResult.newpageid };
     }
 
-    const [onEnd, offEnd] = [await finish(on), await finish(off)];
+    const [onEnd, offEnd] = [await finish(on, outOfTime), await finish(off, outOfTime)];
     // The site sends every value as text and the client parses all but "1": compare as text.
     const valueText = (v: unknown) => (v === true ? '1' : typeof v === 'string' ? v : JSON.stringify(v));
     const entries = (data: Record<string, any>) =>
@@ -371,7 +440,9 @@ describe('the same answers online and on the device', () => {
           .map((e) => [e.name, { ...e, value: valueText(e.value) }]),
       );
     expect(entries(offEnd.data)).toEqual(entries(onEnd.data));
-    expect(offEnd.messages).toEqual(onEnd.messages);
+    // The site also says that the time ran out; on the device the player's countdown told it.
+    const ranOut = outOfTime ? [{ message: 'You ran out of time for this lesson.' }] : [];
+    expect(onEnd.messages).toEqual([...ranOut, ...offEnd.messages]);
     const { grade } = await call('mod_lesson_get_user_attempt_grade', { lessonid: on.lesson.id, lessonattempt: on.access.attemptscount });
     expect(offEnd.data.gradeinfo.value).toEqual(grade);
   });
