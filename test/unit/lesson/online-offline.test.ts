@@ -201,6 +201,8 @@ interface Step {
   kind?: Kind;
   /** A content page button. */
   jump?: number;
+  /** The answer exactly as typed. */
+  typed?: Answer;
   /** Pages a random jump may lead to, on either side. */
   oneOf?: number[];
   /** Where the answer leads from each page, when the sides may be on different pages. */
@@ -270,6 +272,11 @@ const SCENARIOS: Scenario[] = [
       INTO_CLUSTER, { kind: 'wrong', leadsTo: STAY }, { kind: 'right', leadsTo: { 114: 115, 115: 114 } },
       n(117), r(117), b(118, -9),
     ],
+  },
+  {
+    name: 'lesson 1, answers as typed: a short answer over two lines, a number with its unit',
+    cmid: 11,
+    steps: [b(101, -1), b(107, 111), { at: 111, typed: { answer: 'Honey\nbee' } }, { at: 106, typed: { answer: ' 5 petals' } }, b(118, -9)],
   },
   {
     name: 'lesson 1, no answers at all',
@@ -365,6 +372,7 @@ const pick = (o: any, keys: readonly string[]) => Object.fromEntries(keys.map((k
 function answerFor(step: Step, pageId: number): Answer {
   const base = { id: '0', pageid: String(pageId) };
   if (step.jump !== undefined) return { ...base, ...button(step.jump) };
+  if (step.typed) return { ...base, ...step.typed };
   const answer = TABLES[step.kind!][pageId];
   if (!answer) throw new Error(`No ${step.kind} answer for page ${pageId}`);
   return { ...base, ...structuredClone(answer) };
