@@ -239,6 +239,8 @@ interface Scenario {
   firstRetake?: Step[];
 }
 
+// Review is not compared: there the site moves on to the next page whatever the answer, while
+// the device marks the answer as in the retake; neither records anything.
 const SCENARIOS: Scenario[] = [
   {
     name: 'lesson 1, every answer right, through both branches and the cluster',
@@ -438,6 +440,12 @@ describe('the same answers online and on the device', () => {
       next = { on: onResult.newpageid, off: offResult.newpageid };
     }
 
+    // Where the retake would go on from, before it is finished; the site keeps none for managers.
+    if (!on.access.canmanage) {
+      const { lastpageseen } = await call('mod_lesson_get_lesson_access_information', { lessonid: on.lesson.id });
+      expect(await off.data.getLastPageSeen(off.lesson.id, Number(off.access.attemptscount))).toBe(lastpageseen || false);
+    }
+
     const [onEnd, offEnd] = [await finish(on, outOfTime), await finish(off, outOfTime)];
     // The site sends every value as text and the client parses all but "1": compare as text.
     const valueText = (v: unknown) => (v === true ? '1' : typeof v === 'string' ? v : JSON.stringify(v));
@@ -453,5 +461,16 @@ describe('the same answers online and on the device', () => {
     expect(onEnd.messages).toEqual([...ranOut, ...offEnd.messages]);
     const { grade } = await call('mod_lesson_get_user_attempt_grade', { lessonid: on.lesson.id, lessonattempt: on.access.attemptscount });
     expect(offEnd.data.gradeinfo.value).toEqual(grade);
+  });
+
+  it('refuses "Leaf identification" on the device on both sides', async () => {
+    demo = await startDemoSite({ port: 0 });
+    const { data } = siteObject(rest(demo, await token(demo, 'jonas')), 5);
+    const lesson = await data.getLesson(COURSE, 14);
+    expect(data.isLessonOffline(lesson)).toBe(false);
+    // The site keeps the marking to itself: no jumps, scores or responses to mark with.
+    const page = await data.getPageData(lesson, 402, undefined, false, true, false, true);
+    expect(page.answers).toHaveLength(3);
+    for (const answer of page.answers!) expect(Object.keys(answer).filter((k) => ['jumpto', 'score', 'response'].includes(k))).toEqual([]);
   });
 });
