@@ -332,6 +332,18 @@ const SCENARIOS: Scenario[] = [
     steps: [b(101, -1), w(102), r(102), w(103), w(103), r(104), b(107, 111), r(111), b(118, -9)],
   },
   {
+    name: 'lesson 1 without feedback or second tries: answers matching no record',
+    cmid: 11,
+    settings: { feedback: 0, review: 0 },
+    steps: [b(101, -1), { at: 106, typed: { answer: 0 } }, w(106), b(107, 108), { at: 108, typed: { answer: 'rose' } }, w(108), r(109, { fixedAtDownload: 107 }), b(118, -9)],
+  },
+  {
+    name: 'lesson 1 without a limit of attempts',
+    cmid: 11,
+    settings: { maxattempts: 0 },
+    steps: [b(101, -1), w(102), w(102), w(102), r(102), w(103), r(103), b(118, -9)],
+  },
+  {
     name: 'lesson 2, custom scoring short of its minimum of questions',
     cmid: 12,
     password: 'chlorophyll',
