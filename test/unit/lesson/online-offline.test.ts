@@ -232,6 +232,8 @@ interface Scenario {
   steps: Step[];
   /** Lesson settings changed on the site before anything is read. */
   settings?: Partial<Lesson>;
+  /** Jumps and scores of answers changed on the site, by answer id. */
+  answers?: Record<number, { jumpto?: number; score?: number }>;
   /** Who plays online and who on the device. */
   users?: [string, string];
   outOfTime?: boolean;
@@ -344,6 +346,24 @@ const SCENARIOS: Scenario[] = [
     steps: [b(101, -1), w(102), w(102), w(102), r(102), w(103), r(103), b(118, -9)],
   },
   {
+    name: 'lesson 1 with answers that jump: forward counts as right, back as wrong, the end as right',
+    cmid: 11,
+    answers: { 1012: { jumpto: 104 }, 1013: { jumpto: 101 }, 1024: { jumpto: 106 }, 1025: { jumpto: 101 }, 1053: { jumpto: -9 } },
+    steps: [
+      b(101, -1), w(102), { at: 102, typed: { answerid: '1012' } },
+      { at: 103, typed: { 'answer[1021]': true, 'answer[1022]': true, 'answer[1023]': true, 'answer[1024]': true } },
+      { at: 103, typed: { 'answer[1021]': true, 'answer[1025]': true } },
+      { at: 106, typed: { answer: 50 } },
+    ],
+  },
+  {
+    name: 'lesson 2, custom scoring with a negative score and a wrong answer that scores',
+    cmid: 12,
+    password: 'chlorophyll',
+    answers: { 2012: { score: -2 }, 2022: { score: 1 } },
+    steps: [w(201), { at: 202, typed: { answer: 3 } }, r(203), w(204)],
+  },
+  {
     name: 'lesson 2, custom scoring short of its minimum of questions',
     cmid: 12,
     password: 'chlorophyll',
@@ -367,6 +387,12 @@ const SCENARIOS: Scenario[] = [
     cmid: 11,
     users: ['teacher', 'teacher'],
     steps: [b(101, -1), w(102), w(102), r(102), r(103), b(107, 108), r(108), r(109), b(107, 113), r(114), b(118, -9)],
+  },
+  {
+    name: 'lesson 3 played by the teacher: the timer warning',
+    cmid: 13,
+    users: ['teacher', 'teacher'],
+    steps: [w(301), r(301), r(302)],
   },
 ];
 
@@ -399,10 +425,11 @@ describe('the same answers online and on the device', () => {
     demo = undefined;
   });
 
-  async function players({ cmid, password, settings, firstRetake, users = ['student', 'jonas'] }: Scenario) {
+  async function players({ cmid, password, settings, answers = {}, firstRetake, users = ['student', 'jonas'] }: Scenario) {
     demo = await startDemoSite({ port: 0 });
-    const state = lessonState(demo);
-    Object.assign([...state.lessons.values()].find((l) => l.cmid === cmid)!, settings);
+    const lesson = [...lessonState(demo).lessons.values()].find((l) => l.cmid === cmid)!;
+    Object.assign(lesson, settings);
+    for (const page of lesson.pages.values()) for (const a of page.answers) Object.assign(a, answers[a.id]);
     const id = (name: string) => demo!.users.find((u) => u.username === name)!.id;
     const call = rest(demo, await token(demo, users[0]));
     const online = siteObject(call, id(users[0]));
