@@ -227,7 +227,8 @@ const STAY = { 114: 114, 115: 115 };
 
 interface Scenario {
   name: string;
-  cmid: number;
+  /** The sample lesson's id. */
+  lesson: number;
   password?: string;
   steps: Step[];
   /** Lesson settings changed on the site before anything is read. */
@@ -246,7 +247,7 @@ interface Scenario {
 const SCENARIOS: Scenario[] = [
   {
     name: 'lesson 1, every answer right, through both branches and the cluster',
-    cmid: 11,
+    lesson: 1,
     steps: [
       b(101, -1), r(102), r(103), r(104), r(105), r(106),
       b(107, 108), r(108), r(109, { fixedAtDownload: 107 }),
@@ -257,7 +258,7 @@ const SCENARIOS: Scenario[] = [
   },
   {
     name: 'lesson 1, every answer wrong until the attempts run out',
-    cmid: 11,
+    lesson: 1,
     steps: [
       b(101, -1), w(102), w(102), w(102), w(103), w(103), w(104), w(104), w(105), w(105), w(106), w(106),
       b(107, 108), w(108), w(108), w(109), w(109),
@@ -268,7 +269,7 @@ const SCENARIOS: Scenario[] = [
   },
   {
     name: 'lesson 1, mixed: second tries, no answers, maximum attempts',
-    cmid: 11,
+    lesson: 1,
     steps: [
       b(101, -1), n(102), w(102), r(102), n(103), w(103), r(103), r(104), n(105), w(105), w(105), r(105),
       n(106), w(106), r(106),
@@ -279,75 +280,75 @@ const SCENARIOS: Scenario[] = [
   },
   {
     name: 'lesson 1, answers as typed: a short answer over two lines, a number with its unit',
-    cmid: 11,
+    lesson: 1,
     steps: [b(101, -1), b(107, 111), { at: 111, typed: { answer: 'Honey\nbee' } }, { at: 106, typed: { answer: ' 5 petals' } }, b(118, -9)],
   },
   {
     name: 'lesson 1, no answers at all',
-    cmid: 11,
+    lesson: 1,
     steps: [b(101, -1), n(102), n(103), n(105), n(106), b(107, 108), n(108), b(118, -9)],
   },
   {
     name: 'lesson 1, unseen-question jumps of a branch and the way back to the content page',
-    cmid: 11,
+    lesson: 1,
     steps: [b(101, -1), b(107, 108), w(108), r(108), r(109, { fixedAtDownload: 107 }), b(107, 111), w(111), r(111), b(118, 101), b(101, -1), b(118, -9)],
   },
   {
     name: 'lesson 2, custom scoring behind a password',
-    cmid: 12,
+    lesson: 2,
     password: 'chlorophyll',
     steps: [r(201), w(202), n(203), r(203), w(204)],
   },
   {
     name: 'lesson 2, custom scoring, every answer right',
-    cmid: 12,
+    lesson: 2,
     password: 'chlorophyll',
     steps: [r(201), r(202), r(203), r(204)],
   },
   {
     name: 'lesson 3, timed, finished in time',
-    cmid: 13,
+    lesson: 3,
     steps: [w(301), r(302), r(303)],
   },
   {
     name: 'lesson 3, timed, out of time after one answer',
-    cmid: 13,
+    lesson: 3,
     steps: [r(301)],
     outOfTime: true,
   },
   {
     name: 'lesson 3, timed, out of time without answers',
-    cmid: 13,
+    lesson: 3,
     steps: [],
     outOfTime: true,
   },
   {
     name: 'lesson 1 with one attempt per question, no feedback and a minimum of questions',
-    cmid: 11,
+    lesson: 1,
     settings: { maxattempts: 1, feedback: 0, minquestions: 12 },
     steps: [b(101, -1), w(102), r(103), n(104), r(104), w(105), b(107, 111), r(111), b(118, -9)],
   },
   {
     name: 'lesson 1 without retakes, review or ongoing score',
-    cmid: 11,
+    lesson: 1,
     settings: { retake: 0, review: 0, ongoing: 0, minquestions: 3 },
     steps: [b(101, -1), w(102), r(102), w(103), w(103), r(104), b(107, 111), r(111), b(118, -9)],
   },
   {
     name: 'lesson 1 without feedback or second tries: answers matching no record',
-    cmid: 11,
+    lesson: 1,
     settings: { feedback: 0, review: 0 },
     steps: [b(101, -1), { at: 106, typed: { answer: 0 } }, w(106), b(107, 108), { at: 108, typed: { answer: 'rose' } }, w(108), r(109, { fixedAtDownload: 107 }), b(118, -9)],
   },
   {
     name: 'lesson 1 without a limit of attempts',
-    cmid: 11,
+    lesson: 1,
     settings: { maxattempts: 0 },
     steps: [b(101, -1), w(102), w(102), w(102), r(102), w(103), r(103), b(118, -9)],
   },
   {
     name: 'lesson 1 with answers that jump: forward counts as right, back as wrong, the end as right',
-    cmid: 11,
+    lesson: 1,
     answers: { 1012: { jumpto: 104 }, 1013: { jumpto: 101 }, 1024: { jumpto: 106 }, 1025: { jumpto: 101 }, 1053: { jumpto: -9 } },
     steps: [
       b(101, -1), w(102), { at: 102, typed: { answerid: '1012' } },
@@ -358,39 +359,39 @@ const SCENARIOS: Scenario[] = [
   },
   {
     name: 'lesson 2, custom scoring with a negative score and a wrong answer that scores',
-    cmid: 12,
+    lesson: 2,
     password: 'chlorophyll',
     answers: { 2012: { score: -2 }, 2022: { score: 1 } },
     steps: [w(201), { at: 202, typed: { answer: 3 } }, r(203), w(204)],
   },
   {
     name: 'lesson 2, custom scoring short of its minimum of questions',
-    cmid: 12,
+    lesson: 2,
     password: 'chlorophyll',
     settings: { minquestions: 3 },
     steps: [r(201), w(202)],
   },
   {
     name: 'lesson 1, a second retake after a finished first one',
-    cmid: 11,
+    lesson: 1,
     firstRetake: [b(101, -1), r(102), w(103), b(107, 111), r(111), b(118, -9)],
     steps: [b(101, -1), w(102), r(102), r(103), r(104), b(107, 108), r(108), r(109, { fixedAtDownload: 107 }), r(117), b(118, -9)],
   },
   {
     name: 'lesson 1 with custom scoring: only the essay carries points',
-    cmid: 11,
+    lesson: 1,
     settings: { custom: 1 },
     steps: [b(101, -1), r(102), w(103), r(104), b(107, 111), r(111), n(117), r(117), b(118, -9)],
   },
   {
     name: 'lesson 1 played by the teacher: marked, never graded',
-    cmid: 11,
+    lesson: 1,
     users: ['teacher', 'teacher'],
     steps: [b(101, -1), w(102), w(102), r(102), r(103), b(107, 108), r(108), r(109), b(107, 113), r(114), b(118, -9)],
   },
   {
     name: 'lesson 3 played by the teacher: the timer warning',
-    cmid: 13,
+    lesson: 3,
     users: ['teacher', 'teacher'],
     steps: [w(301), r(301), r(302)],
   },
@@ -425,9 +426,10 @@ describe('the same answers online and on the device', () => {
     demo = undefined;
   });
 
-  async function players({ cmid, password, settings, answers = {}, firstRetake, users = ['student', 'jonas'] }: Scenario) {
+  async function players({ lesson: lessonId, password, settings, answers = {}, firstRetake, users = ['student', 'jonas'] }: Scenario) {
     demo = await startDemoSite({ port: 0 });
-    const lesson = [...lessonState(demo).lessons.values()].find((l) => l.cmid === cmid)!;
+    const lesson = lessonState(demo).lessons.get(lessonId)!;
+    const cmid = lesson.cmid;
     Object.assign(lesson, settings);
     for (const page of lesson.pages.values()) for (const a of page.answers) Object.assign(a, answers[a.id]);
     const id = (name: string) => demo!.users.find((u) => u.username === name)!.id;
@@ -505,7 +507,7 @@ describe('the same answers online and on the device', () => {
   it('refuses "Leaf identification" on the device on both sides', async () => {
     demo = await startDemoSite({ port: 0 });
     const { data } = siteObject(rest(demo, await token(demo, 'jonas')), 5);
-    const lesson = await data.getLesson(COURSE, 14);
+    const lesson = await data.getLessonById(COURSE, 4);
     expect(data.isLessonOffline(lesson)).toBe(false);
     // The site keeps the marking to itself: no jumps, scores or responses to mark with.
     const page = await data.getPageData(lesson, 402, undefined, false, true, false, true);
