@@ -2,3 +2,6 @@
 import './core';
 import './courses';
 import './lesson';
+import './course';
+import './calendar';
+import './customer';
