@@ -26,7 +26,6 @@ function makeInjector(extra: (p: any) => void = () => undefined) {
       for (const name of ['a', 'b', 'c']) $stateProvider.state(name, { url: '/' + name, params: { id: null } });
     },
   ];
-  // The fakes come after vx.core so they stand in for its real services.
   return angular.injector(['ng', 'vx.core', fakes, states], true);
 }
 
