@@ -174,6 +174,41 @@ describe('screen kit', () => {
     await page.context().close();
   });
 
+  it('switches tabs by tap and by arrow keys', async () => {
+    const page = await openKit();
+    const first = page.getByRole('tab', { name: 'First' });
+    const second = page.getByRole('tab', { name: 'Second' });
+    expect(await first.getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('.kt-tab2').isVisible()).toBe(false);
+    await second.click();
+    await page.locator('.kt-tab2').waitFor();
+    expect(await page.locator('.kt-tab1').isVisible()).toBe(false);
+    await page.locator('.kt-log', { hasText: 'tab2' }).waitFor();
+    await second.press('ArrowLeft');
+    await page.locator('.kt-tab1').waitFor();
+    expect(await first.getAttribute('aria-selected')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('First');
+    await page.context().close();
+  });
+
+  it('infinite scroll loads more at the end until nothing is left', async () => {
+    const page = await openKit();
+    await page.evaluate(() => (location.hash = '#/kt/three'));
+    const rows = page.locator('ion-item.kt-row');
+    await rows.nth(29).waitFor();
+    for (const expected of [40, 50]) {
+      await page.waitForTimeout(300);
+      await page.evaluate(() => (window as any).kt3.bottom());
+      await rows.nth(expected - 1).waitFor();
+    }
+    await page.waitForTimeout(300);
+    await page.evaluate(() => (window as any).kt3.bottom());
+    await page.waitForTimeout(500);
+    expect(await rows.count()).toBe(50);
+    expect(await page.evaluate(() => (window as any).kt3.calls())).toBe(2);
+    await page.context().close();
+  });
+
   it('raised no page errors', () => {
     expect(errors).toEqual([]);
   });

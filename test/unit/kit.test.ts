@@ -26,7 +26,6 @@ function makeInjector(extra: (p: any) => void = () => undefined) {
       for (const name of ['a', 'b', 'c']) $stateProvider.state(name, { url: '/' + name, params: { id: null } });
     },
   ];
-  // The fakes come after vx.core so they stand in for its real services.
   return angular.injector(['ng', 'vx.core', fakes, states], true);
 }
 
@@ -232,5 +231,68 @@ describe('vx-context-menu', () => {
     scope.hide = false;
     scope.$digest();
     expect(menu.sorted().map((i: any) => i.content)).toEqual(['Open', 'Refresh', 'Remove']);
+  });
+});
+
+describe('form controls', () => {
+  async function compile(inj: angular.auto.IInjectorService, html: string, values: Record<string, unknown>) {
+    const { readFileSync } = await import('node:fs');
+    const cache = inj.get<any>('$templateCache');
+    for (const t of ['attachments', 'file', 'local-file']) cache.put(`core/templates/${t}.html`, readFileSync(`www/core/templates/${t}.html`, 'utf8'));
+    const scope = Object.assign(inj.get<any>('$rootScope').$new(), values);
+    const el = inj.get<any>('$compile')(html)(scope);
+    document.body.appendChild(el[0]);
+    scope.$digest();
+    return { scope, el: el[0] as HTMLElement };
+  }
+
+  function pick(el: HTMLElement, files: File[]) {
+    const input = el.querySelector('input[type=file]') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { value: files, configurable: true });
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  const file = (name: string, bytes: number) => new File(['x'.repeat(bytes)], name);
+
+  it.each([
+    ['keeps files within the size and number limits', '100', '2', [file('a.txt', 10), file('b.txt', 200), file('c.txt', 20), file('d.txt', 5)], ['a.txt', 'c.txt'], 1],
+    ['takes any number without limits', '0', '0', [file('a.txt', 10), file('b.txt', 5000)], ['a.txt', 'b.txt'], 0],
+  ])('vx-attachments %s', async (_n, maxSize, maxNumber, picked, kept, alerts) => {
+    const alert = vi.fn(() => Promise.resolve());
+    const inj = makeInjector();
+    inj.get<any>('$vxDialogs').alert = alert;
+    const { scope, el } = await compile(inj, `<vx-attachments files="files" max-size="${maxSize}" max-submissions="${maxNumber}" allow-offline="true"></vx-attachments>`, { files: [] });
+    pick(el, picked);
+    scope.$digest();
+    expect(scope.files.map((f: File) => f.name)).toEqual(kept);
+    expect(alert).toHaveBeenCalledTimes(alerts);
+    // Full: no more picking.
+    expect(!!el.querySelector('input[type=file]')).toBe(Number(maxNumber) <= 0);
+  });
+
+  it('vx-attachments offers no picking offline unless allowed', async () => {
+    const inj = makeInjector((p) => p.value('$vxApp', { isOnline: () => false }));
+    const { el } = await compile(inj, '<div><vx-attachments files="files"></vx-attachments><vx-attachments files="files" allow-offline="true"></vx-attachments></div>', { files: [] });
+    const [blocked, allowed] = Array.from(el.querySelectorAll('vx-attachments'));
+    expect(blocked.querySelector('input[type=file]')).toBeNull();
+    expect(blocked.querySelector('.vx-attachments-offline')).not.toBeNull();
+    expect(allowed.querySelector('input[type=file]')).not.toBeNull();
+  });
+
+  it('vx-rich-text-editor shows and stores cleaned markup under its name', async () => {
+    const inj = makeInjector();
+    const { scope, el } = await compile(inj, '<form name="f"><vx-rich-text-editor model="answer" property="text" name="essay" placeholder="Your answer"></vx-rich-text-editor></form>', {
+      answer: { text: '<p onclick="x()">Hi <b>there</b></p><script>window.__pwned=1</script>' },
+    });
+    const editor = el.querySelector('.vx-rte') as HTMLElement;
+    expect(editor.innerHTML).toBe('<p>Hi <b>there</b></p>');
+    expect(scope.answer.text).toBe('<p>Hi <b>there</b></p>');
+    editor.innerHTML = '<p>New <img src="x" onerror="window.__pwned=1"></p>';
+    editor.dispatchEvent(new Event('input'));
+    await settle(inj);
+    // The handler and the unsafe address are gone.
+    expect(scope.answer.text).toBe('<p>New <img></p>');
+    expect((el.querySelector('textarea[name=essay]') as HTMLTextAreaElement).value).toBe('<p>New <img></p>');
+    expect(editor.getAttribute('aria-label')).toBe('Your answer');
   });
 });
