@@ -81,6 +81,19 @@ describe('vx-format-text with hostile markup', () => {
     expect(el.textContent).toBe('Total: {{1+1}} {{pwn()}}');
     expect($rootScope.pwn).not.toHaveBeenCalled();
   });
+
+  it('takes an interpolated text as markup, never as an expression', () => {
+    const scope = $rootScope.$new();
+    scope.course = { fullname: '<b>Botany</b> {{pwn()}}' };
+    const el = $compile('<div><vx-format-text text="{{ course.fullname }}"></vx-format-text></div>')(scope);
+    document.body.appendChild(el[0]);
+    scope.$digest();
+    $timeout.flush();
+    const host = el[0].querySelector('vx-format-text') as HTMLElement;
+    expect(host.querySelector('b')?.textContent).toBe('Botany');
+    expect(host.textContent).toBe('Botany {{pwn()}}');
+    expect($rootScope.pwn).not.toHaveBeenCalled();
+  });
 });
 
 describe('vx-format-text with ordinary markup', () => {
