@@ -27,9 +27,10 @@ course
           params: { sectionid: null, cid: null, mid: null, ct: null },
           views: { site: { templateUrl: TPL + 'section.html', controller: 'vxCourseSectionCtrl' } },
         })
+        // Rows of modules without a handler of their own pass their course too.
         .state('site.vx_course-modcontent', {
           url: '/vx_course-modcontent',
-          params: { module: null },
+          params: { module: null, courseid: null },
           views: { site: { templateUrl: TPL + 'modcontent.html', controller: 'vxCourseModContentCtrl' } },
         });
     },
