@@ -75,6 +75,11 @@ class CourseListProgressController {
     return startedWithinLastWeek(course?.startdate);
   }
 
+  /** The course name for screen readers: site markup as plain text. */
+  plainName(): string {
+    return siteHtmlToText(String(this.course?.fullname ?? ''), true);
+  }
+
   open(): void {
     this.$state.go('site.vx_course-section', { cid: this.course.id, sectionid: null, mid: null, ct: this.course.fullname });
   }
