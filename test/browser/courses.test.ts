@@ -71,6 +71,14 @@ describe('course lists and the course section screen', () => {
     // The filter narrows the cards.
     await page.fill('#vx-courses-filter', 'data');
     expect((await page.locator('vx-course-list-progress .vx-course-card-title').allInnerTexts()).map((n) => n.trim())).toEqual(['Foundations of Data Analysis']);
+
+    // A card opens its course from the keyboard too.
+    await card(page, 'Foundations of Data Analysis').locator('.vx-course-card-link').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/#\/site\/vx_course-section/);
+    await page.locator('ui-view[name="site"] ion-title', { hasText: 'Foundations of Data Analysis' }).waitFor();
+    // That course has no sections on the site yet.
+    await page.locator('.vx-course-section .vx-empty-box-message', { hasText: 'No content available at the moment.' }).waitFor();
   });
 
   it("opens a programme's courses from the side menu, with enrolment marks and an empty list for a refused programme", async () => {
