@@ -215,6 +215,30 @@ function listFakes(over: Record<string, any> = {}) {
   };
 }
 
+describe('course details of a programme course', () => {
+  it.each([
+    ['an enrolled user', async () => ({ id: 8, progress: '30.5' }), true, 30, []],
+    ['a user not enrolled', async () => Promise.reject(new Error('not enrolled')), false, false, ['vx.courses.selfenrolment', 'vx.courses.paypalaccepted']],
+  ])('shows %s the way in', async (_label, getUserCourse, enrolled, progress, names) => {
+    const $scope = $rootScope.$new();
+    const $state = { go: vi.fn() };
+    const course = { id: 8, fullname: 'Leading Effective Teams', enrollmentmethods: ['self', 'paypal'] };
+    $controller('vxCoursesViewResultCtrl', { $scope, $state, $stateParams: { course }, $vxCourses: { getUserCourse: vi.fn(getUserCourse) } });
+    expect($scope.enrolmentLoaded).toBe(false);
+    await flush();
+    expect([$scope.enrolmentLoaded, $scope.isEnrolled, $scope.progress]).toEqual([true, enrolled, progress]);
+    expect($scope.enrollment.map((e: any) => e.name)).toEqual(names);
+    $scope.openCourse();
+    expect($state.go).toHaveBeenCalledWith('site.vx_course-section', { cid: 8, sectionid: null, mid: null, ct: 'Leading Effective Teams' });
+  });
+
+  it('shows nothing to open when the screen was reached without a course', () => {
+    const $scope = $rootScope.$new();
+    $controller('vxCoursesViewResultCtrl', { $scope, $state: { go: vi.fn() }, $stateParams: { course: null }, $vxCourses: {} });
+    expect([$scope.course, $scope.enrolmentLoaded]).toEqual([null, true]);
+  });
+});
+
 describe('course lists', () => {
   it('shows the user courses with whole-number progress and their options', async () => {
     const { fakes } = listFakes();
@@ -269,6 +293,21 @@ describe('course lists', () => {
     expect(fakes.$vxCourses.getUserCourses).toHaveBeenCalledTimes(reads);
     $scope.$destroy();
     expect(events.count(COURSES_UPDATED)).toBe(0);
+  });
+
+  it.each([
+    ['the current site', { siteid: 'site1' }, false],
+    ['another site', { siteid: 'site2' }, true],
+  ])('works out course search again when %s is updated', async (_label, data, stillEnabled) => {
+    const { fakes, events } = listFakes();
+    const $scope = $rootScope.$new();
+    $controller('vxCoursesListCtrl', { $scope, ...fakes });
+    await flush();
+    expect($scope.searchEnabled).toBe(true);
+    fakes.$vxCourses.isSearchCoursesDisabledInSite.mockResolvedValue(true);
+    events.trigger('vx_site_updated', data);
+    await flush();
+    expect($scope.searchEnabled).toBe(stillEnabled);
   });
 
   it.each([
