@@ -82,7 +82,7 @@ function setUpList(
 
   const siteIdOf = (data: any) => (data && typeof data === 'object' ? data.siteid : data);
   const coursesObserver = $vxEvents.on(myCoursesUpdated, (data: any) => {
-    // eslint-disable-next-line eqeqeq
+    // Compared loosely: a site id given as a number matches its text.
     if (siteIdOf(data) == $vxSite.getId()) void fetchCourses();
   });
   const siteObserver = $vxEvents.on(siteUpdated, (data: any) => {
