@@ -68,6 +68,11 @@ describe('course lists and the course section screen', () => {
     expect(await page.locator('.vx-course-show-grades').count()).toBe(0);
     expect(await card(page, 'Garden Ecology').locator('.vx-course-card-summary').innerText()).toContain('insects and soil life');
 
+    // Pull to refresh reads the courses again.
+    stack.site.store<any[]>('courses', () => []).find((c) => c.id === 2)!.progress.set(3, 52.4);
+    await pull(page, 'ion-content.vx-courses-mycourses');
+    await card(page, 'Introduction to Botany').locator('.vx-progress-bar-text', { hasText: '52%' }).waitFor();
+
     // The filter narrows the cards.
     await page.fill('#vx-courses-filter', 'data');
     expect((await page.locator('vx-course-list-progress .vx-course-card-title').allInnerTexts()).map((n) => n.trim())).toEqual(['Foundations of Data Analysis']);
@@ -196,6 +201,15 @@ describe('course lists and the course section screen', () => {
     await page.waitForFunction(() => document.querySelector('#vx-course-module-19 .vx-completion')?.getAttribute('aria-pressed') === 'true');
     expect(reads()).toBeGreaterThan(before);
     expect(await page.locator('.vx-course-section vx-course-module').count()).toBe(moduleNames(stack, 2).length);
+
+    // Marking a module done by hand: the site records it and the screen reloads.
+    const handbook = page.locator('#vx-course-module-18 .vx-completion');
+    expect(await handbook.getAttribute('aria-label')).toBe('Not completed: Lab safety handbook (PDF)');
+    const beforeManual = reads();
+    await handbook.click();
+    await page.waitForFunction(() => document.querySelector('#vx-course-module-18 .vx-completion')?.getAttribute('aria-pressed') === 'true');
+    expect(courseState(stack.site).completion.get('18:3')?.state).toBe(1);
+    await expect.poll(reads).toBeGreaterThan(beforeManual);
   });
 
   it("opens a course's sections through the redirect state, downloads a section and opens one section from it", async () => {
