@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness/stack';
 import { loginAsStudent, openMenu, withCore } from './helpers/app';
+import { configuredPassword } from '../../demo-site/main';
 import { courseState, touchModule } from '../../demo-site/functions/course';
 import { LEARNING_QUOTATIONS } from '../../www/core/components/courses/lib/courses';
 
@@ -261,5 +262,21 @@ describe('course lists and the course section screen', () => {
     await page.locator('.vx-course-section vx-course-module').nth(11).waitFor();
     await inView(14);
     expect(await page.evaluate(() => document.querySelector('#vx-course-module-17')!.getBoundingClientRect().bottom < 0)).toBe(true);
+  });
+
+  it('shows a teacher the modules hidden from students, dimmed and marked, and the courses without progress', async () => {
+    const { page } = await stack.open();
+    await page.locator('.vx-login-demo-account', { hasText: 'teacher' }).click();
+    await page.fill('#vx-login-password', configuredPassword());
+    await page.locator('.vx-login-submit').click();
+    await card(page, 'Garden Ecology').waitFor();
+    // A teacher has no progress of their own: no bars.
+    expect(await page.locator('vx-course-list-progress vx-progress-bar .vx-progress-bar').count()).toBe(0);
+    await openCourse(page, 'Garden Ecology');
+    const hidden = page.locator('.vx-course-module-wrap', { has: page.locator('#vx-course-module-32') });
+    expect(await hidden.locator('.vx-course-module-hidden').innerText()).toBe('Hidden from students');
+    expect(await hidden.getAttribute('class')).toContain('vx-course-module-dimmed');
+    const shown = page.locator('.vx-course-module-wrap', { has: page.locator('#vx-course-module-31') });
+    expect(await shown.locator('.vx-course-module-hidden').count()).toBe(0);
   });
 });
