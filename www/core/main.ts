@@ -1,6 +1,7 @@
 import '@uirouter/angularjs';
 import { vxModule } from './lib/module';
 import config from '../config.json';
+import { registerKit } from './kit';
 import { CORE_CONSTANTS, CORE_EVENTS, DOWNLOAD_STATES } from './events';
 import { registerCoreServices } from './services/index';
 
@@ -23,3 +24,5 @@ core
       $urlRouterProvider.otherwise('/login/site');
     },
   ]);
+
+registerKit(core);

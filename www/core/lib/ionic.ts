@@ -21,6 +21,20 @@ import { defineCustomElement as cardTitle } from '@ionic/core/components/ion-car
 import { defineCustomElement as listHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as text } from '@ionic/core/components/ion-text.js';
 import { defineCustomElement as footer } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as modal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as popover } from '@ionic/core/components/ion-popover.js';
+import { defineCustomElement as actionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as loading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as toast } from '@ionic/core/components/ion-toast.js';
+import { defineCustomElement as alert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as refresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as infiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as infiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { defineCustomElement as fab } from '@ionic/core/components/ion-fab.js';
+import { defineCustomElement as fabButton } from '@ionic/core/components/ion-fab-button.js';
+import { defineCustomElement as fabList } from '@ionic/core/components/ion-fab-list.js';
+import { defineCustomElement as menu } from '@ionic/core/components/ion-menu.js';
 
 restoreDefineProperty();
 
@@ -45,6 +59,20 @@ const KIT: Record<string, () => void> = {
   'ion-list-header': listHeader,
   'ion-text': text,
   'ion-footer': footer,
+  'ion-modal': modal,
+  'ion-popover': popover,
+  'ion-action-sheet': actionSheet,
+  'ion-loading': loading,
+  'ion-toast': toast,
+  'ion-alert': alert,
+  'ion-refresher': refresher,
+  'ion-refresher-content': refresherContent,
+  'ion-infinite-scroll': infiniteScroll,
+  'ion-infinite-scroll-content': infiniteScrollContent,
+  'ion-fab': fab,
+  'ion-fab-button': fabButton,
+  'ion-fab-list': fabList,
+  'ion-menu': menu,
 };
 
 let done = false;

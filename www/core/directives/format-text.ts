@@ -1,0 +1,211 @@
+// <vx-format-text text="expr" component="..." component-id="..." site-id="..." watch="true"
+//   max-height="120" clean="true" singleline="true" after-render="fn()" not-compile="true"
+//   compile-placeholders="['vxa-mod-data-field']">
+// Shows site markup: cleaned and inserted inert. Only our own placeholder elements that a
+// screen put into the text are compiled, each rebuilt from its known attributes.
+import type angular from 'angular';
+import { cleanSiteHtml, isSafeUrl, PLAIN_VALUE, siteHtmlToText, type PlaceholderRule } from '../kit/sanitize';
+
+export interface PlaceholderRegistry {
+  register(tag: string, attrs: string[] | PlaceholderRule): void;
+  get(tag: string): PlaceholderRule | undefined;
+}
+
+function toRule(attrs: string[] | PlaceholderRule): PlaceholderRule {
+  if (!Array.isArray(attrs)) return { ...attrs };
+  const rule: PlaceholderRule = {};
+  for (const a of attrs) rule[a.toLowerCase()] = PLAIN_VALUE;
+  return rule;
+}
+
+/** Placeholders a module declares once (tag → attributes); screens choose which to compile. */
+export function vxFormatTextPlaceholdersProvider(this: any) {
+  const rules = new Map<string, PlaceholderRule>();
+  const api: PlaceholderRegistry = {
+    register(tag, attrs) {
+      rules.set(tag.toLowerCase(), toRule(attrs));
+    },
+    get: (tag) => rules.get(tag.toLowerCase()),
+  };
+  this.register = api.register;
+  this.$get = () => api;
+}
+
+function truthy(value: unknown): boolean {
+  return value === true || value === 'true' || value === '1' || value === 1;
+}
+
+export const vxFormatTextDirective = [
+  '$compile',
+  '$parse',
+  '$injector',
+  '$q',
+  '$timeout',
+  '$window',
+  '$vxFormatTextPlaceholders',
+  function (
+    $compile: angular.ICompileService,
+    $parse: angular.IParseService,
+    $injector: angular.auto.IInjectorService,
+    $q: angular.IQService,
+    $timeout: angular.ITimeoutService,
+    $window: Window,
+    placeholders: PlaceholderRegistry,
+  ): angular.IDirective {
+    return {
+      restrict: 'E',
+      scope: false,
+      link(scope: any, element: JQLite, attrs: any) {
+        const host = element[0] as HTMLElement;
+        host.classList.add('vx-format-text');
+        let childScope: angular.IScope | null = null;
+        let rendered = false;
+        let generation = 0;
+
+        function placeholderRules(): Record<string, PlaceholderRule> {
+          if (truthy(attrs.notCompile) || !attrs.compilePlaceholders) return {};
+          const listed = scope.$eval(attrs.compilePlaceholders);
+          const out: Record<string, PlaceholderRule> = {};
+          if (Array.isArray(listed)) {
+            for (const tag of listed) if (typeof tag === 'string' && tag.includes('-')) out[tag.toLowerCase()] = placeholders.get(tag) ?? {};
+          } else if (listed && typeof listed === 'object') {
+            for (const [tag, a] of Object.entries(listed)) if (tag.includes('-')) out[tag.toLowerCase()] = toRule(a as string[]);
+          }
+          return out;
+        }
+
+        function getSite(): Promise<any> | null {
+          if (!$injector.has('$vxSitesManager')) return null;
+          try {
+            return $q.when($injector.get<any>('$vxSitesManager').getSite(attrs.siteId || undefined)).catch(() => null) as any;
+          } catch {
+            return null;
+          }
+        }
+
+        function fixFiles(root: HTMLElement, site: any): void {
+          if (!site) return;
+          const pool = $injector.has('$vxFilepool') ? $injector.get<any>('$vxFilepool') : null;
+          const siteId = typeof site.getId === 'function' ? site.getId() : undefined;
+          for (const el of Array.from(root.querySelectorAll<HTMLElement>('img[src], video[src], audio[src], source[src], a[href]'))) {
+            const attr = el.tagName === 'A' ? 'href' : 'src';
+            const url = el.getAttribute(attr) ?? '';
+            if (!isSafeUrl(url) || typeof site.containsUrl !== 'function' || !site.containsUrl(url)) continue;
+            if (!/pluginfile\.php|webservice\/pluginfile/.test(url)) continue;
+            if (attr === 'href') continue; // downloads go through the link handler
+            if (pool && attrs.component && typeof pool.getSrcByUrl === 'function') {
+              $q.when(pool.getSrcByUrl(siteId, url, attrs.component, attrs.componentId))
+                .then((local: string) => el.setAttribute(attr, typeof local === 'string' && /^(https?|blob|file|filesystem):/i.test(local) ? local : site.fixPluginfileURL(url)))
+                .catch(() => el.setAttribute(attr, site.fixPluginfileURL(url)));
+            } else if (typeof site.fixPluginfileURL === 'function') {
+              el.setAttribute(attr, site.fixPluginfileURL(url));
+            }
+          }
+        }
+
+        function clamp(): void {
+          const max = parseInt(attrs.maxHeight, 10);
+          if (!(max > 0)) return;
+          host.style.maxHeight = '';
+          host.classList.remove('vx-text-clamped');
+          // Measured on the next frame, after layout.
+          $timeout(() => {
+            if (host.scrollHeight <= max + 4 || host.classList.contains('vx-text-expanded')) return;
+            host.style.maxHeight = `${max}px`;
+            host.classList.add('vx-text-clamped');
+            host.setAttribute('role', 'button');
+            host.setAttribute('tabindex', '0');
+            host.setAttribute('aria-expanded', 'false');
+          }, 0, false);
+        }
+
+        function expand(ev: Event): void {
+          if (!host.classList.contains('vx-text-clamped')) return;
+          if (ev instanceof KeyboardEvent && ev.key !== 'Enter' && ev.key !== ' ') return;
+          host.classList.remove('vx-text-clamped');
+          host.classList.add('vx-text-expanded');
+          host.style.maxHeight = '';
+          host.setAttribute('aria-expanded', 'true');
+        }
+        host.addEventListener('click', expand);
+        host.addEventListener('keydown', expand);
+
+        // Links: site addresses go to the link handlers, others open outside the app.
+        host.addEventListener('click', (ev) => {
+          const a = (ev.target as Element | null)?.closest?.('a');
+          if (!a || !host.contains(a) || a.closest('[vx-link]')) return;
+          const href = a.getAttribute('href') ?? '';
+          if (href.startsWith('#')) return;
+          ev.preventDefault();
+          if (!isSafeUrl(href)) return;
+          openLink($injector, $q, $window, href, true);
+        });
+
+        function render(value: unknown): void {
+          const gen = ++generation;
+          childScope?.$destroy();
+          childScope = null;
+          while (host.firstChild) host.removeChild(host.firstChild);
+          const text = value === undefined || value === null ? '' : String(value);
+          if (truthy(attrs.clean)) {
+            host.textContent = siteHtmlToText(text, truthy(attrs.singleline));
+            finish();
+            return;
+          }
+          const rules = placeholderRules();
+          const frag = cleanSiteHtml(text, { placeholders: rules });
+          host.appendChild(frag);
+          const tags = Object.keys(rules);
+          if (tags.length) {
+            childScope = scope.$new();
+            for (const ph of Array.from(host.querySelectorAll(tags.join(',')))) {
+              // Rebuilt from scratch: the cleaned element already holds only allowed, plain attributes.
+              const fresh = document.createElement(ph.tagName.toLowerCase());
+              for (const a of Array.from(ph.attributes)) fresh.setAttribute(a.name, a.value);
+              ph.replaceWith(fresh);
+              $compile(fresh)(childScope!);
+            }
+          }
+          const site = getSite();
+          if (site) site.then((s) => gen === generation && fixFiles(host, s));
+          finish();
+        }
+
+        function finish(): void {
+          rendered = true;
+          clamp();
+          if (attrs.afterRender) $timeout(() => scope.$eval(attrs.afterRender), 0);
+        }
+
+        const watchAlways = truthy(attrs.watch);
+        const onValue = (value: unknown) => {
+          if (value === undefined && !rendered) return;
+          if (rendered && !watchAlways) return;
+          render(value);
+        };
+        if (attrs.text !== undefined && /\{\{/.test(attrs.text)) {
+          attrs.$observe('text', onValue);
+        } else if (attrs.text) {
+          const getter = $parse(attrs.text);
+          scope.$watch(() => getter(scope), onValue);
+        }
+        scope.$on('$destroy', () => childScope?.$destroy());
+      },
+    };
+  },
+];
+
+/** Opens an address: a site address goes to the link handlers first when asked to capture. */
+export function openLink($injector: angular.auto.IInjectorService, $q: angular.IQService, $window: Window, url: string, capture: boolean): void {
+  if (!isSafeUrl(url)) return;
+  const open = () => void $window.open(url, '_blank', 'noopener');
+  if (capture && $injector.has('$vxContentLinksHelper')) {
+    $q.when($injector.get<any>('$vxContentLinksHelper').handleLink(url))
+      .then((treated: unknown) => {
+        if (!treated) open();
+      })
+      .catch(open);
+  } else {
+    open();
+  }
+}

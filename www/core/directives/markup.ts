@@ -1,0 +1,861 @@
+// Core markup components used by screens' templates.
+import angular from 'angular';
+import { cleanSiteHtml, isSafeUrl } from '../kit/sanitize';
+import { kitText } from '../kit/overlays';
+import { openLink } from './format-text';
+
+const LOCAL_URL = /^\s*(https?:|blob:|file:|filesystem:|cdvfile:)/i;
+
+function truthy(v: unknown): boolean {
+  return v === true || v === 'true' || v === '1' || v === 1;
+}
+
+function lazy<T = any>($injector: angular.auto.IInjectorService, name: string): T | null {
+  return $injector.has(name) ? $injector.get<T>(name) : null;
+}
+
+/** <a vx-link href="..." capture="true">: site addresses to the link handlers, others outside the app. */
+export const vxLinkDirective = [
+  '$injector',
+  '$q',
+  '$window',
+  function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $window: Window): angular.IDirective {
+    return {
+      restrict: 'A',
+      link(_scope, el, attrs: any) {
+        el[0].addEventListener('click', (ev: Event) => {
+          const href = (el[0] as HTMLElement).getAttribute('href') ?? attrs.href ?? '';
+          if (href.startsWith('#') && !isSafeUrl(href)) return;
+          ev.preventDefault();
+          openLink($injector, $q, $window, href, truthy(attrs.capture) || truthy(attrs.captureLink));
+        });
+      },
+    };
+  },
+];
+
+/** <vx-loading hide-until="loaded" message="...">content</vx-loading> */
+export const vxLoadingDirective = [
+  '$injector',
+  function ($injector: angular.auto.IInjectorService): angular.IDirective {
+    return {
+      restrict: 'E',
+      transclude: true,
+      scope: { hideUntil: '<', message: '@' },
+      template:
+        '<div class="vx-loading-container" ng-if="!hideUntil" role="status" aria-live="polite">' +
+        '<ion-spinner name="circular" aria-hidden="true"></ion-spinner><p class="vx-loading-message">{{message || defaultMessage}}</p></div>' +
+        '<div class="vx-loading-content" ng-show="hideUntil" ng-transclude></div>',
+      link(scope: any) {
+        scope.defaultMessage = kitText($injector, 'vx.core.loading', 'Loading');
+      },
+    };
+  },
+];
+
+/** <vx-empty-box icon="..." message="..." image="url">extra</vx-empty-box> */
+export const vxEmptyBoxDirective = [
+  function (): angular.IDirective {
+    return {
+      restrict: 'E',
+      transclude: true,
+      scope: { icon: '@', message: '@', image: '@' },
+      template:
+        '<div class="vx-empty-box" role="note"><img ng-if="safeImage()" ng-src="{{image}}" alt="" class="vx-empty-box-image">' +
+        '<span ng-if="icon && !safeImage()" class="vx-empty-box-icon" aria-hidden="true" data-icon="{{icon}}"></span>' +
+        '<p class="vx-empty-box-message">{{message}}</p><div ng-transclude></div></div>',
+      link(scope: any) {
+        scope.safeImage = () => !!scope.image && (isSafeUrl(scope.image) || /^img\//.test(scope.image));
+      },
+    };
+  },
+];
+
+interface MenuItem {
+  content: string;
+  priority: number;
+  hidden: boolean;
+  iconAction?: string;
+  iconDescription?: string;
+  href?: string;
+  captureLink: boolean;
+  autoClose: boolean;
+  run($event: Event): unknown;
+}
+
+class ContextMenuController {
+  static $inject = ['$scope', '$vxPopover', '$injector', '$q', '$window'];
+  items: MenuItem[] = [];
+  private popover: any = null;
+  constructor(private $scope: any, private $vxPopover: any, private $injector: angular.auto.IInjectorService, private $q: angular.IQService, private $window: Window) {
+    $scope.$on('$destroy', () => this.popover?.remove());
+  }
+  add(item: MenuItem): void {
+    this.items.push(item);
+  }
+  remove(item: MenuItem): void {
+    this.items = this.items.filter((i) => i !== item);
+  }
+  /** Shown items, highest priority first. */
+  sorted(): MenuItem[] {
+    return this.items.filter((i) => !i.hidden).sort((a, b) => b.priority - a.priority);
+  }
+  open($event: Event): void {
+    if (!this.popover) {
+      const scope = this.$scope.$new();
+      scope.$menu = this;
+      this.popover = this.$vxPopover.fromTemplate(
+        '<ion-list class="vx-context-menu-list" lines="full" role="menu">' +
+          '<ion-item button detail="false" role="menuitem" ng-repeat="item in $menu.sorted()" ng-click="$menu.choose(item, $event)">' +
+          '<ion-label>{{item.content}}</ion-label>' +
+          '<ion-note slot="end" ng-if="item.iconDescription">{{item.iconDescription}}</ion-note>' +
+          '<ion-spinner slot="end" name="circular" ng-if="item.iconAction === \'spinner\'" aria-hidden="true"></ion-spinner>' +
+          '<span slot="end" class="vx-context-menu-icon" aria-hidden="true" ng-if="item.iconAction && item.iconAction !== \'spinner\'" data-icon="{{item.iconAction}}"></span>' +
+          '</ion-item></ion-list>',
+        { scope },
+      );
+    }
+    this.popover.show($event);
+  }
+  choose(item: MenuItem, $event: Event): void {
+    if (item.autoClose) this.popover?.hide();
+    if (item.href) {
+      openLink(this.$injector, this.$q, this.$window, item.href, item.captureLink);
+      return;
+    }
+    item.run($event);
+  }
+}
+
+/** <vx-context-menu label="..."><vx-context-menu-item ...></vx-context-menu-item></vx-context-menu> */
+export const vxContextMenuDirective = [
+  '$injector',
+  function ($injector: angular.auto.IInjectorService): angular.IDirective {
+    return {
+      restrict: 'E',
+      transclude: true,
+      controller: ContextMenuController,
+      controllerAs: '$menu',
+      template:
+        '<ion-button fill="clear" class="vx-context-menu-button" ng-if="$menu.sorted().length" ng-click="$menu.open($event)" aria-haspopup="menu" aria-label="{{$menu.label}}" title="{{$menu.label}}">' +
+        '<span aria-hidden="true" class="vx-icon-more">&#8942;</span></ion-button><div class="vx-context-menu-items" hidden ng-transclude></div>',
+      link(_scope, _el, attrs: any, ctrl: any) {
+        ctrl.label = attrs.label || kitText($injector, 'vx.core.info', 'More options');
+      },
+    };
+  },
+];
+
+/**
+ * <vx-context-menu-item priority="900" content="{{...}}" action="fn($event)" icon-action="spinner|name"
+ *   icon-description="{{size}}" href="{{url}}" capture-link="true" hidden="{{bool}}" auto-close="false">
+ */
+export const vxContextMenuItemDirective = [
+  function (): angular.IDirective {
+    return {
+      restrict: 'E',
+      require: '^^vxContextMenu',
+      link(scope: any, _el, attrs: any, menu: any) {
+        const item: MenuItem = {
+          content: '',
+          priority: 0,
+          hidden: false,
+          captureLink: false,
+          autoClose: attrs.autoClose !== 'false',
+          run: ($event) => attrs.action && scope.$eval(attrs.action, { $event }),
+        };
+        const bind = (name: string, fn: (v: string) => void) => attrs.$observe(name, (v: string) => fn(v));
+        bind('content', (v) => (item.content = v ?? ''));
+        bind('priority', (v) => (item.priority = Number(v) || 0));
+        bind('hidden', (v) => (item.hidden = v === 'true' || v === ''));
+        bind('iconAction', (v) => (item.iconAction = v || undefined));
+        bind('iconDescription', (v) => (item.iconDescription = v || undefined));
+        bind('icondescription', (v) => (item.iconDescription = v || item.iconDescription));
+        bind('href', (v) => (item.href = isSafeUrl(v) ? v : undefined));
+        bind('captureLink', (v) => (item.captureLink = truthy(v)));
+        if (attrs.hidden === undefined) item.hidden = false;
+        menu.add(item);
+        scope.$on('$destroy', () => menu.remove(item));
+      },
+    };
+  },
+];
+
+/** Site file address of a file record, with the token of its own site. */
+function fileUrl(file: any): string {
+  return file?.fileurl ?? file?.url ?? '';
+}
+
+/** <vx-file file="record" component="..." component-id="..." can-delete="bool" on-delete="fn()" always-download no-border> */
+export const vxFileDirective = [
+  '$injector',
+  '$q',
+  '$window',
+  function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $window: Window): angular.IDirective {
+    return {
+      restrict: 'E',
+      scope: { file: '<', component: '@', componentId: '@', canDelete: '<?', onDelete: '&?', siteId: '@' },
+      templateUrl: 'core/templates/file.html',
+      link(scope: any, el, attrs: any) {
+        if (attrs.noBorder !== undefined) el[0].classList.add('vx-file-no-border');
+        scope.name = () => scope.file?.filename ?? scope.file?.name ?? '';
+        scope.size = () => scope.file?.filesize ?? scope.file?.size;
+        scope.downloading = false;
+        scope.downloadLabel = kitText($injector, 'vx.core.download', 'Download');
+        scope.deleteLabel = kitText($injector, 'vx.core.delete', 'Delete');
+        scope.open = () => {
+          const url = fileUrl(scope.file);
+          if (!isSafeUrl(url) || scope.downloading) return;
+          scope.downloading = true;
+          const sites = lazy($injector, '$vxSitesManager');
+          const pool = lazy($injector, '$vxFilepool');
+          $q.when(sites ? (sites as any).getSite(scope.siteId || undefined) : null)
+            .then((site: any) => {
+              const siteUrl = site && typeof site.fixPluginfileURL === 'function' ? site.fixPluginfileURL(url) : url;
+              if (pool && typeof (pool as any).downloadUrl === 'function' && site) {
+                return $q
+                  .when((pool as any).downloadUrl(site.getId(), url, false, scope.component, scope.componentId, scope.file?.timemodified))
+                  .then((local: string) => (typeof local === 'string' && LOCAL_URL.test(local) ? local : siteUrl))
+                  .catch(() => siteUrl);
+              }
+              return siteUrl;
+            })
+            .then((target: string) => {
+              if (LOCAL_URL.test(target)) $window.open(target, '_blank', 'noopener');
+            })
+            .finally(() => {
+              scope.downloading = false;
+            });
+        };
+        scope.remove = ($event: Event) => {
+          $event?.stopPropagation();
+          scope.onDelete?.();
+        };
+      },
+    };
+  },
+];
+
+/** <vx-local-file file="entry or File" manage="true" on-delete="fn()" on-rename="fn(name)"> */
+export const vxLocalFileDirective = [
+  '$injector',
+  '$q',
+  '$window',
+  '$vxDialogs',
+  function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $window: Window, $vxDialogs: any): angular.IDirective {
+    return {
+      restrict: 'E',
+      scope: { file: '<', manage: '<?', onDelete: '&?', onRename: '&?' },
+      templateUrl: 'core/templates/local-file.html',
+      link(scope: any) {
+        scope.labels = {
+          open: kitText($injector, 'vx.core.open', 'Open'),
+          rename: kitText($injector, 'vx.core.rename', 'Rename'),
+          delete: kitText($injector, 'vx.core.delete', 'Delete'),
+        };
+        scope.name = () => scope.file?.name ?? scope.file?.filename ?? '';
+        scope.size = () => scope.file?.size;
+        scope.open = () => {
+          const f = scope.file;
+          if (!f) return;
+          const url = typeof Blob !== 'undefined' && f instanceof Blob ? URL.createObjectURL(f) : typeof f.toURL === 'function' ? f.toURL() : '';
+          if (LOCAL_URL.test(url)) $window.open(url, '_blank', 'noopener');
+        };
+        scope.rename = () => {
+          const f = scope.file;
+          $vxDialogs.prompt(scope.labels.rename, scope.name(), scope.name(), 'text').then((newName: string) => {
+            newName = String(newName ?? '').trim();
+            // A name, never a path.
+            if (!newName || newName === scope.name() || /[\\/]|^\.\.?$/.test(newName)) return;
+            if (typeof f?.getParent === 'function' && typeof f?.moveTo === 'function') {
+              return $q((resolve, reject) => f.getParent((dir: any) => f.moveTo(dir, newName, resolve, reject), reject)).then((moved: any) => {
+                scope.file = moved;
+                scope.onRename?.({ name: newName, file: moved });
+              });
+            }
+            scope.onRename?.({ name: newName, file: f });
+          });
+        };
+        scope.remove = () => {
+          $vxDialogs.confirm(kitText($injector, 'vx.core.confirmdeletefile', 'Are you sure you want to delete this file?')).then(
+            () => scope.onDelete?.(),
+            () => undefined,
+          );
+        };
+      },
+    };
+  },
+];
+
+/** <vx-attachments files="list" max-size="bytes" max-submissions="n" component="..." component-id="..." allow-offline="true" accept="..."> */
+export const vxAttachmentsDirective = [
+  '$injector',
+  '$vxDialogs',
+  '$filter',
+  function ($injector: angular.auto.IInjectorService, $vxDialogs: any, $filter: angular.IFilterService): angular.IDirective {
+    let seq = 0;
+    return {
+      restrict: 'E',
+      scope: { files: '=', maxSize: '@', maxSubmissions: '@', component: '@', componentId: '@', allowOffline: '@', accept: '@' },
+      templateUrl: 'core/templates/attachments.html',
+      link(scope: any, el) {
+        scope.inputId = `vx-attachments-${++seq}`;
+        scope.labels = {
+          add: kitText($injector, 'vx.core.addfile', 'Add file'),
+          offline: kitText($injector, 'vx.core.fileuploader.errormustbeonlinetoupload', 'You must be online to upload files.'),
+        };
+        const max = () => {
+          const n = parseInt(scope.maxSubmissions, 10);
+          return n > 0 ? n : Infinity;
+        };
+        const maxBytes = () => {
+          const n = parseInt(scope.maxSize, 10);
+          return n > 0 ? n : Infinity;
+        };
+        scope.isRemote = (f: any) => !!f && typeof f === 'object' && !!(f.fileurl || f.url) && !(typeof Blob !== 'undefined' && f instanceof Blob);
+        scope.online = () => {
+          const app = lazy<any>($injector, '$vxApp');
+          return app ? !!app.isOnline() : navigator.onLine !== false;
+        };
+        scope.canAdd = () => (scope.files?.length ?? 0) < max() && (truthy(scope.allowOffline) || scope.online());
+        scope.maxText = () => (maxBytes() < Infinity ? ($filter('vxBytesToSize') as any)(maxBytes()) : '');
+        scope.remove = (index: number) => scope.files.splice(index, 1);
+        const input = () => (el[0] as HTMLElement).querySelector('input[type=file]') as HTMLInputElement | null;
+        scope.picked = (list: FileList | null) => {
+          if (!Array.isArray(scope.files)) scope.files = [];
+          const room = max() - scope.files.length;
+          const files = Array.from(list ?? []);
+          const tooBig = files.filter((f) => f.size > maxBytes());
+          const fit = files.filter((f) => f.size <= maxBytes());
+          scope.files.push(...fit.slice(0, Math.max(0, room)));
+          if (tooBig.length) {
+            $vxDialogs.alert(undefined, kitText($injector, 'vx.core.fileuploader.maxbytesfile', 'The file {{$a.file}} is too large. The maximum size you can upload is {{$a.size}}.').replace('{{$a.file}}', tooBig[0].name).replace('{{$a.size}}', scope.maxText()));
+          } else if (fit.length > room) {
+            $vxDialogs.alert(undefined, kitText($injector, 'vx.core.maxfilesreached', 'The maximum number of files has been reached.'));
+          }
+          const i = input();
+          if (i) i.value = '';
+        };
+        el[0].addEventListener('change', (ev) => {
+          const target = ev.target as HTMLInputElement;
+          if (target?.type === 'file') scope.$apply(() => scope.picked(target.files));
+        });
+      },
+    };
+  },
+];
+
+/** <vx-rich-text-editor model="obj" property="text" name="..." placeholder="..." first-render="fn()"> */
+export const vxRichTextEditorDirective = [
+  '$timeout',
+  function ($timeout: angular.ITimeoutService): angular.IDirective {
+    let seq = 0;
+    return {
+      restrict: 'E',
+      scope: { model: '=', property: '@', name: '@', placeholder: '@', firstRender: '&?' },
+      template:
+        '<div class="vx-rte" contenteditable="true" role="textbox" aria-multiline="true" tabindex="0" aria-label="{{placeholder}}" data-placeholder="{{placeholder}}"></div>' +
+        '<textarea class="vx-rte-value" hidden tabindex="-1" aria-hidden="true" name="{{name}}" id="{{id}}"></textarea>',
+      link(scope: any, el) {
+        scope.id = `vx-rte-${++seq}`;
+        const editor = (el[0] as HTMLElement).querySelector('.vx-rte') as HTMLElement;
+        const hidden = (el[0] as HTMLElement).querySelector('textarea') as HTMLTextAreaElement;
+        const read = () => (scope.property ? scope.model?.[scope.property] : scope.model);
+        const write = (v: string) => {
+          if (scope.property) {
+            if (scope.model && typeof scope.model === 'object') scope.model[scope.property] = v;
+          } else scope.model = v;
+        };
+        let own = '';
+        const show = (value: unknown) => {
+          const html = value == null ? '' : String(value);
+          if (html === own) return;
+          while (editor.firstChild) editor.removeChild(editor.firstChild);
+          editor.appendChild(cleanEditorHtml(html));
+          own = serialise(editor);
+          hidden.value = own;
+        };
+        let rendered = false;
+        scope.$watch(read, (v: unknown) => {
+          show(v);
+          if (!rendered) {
+            rendered = true;
+            if (own !== (v ?? '') && v != null) write(own);
+            if (scope.firstRender) $timeout(() => scope.firstRender(), 0);
+          }
+        });
+        editor.addEventListener('input', () => {
+          const clean = cleanEditorHtml(editor.innerHTML);
+          const box = document.createElement('div');
+          box.appendChild(clean);
+          own = box.innerHTML === '<br>' ? '' : box.innerHTML;
+          hidden.value = own;
+          scope.$applyAsync(() => write(own));
+        });
+      },
+    };
+  },
+];
+
+function cleanEditorHtml(html: string): DocumentFragment {
+  return cleanSiteHtml(html);
+}
+function serialise(el: HTMLElement): string {
+  return el.innerHTML;
+}
+
+/**
+ * <vx-multiple-select title="..." options="list" name="..." key-property="key" value-property="value"
+ *   selected-property="selected" separator="###">: native checkboxes in a popover; the chosen
+ * keys go into a hidden input of the given name.
+ */
+export const vxMultipleSelectDirective = [
+  '$vxPopover',
+  '$injector',
+  function ($vxPopover: any, $injector: angular.auto.IInjectorService): angular.IDirective {
+    let seq = 0;
+    return {
+      restrict: 'E',
+      scope: { title: '@', options: '=', name: '@', keyProperty: '@', valueProperty: '@', selectedProperty: '@', separator: '@' },
+      template:
+        '<button type="button" class="vx-multiple-select" aria-haspopup="dialog" ng-click="open($event)" aria-label="{{title}}: {{shown() || none}}">' +
+        '<span class="vx-multiple-select-title">{{title}}</span> <span class="vx-multiple-select-value">{{shown() || none}}</span></button>' +
+        '<input type="hidden" name="{{name}}" value="{{joined()}}">',
+      link(scope: any, el) {
+        const host = el[0] as HTMLElement;
+        host.removeAttribute('title');
+        scope.uid = ++seq;
+        scope.none = kitText($injector, 'vx.core.none', 'None');
+        const key = () => scope.keyProperty || 'key';
+        const val = () => scope.valueProperty || 'value';
+        const sel = () => scope.selectedProperty || 'selected';
+        scope.k = (o: any) => o?.[key()];
+        scope.v = (o: any) => o?.[val()];
+        scope.sel = sel;
+        scope.chosen = () => (Array.isArray(scope.options) ? scope.options.filter((o: any) => !!o?.[sel()]) : []);
+        scope.shown = () => scope.chosen().map((o: any) => scope.v(o)).join(', ');
+        scope.joined = () => scope.chosen().map((o: any) => scope.k(o)).join(scope.separator || '###');
+        let popover: any = null;
+        scope.open = ($event: Event) => {
+          popover ??= $vxPopover.fromTemplate(
+            '<fieldset class="vx-multiple-select-options"><legend>{{title}}</legend>' +
+              '<label ng-repeat="o in options" class="vx-checkbox"><input type="checkbox" ng-model="o[sel()]"> {{v(o)}}</label></fieldset>',
+            { scope },
+          );
+          popover.show($event);
+        };
+        scope.$on('$destroy', () => popover?.remove());
+      },
+    };
+  },
+];
+
+/** Attribute: <img vx-user-link userid="..." courseid="...">: opens the user's profile. */
+export const vxUserLinkDirective = [
+  '$state',
+  '$injector',
+  function ($state: any, $injector: angular.auto.IInjectorService): angular.IDirective {
+    return {
+      restrict: 'A',
+      link(scope, el, attrs: any) {
+        const node = el[0] as HTMLElement;
+        if (!/^(A|BUTTON)$/.test(node.tagName)) {
+          node.setAttribute('role', 'link');
+          node.setAttribute('tabindex', '0');
+        }
+        if (!node.getAttribute('aria-label')) node.setAttribute('aria-label', kitText($injector, 'vx.core.viewprofile', 'View profile'));
+        const go = (ev: Event) => {
+          if (ev instanceof KeyboardEvent && ev.key !== 'Enter') return;
+          ev.preventDefault();
+          ev.stopPropagation();
+          const userid = parseInt(attrs.userid, 10);
+          if (!(userid > 0)) return;
+          const courseid = parseInt(attrs.courseid, 10);
+          scope.$applyAsync(() => $state.go('site.vx_user-profile', { userid, courseid: courseid > 0 ? courseid : undefined }));
+        };
+        node.addEventListener('click', go);
+        node.addEventListener('keydown', go);
+      },
+    };
+  },
+];
+
+/** <vx-comments context-level="module" instance-id="..." component="..." item-id="..." area="..." title="..."> */
+export const vxCommentsDirective = [
+  '$injector',
+  '$q',
+  '$state',
+  function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $state: any): angular.IDirective {
+    return {
+      restrict: 'E',
+      scope: { contextLevel: '@', instanceId: '@', component: '@', itemId: '@', area: '@', title: '@' },
+      template:
+        '<button type="button" class="vx-comments-link" ng-click="open()" ng-disabled="count === undefined && !loaded">' +
+        '{{label}} <span ng-if="count !== undefined">({{count}})</span><ion-spinner ng-if="!loaded" name="dots" aria-hidden="true"></ion-spinner></button>',
+      link(scope: any, el) {
+        (el[0] as HTMLElement).removeAttribute('title');
+        scope.label = kitText($injector, 'vx.core.comments', 'Comments');
+        scope.loaded = false;
+        const service = lazy<any>($injector, '$vxComments');
+        const load = () => {
+          if (!service || typeof service.getComments !== 'function') {
+            scope.loaded = true;
+            return;
+          }
+          $q.when(service.getComments(scope.contextLevel, scope.instanceId, scope.component, scope.itemId, scope.area))
+            .then((comments: unknown) => {
+              scope.count = Array.isArray(comments) ? comments.length : undefined;
+            })
+            .catch(() => {
+              scope.count = undefined;
+            })
+            .finally(() => {
+              scope.loaded = true;
+            });
+        };
+        scope.$watchGroup(['instanceId', 'itemId'], load);
+        scope.open = () => {
+          if (!$state.get('site.vx_comments')) return;
+          $state.go('site.vx_comments', {
+            contextLevel: scope.contextLevel,
+            instanceId: scope.instanceId,
+            component: scope.component,
+            itemId: scope.itemId,
+            area: scope.area,
+            title: scope.title,
+          });
+        };
+      },
+    };
+  },
+];
+
+/** Attribute: vx-mark-required="expr" adds a required marker with an accessible label. */
+export const vxMarkRequiredDirective = [
+  '$injector',
+  function ($injector: angular.auto.IInjectorService): angular.IDirective {
+    return {
+      restrict: 'A',
+      link(scope, el, attrs: any) {
+        const marker = document.createElement('span');
+        marker.className = 'vx-required';
+        const star = document.createElement('span');
+        star.setAttribute('aria-hidden', 'true');
+        star.textContent = ' *';
+        const sr = document.createElement('span');
+        sr.className = 'vx-sr-only';
+        sr.textContent = ' ' + kitText($injector, 'vx.core.required', 'Required');
+        marker.append(star, sr);
+        scope.$watch(
+          () => (attrs.vxMarkRequired === '' ? true : scope.$eval(attrs.vxMarkRequired)),
+          (required: unknown) => {
+            const on = required === undefined ? true : !!required && required !== 'false';
+            if (on) el[0].appendChild(marker);
+            else marker.remove();
+          },
+        );
+      },
+    };
+  },
+];
+
+/** Attribute on img/a/video/audio/source: site files use the downloaded copy or the site's token. */
+export const vxExternalContentDirective = [
+  '$injector',
+  '$q',
+  function ($injector: angular.auto.IInjectorService, $q: angular.IQService): angular.IDirective {
+    return {
+      restrict: 'A',
+      link(_scope, el, attrs: any) {
+        const node = el[0] as HTMLElement;
+        const attr = node.tagName === 'A' ? 'href' : 'src';
+        let last = '';
+        const apply = (url: string) => {
+          if (!url || url === last || !isSafeUrl(url)) return;
+          const sites = lazy<any>($injector, '$vxSitesManager');
+          if (!sites) return;
+          $q.when(sites.getSite(attrs.siteId || undefined))
+            .then((site: any) => {
+              if (!site || typeof site.containsUrl !== 'function' || !site.containsUrl(url)) return;
+              const pool = lazy<any>($injector, '$vxFilepool');
+              const fixed = site.fixPluginfileURL(url);
+              const set = (v: string) => {
+                last = v;
+                node.setAttribute(attr, v);
+              };
+              if (pool && attr === 'src' && typeof pool.getSrcByUrl === 'function' && attrs.component) {
+                return $q
+                  .when(pool.getSrcByUrl(site.getId(), url, attrs.component, attrs.componentId))
+                  .then((local: string) => set(typeof local === 'string' && LOCAL_URL.test(local) ? local : fixed))
+                  .catch(() => set(fixed));
+              }
+              set(fixed);
+            })
+            .catch(() => undefined);
+        };
+        attrs.$observe(attr === 'href' ? 'href' : 'src', (v: string) => apply(v));
+        if (attrs.ngSrc) attrs.$observe('ngSrc', (v: string) => apply(v));
+      },
+    };
+  },
+];
+
+/** <vx-show-password><input type="password" ...></vx-show-password> adds a show/hide toggle. */
+export const vxShowPasswordDirective = [
+  '$injector',
+  function ($injector: angular.auto.IInjectorService): angular.IDirective {
+    return {
+      restrict: 'EA',
+      link(_scope, el) {
+        const host = el[0] as HTMLElement;
+        host.classList.add('vx-show-password');
+        const input = host.querySelector('input') as HTMLInputElement | null;
+        if (!input) return;
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.className = 'vx-show-password-toggle';
+        const show = kitText($injector, 'vx.core.show', 'Show');
+        const hide = kitText($injector, 'vx.core.hide', 'Hide');
+        const update = () => {
+          const shown = input.type === 'text';
+          button.textContent = shown ? hide : show;
+          button.setAttribute('aria-pressed', String(shown));
+          button.setAttribute('aria-label', shown ? hide : show);
+        };
+        button.addEventListener('click', () => {
+          input.type = input.type === 'password' ? 'text' : 'password';
+          update();
+          input.focus();
+        });
+        input.insertAdjacentElement('afterend', button);
+        update();
+      },
+    };
+  },
+];
+
+/** <vx-iframe src="url" title="..." iframe-height="..." on-load="fn()">: only http(s) addresses. */
+export const vxIframeDirective = [
+  '$sce',
+  function ($sce: angular.ISCEService): angular.IDirective {
+    return {
+      restrict: 'E',
+      scope: { src: '<', title: '@', iframeHeight: '@', iframeWidth: '@', onLoad: '&?' },
+      template: '<div class="vx-iframe-loading" ng-if="loading" role="status"><ion-spinner name="circular" aria-hidden="true"></ion-spinner></div>',
+      link(scope: any, el) {
+        const host = el[0] as HTMLElement;
+        host.classList.add('vx-iframe');
+        const frame = document.createElement('iframe');
+        frame.setAttribute('referrerpolicy', 'no-referrer-when-downgrade');
+        frame.setAttribute('allowfullscreen', '');
+        host.appendChild(frame);
+        frame.addEventListener('load', () =>
+          scope.$applyAsync(() => {
+            scope.loading = false;
+            scope.onLoad?.({ $frame: frame });
+          }),
+        );
+        scope.$watch('title', (t: string) => frame.setAttribute('title', t || 'Embedded content'));
+        scope.$watchGroup(['iframeHeight', 'iframeWidth'], ([h, w]: string[]) => {
+          frame.style.height = h ? (/^\d+$/.test(h) ? `${h}px` : h) : '';
+          frame.style.width = w ? (/^\d+$/.test(w) ? `${w}px` : w) : '';
+        });
+        scope.$watch(
+          () => {
+            const v = scope.src;
+            if (v == null) return '';
+            try {
+              return String(($sce as any).valueOf(v));
+            } catch {
+              return String(v);
+            }
+          },
+          (url: string) => {
+            if (isSafeUrl(url)) {
+              scope.loading = true;
+              frame.src = url;
+            } else {
+              scope.loading = false;
+              frame.removeAttribute('src');
+            }
+          },
+        );
+        scope.frame = frame;
+      },
+    };
+  },
+];
+
+/**
+ * <vx-course-module module="module" data="rowState" course-id="..." completion-changed="fn()">: a row
+ * drawn from the row state a course content handler keeps (title, icon, class, buttons, spinner, action).
+ */
+export const vxCourseModuleDirective = [
+  function (): angular.IDirective {
+    return {
+      restrict: 'E',
+      scope: { module: '<', data: '<?', courseId: '@', completionChanged: '&?' },
+      templateUrl: 'core/templates/course-module.html',
+      link(scope: any) {
+        scope.row = () => scope.data ?? scope.module?.handlerData ?? {};
+        scope.safeIcon = (icon: string) => !!icon && (isSafeUrl(icon) || /^img\//.test(icon));
+        scope.visibleButtons = () => (scope.row().buttons ?? []).filter((b: any) => b && !b.hidden);
+        scope.run = ($event: Event) => {
+          const row = scope.row();
+          if (typeof row.action === 'function') row.action($event, scope.courseId);
+        };
+        scope.press = (button: any, $event: Event) => {
+          $event.stopPropagation();
+          $event.preventDefault();
+          if (typeof button.action === 'function') button.action($event, scope.courseId);
+        };
+        scope.key = ($event: KeyboardEvent) => {
+          if ($event.key === 'Enter' || $event.key === ' ') {
+            $event.preventDefault();
+            scope.run($event);
+          }
+        };
+      },
+    };
+  },
+];
+
+/** <vx-completion completion="module.completionstatus" module-name="..." after-change="fn()"> */
+export const vxCompletionDirective = [
+  '$injector',
+  '$q',
+  function ($injector: angular.auto.IInjectorService, $q: angular.IQService): angular.IDirective {
+    return {
+      restrict: 'E',
+      scope: { completion: '<', moduleName: '@', afterChange: '&?' },
+      template:
+        '<button type="button" class="vx-completion" ng-if="completion && completion.tracking > 0" ng-disabled="completion.tracking != 1 || busy" ' +
+        'ng-click="toggle($event)" aria-pressed="{{done()}}" aria-label="{{label()}}" title="{{label()}}" ng-class="{\'vx-completion-done\': done()}">' +
+        '<span aria-hidden="true">{{done() ? "&#10003;" : "&#9675;"}}</span></button>',
+      link(scope: any) {
+        scope.done = () => (scope.completion?.state ?? 0) > 0 && scope.completion?.state !== 3;
+        scope.label = () => {
+          const name = scope.moduleName || '';
+          return scope.done()
+            ? kitText($injector, 'vx.core.completion-alt-manual-y', 'Completed: {{$a}}').replace('{{$a}}', name)
+            : kitText($injector, 'vx.core.completion-alt-manual-n', 'Not completed: {{$a}}').replace('{{$a}}', name);
+        };
+        scope.toggle = ($event: Event) => {
+          $event.stopPropagation();
+          const course = lazy<any>($injector, '$vxCourse');
+          const c = scope.completion;
+          if (!c || c.tracking != 1 || !course || typeof course.markCompletedManually !== 'function') return;
+          scope.busy = true;
+          const completed = !scope.done();
+          $q.when(course.markCompletedManually(c.cmid, completed, c.courseId))
+            .then(() => {
+              c.state = completed ? 1 : 0;
+              scope.afterChange?.({ completion: c });
+            })
+            .catch((err: unknown) => {
+              const util = lazy<any>($injector, '$vxUtil');
+              util?.showErrorModalDefault?.(err, 'vx.errorchangecompletion', true);
+            })
+            .finally(() => {
+              scope.busy = false;
+            });
+        };
+      },
+    };
+  },
+];
+
+function clock(totalSeconds: number): string {
+  const s = Math.max(0, Math.floor(totalSeconds));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const sec = s % 60;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return h ? `${h}:${two(m)}:${two(sec)}` : `${two(m)}:${two(sec)}`;
+}
+
+/** <vx-timer end-time="seconds" on-finish="fn()" label="..."> counts down to the end time. */
+export const vxTimerDirective = [
+  '$interval',
+  function ($interval: angular.IIntervalService): angular.IDirective {
+    return {
+      restrict: 'E',
+      scope: { endTime: '<', onFinish: '&?', label: '@' },
+      template: '<div class="vx-timer" role="timer" aria-live="off"><span class="vx-timer-label" ng-if="label">{{label}}</span> <span class="vx-timer-value">{{text}}</span></div>',
+      link(scope: any) {
+        let finished = false;
+        const tick = () => {
+          const end = Number(scope.endTime);
+          if (!(end > 0)) {
+            scope.text = '';
+            return;
+          }
+          const left = end - Date.now() / 1000;
+          scope.text = clock(left);
+          if (left <= 0 && !finished) {
+            finished = true;
+            scope.onFinish?.();
+          }
+        };
+        scope.$watch('endTime', () => {
+          finished = false;
+          tick();
+        });
+        const timer = $interval(tick, 1000);
+        scope.$on('$destroy', () => $interval.cancel(timer));
+      },
+    };
+  },
+];
+
+/**
+ * <vx-chronometer end-time="ms" on-end="fn()">: elapsed time, driven by the scope events
+ * `vx-chrono-start`, `vx-chrono-stop` and `vx-chrono-reset`; stops by itself at the end time.
+ */
+export const vxChronometerDirective = [
+  '$interval',
+  function ($interval: angular.IIntervalService): angular.IDirective {
+    return {
+      restrict: 'E',
+      scope: { endTime: '<?', onEnd: '&?' },
+      template: '<span class="vx-chronometer" role="timer" aria-live="off">{{text}}</span>',
+      link(scope: any) {
+        let elapsed = 0;
+        let started = 0;
+        let timer: angular.IPromise<any> | null = null;
+        const now = () => elapsed + (started ? Date.now() - started : 0);
+        const show = () => {
+          scope.text = clock(now() / 1000);
+        };
+        const stop = () => {
+          if (timer) $interval.cancel(timer);
+          timer = null;
+          if (started) elapsed += Date.now() - started;
+          started = 0;
+          show();
+        };
+        const tick = () => {
+          show();
+          const end = Number(scope.endTime);
+          if (end > 0 && now() >= end) {
+            stop();
+            scope.onEnd?.();
+          }
+        };
+        scope.$on('vx-chrono-start', () => {
+          if (timer) return;
+          started = Date.now();
+          timer = $interval(tick, 200);
+        });
+        scope.$on('vx-chrono-stop', stop);
+        scope.$on('vx-chrono-reset', () => {
+          stop();
+          elapsed = 0;
+          show();
+        });
+        scope.$on('$destroy', stop);
+        show();
+      },
+    };
+  },
+];

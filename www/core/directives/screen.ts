@@ -1,0 +1,304 @@
+// Screen-kit components: back button, menu toggle, modal view, pull-to-refresh,
+// infinite scroll, floating action menu, tabs and split view.
+import type angular from 'angular';
+import { kitText } from '../kit/overlays';
+
+function applyNow($rootScope: angular.IRootScopeService, fn: () => unknown): unknown {
+  let out: unknown;
+  if (($rootScope as any).$$phase) out = fn();
+  else $rootScope.$apply(() => (out = fn()));
+  return out;
+}
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return !!v && typeof (v as any).then === 'function';
+}
+
+export const vxBackButtonDirective = [
+  '$vxViews',
+  '$injector',
+  function ($vxViews: any, $injector: angular.auto.IInjectorService): angular.IDirective {
+    return {
+      restrict: 'E',
+      scope: { onBack: '&?' },
+      template:
+        '<ion-button class="vx-back-button" ng-if="hasBack()" ng-click="back()" aria-label="{{label}}" title="{{label}}">' +
+        '<span class="vx-icon-back" aria-hidden="true">&#8249;</span></ion-button>',
+      link(scope: any, _el, attrs: any) {
+        scope.label = attrs.label || kitText($injector, 'vx.core.back', 'Back');
+        scope.hasBack = () => !!scope.onBack || !!$vxViews.backView();
+        scope.back = () => (scope.onBack ? scope.onBack() : $vxViews.goBack(1));
+      },
+    };
+  },
+];
+
+export const vxMenuToggleDirective = [
+  '$vxViews',
+  '$vxSideMenuKit',
+  '$injector',
+  function ($vxViews: any, $vxSideMenuKit: any, $injector: angular.auto.IInjectorService): angular.IDirective {
+    return {
+      restrict: 'E',
+      scope: {},
+      template:
+        '<ion-button class="vx-menu-toggle" ng-if="show()" ng-click="toggle()" aria-label="{{label}}" title="{{label}}">' +
+        '<span class="vx-icon-menu" aria-hidden="true">&#9776;</span></ion-button>',
+      link(scope: any, _el, attrs: any) {
+        const side = attrs.side === 'right' ? 'right' : 'left';
+        scope.label = attrs.label || kitText($injector, 'vx.sidemenu.togglemenu', 'Toggle menu');
+        // The left menu is not offered while the screen has a back step.
+        scope.show = () => side === 'right' || !$vxViews.backView();
+        scope.toggle = () => $vxSideMenuKit.toggle(side);
+      },
+    };
+  },
+];
+
+export const vxModalViewDirective = [
+  function (): angular.IDirective {
+    return {
+      restrict: 'E',
+      link(_scope, el) {
+        el[0].classList.add('ion-page', 'vx-modal-view');
+        (el[0] as HTMLElement).setAttribute('role', 'dialog');
+        (el[0] as HTMLElement).setAttribute('aria-modal', 'true');
+      },
+    };
+  },
+];
+
+/** <vx-refresher on-refresh="doRefresh()" pulling-text="..."> inside an ion-content. */
+export const vxRefresherDirective = [
+  '$rootScope',
+  '$injector',
+  function ($rootScope: angular.IRootScopeService, $injector: angular.auto.IInjectorService): angular.IDirective {
+    return {
+      restrict: 'E',
+      scope: { onRefresh: '&', pullingText: '@', disabled: '<?' },
+      template: '<ion-refresher slot="fixed" class="vx-refresher"><ion-refresher-content refreshing-spinner="circular"></ion-refresher-content></ion-refresher>',
+      link(scope: any, el) {
+        const host = el[0] as HTMLElement;
+        host.setAttribute('slot', 'fixed');
+        const refresher = host.querySelector('ion-refresher') as any;
+        const content = host.querySelector('ion-refresher-content') as any;
+        let refreshing = false;
+        const complete = () => {
+          if (!refreshing) return;
+          refreshing = false;
+          refresher.complete?.();
+        };
+        scope.$watch('pullingText', (t: string) => {
+          content.pullingText = t || kitText($injector, 'vx.core.pulltorefresh', 'Pull to refresh');
+        });
+        scope.$watch('disabled', (d: boolean) => {
+          refresher.disabled = !!d;
+        });
+        refresher.addEventListener('ionRefresh', () => {
+          refreshing = true;
+          const out = applyNow($rootScope, () => scope.onRefresh());
+          if (isThenable(out)) out.then(complete, complete);
+        });
+        // Screens that finish later say so by broadcast.
+        scope.$on('scroll.refreshComplete', complete);
+        scope.$on('$destroy', complete);
+      },
+    };
+  },
+];
+
+/** <vx-infinite-scroll on-infinite="loadMore()" can-load="more" distance="1%"> at the end of an ion-content. */
+export const vxInfiniteScrollDirective = [
+  '$rootScope',
+  function ($rootScope: angular.IRootScopeService): angular.IDirective {
+    return {
+      restrict: 'E',
+      scope: { onInfinite: '&', canLoad: '<?', distance: '@' },
+      template: '<ion-infinite-scroll class="vx-infinite-scroll"><ion-infinite-scroll-content loading-spinner="circular"></ion-infinite-scroll-content></ion-infinite-scroll>',
+      link(scope: any, el) {
+        const inf = (el[0] as HTMLElement).querySelector('ion-infinite-scroll') as any;
+        inf.threshold = scope.distance || '1%';
+        let loading = false;
+        const complete = () => {
+          if (!loading) return;
+          loading = false;
+          inf.complete?.();
+        };
+        scope.$watch('canLoad', (v: unknown) => {
+          inf.disabled = v === undefined ? false : !v;
+        });
+        inf.addEventListener('ionInfinite', () => {
+          loading = true;
+          const out = applyNow($rootScope, () => scope.onInfinite());
+          if (isThenable(out)) out.then(complete, complete);
+        });
+        scope.$on('scroll.infiniteScrollComplete', complete);
+      },
+    };
+  },
+];
+
+/** <vx-fab label="..."><vx-fab-item text="..." icon="..." action="fn()"></vx-fab-item></vx-fab> */
+export const vxFabDirective = [
+  '$injector',
+  function ($injector: angular.auto.IInjectorService): angular.IDirective {
+    return {
+      restrict: 'E',
+      transclude: true,
+      scope: { label: '@' },
+      template:
+        '<ion-fab vertical="bottom" horizontal="end" slot="fixed" class="vx-fab">' +
+        '<ion-fab-button aria-label="{{label || defaultLabel}}" title="{{label || defaultLabel}}"><span aria-hidden="true" class="vx-fab-plus">+</span></ion-fab-button>' +
+        '<ion-fab-list side="top" ng-transclude></ion-fab-list></ion-fab>',
+      link(scope: any, el) {
+        (el[0] as HTMLElement).setAttribute('slot', 'fixed');
+        scope.defaultLabel = kitText($injector, 'vx.core.more', 'More');
+      },
+    };
+  },
+];
+
+export const vxFabItemDirective = [
+  function (): angular.IDirective {
+    return {
+      restrict: 'E',
+      scope: { text: '@', icon: '@', action: '&' },
+      template:
+        '<ion-fab-button class="vx-fab-item" ng-click="action()" aria-label="{{text}}" title="{{text}}">' +
+        '<span class="vx-fab-icon" aria-hidden="true" ng-attr-data-icon="{{icon}}">{{text.charAt(0)}}</span></ion-fab-button>',
+    };
+  },
+];
+
+interface TabEntry {
+  title: string;
+  hidden: boolean;
+  el: HTMLElement;
+  onSelect(): void;
+  active?: () => unknown;
+}
+
+class TabsController {
+  tabs: TabEntry[] = [];
+  selected: TabEntry | null = null;
+  add(tab: TabEntry): void {
+    this.tabs.push(tab);
+    if (!this.selected && !tab.hidden) this.select(tab, false);
+  }
+  remove(tab: TabEntry): void {
+    this.tabs = this.tabs.filter((t) => t !== tab);
+    if (this.selected === tab) this.selected = this.tabs.find((t) => !t.hidden) ?? null;
+  }
+  select(tab: TabEntry, notify = true): void {
+    if (this.selected === tab && notify === false) return;
+    this.selected = tab;
+    if (notify) tab.onSelect();
+  }
+  visible(): TabEntry[] {
+    return this.tabs.filter((t) => !t.hidden);
+  }
+  key(ev: KeyboardEvent, tab: TabEntry): void {
+    const list = this.visible();
+    const i = list.indexOf(tab);
+    const next = ev.key === 'ArrowRight' ? list[(i + 1) % list.length] : ev.key === 'ArrowLeft' ? list[(i - 1 + list.length) % list.length] : null;
+    if (!next) return;
+    ev.preventDefault();
+    this.select(next);
+    const buttons = (ev.currentTarget as HTMLElement).parentElement?.querySelectorAll('button');
+    (buttons?.[list.indexOf(next)] as HTMLElement | undefined)?.focus();
+  }
+}
+
+/** <vx-tabs><vx-tab title="..." on-select="fn()" active="expr" hidden="{{bool}}">...</vx-tab></vx-tabs> */
+export const vxTabsDirective = [
+  function (): angular.IDirective {
+    return {
+      restrict: 'E',
+      transclude: true,
+      controller: TabsController,
+      controllerAs: '$tabs',
+      scope: {},
+      template:
+        '<div class="vx-tabs-bar" role="tablist">' +
+        '<button type="button" role="tab" class="vx-tab-button" ng-repeat="tab in $tabs.visible()" ng-class="{\'vx-tab-selected\': tab === $tabs.selected}" ' +
+        'aria-selected="{{tab === $tabs.selected}}" tabindex="{{tab === $tabs.selected ? 0 : -1}}" ng-click="$tabs.select(tab)" ng-keydown="$tabs.key($event, tab)">{{tab.title}}</button>' +
+        '</div><div class="vx-tabs-content" ng-transclude></div>',
+    };
+  },
+];
+
+export const vxTabDirective = [
+  function (): angular.IDirective {
+    return {
+      restrict: 'E',
+      require: '^^vxTabs',
+      link(scope: any, el, attrs: any, tabs: any) {
+        const host = el[0] as HTMLElement;
+        host.setAttribute('role', 'tabpanel');
+        const tab: TabEntry = {
+          title: attrs.title ?? '',
+          hidden: false,
+          el: host,
+          onSelect: () => attrs.onSelect && scope.$eval(attrs.onSelect),
+        };
+        host.removeAttribute('title');
+        attrs.$observe('title', (t: string) => {
+          tab.title = t ?? '';
+          host.setAttribute('aria-label', tab.title);
+          host.removeAttribute('title');
+        });
+        attrs.$observe('hidden', (h: string) => {
+          tab.hidden = h === 'true';
+        });
+        tabs.add(tab);
+        if (attrs.active) {
+          scope.$watch(attrs.active, (v: unknown) => {
+            if (v) tabs.select(tab, false);
+          });
+        }
+        scope.$watch(
+          () => tabs.selected === tab,
+          (sel: boolean) => {
+            host.hidden = !sel;
+          },
+        );
+        scope.$on('$destroy', () => tabs.remove(tab));
+      },
+    };
+  },
+];
+
+/**
+ * <vx-split-view load-when="loaded">list</vx-split-view>: on wide screens the list and
+ * the named view `vxSplitContent` stand side by side; on phones the content covers the list.
+ */
+export const vxSplitViewDirective = [
+  '$vxPlatform',
+  '$timeout',
+  function ($vxPlatform: any, $timeout: angular.ITimeoutService): angular.IDirective {
+    return {
+      restrict: 'E',
+      transclude: true,
+      scope: { loadWhen: '<?' },
+      template: '<div class="vx-split-list" ng-transclude></div><ui-view name="vxSplitContent" class="vx-split-content"></ui-view>',
+      link(scope: any, el) {
+        const host = el[0] as HTMLElement;
+        host.classList.add('vx-split-view');
+        const wide = () => $vxPlatform.isTablet();
+        const update = () => host.classList.toggle('vx-split-wide', wide());
+        update();
+        window.addEventListener('resize', update);
+        scope.$on('$destroy', () => window.removeEventListener('resize', update));
+        // On wide screens show the first item once the list has loaded.
+        scope.$watch('loadWhen', (v: unknown) => {
+          if (!v || !wide()) return;
+          $timeout(() => {
+            const content = host.querySelector('.vx-split-content');
+            if (content && content.children.length) return;
+            (host.querySelector('.vx-split-list a[href], .vx-split-list [ui-sref]') as HTMLElement | null)?.click();
+          });
+        });
+      },
+    };
+  },
+];

@@ -1,0 +1,96 @@
+// Date, size and address filters.
+import type angular from 'angular';
+import dayjs from 'dayjs';
+import localizedFormat from 'dayjs/plugin/localizedFormat';
+import relativeTime from 'dayjs/plugin/relativeTime';
+import { isSafeUrl } from './sanitize';
+
+dayjs.extend(localizedFormat);
+dayjs.extend(relativeTime);
+
+/** Formats of the core's date keys, used when the language file has none. */
+const DEFAULT_FORMATS: Record<string, string> = {
+  dffulldate: 'dddd, D MMMM YYYY, h:mm A',
+  dfdaymonthyear: 'DD-MM-YYYY',
+  dfdayweekmonth: 'ddd, D MMM',
+  dfmediumdate: 'LLL',
+  dftimedate: 'h[:]mm A',
+  strftimedatetime: 'D MMMM YYYY, h:mm A',
+  strftimetime: 'h:mm A',
+  strftimedaydate: 'dddd, D MMMM YYYY',
+};
+
+function toDate(value: unknown): dayjs.Dayjs | null {
+  if (value === null || value === undefined || value === '') return null;
+  const d = typeof value === 'number' || /^\d+$/.test(String(value)) ? dayjs(Number(value)) : dayjs(value as any);
+  return d.isValid() ? d : null;
+}
+
+function formatFor($injector: angular.auto.IInjectorService, key: string | undefined): string {
+  const name = (key ?? 'dffulldate').replace(/^vx\.core\./, '');
+  if ($injector.has('$vxLang')) {
+    try {
+      const t = $injector.get<any>('$vxLang').translate('vx.core.' + name);
+      if (typeof t === 'string' && t && !t.startsWith('vx.core.')) return t;
+    } catch {
+      /* default below */
+    }
+  }
+  return DEFAULT_FORMATS[name] ?? key ?? 'LLL';
+}
+
+/** vxFormatDate(ms, 'dffulldate'): the time in milliseconds (seconds × 1000), in a locale format. */
+export const vxFormatDateFilter = [
+  '$injector',
+  function ($injector: angular.auto.IInjectorService) {
+    return (value: unknown, format?: string) => {
+      const d = toDate(value);
+      return d ? d.format(formatFor($injector, format)) : '';
+    };
+  },
+];
+
+/** vxDateDayOrTime(seconds): the time for today's dates, else the day. */
+export const vxDateDayOrTimeFilter = [
+  '$injector',
+  function ($injector: angular.auto.IInjectorService) {
+    return (seconds: unknown) => {
+      const d = toDate(Number(seconds) * 1000);
+      if (!d) return '';
+      return d.isSame(dayjs(), 'day') ? d.format(formatFor($injector, 'strftimetime')) : d.format(formatFor($injector, 'dfdayweekmonth'));
+    };
+  },
+];
+
+/** vxTimeAgo(seconds): "3 hours ago". */
+export const vxTimeAgoFilter = [
+  function () {
+    return (seconds: unknown) => {
+      const d = toDate(Number(seconds) * 1000);
+      return d ? d.fromNow() : '';
+    };
+  },
+];
+
+export function bytesToSize(bytes: unknown, precision = 2): string {
+  const n = Number(bytes);
+  if (!Number.isFinite(n) || n < 0) return '';
+  const units = ['bytes', 'KB', 'MB', 'GB', 'TB'];
+  let i = 0;
+  let v = n;
+  while (v >= 1024 && i < units.length - 1) {
+    v /= 1024;
+    i += 1;
+  }
+  return `${i === 0 ? v : Number(v.toFixed(precision))} ${units[i]}`;
+}
+
+export const vxBytesToSizeFilter = [() => bytesToSize];
+
+/** trustUrl: only http(s) addresses become trusted resource addresses; others give nothing. */
+export const trustUrlFilter = [
+  '$sce',
+  function ($sce: angular.ISCEService) {
+    return (url: unknown) => (isSafeUrl(url) ? $sce.trustAsResourceUrl(url) : undefined);
+  },
+];

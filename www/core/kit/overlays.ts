@@ -1,0 +1,304 @@
+// Modal pages, action sheets, popovers, loading overlay, toasts and dialogs, drawn by the
+// kit's overlay components and driven from Angular.
+import angular from 'angular';
+
+/** A translated core text, or its English default when translation is not available. */
+export function kitText($injector: angular.auto.IInjectorService, key: string, fallback: string): string {
+  if ($injector.has('$vxLang')) {
+    try {
+      const t = $injector.get<any>('$vxLang').translate(key);
+      if (typeof t === 'string' && t && t !== key) return t;
+    } catch {
+      /* fall back */
+    }
+  }
+  return fallback;
+}
+
+function overlayHost(): HTMLElement {
+  return (document.querySelector('ion-app') as HTMLElement) ?? document.body;
+}
+
+export interface KitModal {
+  scope: angular.IScope;
+  el: HTMLElement;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  remove(): Promise<void>;
+  isShown(): boolean;
+}
+
+export const vxModalsFactory = [
+  '$rootScope',
+  '$compile',
+  '$templateRequest',
+  '$q',
+  function ($rootScope: angular.IRootScopeService, $compile: angular.ICompileService, $templateRequest: angular.ITemplateRequestService, $q: angular.IQService) {
+    function fromTemplate(template: string, options: { scope?: angular.IScope; animation?: string; backdropClickToClose?: boolean } = {}): KitModal {
+      const scope: any = options.scope ?? $rootScope.$new();
+      const ionModal = document.createElement('ion-modal') as any;
+      ionModal.classList.add('vx-modal');
+      if (options.animation === 'none') ionModal.animated = false;
+      ionModal.backdropDismiss = options.backdropClickToClose !== false;
+      const wrapper = angular.element('<div></div>').html(template);
+      const content = wrapper.children();
+      ionModal.append(...Array.from(content).map((n) => n as Node));
+      overlayHost().appendChild(ionModal);
+      $compile(ionModal)(scope);
+      let shown = false;
+      let removed = false;
+      ionModal.addEventListener('ionModalDidDismiss', () => {
+        if (!shown) return;
+        shown = false;
+        $rootScope.$evalAsync(() => scope.$broadcast('modal.hidden', modal));
+      });
+      const modal: KitModal = {
+        scope,
+        el: ionModal,
+        async show() {
+          if (removed || shown) return;
+          shown = true;
+          await ionModal.present();
+          $rootScope.$evalAsync(() => scope.$broadcast('modal.shown', modal));
+        },
+        async hide() {
+          if (!shown) return;
+          await ionModal.dismiss();
+        },
+        async remove() {
+          if (removed) return;
+          if (shown) await modal.hide();
+          removed = true;
+          ionModal.remove();
+          $rootScope.$evalAsync(() => scope.$broadcast('modal.removed', modal));
+        },
+        isShown: () => shown,
+      };
+      scope.modal = scope.modal ?? modal;
+      return modal;
+    }
+    return {
+      fromTemplate,
+      fromTemplateUrl(url: string, options: { scope?: angular.IScope; animation?: string } = {}): angular.IPromise<KitModal> {
+        return $q.when($templateRequest(url)).then((tpl) => fromTemplate(tpl, options));
+      },
+    };
+  },
+];
+
+export interface ActionSheetOptions {
+  titleText?: string;
+  buttons?: Array<{ text: string }>;
+  destructiveText?: string;
+  cancelText?: string;
+  buttonClicked?(index: number): unknown;
+  destructiveButtonClicked?(): unknown;
+  cancel?(): void;
+}
+
+export const vxActionSheetFactory = [
+  '$rootScope',
+  '$injector',
+  function ($rootScope: angular.IRootScopeService, $injector: angular.auto.IInjectorService) {
+    return {
+      /** Shows an action sheet; returns a function that hides it. */
+      show(options: ActionSheetOptions): () => void {
+        const sheet = document.createElement('ion-action-sheet') as any;
+        let closedByCode = false;
+        const apply = (fn: () => unknown) => {
+          let out: unknown;
+          if (($rootScope as any).$$phase) out = fn();
+          else $rootScope.$apply(() => (out = fn()));
+          return out;
+        };
+        const buttons: any[] = (options.buttons ?? []).map((b, index) => ({
+          text: b.text,
+          handler: () => (apply(() => options.buttonClicked?.(index)) === true ? true : false),
+        }));
+        if (options.destructiveText) {
+          buttons.push({ text: options.destructiveText, role: 'destructive', handler: () => (apply(() => options.destructiveButtonClicked?.()) === true ? true : false) });
+        }
+        buttons.push({ text: options.cancelText ?? kitText($injector, 'vx.core.cancel', 'Cancel'), role: 'cancel' });
+        sheet.header = options.titleText;
+        sheet.buttons = buttons;
+        sheet.addEventListener('ionActionSheetDidDismiss', (ev: CustomEvent) => {
+          const role = ev.detail?.role;
+          if (!closedByCode && (role === 'cancel' || role === 'backdrop')) apply(() => options.cancel?.());
+          sheet.remove();
+        });
+        overlayHost().appendChild(sheet);
+        sheet.present();
+        return () => {
+          closedByCode = true;
+          void sheet.dismiss?.();
+        };
+      },
+    };
+  },
+];
+
+export const vxPopoverFactory = [
+  '$rootScope',
+  '$compile',
+  '$templateRequest',
+  '$q',
+  function ($rootScope: angular.IRootScopeService, $compile: angular.ICompileService, $templateRequest: angular.ITemplateRequestService, $q: angular.IQService) {
+    function fromTemplate(template: string, options: { scope?: angular.IScope } = {}) {
+      const scope: any = options.scope ?? $rootScope.$new();
+      const el = document.createElement('ion-popover') as any;
+      el.classList.add('vx-popover');
+      const wrapper = angular.element('<div class="vx-popover-content"></div>').html(template);
+      el.appendChild(wrapper[0]);
+      overlayHost().appendChild(el);
+      $compile(el)(scope);
+      let shown = false;
+      el.addEventListener('ionPopoverDidDismiss', () => {
+        if (!shown) return;
+        shown = false;
+        $rootScope.$evalAsync(() => scope.$broadcast('popover.hidden', popover));
+      });
+      const popover = {
+        scope,
+        el,
+        async show(event?: Event) {
+          if (shown) return;
+          shown = true;
+          el.event = event;
+          await el.present();
+        },
+        async hide() {
+          if (shown) await el.dismiss();
+        },
+        async remove() {
+          await popover.hide();
+          el.remove();
+        },
+        isShown: () => shown,
+      };
+      return popover;
+    }
+    return {
+      fromTemplate,
+      fromTemplateUrl(url: string, options: { scope?: angular.IScope } = {}) {
+        return $q.when($templateRequest(url)).then((tpl) => fromTemplate(tpl, options));
+      },
+    };
+  },
+];
+
+export const vxLoadingOverlayFactory = [
+  '$injector',
+  function ($injector: angular.auto.IInjectorService) {
+    // One overlay shared by every caller; it goes once the last handle is dismissed.
+    const open = new Set<object>();
+    let el: any = null;
+    function update(message: string | undefined): void {
+      if (!open.size) {
+        el?.dismiss?.();
+        el = null;
+        return;
+      }
+      if (!el) {
+        el = document.createElement('ion-loading');
+        el.classList.add('vx-loading-overlay');
+        el.addEventListener('ionLoadingDidDismiss', function (this: any) {
+          this.remove();
+        });
+        overlayHost().appendChild(el);
+        el.message = message;
+        el.present();
+      } else if (message) {
+        el.message = message;
+      }
+    }
+    return {
+      show(message?: string) {
+        const handle = {
+          dismiss() {
+            if (!open.delete(handle)) return;
+            update(undefined);
+          },
+        };
+        open.add(handle);
+        update(message ?? kitText($injector, 'vx.core.loading', 'Loading'));
+        return handle;
+      },
+      isShown: () => open.size > 0,
+    };
+  },
+];
+
+export const vxToastsFactory = [
+  function () {
+    return {
+      show(message: string, durationMs = 2000) {
+        const toast = document.createElement('ion-toast') as any;
+        toast.message = message;
+        toast.duration = durationMs;
+        toast.position = 'bottom';
+        toast.setAttribute('role', 'status');
+        toast.addEventListener('ionToastDidDismiss', () => toast.remove());
+        overlayHost().appendChild(toast);
+        return Promise.resolve(toast.present()).then(() => ({ dismiss: () => toast.dismiss() }));
+      },
+    };
+  },
+];
+
+export const vxDialogsFactory = [
+  '$q',
+  '$timeout',
+  '$injector',
+  function ($q: angular.IQService, $timeout: angular.ITimeoutService, $injector: angular.auto.IInjectorService) {
+    const ok = () => kitText($injector, 'vx.core.ok', 'OK');
+    const cancel = () => kitText($injector, 'vx.core.cancel', 'Cancel');
+    function present(opts: Record<string, unknown>): { el: any; closed: Promise<any> } {
+      const el = document.createElement('ion-alert') as any;
+      Object.assign(el, opts);
+      const closed = new Promise<any>((resolve) => {
+        el.addEventListener('ionAlertDidDismiss', (ev: CustomEvent) => {
+          el.remove();
+          resolve(ev.detail ?? {});
+        });
+      });
+      overlayHost().appendChild(el);
+      el.present();
+      return { el, closed };
+    }
+    return {
+      /** Shows a message; resolves when it closes. Closes by itself after autocloseMs. */
+      alert(title: string | undefined, message: string, autocloseMs?: number): angular.IPromise<void> {
+        const { el, closed } = present({ header: title, message, buttons: [ok()] });
+        if (autocloseMs && autocloseMs > 0) $timeout(() => el.dismiss(), autocloseMs, false);
+        return $q.when(closed).then(() => undefined);
+      },
+      /** Resolves on OK, rejects on cancel. */
+      confirm(message: string, title?: string, okText?: string, cancelText?: string): angular.IPromise<void> {
+        const { closed } = present({
+          header: title,
+          message,
+          backdropDismiss: false,
+          buttons: [
+            { text: cancelText ?? cancel(), role: 'cancel' },
+            { text: okText ?? ok(), role: 'confirm' },
+          ],
+        });
+        return $q.when(closed).then((d) => (d.role === 'confirm' ? undefined : $q.reject()));
+      },
+      /** Resolves with the typed text, rejects on cancel. */
+      prompt(message: string, title?: string, placeholder?: string, type = 'text'): angular.IPromise<string> {
+        const { closed } = present({
+          header: title,
+          message,
+          backdropDismiss: false,
+          inputs: [{ name: 'value', type: type === 'password' ? 'password' : type === 'number' ? 'number' : 'text', placeholder, attributes: { 'aria-label': placeholder || title || message } }],
+          buttons: [
+            { text: cancel(), role: 'cancel' },
+            { text: ok(), role: 'confirm' },
+          ],
+        });
+        return $q.when(closed).then((d) => (d.role === 'confirm' ? String(d.data?.values?.value ?? '') : $q.reject()));
+      },
+    };
+  },
+];

@@ -1,0 +1,43 @@
+// The platform's resume event and screen size.
+import type angular from 'angular';
+
+export const vxPlatformFactory = [
+  '$rootScope',
+  '$window',
+  '$injector',
+  function ($rootScope: angular.IRootScopeService, $window: Window, $injector: angular.auto.IInjectorService) {
+    const listeners = new Set<() => void>();
+    let last = 0;
+    // Focus and visibility often change together; one resume for both.
+    const resume = () => {
+      const now = Date.now();
+      if (now - last < 500) return;
+      last = now;
+      $rootScope.$applyAsync(() => listeners.forEach((cb) => cb()));
+    };
+    $window.document.addEventListener('visibilitychange', () => {
+      if ($window.document.visibilityState === 'visible') resume();
+    });
+    $window.addEventListener('focus', resume);
+    const media = (q: string) => !!$window.matchMedia?.(q).matches;
+    return {
+      onResume(cb: () => void) {
+        listeners.add(cb);
+        return { off: () => listeners.delete(cb) };
+      },
+      /** Raised by the desktop shell when its window gets the focus. */
+      triggerResume: resume,
+      isTablet: () => media('(min-width: 768px)'),
+      isDesktop: () => {
+        if ($injector.has('$vxApp')) {
+          try {
+            return !!$injector.get<any>('$vxApp').isDesktop();
+          } catch {
+            /* fall through */
+          }
+        }
+        return media('(pointer: fine) and (min-width: 1024px)');
+      },
+    };
+  },
+];

@@ -1,0 +1,109 @@
+// Site markup is untrusted: it is cleaned in a detached document and handed back as
+// inert nodes. Nothing here is ever compiled; only our own placeholders are, elsewhere.
+import createDOMPurify from 'dompurify';
+
+export const SAFE_URL = /^\s*https?:\/\//i;
+const SAFE_IMG = /^\s*(https?:\/\/|blob:|data:image\/(png|jpe?g|gif|webp);)/i;
+const ANGULAR_ATTR = /^(data-|x-)?ng[:\-_]/i;
+const EVENT_ATTR = /^on/i;
+const URL_ATTRS = ['href', 'src', 'action', 'formaction', 'poster', 'xlink:href', 'background', 'cite', 'longdesc', 'data'];
+
+/** Whether an address may be opened or loaded: http(s) only. */
+export function isSafeUrl(url: unknown): url is string {
+  return typeof url === 'string' && SAFE_URL.test(url);
+}
+
+export interface PlaceholderRule {
+  /** Attribute name → pattern its value must match. */
+  [attr: string]: RegExp;
+}
+
+/** Values of placeholder attributes: a plain path into the screen's state, a number or a word. No calls, no braces. */
+export const PLAIN_VALUE = /^(-?\d+(\.\d+)?|[A-Za-z_$][\w$]*(\[\d+\]|\[[A-Za-z_$][\w$]*\]|\.[A-Za-z_$][\w$]*)*|[\w-]*)$/;
+
+export interface CleanOptions {
+  /** Tags of our own placeholders that may stay (emptied, and with only the given attributes). */
+  placeholders?: Record<string, PlaceholderRule>;
+}
+
+let purifier: ReturnType<typeof createDOMPurify> | null = null;
+
+function getPurifier(): ReturnType<typeof createDOMPurify> {
+  if (purifier) return purifier;
+  const p = createDOMPurify(window);
+  p.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (ANGULAR_ATTR.test(data.attrName) || EVENT_ATTR.test(data.attrName) || data.attrName === 'srcdoc') {
+      data.keepAttr = false;
+    }
+  });
+  p.addHook('afterSanitizeAttributes', (node: Element) => {
+    for (const name of URL_ATTRS) {
+      if (!node.hasAttribute?.(name)) continue;
+      const value = node.getAttribute(name) ?? '';
+      const ok = node.tagName === 'IMG' && name === 'src' ? SAFE_IMG.test(value) : SAFE_URL.test(value) || value.startsWith('#');
+      if (!ok) node.removeAttribute(name);
+    }
+    if (node.tagName === 'A' && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+    if (node.tagName === 'IFRAME') node.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-popups allow-forms');
+    // Forms of site markup never submit anywhere.
+    if (node.tagName === 'FORM') node.removeAttribute('action');
+  });
+  purifier = p;
+  return p;
+}
+
+/**
+ * Cleans site markup into an inert fragment of the live document. Scripts, event and
+ * Angular attributes, unsafe addresses, SVG and MathML are gone; `{{...}}` stays text.
+ */
+export function cleanSiteHtml(html: string, options: CleanOptions = {}): DocumentFragment {
+  const rules = options.placeholders ?? {};
+  const tags = Object.keys(rules).map((t) => t.toLowerCase());
+  const p = getPurifier();
+  const detached = p.sanitize(String(html ?? ''), {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS: ['style', 'script', 'base', 'meta', 'link', 'object', 'embed', 'template', 'noscript', 'frame', 'frameset'],
+    FORBID_ATTR: ['srcdoc', 'formaction'],
+    ADD_TAGS: ['iframe'],
+    ADD_ATTR: ['target', 'allowfullscreen'],
+    ALLOW_DATA_ATTR: true,
+    CUSTOM_ELEMENT_HANDLING: {
+      tagNameCheck: (tag: string) => tags.includes(tag.toLowerCase()),
+      attributeNameCheck: () => true,
+      allowCustomizedBuiltInElements: false,
+    },
+    RETURN_DOM_FRAGMENT: true,
+  }) as unknown as DocumentFragment;
+  // Our placeholders keep no children and only their known attributes with plain values.
+  if (tags.length) {
+    for (const el of Array.from(detached.querySelectorAll(tags.join(',')))) {
+      const rule = rules[el.tagName.toLowerCase()] ?? {};
+      for (const attr of Array.from(el.attributes)) {
+        const pattern = rule[attr.name];
+        if (!pattern || !pattern.test(attr.value)) el.removeAttribute(attr.name);
+      }
+      el.textContent = '';
+    }
+  }
+  return document.importNode(detached, true) as DocumentFragment;
+}
+
+/** Plain text of site markup, parsed in a detached document. */
+export function siteHtmlToText(html: string, singleLine = false): string {
+  const doc = document.implementation.createHTMLDocument('');
+  const body = doc.body;
+  body.appendChild(cleanSiteHtmlIn(doc, html));
+  for (const br of Array.from(body.querySelectorAll('br'))) br.replaceWith('\n');
+  for (const block of Array.from(body.querySelectorAll('p,div,li,h1,h2,h3,h4,h5,h6,tr'))) block.append('\n');
+  let text = (body.textContent ?? '').replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+  if (singleLine) text = text.replace(/\s*\n\s*/g, ' ');
+  return text;
+}
+
+function cleanSiteHtmlIn(doc: Document, html: string): Node {
+  const frag = getPurifier().sanitize(String(html ?? ''), { USE_PROFILES: { html: true }, RETURN_DOM_FRAGMENT: true }) as unknown as DocumentFragment;
+  return doc.importNode(frag, true);
+}
