@@ -44,6 +44,8 @@ export interface PageContext {
   params: Params;
   /** The user of a `token` parameter, when it is valid. */
   user: DemoUser | null;
+  /** The raw body of a POST (multipart uploads read it themselves). */
+  body: Buffer;
 }
 export type PageHandler = (ctx: PageContext) => void | Promise<void>;
 
@@ -250,8 +252,9 @@ export class DemoSite {
     if (this.controls.delayMs > 0) await new Promise((r) => setTimeout(r, this.controls.delayMs));
 
     let params: Params;
+    const raw = { body: Buffer.alloc(0) };
     try {
-      params = await readParams(req, url);
+      params = await readParams(req, url, raw);
     } catch {
       res.writeHead(413, { 'content-type': 'text/plain' });
       res.end('Request too large');
@@ -265,7 +268,7 @@ export class DemoSite {
     if (page) {
       this.record({ method: req.method ?? 'GET', path: url.pathname, params: redact(params), outcome: 'ok' });
       const token = typeof params.token === 'string' ? params.token : null;
-      await page({ site: this, req, res, url, params, user: this.userForToken(token) });
+      await page({ site: this, req, res, url, params, user: this.userForToken(token), body: raw.body });
       return;
     }
     this.record({ method: req.method ?? 'GET', path: url.pathname, params: {}, outcome: 'notfound' });
@@ -373,11 +376,12 @@ function redact(params: Params): Params {
   return out;
 }
 
-async function readParams(req: http.IncomingMessage, url: URL): Promise<Params> {
+async function readParams(req: http.IncomingMessage, url: URL, raw?: { body: Buffer }): Promise<Params> {
   const entries: [string, string][] = [...url.searchParams.entries()];
   if (req.method === 'POST') {
     const type = String(req.headers['content-type'] ?? '');
     const body = await readBody(req);
+    if (raw) raw.body = body;
     if (type.includes('application/x-www-form-urlencoded') || type === '') {
       entries.push(...new URLSearchParams(body.toString('utf8')).entries());
     } else if (type.includes('application/json')) {

@@ -7,6 +7,8 @@ import { registeredModules } from './core/lib/module';
 import './core/main';
 import './core/components/login/main';
 import './addons/mod/lesson/main';
+import './core/components/course/main';
+import './core/components/courses/main';
 
 export function startApp(root: Element = document.documentElement): angular.auto.IInjectorService {
   defineScreenKit();

@@ -2,3 +2,4 @@
 import './core';
 import './courses';
 import './lesson';
+import './course';

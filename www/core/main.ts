@@ -4,12 +4,14 @@ import config from '../config.json';
 import { registerKit } from './kit';
 import { CORE_CONSTANTS, CORE_EVENTS, DOWNLOAD_STATES } from './events';
 import { registerCoreServices } from './services/index';
+import { installCoreServices } from './services/registries';
 
 export const vxCoreConfigConstants = Object.freeze(JSON.parse(JSON.stringify(config)));
 
 const core = vxModule('vx.core', ['ui.router']).constant('vxCoreConfigConstants', vxCoreConfigConstants);
 for (const [name, value] of Object.entries({ ...CORE_EVENTS, ...DOWNLOAD_STATES, ...CORE_CONSTANTS })) core.constant(name, value);
 registerCoreServices(core);
+installCoreServices(core);
 
 core
   .config([

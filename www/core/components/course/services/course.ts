@@ -1,0 +1,365 @@
+// A course's sections and modules, completion and views, as the site gives them.
+import type angular from 'angular';
+
+export const MODULE_ICONS = ['lesson', 'workshop', 'data', 'feedback', 'certificate', 'imscp', 'page', 'resource', 'h5pactivity', 'url', 'folder', 'forum', 'assign', 'quiz', 'label'];
+const MAX_SECTIONS = 500;
+
+export default function install(mod: angular.IModule): void {
+  mod.factory('$vxCourse', [
+    '$injector',
+    'vxCoreEventCompletionModuleViewed',
+    function ($injector: angular.auto.IInjectorService, completionEvent: string) {
+      const siteOf = (siteId?: string): Promise<any> => ($injector.get('$vxSitesManager') as any).getSite(siteId);
+      const sectionsKey = (courseId: number) => `vxCourse:sections:${courseId}`;
+      const moduleKey = (moduleId: number) => `vxCourse:module:${moduleId}`;
+      const instanceKey = (modname: string, instance: number) => `vxCourse:moduleByInstance:${modname}:${instance}`;
+      const completionKey = (courseId: number, userId: number) => `vxCourse:activitiescompletion:${courseId}:${userId}`;
+
+      const course = {
+        getModuleIconSrc(modname: string): string {
+          const name = String(modname ?? '').toLowerCase();
+          return `core/img/mod/${MODULE_ICONS.includes(name) ? name : 'external'}.svg`;
+        },
+        /** The module type's name in the app's language; the server's name when there is none. */
+        translateModuleName(modname: string): string {
+          const key = `vx.course.mod_${modname}`;
+          if (!$injector.has('$vxLang')) return modname;
+          const text = ($injector.get('$vxLang') as any).translate(key);
+          return text && text !== key ? text : modname;
+        },
+        async getSections(courseId: number, excludeModules = false, excludeContents = false, preSets: any = {}, siteId?: string): Promise<any[]> {
+          const site = await siteOf(siteId);
+          const reply = await site.read(
+            'core_course_get_contents',
+            {
+              courseid: courseId,
+              options: [
+                { name: 'excludemodules', value: excludeModules ? 1 : 0 },
+                { name: 'excludecontents', value: excludeContents ? 1 : 0 },
+              ],
+            },
+            { cacheKey: sectionsKey(courseId), ...preSets },
+          );
+          if (!Array.isArray(reply)) throw new Error('The course contents could not be read.');
+          const sections = reply.slice(0, MAX_SECTIONS);
+          // The site leaves out where a module lives; rows and screens need both.
+          for (const s of sections) for (const m of Array.isArray(s.modules) ? s.modules : []) Object.assign(m, { course: courseId, section: s.id });
+          return sections;
+        },
+        /** One section with its modules. */
+        async getSection(courseId: number, excludeModules = false, excludeContents = false, sectionId?: number, siteId?: string): Promise<any> {
+          const sections = await course.getSections(courseId, excludeModules, excludeContents, {}, siteId);
+          const found = sections.find((s) => Number(s.id) === Number(sectionId));
+          if (!found) throw new Error('The section was not found.');
+          return found;
+        },
+        /** A module of a course with its contents; the course is looked up when not given. */
+        async getModule(moduleId: number, courseId?: number, sectionId?: number, preferCache = false, ignoreCache = false, siteId?: string): Promise<any> {
+          const cid = courseId || (await course.getModuleBasicInfo(moduleId, siteId)).course;
+          const preSets: any = {};
+          if (preferCache) preSets.omitExpires = 1;
+          if (ignoreCache) Object.assign(preSets, { getFromCache: 0, emergencyCache: 0 });
+          const sections = await course.getSections(cid, false, false, preSets, siteId);
+          for (const s of sections) {
+            if (sectionId && Number(s.id) !== Number(sectionId)) continue;
+            const found = (s.modules ?? []).find((m: any) => Number(m.id) === Number(moduleId));
+            if (found) return { ...found, course: cid, section: s.id };
+          }
+          throw new Error('The module was not found in its course.');
+        },
+        async getModuleBasicInfo(moduleId: number, siteId?: string): Promise<any> {
+          const site = await siteOf(siteId);
+          const reply = await site.read('core_course_get_course_module', { cmid: moduleId }, { cacheKey: moduleKey(moduleId) });
+          if (!reply?.cm) throw new Error('The module was not found.');
+          return reply.cm;
+        },
+        async getModuleBasicInfoByInstance(instanceId: number, modname: string, siteId?: string): Promise<any> {
+          const site = await siteOf(siteId);
+          const reply = await site.read(
+            'core_course_get_course_module_by_instance',
+            { module: modname, instance: instanceId },
+            { cacheKey: instanceKey(modname, instanceId) },
+          );
+          if (!reply?.cm) throw new Error('The module was not found.');
+          return reply.cm;
+        },
+        /** The module's grade settings, or false when it has none. */
+        async getModuleBasicGradeInfo(moduleId: number, siteId?: string): Promise<any> {
+          const cm = await course.getModuleBasicInfo(moduleId, siteId);
+          const info: any = {};
+          let any = false;
+          for (const k of ['grade', 'scale', 'gradepass', 'gradecat', 'advancedgrading', 'outcomes']) {
+            if (cm[k] !== undefined) {
+              info[k] = cm[k];
+              any = true;
+            }
+          }
+          return any ? info : false;
+        },
+        /** Completion states of a course's modules, keyed by course module id. */
+        async getActivitiesCompletionStatus(courseId: number, siteId?: string, userId?: number): Promise<Record<number, any>> {
+          const site = await siteOf(siteId);
+          const uid = userId || site.getUserId();
+          const reply = await site.read(
+            'core_completion_get_activities_completion_status',
+            { courseid: courseId, userid: uid },
+            { cacheKey: completionKey(courseId, uid) },
+          );
+          if (!reply || !Array.isArray(reply.statuses)) throw new Error('The completion states could not be read.');
+          const out: Record<number, any> = {};
+          for (const s of reply.statuses.slice(0, 5000)) out[s.cmid] = s;
+          return out;
+        },
+        async markCompletedManually(cmId: number, completed: boolean, siteId?: string): Promise<any> {
+          const site = await siteOf(siteId);
+          const reply = await site.write('core_completion_update_activity_completion_status_manually', { cmid: cmId, completed: completed ? 1 : 0 });
+          if (!reply?.status) throw new Error('The completion could not be changed.');
+          return reply;
+        },
+        /** After a view: a module completed by viewing it changes its course's state. */
+        checkModuleCompletion(courseId: number, completionstatus: any): void {
+          if (!completionstatus || Number(completionstatus.tracking) !== 2 || Number(completionstatus.state) !== 0) return;
+          void course.invalidateSections(courseId).catch(() => undefined).then(() => {
+            if ($injector.has('$vxEvents')) ($injector.get('$vxEvents') as any).trigger(completionEvent, courseId);
+          });
+        },
+        async logView(courseId: number, sectionNumber?: number, siteId?: string): Promise<void> {
+          const site = await siteOf(siteId);
+          const params: any = { courseid: courseId };
+          if (sectionNumber !== undefined && sectionNumber !== null) params.sectionnumber = sectionNumber;
+          const reply = await site.write('core_course_view_course', params);
+          if (!reply?.status) throw new Error('The view could not be logged.');
+        },
+        async invalidateSections(courseId: number, userId?: number, siteId?: string): Promise<void> {
+          const site = await siteOf(siteId);
+          const uid = userId || site.getUserId();
+          await Promise.all([
+            site.invalidateWsCacheForKey(sectionsKey(courseId)),
+            site.invalidateWsCacheForKey(completionKey(courseId, uid)),
+          ]);
+        },
+        async invalidateModule(moduleId: number, siteId?: string): Promise<void> {
+          const site = await siteOf(siteId);
+          await site.invalidateWsCacheForKey(moduleKey(moduleId));
+        },
+        async invalidateModuleByInstance(instanceId: number, modname: string, siteId?: string): Promise<void> {
+          const site = await siteOf(siteId);
+          await site.invalidateWsCacheForKey(instanceKey(modname, instanceId));
+        },
+      };
+      return course;
+    },
+  ]);
+
+  mod.factory('$vxCourseHelper', [
+    '$injector',
+    '$rootScope',
+    '$vxCourse',
+    '$vxCourseDelegate',
+    '$vxCoursePrefetchDelegate',
+    'vxCoreEventPackageStatusChanged',
+    'vxCoreDownloaded',
+    'vxCoreDownloading',
+    'vxCoreNotDownloaded',
+    'vxCoreOutdated',
+    'vxCoreCourseAllSectionsId',
+    function (
+      $injector: angular.auto.IInjectorService,
+      $rootScope: angular.IRootScopeService,
+      $vxCourse: any,
+      $vxCourseDelegate: any,
+      prefetchDelegate: any,
+      statusEvent: string,
+      DOWNLOADED: string,
+      DOWNLOADING: string,
+      NOT_DOWNLOADED: string,
+      OUTDATED: string,
+      ALL_SECTIONS: number,
+    ) {
+      const svc = (name: string): any => $injector.get(name);
+      const currentSiteId = (): string => svc('$vxSitesManager').getCurrentSiteId?.() ?? '';
+      const STATUS_ICON: Record<string, string> = {
+        [DOWNLOADED]: 'cloud-done-outline',
+        [DOWNLOADING]: 'spinner',
+        [NOT_DOWNLOADED]: 'cloud-download-outline',
+        [OUTDATED]: 'refresh',
+      };
+      const STATUS_TEXT: Record<string, string> = {
+        [DOWNLOADED]: 'vx.core.downloaded',
+        [DOWNLOADING]: 'vx.core.downloading',
+        [NOT_DOWNLOADED]: 'vx.core.download',
+        [OUTDATED]: 'vx.core.outdated',
+      };
+
+      function readableSize(bytes: number): string {
+        if (!bytes) return '';
+        const units = ['bytes', 'KB', 'MB', 'GB'];
+        let n = bytes;
+        let u = 0;
+        while (n >= 1024 && u < units.length - 1) {
+          n /= 1024;
+          u++;
+        }
+        return `${u ? n.toFixed(1) : n} ${units[u]}`;
+      }
+
+      const helper = {
+        /** Attaches to every module its row controller. */
+        loadModuleRowControllers(sections: any[], courseId: number): any[] {
+          for (const section of (sections ?? []).slice(0, 500)) {
+            for (const module of (section.modules ?? []).slice(0, 2000)) {
+              module._controller = $vxCourseDelegate.getContentHandlerControllerFor(module, courseId);
+            }
+          }
+          return sections;
+        },
+        getSectionsModules(sections: any[]): any[] {
+          const out: any[] = [];
+          for (const s of (sections ?? []).slice(0, 500)) if (Array.isArray(s.modules)) out.push(...s.modules.slice(0, 2000));
+          return out;
+        },
+        /** Whether a section is shown: the all-sections entry, or one the user may see with a summary or modules. */
+        sectionHasContent(section: any): boolean {
+          if (!section) return false;
+          if (Number(section.id) === ALL_SECTIONS) return true;
+          if (section.hiddenbynumsections || section.uservisible === false) return false;
+          return !!(section.summary && String(section.summary).trim()) || (Array.isArray(section.modules) && section.modules.length > 0);
+        },
+        /**
+         * Sets on every module its row controller and completion state; resolves whether any
+         * section has content. The screen's `completionChanged` is left to the screen.
+         */
+        addContentHandlerControllerForSectionModules(sections: any[], courseId: number, _moduleId?: number, completionStatus?: Record<number, any>, _scope?: unknown): boolean {
+          let hasContent = false;
+          for (const section of (sections ?? []).slice(0, 500)) {
+            if (!helper.sectionHasContent(section)) continue;
+            hasContent = true;
+            for (const module of (section.modules ?? []).slice(0, 2000)) {
+              module._controller = $vxCourseDelegate.getContentHandlerControllerFor(module, courseId);
+              const status = completionStatus?.[module.id];
+              if (status) module.completionstatus = status;
+            }
+          }
+          return hasContent;
+        },
+        /** Each section's download state from its modules'; the "all sections" entry from all. */
+        async calculateSectionsStatus(sections: any[], courseId: number): Promise<any[]> {
+          const all: any[] = [];
+          let allSection: any;
+          for (const section of (sections ?? []).slice(0, 500)) {
+            if (Number(section.id) === ALL_SECTIONS) {
+              allSection = section;
+              continue;
+            }
+            const modules = section.modules ?? [];
+            all.push(...modules);
+            const result = await prefetchDelegate.getModulesStatus(modules, courseId);
+            section.showDownload = result.status === NOT_DOWNLOADED;
+            section.showRefresh = result.status === OUTDATED;
+            section.isDownloading = result.status === DOWNLOADING;
+            section.status = result.status;
+            section.count = result.total;
+          }
+          if (allSection) {
+            const result = await prefetchDelegate.getModulesStatus(all, courseId);
+            Object.assign(allSection, {
+              status: result.status,
+              count: result.total,
+              showDownload: result.status === NOT_DOWNLOADED,
+              showRefresh: result.status === OUTDATED,
+              isDownloading: result.status === DOWNLOADING,
+            });
+          }
+          $rootScope.$applyAsync();
+          return sections;
+        },
+        /** Sets on an index screen the download state item of its context menu and the size stored. */
+        async fillContextMenu(scope: any, module: any, courseId: number, invalidateCache = false, component?: string): Promise<void> {
+          if (invalidateCache) await prefetchDelegate.invalidateModules([module], courseId).catch(() => undefined);
+          const update = async () => {
+            const status = await prefetchDelegate.getModuleStatus(module, courseId).catch(() => '');
+            scope.prefetchStatus = status;
+            scope.prefetchStatusIcon = STATUS_ICON[status] ?? '';
+            scope.prefetchText = STATUS_TEXT[status] ?? '';
+            const size = await prefetchDelegate.getModuleDownloadedSize(module, courseId).catch(() => 0);
+            scope.size = size > 0 ? readableSize(size) : '';
+            $rootScope.$applyAsync();
+          };
+          await update();
+          if (component && !scope.__vxStatusHandle && $injector.has('$vxEvents')) {
+            scope.__vxStatusHandle = svc('$vxEvents').on(statusEvent, (data: any) => {
+              if (data?.siteid === currentSiteId() && data.component === component && String(data.componentId) === String(module.id)) void update();
+            });
+            scope.$on?.('$destroy', () => scope.__vxStatusHandle?.off());
+          }
+        },
+        /** Downloads a module from its screen's context menu after confirming the size. */
+        async contextMenuPrefetch(scope: any, module: any, courseId: number): Promise<void> {
+          const util = svc('$vxUtil');
+          const icon = scope.prefetchStatusIcon;
+          scope.prefetchStatusIcon = 'spinner';
+          $rootScope.$applyAsync();
+          const restore = () => {
+            scope.prefetchStatusIcon = icon;
+            $rootScope.$applyAsync();
+          };
+          let size: unknown;
+          try {
+            size = await prefetchDelegate.getModuleDownloadSize(module, courseId);
+          } catch (error) {
+            restore();
+            util.showErrorModalDefault(error, 'vx.core.errordownloading', true);
+            return;
+          }
+          try {
+            await util.confirmDownloadSize(size);
+          } catch {
+            // Cancelled: nothing to tell.
+            restore();
+            return;
+          }
+          try {
+            await prefetchDelegate.prefetchModule(module, courseId, true);
+          } catch (error) {
+            util.showErrorModalDefault(error, 'vx.core.errordownloading', true);
+          } finally {
+            await helper.fillContextMenu(scope, module, courseId).catch(() => undefined);
+          }
+        },
+        /** Asks, then deletes the module's downloaded files. */
+        async confirmAndRemove(module: any, courseId: number): Promise<void> {
+          const util = svc('$vxUtil');
+          const lang = $injector.has('$vxLang') ? svc('$vxLang') : null;
+          const text = lang ? lang.translate('vx.course.confirmdeletemodulefiles') : 'Are you sure you want to delete these files?';
+          await util.showConfirm(text);
+          await prefetchDelegate.removeModuleFiles(module, courseId);
+        },
+        async getModuleCourseIdByInstance(instanceId: number, modname: string, siteId?: string): Promise<number> {
+          return Number((await $vxCourse.getModuleBasicInfoByInstance(instanceId, modname, siteId)).course);
+        },
+        /** Opens a module in its course's section screen, in the given site. */
+        async navigateToModule(moduleId: number, siteId?: string, courseId?: number, sectionId?: number): Promise<void> {
+          const sid = siteId || currentSiteId();
+          const util = $injector.has('$vxUtil') ? svc('$vxUtil') : null;
+          const modal = util?.showModalLoading?.();
+          try {
+            let cid = courseId;
+            let sectionid = sectionId;
+            if (!cid || !sectionid) {
+              const cm = await $vxCourse.getModuleBasicInfo(moduleId, sid);
+              cid ||= Number(cm.course);
+              sectionid ||= Number(cm.section);
+            }
+            await svc('$vxContentLinksHelper').goInSite('site.vx_course', { courseid: cid, sid: sectionid, moduleid: moduleId }, sid);
+          } catch (error) {
+            util?.showErrorModalDefault?.(error, 'vx.course.errorgetmodule', true);
+            throw error;
+          } finally {
+            modal?.dismiss?.();
+          }
+        },
+      };
+      return helper;
+    },
+  ]);
+}

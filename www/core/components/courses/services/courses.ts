@@ -1,0 +1,108 @@
+// The user's courses and the per-course options of the site.
+import type angular from 'angular';
+
+export default function install(mod: angular.IModule): void {
+  mod.factory('$vxCourses', [
+    '$injector',
+    'vxCoreEventMyCoursesUpdated',
+    function ($injector: angular.auto.IInjectorService, _updatedEvent: string) {
+      const siteOf = (siteId?: string): Promise<any> => ($injector.get('$vxSitesManager') as any).getSite(siteId);
+      const userCoursesKey = () => 'vxCourses:usercourses';
+      const coursesKey = (field: string, value: string) => `vxCourses:coursesbyfield:${field}:${value}`;
+      const optionsKey = (kind: string) => `vxCourses:${kind}options`;
+
+      const svc = {
+        async getUserCourses(preferCache = false, siteId?: string): Promise<any[]> {
+          const site = await siteOf(siteId);
+          const preSets: any = { cacheKey: userCoursesKey() };
+          if (preferCache) preSets.omitExpires = 1;
+          const reply = await site.read('core_enrol_get_users_courses', { userid: site.getUserId() }, preSets);
+          if (!Array.isArray(reply)) throw new Error('The courses could not be read.');
+          return reply;
+        },
+        /** The user's course; rejects when the user is not enrolled. */
+        async getUserCourse(courseId: number, preferCache = false, siteId?: string): Promise<any> {
+          const found = (await svc.getUserCourses(preferCache, siteId)).find((c) => Number(c.id) === Number(courseId));
+          if (!found) throw new Error('You are not enrolled in this course.');
+          return found;
+        },
+        async getCoursesByField(field = '', value: string | number = '', siteId?: string): Promise<any[]> {
+          const site = await siteOf(siteId);
+          const reply = await site.read('core_course_get_courses_by_field', { field, value: String(value) }, { cacheKey: coursesKey(field, String(value)) });
+          if (!reply || !Array.isArray(reply.courses)) throw new Error('The courses could not be read.');
+          return reply.courses;
+        },
+        async getCourses(ids: number[], siteId?: string): Promise<any[]> {
+          const list = (ids ?? []).filter((id) => Number.isSafeInteger(Number(id)) && Number(id) > 0).slice(0, 500);
+          if (!list.length) return [];
+          return svc.getCoursesByField('ids', list.join(','), siteId);
+        },
+        async getCourse(courseId: number, siteId?: string): Promise<any> {
+          const mine = await svc.getUserCourses(true, siteId).catch(() => []);
+          const found = mine.find((c: any) => Number(c.id) === Number(courseId));
+          if (found) return found;
+          const [course] = await svc.getCourses([courseId], siteId);
+          if (!course) throw new Error('The course was not found.');
+          return course;
+        },
+        /** Navigation and administration options keyed by course id; empty when the site offers none. */
+        async getCoursesOptions(courseIds: number[], siteId?: string): Promise<{ navOptions: Record<number, any>; admOptions: Record<number, any> }> {
+          const site = await siteOf(siteId);
+          const ids = (courseIds ?? []).filter((id) => Number.isSafeInteger(Number(id))).slice(0, 500);
+          const read = async (fn: string, kind: string) => {
+            const out: Record<number, any> = {};
+            for (const id of ids) out[id] = {};
+            if (!site.wsAvailable(fn) || !ids.length) return out;
+            const reply = await site.read(fn, { courseids: ids }, { cacheKey: optionsKey(kind) }).catch(() => null);
+            for (const c of reply?.courses ?? []) {
+              const opts: Record<string, boolean> = {};
+              for (const o of c.options ?? []) opts[o.name] = !!o.available;
+              out[c.id] = opts;
+            }
+            return out;
+          };
+          const [navOptions, admOptions] = await Promise.all([
+            read('core_course_get_user_navigation_options', 'navigation'),
+            read('core_course_get_user_administration_options', 'administration'),
+          ]);
+          return { navOptions, admOptions };
+        },
+        async invalidateCoursesOptions(siteId?: string): Promise<void> {
+          const site = await siteOf(siteId);
+          await Promise.all([site.invalidateWsCacheForKey(optionsKey('navigation')), site.invalidateWsCacheForKey(optionsKey('administration'))]);
+        },
+        async invalidateUserCourses(siteId?: string): Promise<void> {
+          await (await siteOf(siteId)).invalidateWsCacheForKey(userCoursesKey());
+        },
+        async invalidateCourses(ids: number[], siteId?: string): Promise<void> {
+          await (await siteOf(siteId)).invalidateWsCacheForKey(coursesKey('ids', (ids ?? []).join(',')));
+        },
+        isMyCoursesDisabledInSite(site: any): boolean {
+          return !!site?.isFeatureDisabled?.('$vxSideMenuDelegate_vxCourses');
+        },
+        async isMyCoursesDisabled(siteId?: string): Promise<boolean> {
+          return svc.isMyCoursesDisabledInSite(await siteOf(siteId));
+        },
+        async isSearchCoursesAvailable(siteId?: string): Promise<boolean> {
+          return !!(await siteOf(siteId)).wsAvailable('core_course_search_courses');
+        },
+        async isSearchCoursesDisabledInSite(siteId?: string): Promise<boolean> {
+          return !!(await siteOf(siteId)).isFeatureDisabled('$vxCoursesDelegate_search');
+        },
+      };
+      return svc;
+    },
+  ]);
+
+  mod.factory('$vxCoursesDelegate', [
+    '$vxCourses',
+    function ($vxCourses: any) {
+      return {
+        /** Drops the cached course options so the next read asks the site. */
+        async clearAndInvalidateCoursesOptions(_courseId?: number, siteId?: string): Promise<void> {
+          await $vxCourses.invalidateCoursesOptions(siteId);
+        },
+      };
+    },
+  ]);
+}

@@ -1,0 +1,181 @@
+// Groups, user profiles, comments and grade menus of the site.
+import type angular from 'angular';
+
+export const USERS_STORE = 'vx_users';
+
+export default function install(core: angular.IModule): void {
+  core.config([
+    '$injector',
+    function ($injector: angular.auto.IInjectorService) {
+      if ($injector.has('$vxSitesFactoryProvider')) ($injector.get('$vxSitesFactoryProvider') as any).registerStores([{ name: USERS_STORE, keyPath: 'id' }]);
+    },
+  ]);
+
+  const siteOf = ($injector: angular.auto.IInjectorService, siteId?: string): Promise<any> => ($injector.get('$vxSitesManager') as any).getSite(siteId);
+  const translate = ($injector: angular.auto.IInjectorService, key: string, fallback: string): string => {
+    if (!$injector.has('$vxLang')) return fallback;
+    const text = ($injector.get('$vxLang') as any).translate(key);
+    return text && text !== key ? text : fallback;
+  };
+
+  core.factory('$vxGroups', [
+    '$injector',
+    function ($injector: angular.auto.IInjectorService) {
+      const modeKey = (cmId: number) => `vxGroups:activityGroupMode:${cmId}`;
+      const allowedKey = (cmId: number, userId: number) => `vxGroups:allowedActivityGroups:${cmId}:${userId}`;
+      const groups = {
+        /** 0 no groups, 1 separate groups, 2 visible groups. */
+        async getActivityGroupMode(cmId: number, siteId?: string, ignoreCache = false): Promise<number> {
+          const site = await siteOf($injector, siteId);
+          const preSets: any = { cacheKey: modeKey(cmId) };
+          if (ignoreCache) Object.assign(preSets, { getFromCache: 0, emergencyCache: 0 });
+          const reply = await site.read('core_group_get_activity_groupmode', { cmid: cmId }, preSets);
+          if (!reply || typeof reply.groupmode === 'undefined') throw new Error('The activity group mode could not be read.');
+          return Number(reply.groupmode);
+        },
+        async getActivityAllowedGroups(cmId: number, userId?: number, siteId?: string, ignoreCache = false): Promise<any[]> {
+          const site = await siteOf($injector, siteId);
+          const uid = userId || site.getUserId();
+          const preSets: any = { cacheKey: allowedKey(cmId, uid) };
+          if (ignoreCache) Object.assign(preSets, { getFromCache: 0, emergencyCache: 0 });
+          const reply = await site.read('core_group_get_activity_allowed_groups', { cmid: cmId, userid: uid }, preSets);
+          if (!reply || !Array.isArray(reply.groups)) throw new Error('The activity groups could not be read.');
+          return reply.groups;
+        },
+        /** The groups the user may see, or none when the activity does not use groups. */
+        async getActivityAllowedGroupsIfEnabled(cmId: number, userId?: number, siteId?: string, ignoreCache = false): Promise<any[]> {
+          const mode = await groups.getActivityGroupMode(cmId, siteId, ignoreCache);
+          return mode === 1 || mode === 2 ? groups.getActivityAllowedGroups(cmId, userId, siteId, ignoreCache) : [];
+        },
+        /** The group info record: `groups`, `separateGroups`, `visibleGroups`. */
+        async getActivityGroupInfo(cmId: number, addAllParts = false, userId?: number, siteId?: string, ignoreCache = false): Promise<any> {
+          const mode = await groups.getActivityGroupMode(cmId, siteId, ignoreCache);
+          const info = { groups: [] as any[], separateGroups: mode === 1, visibleGroups: mode === 2 };
+          if (mode !== 1 && mode !== 2) return info;
+          const list = await groups.getActivityAllowedGroups(cmId, userId, siteId, ignoreCache);
+          info.groups = list.map((g: any) => ({ id: Number(g.id), name: g.name }));
+          if (addAllParts && (info.visibleGroups || info.groups.length > 1)) {
+            info.groups.unshift({ id: 0, name: translate($injector, 'vx.course.allparticipants', 'All participants') });
+          }
+          return info;
+        },
+        async invalidateActivityGroupMode(cmId: number, siteId?: string): Promise<void> {
+          await (await siteOf($injector, siteId)).invalidateWsCacheForKey(modeKey(cmId));
+        },
+        async invalidateActivityAllowedGroups(cmId: number, userId?: number, siteId?: string): Promise<void> {
+          const site = await siteOf($injector, siteId);
+          await site.invalidateWsCacheForKey(allowedKey(cmId, userId || site.getUserId()));
+        },
+        async invalidateActivityGroupInfo(cmId: number, userId?: number, siteId?: string): Promise<void> {
+          await Promise.all([groups.invalidateActivityGroupMode(cmId, siteId), groups.invalidateActivityAllowedGroups(cmId, userId, siteId)]);
+        },
+      };
+      return groups;
+    },
+  ]);
+
+  core.factory('$vxUser', [
+    '$injector',
+    function ($injector: angular.auto.IInjectorService) {
+      const key = (userId: number) => `vxUser:data:${userId}`;
+      async function remember(site: any, user: any): Promise<void> {
+        await site.getDb().insert(USERS_STORE, { id: Number(user.id), fullname: user.fullname, profileimageurl: user.profileimageurl }).catch(() => undefined);
+      }
+      const svc = {
+        /** A user's profile; with `forceLocal` the copy kept on the device is used when there is one. */
+        async getProfile(userId: number, courseId?: number, forceLocal = false, siteId?: string): Promise<any> {
+          const site = await siteOf($injector, siteId);
+          if (forceLocal) {
+            const local = await site.getDb().get(USERS_STORE, Number(userId)).catch(() => undefined);
+            if (local) return local;
+          }
+          try {
+            let user: any;
+            if (courseId && courseId > 1) {
+              const reply = await site.read('core_user_get_course_user_profiles', { userlist: [{ userid: userId, courseid: courseId }] }, { cacheKey: key(userId) });
+              user = Array.isArray(reply) ? reply[0] : undefined;
+            } else {
+              const reply = await site.read('core_user_get_users_by_field', { field: 'id', values: [userId] }, { cacheKey: key(userId) });
+              user = Array.isArray(reply) ? reply[0] : undefined;
+            }
+            if (!user) throw new Error('User not found.');
+            await remember(site, user);
+            return user;
+          } catch (error) {
+            const local = await site.getDb().get(USERS_STORE, Number(userId)).catch(() => undefined);
+            if (local) return local;
+            throw error;
+          }
+        },
+        async invalidateUserCache(userId: number, siteId?: string): Promise<void> {
+          await (await siteOf($injector, siteId)).invalidateWsCacheForKey(key(userId));
+        },
+        /** Reads the profiles for offline use; failures are ignored. */
+        async prefetchProfiles(userIds: number[], courseId?: number, siteId?: string): Promise<void> {
+          const ids = [...new Set((Array.isArray(userIds) ? userIds : []).filter((id) => Number(id) > 0))].slice(0, 500);
+          await Promise.all(ids.map((id) => svc.getProfile(id, courseId, false, siteId).catch(() => undefined)));
+        },
+      };
+      return svc;
+    },
+  ]);
+
+  core.factory('$vxComments', [
+    '$injector',
+    function ($injector: angular.auto.IInjectorService) {
+      const key = (contextLevel: string, instanceId: number, component: string, itemId: number, area = '') =>
+        `vxComments:comments:${contextLevel}:${instanceId}:${component}:${itemId}:${area}`;
+      return {
+        async getComments(contextLevel: string, instanceId: number, component: string, itemId: number, area = '', page = 0, siteId?: string): Promise<any[]> {
+          const site = await siteOf($injector, siteId);
+          const reply = await site.read(
+            'core_comment_get_comments',
+            { contextlevel: contextLevel, instanceid: instanceId, component, itemid: itemId, area, page },
+            { cacheKey: key(contextLevel, instanceId, component, itemId, area) },
+          );
+          if (!reply || !Array.isArray(reply.comments)) throw new Error('The comments could not be read.');
+          return reply.comments;
+        },
+        async addComment(content: string, contextLevel: string, instanceId: number, component: string, itemId: number, area = '', siteId?: string): Promise<any> {
+          const site = await siteOf($injector, siteId);
+          const reply = await site.write('core_comment_add_comments', {
+            comments: [{ contextlevel: contextLevel, instanceid: instanceId, component, content, itemid: itemId, area }],
+          });
+          if (!Array.isArray(reply) || !reply.length) throw new Error('The comment could not be added.');
+          await site.invalidateWsCacheForKey(key(contextLevel, instanceId, component, itemId, area));
+          return reply[0];
+        },
+        async invalidateCommentsData(contextLevel: string, instanceId: number, component: string, itemId: number, area = '', siteId?: string): Promise<void> {
+          await (await siteOf($injector, siteId)).invalidateWsCacheForKey(key(contextLevel, instanceId, component, itemId, area));
+        },
+      };
+    },
+  ]);
+
+  core.factory('$vxGradesHelper', [
+    function () {
+      return {
+        /**
+         * The menu of grades for a maximum grade (entries max..0) or a scale (a negative grade
+         * with the scale's comma-separated items), with the default entry first.
+         */
+        async makeGradesMenu(gradingType: number, _moduleId?: number, defaultLabel = '', defaultValue: number | string = '', scale?: string): Promise<{ label: string; value: number | string }[]> {
+          const menu: { label: string; value: number | string }[] = [];
+          const grade = Number(gradingType);
+          if (grade > 0) {
+            const max = Math.min(Math.floor(grade), 10000);
+            for (let i = max; i >= 0; i--) menu.push({ label: `${i} / ${max}`, value: i });
+          } else if (grade < 0 && typeof scale === 'string' && scale) {
+            scale.split(',').slice(0, 1000).forEach((item, i) => menu.push({ label: item.trim(), value: i + 1 }));
+          }
+          if (defaultLabel) menu.unshift({ label: defaultLabel, value: defaultValue });
+          return menu;
+        },
+        getGradeLabelFromValue(menu: { label: string; value: unknown }[], value: unknown): string | undefined {
+          // eslint-disable-next-line eqeqeq
+          return (Array.isArray(menu) ? menu : []).find((e) => e.value == value)?.label;
+        },
+      };
+    },
+  ]);
+}

@@ -1,0 +1,257 @@
+// Periodic tasks, the sync base of the activities and the sync blocks of open editors.
+import type angular from 'angular';
+import { LazyHandler } from './resolve';
+
+export const SYNC_STORE = 'vx_sync_times';
+
+interface CronEntry {
+  addon: string;
+  lazy: LazyHandler;
+  timer: ReturnType<typeof setTimeout> | null;
+  running: Promise<unknown> | null;
+  /** Due while offline: runs as soon as the device is back online. */
+  waitingForNetwork: boolean;
+}
+
+const MIN_INTERVAL = 60000;
+
+export default function install(core: angular.IModule): void {
+  core.config([
+    '$injector',
+    function ($injector: angular.auto.IInjectorService) {
+      if ($injector.has('$vxSitesFactoryProvider')) {
+        ($injector.get('$vxSitesFactoryProvider') as any).registerStores([{ name: SYNC_STORE, keyPath: ['component', 'id'] }]);
+      }
+    },
+  ]);
+
+  core.factory('$vxCronDelegate', [
+    '$injector',
+    'vxCoreEventOnlineStatusChanged',
+    function ($injector: angular.auto.IInjectorService, onlineEvent: string) {
+      const entries = new Map<string, CronEntry>();
+      let listening = false;
+      const svc = (name: string): any => ($injector.has(name) ? $injector.get(name) : null);
+      const isOnline = (): boolean => {
+        const app = svc('$vxApp');
+        return app ? !!app.isOnline() : true;
+      };
+      const currentSiteId = (): string => svc('$vxSitesManager')?.getCurrentSiteId?.() ?? '';
+      const log = () => svc('$vxLog')?.getInstance?.('$vxCronDelegate');
+
+      function handlerOf(entry: CronEntry): any {
+        try {
+          return entry.lazy.get();
+        } catch (error) {
+          log()?.warn(`Cron handler ${entry.addon} cannot be built`, error);
+          return null;
+        }
+      }
+
+      function interval(handler: any): number {
+        const value = Number(typeof handler?.getInterval === 'function' ? handler.getInterval() : 0);
+        return Number.isFinite(value) && value >= MIN_INTERVAL ? value : MIN_INTERVAL;
+      }
+
+      function usesNetwork(handler: any): boolean {
+        return typeof handler?.usesNetwork === 'function' ? !!handler.usesNetwork() : false;
+      }
+
+      function schedule(entry: CronEntry): void {
+        if (entry.timer) clearTimeout(entry.timer);
+        const handler = handlerOf(entry);
+        if (!handler) return;
+        entry.timer = setTimeout(() => {
+          entry.timer = null;
+          void run(entry, currentSiteId(), false);
+        }, interval(handler));
+      }
+
+      function listenOnline(): void {
+        if (listening || !svc('$vxEvents')) return;
+        listening = true;
+        svc('$vxEvents').on(onlineEvent, (online: unknown) => {
+          if (online === false || !isOnline()) return;
+          for (const entry of entries.values()) {
+            if (entry.waitingForNetwork) {
+              entry.waitingForNetwork = false;
+              void run(entry, currentSiteId(), false);
+            }
+          }
+        });
+      }
+
+      async function run(entry: CronEntry, siteId: string, forced: boolean): Promise<unknown> {
+        const handler = handlerOf(entry);
+        if (!handler) return undefined;
+        if (entry.running) return entry.running;
+        if (usesNetwork(handler) && !isOnline()) {
+          if (!forced) {
+            // Not run now; the online event runs it, and the timer is set again from then.
+            entry.waitingForNetwork = true;
+            listenOnline();
+            return undefined;
+          }
+        }
+        if (entry.timer) {
+          clearTimeout(entry.timer);
+          entry.timer = null;
+        }
+        entry.running = (async () => {
+          try {
+            return await handler.execute(siteId);
+          } finally {
+            entry.running = null;
+            schedule(entry);
+          }
+        })();
+        entry.running.catch((error) => log()?.warn(`Cron task ${entry.addon} failed`, error));
+        return entry.running;
+      }
+
+      return {
+        /** Registers a periodic task in a run block; its first run comes one interval later. */
+        register(addon: string, handlerName: string): void {
+          if (entries.has(addon)) throw new Error(`Cron handler already registered: ${addon}`);
+          const entry: CronEntry = { addon, lazy: new LazyHandler($injector, handlerName), timer: null, running: null, waitingForNetwork: false };
+          entries.set(addon, entry);
+          schedule(entry);
+        },
+        isRegistered(addon: string): boolean {
+          return entries.has(addon);
+        },
+        /** Runs one task now. */
+        forceExecution(addon: string, siteId?: string): Promise<unknown> {
+          const entry = entries.get(addon);
+          if (!entry) return Promise.reject(new Error(`Cron handler not registered: ${addon}`));
+          return run(entry, siteId ?? currentSiteId(), true);
+        },
+        /** Runs every synchronisation task now (settings' synchronise now); rejects when one failed. */
+        async forceSyncExecution(siteId?: string): Promise<void> {
+          const site = siteId ?? currentSiteId();
+          const runs: Promise<unknown>[] = [];
+          for (const entry of entries.values()) {
+            const handler = handlerOf(entry);
+            if (handler && typeof handler.isSync === 'function' && handler.isSync()) runs.push(run(entry, site, true));
+          }
+          const results = await Promise.allSettled(runs);
+          const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+          if (failed) throw failed.reason;
+        },
+        /** Stops every timer (logout, tests). */
+        stopAll(): void {
+          for (const entry of entries.values()) {
+            if (entry.timer) clearTimeout(entry.timer);
+            entry.timer = null;
+            entry.waitingForNetwork = false;
+          }
+        },
+      };
+    },
+  ]);
+
+  core.factory('$vxSync', [
+    '$injector',
+    function ($injector: angular.auto.IInjectorService) {
+      const sitesManager = (): any => $injector.get('$vxSitesManager');
+      async function siteOf(siteId?: string): Promise<any> {
+        return sitesManager().getSite(siteId);
+      }
+      function resolveSiteId(siteId?: string): string {
+        return siteId || sitesManager().getCurrentSiteId?.() || '';
+      }
+
+      return {
+        /** The sync base of an activity: joining a running sync, its last run and whether one is due. */
+        createChild(component: string, syncInterval = 300000) {
+          const ongoing = new Map<string, Promise<any>>();
+          const key = (id: unknown, siteId?: string) => `${resolveSiteId(siteId)}#${String(id)}`;
+          return {
+            component,
+            syncInterval,
+            isSyncing(id: unknown, siteId?: string): boolean {
+              return ongoing.has(key(id, siteId));
+            },
+            getOngoingSync(id: unknown, siteId?: string): Promise<any> | undefined {
+              return ongoing.get(key(id, siteId));
+            },
+            /** Records a running sync; when one of that instance already runs, that one is given back. */
+            addOngoingSync<T>(id: unknown, promise: Promise<T>, siteId?: string): Promise<T> {
+              const k = key(id, siteId);
+              const existing = ongoing.get(k);
+              if (existing) {
+                promise.catch(() => undefined);
+                return existing;
+              }
+              const tracked = Promise.resolve(promise).finally(() => {
+                if (ongoing.get(k) === tracked) ongoing.delete(k);
+              });
+              ongoing.set(k, tracked);
+              return tracked;
+            },
+            async waitForSync(id: unknown, siteId?: string): Promise<void> {
+              // A sync added while waiting is waited for too, a bounded number of times.
+              for (let i = 0; i < 100; i++) {
+                const running = ongoing.get(key(id, siteId));
+                if (!running) return;
+                await running.catch(() => undefined);
+              }
+            },
+            async getSyncTime(id: unknown, siteId?: string): Promise<number> {
+              const site = await siteOf(siteId);
+              try {
+                const record = await site.getDb().get(SYNC_STORE, [component, String(id)]);
+                return Number(record?.time) || 0;
+              } catch {
+                return 0;
+              }
+            },
+            async setSyncTime(id: unknown, siteId?: string, time = Date.now()): Promise<void> {
+              const site = await siteOf(siteId);
+              await site.getDb().insert(SYNC_STORE, { component, id: String(id), time });
+            },
+            async isSyncNeeded(id: unknown, siteId?: string): Promise<boolean> {
+              const last = await this.getSyncTime(id, siteId);
+              return Date.now() - last >= syncInterval;
+            },
+          };
+        },
+      };
+    },
+  ]);
+
+  core.factory('$vxSyncBlock', [
+    '$injector',
+    function ($injector: angular.auto.IInjectorService) {
+      // Per site, per component and instance: the operations that block its sync.
+      const blocks = new Map<string, Set<string>>();
+      const siteOf = (siteId?: string): string =>
+        siteId || ($injector.has('$vxSitesManager') ? ($injector.get('$vxSitesManager') as any).getCurrentSiteId?.() : '') || '';
+      const key = (component: string, id: unknown, siteId?: string) => `${siteOf(siteId)}#${component}#${String(id)}`;
+      return {
+        blockOperation(component: string, id: unknown, siteId?: string, operation = ''): void {
+          const k = key(component, id, siteId);
+          if (!blocks.has(k)) blocks.set(k, new Set());
+          blocks.get(k)!.add(operation);
+        },
+        unblockOperation(component: string, id: unknown, siteId?: string, operation = ''): void {
+          const k = key(component, id, siteId);
+          const set = blocks.get(k);
+          if (!set) return;
+          set.delete(operation);
+          if (!set.size) blocks.delete(k);
+        },
+        isBlocked(component: string, id: unknown, siteId?: string): boolean {
+          return (blocks.get(key(component, id, siteId))?.size ?? 0) > 0;
+        },
+        clearBlocks(component: string, id: unknown, siteId?: string): void {
+          blocks.delete(key(component, id, siteId));
+        },
+        clearAllBlocks(siteId?: string): void {
+          const prefix = `${siteOf(siteId)}#`;
+          for (const k of [...blocks.keys()]) if (k.startsWith(prefix)) blocks.delete(k);
+        },
+      };
+    },
+  ]);
+}
