@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto';
 import { registerFunctions, registerPage, registerSeeder, WsError, type DemoSite, type DemoUser, type WsContext } from '../site';
 import { courseFor, courses, type DemoCourse } from './courses';
 import type { ParamValue } from '../params';
+import { LESSON_MODULES } from '../lesson/samples';
 
 const DAY = 86400;
 
@@ -227,8 +228,9 @@ registerSeeder((site) => {
   };
 
   const t = now - 15 * DAY;
-  mod({ id: 10, course: 2, section: 1, modname: 'lesson', instance: 1, name: 'Plant cells: a guided lesson', description: '<p>Work through the parts of a plant cell, with questions on each page.</p>', completion: 2, grade: 100, gradepass: 60 });
-  mod({ id: 11, course: 2, section: 2, modname: 'lesson', instance: 2, name: 'Photosynthesis step by step', description: '<p>Light, water and carbon dioxide: follow the process and check what you learnt.</p>', completion: 2, grade: 100, gradepass: 50 });
+  // The lessons come from the lesson samples, so the contents and the lesson functions agree.
+  for (const l of LESSON_MODULES) mod({ id: l.cmid, course: l.course, section: l.section, modname: 'lesson', instance: l.instance, name: l.name, description: l.intro, completion: 2, grade: 100, gradepass: 50 });
+  const lessonsOf = (course: number, section: number) => LESSON_MODULES.filter((l) => l.course === course && l.section === section).map((l) => l.cmid);
   mod({ id: 12, course: 2, section: 2, modname: 'workshop', instance: 1, name: 'Peer review: leaf anatomy drawings', description: '<p>Submit a labelled drawing of a leaf cross-section, then assess two of your peers.</p>', completion: 1, groupmode: 1, grade: 80, gradepass: 40 });
   mod({ id: 13, course: 2, section: 3, modname: 'data', instance: 1, name: 'Field guide of local flora', description: '<p>Add one entry per plant you find: its name, habitat and a photo.</p>', completion: 1, groupmode: 2 });
   mod({ id: 14, course: 2, section: 4, modname: 'feedback', instance: 1, name: 'Course feedback', description: '<p>Tell us how the course went for you. It takes five minutes.</p>', completion: 2 });
@@ -256,8 +258,8 @@ registerSeeder((site) => {
 
   state.sections.push(
     { id: 20, course: 2, section: 0, name: 'General', summary: '<p>News and the course guide.</p>', visible: 1, modules: [17, 18] },
-    { id: 21, course: 2, section: 1, name: 'Cells and tissues', summary: '<p>What plants are made of.</p>', visible: 1, modules: [10, 19, 16] },
-    { id: 22, course: 2, section: 2, name: 'Photosynthesis', summary: '<p>How plants make their food.</p>', visible: 1, modules: [11, 12] },
+    { id: 21, course: 2, section: 1, name: 'Cells and tissues', summary: '<p>What plants are made of.</p>', visible: 1, modules: [...lessonsOf(2, 1), 19, 16] },
+    { id: 22, course: 2, section: 2, name: 'Photosynthesis', summary: '<p>How plants make their food.</p>', visible: 1, modules: [...lessonsOf(2, 2), 12] },
     { id: 23, course: 2, section: 3, name: 'Field work', summary: '<p>Finding and recording plants outdoors.</p>', visible: 1, modules: [13] },
     { id: 24, course: 2, section: 4, name: 'Wrap-up', summary: '<p>Feedback and your certificate.</p>', visible: 1, modules: [14, 15] },
     { id: 35, course: 3, section: 0, name: 'General', summary: '', visible: 1, modules: [30] },

@@ -127,7 +127,7 @@ sepal - the leaf-like part that protects the bud
 export const SAMPLE_LESSONS: SampleLesson[] = [
   {
     id: 1,
-    cmid: 11,
+    cmid: 10,
     course: 2,
     section: 1,
     name: 'Parts of a flower',
@@ -342,7 +342,7 @@ export const SAMPLE_LESSONS: SampleLesson[] = [
   },
   {
     id: 2,
-    cmid: 12,
+    cmid: 11,
     course: 2,
     section: 1,
     name: 'Photosynthesis check',
@@ -415,7 +415,7 @@ export const SAMPLE_LESSONS: SampleLesson[] = [
   },
   {
     id: 3,
-    cmid: 13,
+    cmid: 20,
     course: 2,
     section: 2,
     name: 'Seed germination sprint',
@@ -474,7 +474,7 @@ export const SAMPLE_LESSONS: SampleLesson[] = [
   },
   {
     id: 4,
-    cmid: 14,
+    cmid: 21,
     course: 2,
     section: 2,
     name: 'Leaf identification',
@@ -546,4 +546,4 @@ export const SAMPLE_LESSONS: SampleLesson[] = [
 ];
 
 /** The lesson course modules, for the course contents. */
-export const LESSON_MODULES = SAMPLE_LESSONS.map((l) => ({ cmid: l.cmid, instance: l.id, name: l.name, course: l.course, section: l.section }));
+export const LESSON_MODULES = SAMPLE_LESSONS.map((l) => ({ cmid: l.cmid, instance: l.id, name: l.name, course: l.course, section: l.section, intro: l.intro }));

@@ -77,17 +77,17 @@ describe('lesson list, records and access', () => {
   const t = withSite();
 
   it('exports the four lesson modules of the botany course', () => {
-    expect(LESSON_MODULES).toEqual([
-      { cmid: 11, instance: 1, name: 'Parts of a flower', course: 2, section: 1 },
-      { cmid: 12, instance: 2, name: 'Photosynthesis check', course: 2, section: 1 },
-      { cmid: 13, instance: 3, name: 'Seed germination sprint', course: 2, section: 2 },
-      { cmid: 14, instance: 4, name: 'Leaf identification', course: 2, section: 2 },
+    expect(LESSON_MODULES.map(({ intro, ...m }) => m)).toEqual([
+      { cmid: 10, instance: 1, name: 'Parts of a flower', course: 2, section: 1 },
+      { cmid: 11, instance: 2, name: 'Photosynthesis check', course: 2, section: 1 },
+      { cmid: 20, instance: 3, name: 'Seed germination sprint', course: 2, section: 2 },
+      { cmid: 21, instance: 4, name: 'Leaf identification', course: 2, section: 2 },
     ]);
   });
 
   it('lists the lessons, hiding the settings of a locked lesson from students and the password from all', async () => {
     const student = await t.c.call('student', 'mod_lesson_get_lessons_by_courses', { courseids: [2] });
-    expect(student.lessons.map((l: Reply) => [l.id, l.coursemodule])).toEqual([[1, 11], [2, 12], [3, 13], [4, 14]]);
+    expect(student.lessons.map((l: Reply) => [l.id, l.coursemodule])).toEqual([[1, 10], [2, 11], [3, 20], [4, 21]]);
     const [flower, photo, seeds, leaves] = student.lessons;
     expect(flower).toMatchObject({ ongoing: 1, allowofflineattempts: 1, retake: 1, progressbar: 1, mediafiles: [expect.objectContaining({ filename: 'flower-glossary.txt' })] });
     expect(photo).not.toHaveProperty('ongoing');
@@ -312,7 +312,7 @@ describe('"Parts of a flower" played online by a student', () => {
     expect(e.yourcurrentgradeisoutof).toMatchObject({ message: 'Your current grade is 64.3 out of 100' });
     expect(e.progresscompleted).toMatchObject({ value: '87', message: '' });
     expect(e.gradelesson).toMatchObject({ value: '1' });
-    expect(e.reviewlesson.value).toBe(`${t.site.url}/mod/lesson/view.php?id=11&pageid=101`);
+    expect(e.reviewlesson.value).toBe(`${t.site.url}/mod/lesson/view.php?id=10&pageid=101`);
     expect(e).not.toHaveProperty('welldone');
     expect(await t.c.call('student', 'mod_lesson_get_lesson_access_information', { lessonid: 1 })).toMatchObject({ attemptscount: 1, lastpageseen: 0, reviewmode: false });
     expect(await t.c.call('student', 'mod_lesson_get_user_grade', { lessonid: 1 })).toMatchObject({ grade: 64.28571, formattedgrade: '64.29' });
