@@ -9,6 +9,24 @@ import './core/components/login/main';
 import './addons/mod/lesson/main';
 import './core/components/course/main';
 import './core/components/courses/main';
+import './core/services/directcall';
+import './core/directives/progressbar';
+import './core/directives/recaptcha';
+import './core/components/sidemenu/main';
+import './core/components/sidemenu/services/program';
+import './core/components/sidemenu/services/chat';
+import './core/components/courses/services/program';
+import './core/components/course/services/pdf';
+import './addons/messageoutput/main';
+import './addons/myoverview/main';
+import './addons/myoverview/services/myoverview';
+import './addons/myoverview/services/handlers';
+import './addons/mod/imscp/main';
+import './addons/qbehaviour/immediatefeedback/main';
+import './addons/qtype/ddmarker/main';
+import './addons/qtype/multichoice/main';
+import './addons/remotestyles/main';
+import './addons/remotestyles/services/remotestyles';
 
 export function startApp(root: Element = document.documentElement): angular.auto.IInjectorService {
   defineScreenKit();

@@ -1,10 +1,10 @@
 // Course contents: sections and modules of every kind, completion, updates, groups,
 // users, comments, courses by field and the upload endpoint of draft files.
+import { LESSON_MODULES, LESSON_MODULE_INTROS } from '../lesson/samples';
 import { randomInt } from 'node:crypto';
 import { registerFunctions, registerPage, registerSeeder, WsError, type DemoSite, type DemoUser, type WsContext } from '../site';
 import { courseFor, courses, type DemoCourse } from './courses';
 import type { ParamValue } from '../params';
-import { LESSON_MODULES } from '../lesson/samples';
 
 const DAY = 86400;
 
@@ -185,7 +185,7 @@ registerSeeder((site) => {
   const all = courses(site);
   all.push(
     {
-      id: 3,
+      id: 6,
       shortname: 'ECO201',
       fullname: 'Garden Ecology',
       summary: '<p>How plants, insects and soil life share a garden, with weekly observations.</p>',
@@ -199,7 +199,7 @@ registerSeeder((site) => {
       ]),
     },
     {
-      id: 4,
+      id: 7,
       shortname: 'GEN301',
       fullname: 'Advanced Plant Genetics',
       summary: '<p>Inheritance, breeding and the genome of crop plants.</p>',
@@ -228,9 +228,10 @@ registerSeeder((site) => {
   };
 
   const t = now - 15 * DAY;
-  // The lessons come from the lesson samples, so the contents and the lesson functions agree.
-  for (const l of LESSON_MODULES) mod({ id: l.cmid, course: l.course, section: l.section, modname: 'lesson', instance: l.instance, name: l.name, description: l.intro, completion: 2, grade: 100, gradepass: 50 });
-  const lessonsOf = (course: number, section: number) => LESSON_MODULES.filter((l) => l.course === course && l.section === section).map((l) => l.cmid);
+  // The lessons and their contents live with the lesson area of the site.
+  for (const l of LESSON_MODULES) {
+    mod({ id: l.cmid, course: l.course, section: l.section, modname: 'lesson', instance: l.instance, name: l.name, description: LESSON_MODULE_INTROS[l.cmid], completion: 2, grade: 100, gradepass: 50 });
+  }
   mod({ id: 12, course: 2, section: 2, modname: 'workshop', instance: 1, name: 'Peer review: leaf anatomy drawings', description: '<p>Submit a labelled drawing of a leaf cross-section, then assess two of your peers.</p>', completion: 1, groupmode: 1, grade: 80, gradepass: 40 });
   mod({ id: 13, course: 2, section: 3, modname: 'data', instance: 1, name: 'Field guide of local flora', description: '<p>Add one entry per plant you find: its name, habitat and a photo.</p>', completion: 1, groupmode: 2 });
   mod({ id: 14, course: 2, section: 4, modname: 'feedback', instance: 1, name: 'Course feedback', description: '<p>Tell us how the course went for you. It takes five minutes.</p>', completion: 2 });
@@ -248,23 +249,23 @@ registerSeeder((site) => {
   );
   mod({ id: 19, course: 2, section: 1, modname: 'h5pactivity', instance: 1, name: 'Interactive quiz: parts of a flower', description: '<p>Drag the labels onto the flower.</p>', completion: 2, grade: 10 });
 
-  const gpage = mod({ id: 30, course: 3, section: 0, modname: 'page', instance: 2, name: 'Observation diary guide', description: '<p>How to keep your weekly garden diary.</p>', completion: 2 });
+  const gpage = mod({ id: 30, course: 6, section: 0, modname: 'page', instance: 2, name: 'Observation diary guide', description: '<p>How to keep your weekly garden diary.</p>', completion: 2 });
   gpage.contents.push(file(30, 'page', 'index.html', '<!doctype html><html><body><h1>Observation diary</h1><p>Note the weather, what flowers and which insects visit.</p></body></html>', 'text/html', 3, t));
-  const gres = mod({ id: 31, course: 3, section: 1, modname: 'resource', instance: 2, name: 'Pollinator identification sheet', description: '<p>Print it or keep it on your phone in the garden.</p>', completion: 1 });
+  const gres = mod({ id: 31, course: 6, section: 1, modname: 'resource', instance: 2, name: 'Pollinator identification sheet', description: '<p>Print it or keep it on your phone in the garden.</p>', completion: 1 });
   gres.contents.push(file(31, 'resource', 'pollinators.pdf', pdfDocument('Pollinators', ['Honey bee: striped, hairy, carries pollen baskets.', 'Hoverfly: hovers still, no waist.']), 'application/pdf', 3, t));
-  mod({ id: 32, course: 3, section: 1, modname: 'page', instance: 3, name: 'Soil life in a handful', description: '<p>Earthworms, springtails and fungi.</p>', completion: 2, visible: 0 });
-  const gpage4 = mod({ id: 40, course: 4, section: 0, modname: 'page', instance: 4, name: 'Reading list', description: '<p>Papers for the first weeks.</p>', completion: 0 });
+  mod({ id: 32, course: 6, section: 1, modname: 'page', instance: 3, name: 'Soil life in a handful', description: '<p>Earthworms, springtails and fungi.</p>', completion: 2, visible: 0 });
+  const gpage4 = mod({ id: 40, course: 7, section: 0, modname: 'page', instance: 4, name: 'Reading list', description: '<p>Papers for the first weeks.</p>', completion: 0 });
   gpage4.contents.push(file(40, 'page', 'index.html', '<!doctype html><html><body><h1>Reading list</h1></body></html>', 'text/html', 4, t));
 
   state.sections.push(
     { id: 20, course: 2, section: 0, name: 'General', summary: '<p>News and the course guide.</p>', visible: 1, modules: [17, 18] },
-    { id: 21, course: 2, section: 1, name: 'Cells and tissues', summary: '<p>What plants are made of.</p>', visible: 1, modules: [...lessonsOf(2, 1), 19, 16] },
-    { id: 22, course: 2, section: 2, name: 'Photosynthesis', summary: '<p>How plants make their food.</p>', visible: 1, modules: [...lessonsOf(2, 2), 12] },
+    { id: 21, course: 2, section: 1, name: 'Cells and tissues', summary: '<p>What plants are made of.</p>', visible: 1, modules: [10, 51, 19, 16] },
+    { id: 22, course: 2, section: 2, name: 'Photosynthesis', summary: '<p>How plants make their food.</p>', visible: 1, modules: [11, 50, 12] },
     { id: 23, course: 2, section: 3, name: 'Field work', summary: '<p>Finding and recording plants outdoors.</p>', visible: 1, modules: [13] },
     { id: 24, course: 2, section: 4, name: 'Wrap-up', summary: '<p>Feedback and your certificate.</p>', visible: 1, modules: [14, 15] },
-    { id: 35, course: 3, section: 0, name: 'General', summary: '', visible: 1, modules: [30] },
-    { id: 36, course: 3, section: 1, name: 'Week 1: who lives here?', summary: '<p>First observations.</p>', visible: 1, modules: [31, 32] },
-    { id: 45, course: 4, section: 0, name: 'General', summary: '', visible: 1, modules: [40] },
+    { id: 35, course: 6, section: 0, name: 'General', summary: '', visible: 1, modules: [30] },
+    { id: 36, course: 6, section: 1, name: 'Week 1: who lives here?', summary: '<p>First observations.</p>', visible: 1, modules: [31, 32] },
+    { id: 45, course: 7, section: 0, name: 'General', summary: '', visible: 1, modules: [40] },
   );
   const s2 = students(2);
   state.groups.push(

@@ -3,3 +3,5 @@ import './core';
 import './courses';
 import './lesson';
 import './course';
+import './calendar';
+import './customer';

@@ -344,7 +344,7 @@ export const SAMPLE_LESSONS: SampleLesson[] = [
     id: 2,
     cmid: 11,
     course: 2,
-    section: 1,
+    section: 2,
     name: 'Photosynthesis check',
     intro: '<p>A short scored check on how plants make their food. Your teacher gives you the password in class.</p>',
     password: 'chlorophyll',
@@ -415,7 +415,7 @@ export const SAMPLE_LESSONS: SampleLesson[] = [
   },
   {
     id: 3,
-    cmid: 20,
+    cmid: 50,
     course: 2,
     section: 2,
     name: 'Seed germination sprint',
@@ -474,9 +474,9 @@ export const SAMPLE_LESSONS: SampleLesson[] = [
   },
   {
     id: 4,
-    cmid: 21,
+    cmid: 51,
     course: 2,
-    section: 2,
+    section: 1,
     name: 'Leaf identification',
     intro: '<p>Learn to tell leaves apart by their shape and their edges. This lesson needs a connection.</p>',
     password: '',
@@ -546,4 +546,7 @@ export const SAMPLE_LESSONS: SampleLesson[] = [
 ];
 
 /** The lesson course modules, for the course contents. */
-export const LESSON_MODULES = SAMPLE_LESSONS.map((l) => ({ cmid: l.cmid, instance: l.id, name: l.name, course: l.course, section: l.section, intro: l.intro }));
+export const LESSON_MODULES = SAMPLE_LESSONS.map((l) => ({ cmid: l.cmid, instance: l.id, name: l.name, course: l.course, section: l.section }));
+
+/** The same, with the description the course page shows. */
+export const LESSON_MODULE_INTROS: Record<number, string> = Object.fromEntries(SAMPLE_LESSONS.map((l) => [l.cmid, l.intro]));

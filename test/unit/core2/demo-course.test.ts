@@ -22,21 +22,21 @@ describe('demo site course functions', () => {
   });
   afterAll(() => site.close());
 
-  it('lists the sections of course 2 with one module of every kind, cmid 10-21', async () => {
+  it('lists the sections of course 2 with one module of every kind, cmid 10-19, and the lessons', async () => {
     const sections = await call('student', 'core_course_get_contents', { courseid: 2 });
     const modules = sections.flatMap((s: any) => s.modules);
-    expect(modules.map((m: any) => m.id).sort((a: number, b: number) => a - b)).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21]);
+    expect(modules.map((m: any) => m.id).sort((a: number, b: number) => a - b)).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 50, 51]);
     expect(new Set(modules.map((m: any) => m.modname))).toEqual(new Set(['lesson', 'workshop', 'data', 'feedback', 'certificate', 'imscp', 'page', 'resource', 'h5pactivity']));
-    expect(modules.filter((m: any) => m.modname === 'lesson').map((m: any) => m.instance)).toEqual([1, 2, 3, 4]);
+    expect(modules.filter((m: any) => m.modname === 'lesson').map((m: any) => m.instance)).toEqual([1, 4, 2, 3]);
     const page = modules.find((m: any) => m.id === 17);
     const file = await fetch(`${page.contents[0].fileurl}?token=${tokens.student}`);
     expect(await file.text()).toContain('Welcome to Introduction to Botany');
   });
 
   it.each([
-    ['core_course_get_contents', { courseid: 4 }],
+    ['core_course_get_contents', { courseid: 7 }],
     ['core_course_get_course_module', { cmid: 40 }],
-    ['core_course_view_course', { courseid: 4 }],
+    ['core_course_view_course', { courseid: 7 }],
     ['core_group_get_activity_groupmode', { cmid: 40 }],
     ['core_completion_get_activities_completion_status', { courseid: 2, userid: 4 }],
     ['core_course_get_course_module', { cmid: 32 }],
@@ -81,7 +81,7 @@ describe('demo site course functions', () => {
     expect(seen.find((u: any) => u.id === 3).email).toBeTruthy();
     const byTeacher = await call('teacher', 'core_user_get_course_user_profiles', { userlist: [{ userid: 4, courseid: 2 }] });
     expect(byTeacher[0]).toMatchObject({ id: 4, fullname: 'Amira Haddad', email: 'amira.haddad@demo.invalid' });
-    expect((await call('student', 'core_user_get_course_user_profiles', { userlist: [{ userid: 5, courseid: 4 }] })).exception).toBeTruthy();
+    expect((await call('student', 'core_user_get_course_user_profiles', { userlist: [{ userid: 5, courseid: 7 }] })).exception).toBeTruthy();
   });
 
   it('adds and lists comments on an entry', async () => {
@@ -94,8 +94,8 @@ describe('demo site course functions', () => {
   });
 
   it('finds only enrolled courses by field', async () => {
-    const r = await call('student', 'core_course_get_courses_by_field', { field: 'ids', value: '2,3,4' });
-    expect(r.courses.map((c: any) => c.id)).toEqual([2, 3]);
+    const r = await call('student', 'core_course_get_courses_by_field', { field: 'ids', value: '2,6,7' });
+    expect(r.courses.map((c: any) => c.id)).toEqual([2, 6]);
   });
 
   describe('uploads', () => {

@@ -77,17 +77,17 @@ describe('lesson list, records and access', () => {
   const t = withSite();
 
   it('exports the four lesson modules of the botany course', () => {
-    expect(LESSON_MODULES.map(({ intro, ...m }) => m)).toEqual([
+    expect(LESSON_MODULES).toEqual([
       { cmid: 10, instance: 1, name: 'Parts of a flower', course: 2, section: 1 },
-      { cmid: 11, instance: 2, name: 'Photosynthesis check', course: 2, section: 1 },
-      { cmid: 20, instance: 3, name: 'Seed germination sprint', course: 2, section: 2 },
-      { cmid: 21, instance: 4, name: 'Leaf identification', course: 2, section: 2 },
+      { cmid: 11, instance: 2, name: 'Photosynthesis check', course: 2, section: 2 },
+      { cmid: 50, instance: 3, name: 'Seed germination sprint', course: 2, section: 2 },
+      { cmid: 51, instance: 4, name: 'Leaf identification', course: 2, section: 1 },
     ]);
   });
 
   it('lists the lessons, hiding the settings of a locked lesson from students and the password from all', async () => {
     const student = await t.c.call('student', 'mod_lesson_get_lessons_by_courses', { courseids: [2] });
-    expect(student.lessons.map((l: Reply) => [l.id, l.coursemodule])).toEqual([[1, 10], [2, 11], [3, 20], [4, 21]]);
+    expect(student.lessons.map((l: Reply) => [l.id, l.coursemodule])).toEqual([[1, 10], [2, 11], [3, 50], [4, 51]]);
     const [flower, photo, seeds, leaves] = student.lessons;
     expect(flower).toMatchObject({ ongoing: 1, allowofflineattempts: 1, retake: 1, progressbar: 1, mediafiles: [expect.objectContaining({ filename: 'flower-glossary.txt' })] });
     expect(photo).not.toHaveProperty('ongoing');

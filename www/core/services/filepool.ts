@@ -58,7 +58,7 @@ export default function install(core: angular.IModule): void {
   core.config([
     '$injector',
     function ($injector: angular.auto.IInjectorService) {
-      if ($injector.has('$vxSitesFactoryProvider')) ($injector.get('$vxSitesFactoryProvider') as any).registerStores(FILEPOOL_STORES);
+      ($injector.get('$vxSitesFactoryProvider') as any).registerStores(FILEPOOL_STORES);
     },
   ]);
 

@@ -7,7 +7,7 @@ export default function install(core: angular.IModule): void {
   core.config([
     '$injector',
     function ($injector: angular.auto.IInjectorService) {
-      if ($injector.has('$vxSitesFactoryProvider')) ($injector.get('$vxSitesFactoryProvider') as any).registerStores([{ name: USERS_STORE, keyPath: 'id' }]);
+      ($injector.get('$vxSitesFactoryProvider') as any).registerStores([{ name: USERS_STORE, keyPath: 'id' }]);
     },
   ]);
 

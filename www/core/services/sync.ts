@@ -19,9 +19,7 @@ export default function install(core: angular.IModule): void {
   core.config([
     '$injector',
     function ($injector: angular.auto.IInjectorService) {
-      if ($injector.has('$vxSitesFactoryProvider')) {
-        ($injector.get('$vxSitesFactoryProvider') as any).registerStores([{ name: SYNC_STORE, keyPath: ['component', 'id'] }]);
-      }
+      ($injector.get('$vxSitesFactoryProvider') as any).registerStores([{ name: SYNC_STORE, keyPath: ['component', 'id'] }]);
     },
   ]);
 

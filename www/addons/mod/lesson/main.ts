@@ -39,8 +39,8 @@ lessonModule
   .config([
     '$injector',
     ($injector: angular.auto.IInjectorService) => {
-      // Registries of the core; absent ones are skipped so the module loads on its own.
-      const registry = (name: string): any => ($injector.has(name) ? $injector.get(name) : undefined);
+      // A missing registry is a wiring fault: fail at start rather than lose the handlers.
+      const registry = (name: string): any => $injector.get(name);
       registry('$vxCourseDelegateProvider')?.registerContentHandler(LESSON_COMPONENT, 'lesson', '$vxaModLessonHandlers.courseContentHandler');
       registry('$vxCoursePrefetchDelegateProvider')?.registerPrefetchHandler(LESSON_COMPONENT, 'lesson', '$vxaModLessonPrefetchHandler');
       const links = registry('$vxContentLinksDelegateProvider');
@@ -53,12 +53,12 @@ lessonModule
     '$injector',
     ($injector: angular.auto.IInjectorService) => {
       // Store of the retakes a sync finished on the site (used by the sync service).
-      if ($injector.has('$vxSitesFactoryProvider')) $injector.get<any>('$vxSitesFactoryProvider').registerStores([RETAKES_FINISHED_SYNC_STORE_DEF]);
+      $injector.get<any>('$vxSitesFactoryProvider').registerStores([RETAKES_FINISHED_SYNC_STORE_DEF]);
     },
   ])
   .run([
     '$injector',
     ($injector: angular.auto.IInjectorService) => {
-      if ($injector.has('$vxCronDelegate')) $injector.get<any>('$vxCronDelegate').register(LESSON_COMPONENT, '$vxaModLessonHandlers.syncHandler');
+      $injector.get<any>('$vxCronDelegate').register(LESSON_COMPONENT, '$vxaModLessonHandlers.syncHandler');
     },
   ]);

@@ -1,0 +1,3 @@
+import { vxModule } from '../../lib/module';
+
+vxModule('vx.core.sidemenu', ['vx.core']);
