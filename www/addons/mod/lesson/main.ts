@@ -5,6 +5,13 @@ import { LESSON_COMPONENT, MODULE_CONSTANTS } from './services/constants';
 import { RETAKES_FINISHED_SYNC_STORE_DEF } from './services/offline-store';
 import './services/offline';
 import './services/lesson';
+import './services/helper';
+import './services/prefetch';
+import './services/sync';
+import './services/handlers';
+import './controllers/index';
+import './controllers/player';
+import './controllers/userretake';
 
 for (const [name, value] of Object.entries(MODULE_CONSTANTS)) lessonModule.constant(name, value);
 
