@@ -5,7 +5,14 @@ import angular from 'angular';
 const names: string[] = [];
 
 export function vxModule(name: string, requires: string[] = []): angular.IModule {
-  if (!names.includes(name)) names.push(name);
+  // A second declaration must not recreate the module: that would drop what the
+  // files loaded before it registered on it.
+  if (names.includes(name)) {
+    const mod = angular.module(name);
+    for (const r of requires) if (!mod.requires.includes(r)) mod.requires.push(r);
+    return mod;
+  }
+  names.push(name);
   return angular.module(name, requires);
 }
 

@@ -21,8 +21,14 @@ export const CORE_FUNCTIONS = {
   siteConfig: 'tool_mobile_get_config',
 } as const;
 
+/** Public login functions: password reset and sign-up by e-mail. */
+export const LOGIN_FUNCTIONS = {
+  passwordReset: 'core_auth_request_password_reset',
+  emailSignup: 'auth_email_signup_user',
+} as const;
+
 /** Functions the site answers without a token. */
-export const PUBLIC_FUNCTIONS: readonly string[] = [CORE_FUNCTIONS.publicConfig];
+export const PUBLIC_FUNCTIONS: readonly string[] = [CORE_FUNCTIONS.publicConfig, LOGIN_FUNCTIONS.passwordReset, LOGIN_FUNCTIONS.emailSignup];
 
 /** A refusal by the site: a successful HTTP reply carrying this record. */
 export interface SiteErrorRecord {

@@ -1,3 +1,94 @@
+// The side menu: the frame of every screen inside a site (state `site`), its programmes
+// and embedded custom items.
+import angular from 'angular';
 import { vxModule } from '../../lib/module';
+import { vxSideMenuCtrl, vxSideMenuIframeViewCtrl } from './controllers/menu';
+import { sideMenuService } from './services/sidemenu';
 
-vxModule('vx.core.sidemenu', ['vx.core']);
+const TPL = 'core/components/sidemenu/templates/';
+const NAV_BUTTONS = '<ion-buttons slot="start" class="vx-site-nav"><vx-back-button></vx-back-button><vx-menu-toggle></vx-menu-toggle></ion-buttons>';
+
+vxModule('vx.core.sidemenu', ['vx.core'])
+  .config([
+    '$stateProvider',
+    ($stateProvider: any) => {
+      $stateProvider
+        .state('site', {
+          url: '/site',
+          abstract: true,
+          templateUrl: TPL + 'menu.html',
+          controller: 'vxSideMenuCtrl',
+        })
+        .state('site.iframe-view', {
+          url: '/iframe-view',
+          params: { title: { value: null }, url: { value: null } },
+          views: { site: { templateUrl: TPL + 'iframe.html', controller: 'vxSideMenuIframeViewCtrl' } },
+        });
+    },
+  ])
+  .factory('$vxSideMenu', sideMenuService as any)
+  .controller('vxSideMenuCtrl', vxSideMenuCtrl as any)
+  .controller('vxSideMenuIframeViewCtrl', vxSideMenuIframeViewCtrl as any)
+  // The screens' navigation bar gets the back and menu buttons of the frame.
+  .directive('vxSiteNav', [
+    '$compile',
+    '$timeout',
+    function ($compile: angular.ICompileService, $timeout: angular.ITimeoutService): angular.IDirective {
+      return {
+        restrict: 'A',
+        link(scope, el) {
+          scope.$on('$viewContentLoaded', (event: any) => {
+            const viewScope = event.targetScope;
+            $timeout(() => {
+              const toolbar = Array.from(el[0].children)
+                .find((c) => c.tagName === 'ION-HEADER')
+                ?.querySelector('ion-toolbar');
+              if (!toolbar || toolbar.querySelector('vx-back-button, vx-menu-toggle, .vx-site-nav')) return;
+              const buttons = angular.element(NAV_BUTTONS);
+              toolbar.insertBefore(buttons[0], toolbar.firstChild);
+              $compile(buttons)(viewScope);
+            });
+          });
+        },
+      };
+    },
+  ])
+  // Draws the right-hand menu that a screen asked for, with that screen's values.
+  .directive('vxSideMenuRight', [
+    '$compile',
+    '$templateRequest',
+    '$vxSideMenu',
+    function ($compile: angular.ICompileService, $templateRequest: angular.ITemplateRequestService, $vxSideMenu: any): angular.IDirective {
+      return {
+        restrict: 'E',
+        link(scope, el) {
+          let child: angular.IScope | null = null;
+          const clear = () => {
+            child?.$destroy();
+            child = null;
+            el.empty();
+          };
+          scope.$watchGroup([() => $vxSideMenu.getRightSideMenu().template, () => $vxSideMenu.getRightSideMenu().scope], ([template, target]: any[]) => {
+            clear();
+            if (!template || !target) return;
+            void $templateRequest(template).then((html: string) => {
+              const record = $vxSideMenu.getRightSideMenu();
+              if (record.template !== template || record.scope !== target) return;
+              child = target.$new();
+              el.html(html);
+              $compile(el.contents())(child!);
+            });
+          });
+          scope.$on('$destroy', clear);
+        },
+      };
+    },
+  ])
+  // Every screen's template is fetched again: the cache is emptied whenever a view loads.
+  .run([
+    '$rootScope',
+    '$templateCache',
+    function ($rootScope: angular.IRootScopeService, $templateCache: angular.ITemplateCacheService) {
+      $rootScope.$on('$viewContentLoaded', () => $templateCache.removeAll());
+    },
+  ]);

@@ -1,0 +1,196 @@
+// The credentials screen: checks the site, gets a token, adds the site and opens it.
+import type angular from 'angular';
+import { CREDENTIAL_KEYS } from '../../../lib/direct-call';
+
+const siteUrlOf = (data: any): string => data?.siteurl ?? data?.siteUrl;
+
+export const vxLoginCredentialsCtrl = [
+  '$scope',
+  '$state',
+  '$stateParams',
+  '$q',
+  '$injector',
+  '$vxSitesManager',
+  '$vxLoginHelper',
+  '$vxApp',
+  '$vxUtil',
+  '$vxLang',
+  '$vxEvents',
+  '$vxCredentials',
+  '$vxLog',
+  'vxCoreLoginSiteCheckedEvent',
+  'vxCoreLoginSiteUncheckedEvent',
+  function (
+    $scope: any, $state: any, $stateParams: any, $q: angular.IQService, $injector: angular.auto.IInjectorService,
+    $vxSitesManager: any, $vxLoginHelper: any, $vxApp: any, $vxUtil: any, $vxLang: any, $vxEvents: any, $vxCredentials: any, $vxLog: any,
+    siteCheckedEvent: string, siteUncheckedEvent: string,
+  ) {
+    const log = $vxLog.getInstance('vxLoginCredentialsCtrl');
+    const urlToOpen: string = $stateParams.urltoopen || '';
+    let siteConfig: any = $stateParams.siteconfig || undefined;
+    let siteId = '';
+    let eventThrown = false;
+    let destroyed = false;
+
+    $scope.siteurl = $stateParams.siteurl || '';
+    $scope.credentials = { username: $stateParams.username || '', password: '' };
+    $scope.siteChecked = false;
+    $scope.isBrowserSSO = false;
+    $scope.pageLoaded = false;
+    $scope.identityProviders = [];
+    $scope.canSignup = false;
+
+    // The screen belongs to a chosen site; without one (a reload) start over.
+    if (!$scope.siteurl) {
+      $state.go('vx_login.site', {}, { location: 'replace' });
+      return;
+    }
+
+    const store = (key: string, value: string) =>
+      $q.when($vxCredentials.set(key, value)).catch((err: unknown) => log.warn(`Could not store the ${key}`, err));
+
+    $scope.treatSiteConfig = function (config: any) {
+      if (config) {
+        $scope.sitename = config.sitename;
+        $scope.logourl = config.logourl || config.compactlogourl || '';
+        $scope.authInstructions = config.authinstructions || $vxLang.translate('vx.login.loginsteps');
+        $scope.canSignup = config.registerauth === 'email' && !$vxLoginHelper.isEmailSignupDisabled(config);
+        $scope.identityProviders = $vxLoginHelper.getValidIdentityProviders(config);
+        if (!eventThrown && !destroyed) {
+          eventThrown = true;
+          $vxEvents.trigger(siteCheckedEvent, { config });
+        }
+      } else {
+        $scope.sitename = undefined;
+        $scope.logourl = undefined;
+        $scope.authInstructions = undefined;
+        $scope.canSignup = false;
+        $scope.identityProviders = [];
+      }
+    };
+
+    /** The app's logo stands only while the site gave none. */
+    $scope.showAppLogo = () => !$scope.logourl;
+
+    $scope.checkSite = function (url: string): angular.IPromise<void> {
+      $scope.pageLoaded = false;
+      const protocol = /^http:\/\//i.test(url) ? 'http://' : undefined;
+      return $q
+        .when($vxSitesManager.checkSite(url, protocol))
+        .then((result: any) => {
+          $scope.siteChecked = true;
+          $scope.siteurl = siteUrlOf(result) || url;
+          siteConfig = result.config;
+          $scope.treatSiteConfig(result.config);
+          if (result.warning) $vxUtil.showErrorModal(result.warning, true, 4000);
+          if ($vxLoginHelper.isSSOLoginNeeded(result.code)) {
+            $scope.isBrowserSSO = true;
+            if (!$vxApp.isSSOAuthenticationOngoing() && !destroyed) {
+              $vxLoginHelper.confirmAndOpenBrowserForSSOLogin(result.siteurl ?? result.siteUrl, result.code, result.service, result.config?.launchurl);
+            }
+          } else {
+            $scope.isBrowserSSO = false;
+          }
+        }, (error: unknown) => {
+          $vxUtil.showErrorModal(error);
+          return $q.reject();
+        })
+        .finally(() => {
+          $scope.pageLoaded = true;
+        });
+    };
+
+    $scope.login = function (): angular.IPromise<unknown> | undefined {
+      $vxApp.closeKeyboard();
+      const username = String($scope.credentials.username ?? '');
+      const password = String($scope.credentials.password ?? '');
+      // Kept at every press, whatever was typed: the auto-login page reads them.
+      store(CREDENTIAL_KEYS.username, username);
+      store(CREDENTIAL_KEYS.password, password);
+
+      if (!$scope.siteChecked) {
+        return $scope.checkSite($scope.siteurl).then(() => {
+          if (!$scope.isBrowserSSO) return $scope.login();
+        }, () => undefined);
+      }
+      if ($scope.isBrowserSSO) return $scope.checkSite($scope.siteurl).catch(() => undefined);
+
+      if (!username) return $q.when($vxUtil.showErrorModal('vx.login.usernamerequired', true));
+      if (!password) return $q.when($vxUtil.showErrorModal('vx.login.passwordrequired', true));
+      if (!$vxApp.isOnline()) return $q.when($vxUtil.showErrorModal('vx.core.networkerrormsg', true));
+
+      const modal = $vxUtil.showModalLoading();
+      const siteurl = $scope.siteurl;
+      return $q
+        .when($vxSitesManager.getUserToken(siteurl, username, password))
+        .then((data: any) => {
+          const url = siteUrlOf(data) || siteurl;
+          // The token goes with the address of the site that issued it.
+          return $q
+            .all([$vxCredentials.set(CREDENTIAL_KEYS.tokenSite, url), $vxCredentials.set(CREDENTIAL_KEYS.token, data.token)])
+            .catch((err: unknown) => log.warn('Could not store the token', err))
+            .then(() => $vxSitesManager.newSite(url, data.token, data.privatetoken));
+        })
+        .then((id: string) => {
+          siteId = id;
+          $scope.credentials = { username: '', password: '' };
+          if ($injector.has('$vxViews')) $injector.get<any>('$vxViews').nextViewOptions({ disableBack: true, historyRoot: true });
+          if (!urlToOpen) return $vxLoginHelper.goToSiteInitialPage();
+          const delegate = $injector.get<any>('$vxContentLinksDelegate');
+          const helper = $injector.get<any>('$vxContentLinksHelper');
+          return $q.when(delegate.getActionsFor(urlToOpen, undefined, username)).then((actions: any) => {
+            const action = helper.getFirstValidAction(actions);
+            if (action && Array.isArray(action.sites) && action.sites.length) return action.action(action.sites[0]);
+            return $vxLoginHelper.goToSiteInitialPage();
+          });
+        })
+        .catch((error: unknown) => {
+          // The message must not sit under the loading overlay.
+          modal.dismiss();
+          $vxLoginHelper.treatUserTokenError(siteurl, error);
+        })
+        .finally(() => modal.dismiss());
+    };
+
+    $scope.forgottenPassword = function (): angular.IPromise<unknown> | undefined {
+      if (siteConfig?.forgottenpasswordurl) {
+        $vxUtil.openInApp(siteConfig.forgottenpasswordurl);
+        return;
+      }
+      const modal = $vxUtil.showModalLoading();
+      return $q
+        .when($vxLoginHelper.canRequestPasswordReset($scope.siteurl))
+        .then((can: boolean) => {
+          if (can) return $state.go('vx_login.forgottenpassword', { siteurl: $scope.siteurl, username: $scope.credentials.username });
+          return $vxLoginHelper.openForgottenPassword($scope.siteurl);
+        })
+        .catch(() => undefined)
+        .finally(() => modal.dismiss());
+    };
+
+    $scope.oauthClicked = function (provider: any): void {
+      if (!$vxLoginHelper.openBrowserForOAuthLogin($scope.siteurl, provider, siteConfig?.launchurl)) {
+        $vxUtil.showErrorModal('Invalid data.');
+      }
+    };
+
+    $scope.startSignup = () => $state.go('vx_login.email_signup', { siteurl: $scope.siteurl });
+
+    // On entry: a quick check fills the shown values; the kept configuration stays.
+    $q.when($vxSitesManager.checkSite($scope.siteurl)).then(
+      (result: any) => $scope.treatSiteConfig(result?.config),
+      () => undefined,
+    );
+    if ($vxLoginHelper.isFixedUrlSet()) {
+      $scope.checkSite($scope.siteurl).catch(() => undefined);
+    } else {
+      $scope.siteChecked = true;
+      $scope.pageLoaded = true;
+    }
+
+    $scope.$on('$destroy', () => {
+      destroyed = true;
+      $vxEvents.trigger(siteUncheckedEvent, { siteid: siteId || '', config: siteConfig });
+    });
+  },
+];
