@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import type { Stack } from '../harness/stack';
 import { configuredPassword } from '../../demo-site/main';
+import { loginAsStudent } from './helpers/app';
 
 export function withCore<T>(page: Page, fn: string, arg?: unknown): Promise<T> {
   return page.evaluate(
@@ -14,56 +15,64 @@ export function withCore<T>(page: Page, fn: string, arg?: unknown): Promise<T> {
   );
 }
 
+const COURSE_SCREEN = `
+  const registry = get('$stateRegistry');
+  if (!registry.get('site.testcourse')) {
+    registry.register({
+      name: 'site.testcourse',
+      url: '/testcourse',
+      params: { courseid: null },
+      views: { site: {
+        template:
+          '<ion-header><ion-toolbar color="primary"><ion-title>Course</ion-title></ion-toolbar></ion-header>' +
+          '<ion-content><ion-list><ion-item class="vx-test-row" ng-repeat="m in modules" button detail="false" ng-click="m.row.action($event)">' +
+          '<div class="vx-item-label">{{m.row.title}}</div><ion-spinner slot="end" ng-if="m.row.spinner"></ion-spinner>' +
+          '<ion-button slot="end" class="vx-test-row-button" ng-repeat="b in m.row.buttons" ng-if="!b.hidden && !m.row.spinner" ng-click="b.action($event)">{{b.label | translate}}</ion-button>' +
+          '</ion-item></ion-list></ion-content>',
+        controller: ['$scope', '$stateParams', '$vxCourse', '$vxCourseHelper', function ($scope, $stateParams, $vxCourse, $vxCourseHelper) {
+          $scope.courseId = Number($stateParams.courseid);
+          $vxCourse.getSections($scope.courseId, false, true).then((sections) => {
+            $vxCourseHelper.addContentHandlerControllerForSectionModules(sections, $scope.courseId, undefined, {}, $scope);
+            const modules = [];
+            for (const s of sections) for (const m of s.modules || []) {
+              if (m.modname !== 'lesson') continue;
+              const state = {};
+              const end = m._controller(state);
+              if (typeof end === 'function') $scope.$on('$destroy', end);
+              m.row = state;
+              modules.push(m);
+            }
+            $scope.modules = modules;
+            $scope.$applyAsync();
+          });
+        }],
+      } },
+    });
+  }
+  await get('$state').go('site.testcourse', { courseid: arg.courseId });`;
+
 /**
- * Logs in through the sites manager and shows the course's modules with the row controllers
- * of their course content handlers. Stand-ins are registered only when the app has no
- * site screens of its own yet.
+ * Logs in (the student through the login screen, others through the sites manager) and
+ * shows the course's lesson rows with the row controllers of their course content
+ * handler: a stand-in for the course section screen, which is not in the app yet.
  */
 export async function loginAndOpenCourse(stack: Stack, username: string, courseId = 2): Promise<Page> {
   const { page } = await stack.open();
   await page.waitForFunction(() => !!(window as any).angular?.element(document.documentElement).injector());
-  await withCore(
-    page,
-    `const sm = get('$vxSitesManager');
-     const checked = await sm.checkSite(arg.url);
-     const { token } = await sm.getUserToken(checked.siteUrl, arg.username, arg.password);
-     await sm.newSite(checked.siteUrl, token);
-     await get('$vxLang').whenReady?.();
-     const registry = get('$stateRegistry');
-     if (!registry.get('site')) registry.register({ name: 'site', url: '/site', abstract: true, template: '<ui-view class="vx-view"></ui-view>' });
-     if (!registry.get('site.testcourse')) {
-       registry.register({
-         name: 'site.testcourse',
-         url: '/testcourse',
-         params: { courseid: null },
-         template:
-           '<ion-header><ion-toolbar color="primary"><ion-title>Course</ion-title></ion-toolbar></ion-header>' +
-           '<ion-content><ion-list><ion-item class="vx-test-row" ng-repeat="m in modules" button detail="false" ng-click="m.row.action($event)">' +
-           '<div class="vx-item-label">{{m.row.title}}</div><ion-spinner slot="end" ng-if="m.row.spinner"></ion-spinner>' +
-           '<ion-button slot="end" class="vx-test-row-button" ng-repeat="b in m.row.buttons" ng-if="!b.hidden && !m.row.spinner" ng-click="b.action($event)">{{b.label | translate}}</ion-button>' +
-           '</ion-item></ion-list></ion-content>',
-         controller: ['$scope', '$stateParams', '$vxCourse', '$vxCourseHelper', function ($scope, $stateParams, $vxCourse, $vxCourseHelper) {
-           $scope.courseId = Number($stateParams.courseid);
-           $vxCourse.getSections($scope.courseId, false, true).then((sections) => {
-             $vxCourseHelper.addContentHandlerControllerForSectionModules(sections, $scope.courseId, undefined, {}, $scope);
-             const modules = [];
-             for (const s of sections) for (const m of s.modules || []) {
-               if (m.modname !== 'lesson') continue;
-               const state = {};
-               const end = m._controller(state);
-               if (typeof end === 'function') $scope.$on('$destroy', end);
-               m.row = state;
-               modules.push(m);
-             }
-             $scope.modules = modules;
-             $scope.$applyAsync();
-           });
-         }],
-       });
-     }
-     await get('$state').go('site.testcourse', { courseid: arg.courseId });`,
-    { url: stack.siteUrl, username, password: configuredPassword(), courseId },
-  );
+  if (username === 'student') {
+    await loginAsStudent(page);
+  } else {
+    await withCore(
+      page,
+      `const sm = get('$vxSitesManager');
+       const checked = await sm.checkSite(arg.url);
+       const { token } = await sm.getUserToken(checked.siteUrl, arg.username, arg.password);
+       await sm.newSite(checked.siteUrl, token);
+       await get('$vxLang').whenReady?.();`,
+      { url: stack.siteUrl, username, password: configuredPassword() },
+    );
+  }
+  await withCore(page, COURSE_SCREEN, { courseId });
   await page.waitForSelector('.vx-test-row');
   return page;
 }

@@ -385,9 +385,7 @@ lessonModule.controller('vxaModLessonPlayerCtrl', [
 
     /** The right-hand lesson menu: the core's side menu when there is one, else a modal page. */
     $scope.openMenu = async () => {
-      if ($injector.has('$vxSideMenu') && typeof $injector.get<any>('$vxSideMenu').showRightSideMenu === 'function') {
-        return;
-      }
+      if ($scope.hasRightMenu) return $injector.get<any>('$vxSideMenu').toggleRightSideMenu?.();
       const modal = await $injector.get<any>('$vxModals').fromTemplateUrl(LESSON_MENU_TEMPLATE, { scope: $scope });
       $scope.closeMenu = () => {
         $scope.closeMenu = undefined;
