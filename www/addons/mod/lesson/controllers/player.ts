@@ -340,13 +340,18 @@ lessonModule.controller('vxaModLessonPlayerCtrl', [
       return $scope.loadPage(pageId);
     };
 
+    let submitting = false;
     $scope.submitQuestion = async () => {
+      // One answer per press: a second submit while one is sent would record it twice.
+      if (submitting) return;
+      submitting = true;
       $scope.pageLoaded = false;
       apply();
       try {
         const data = await $vxaModLessonHelper.prepareQuestionModel($scope.question);
         await processPage(data);
       } finally {
+        submitting = false;
         $scope.pageLoaded = true;
         apply();
       }
