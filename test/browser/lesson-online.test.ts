@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness/stack';
-import { loginAndOpenCourse, press, row, waitForText } from './lesson-helpers';
+import { loginAndOpenCourse, press, row, waitForText, withCore } from './lesson-helpers';
 
 async function answerMatching(page: Page, pairs: Record<string, string>) {
   for (const [label, choice] of Object.entries(pairs)) {
@@ -59,6 +59,18 @@ describe('lesson played online', () => {
     expect(stack.requests('mod_lesson_finish_attempt').length).toBe(1);
     // The password parameter never reaches the address.
     expect(page.url()).not.toContain('password');
+
+    // Site markup is read in a detached document: its event attributes never run.
+    const ran = await withCore(
+      page,
+      `window.__ran = 0;
+       const helper = get('$vxaModLessonHelper');
+       helper.getPageButtonsFromHtml('<img src="x:" onerror="window.__ran = 1"><form><input type="submit" value="Go" onfocus="window.__ran = 2" autofocus></form>');
+       helper.getQuestionFromPageData({ page: { qtype: 3 }, pagecontent: '<div class="fcontainer"><img src="x:" onerror="window.__ran = 3"><svg onload="window.__ran = 4"></svg></div>' });
+       await new Promise((r) => setTimeout(r, 300));
+       return window.__ran;`,
+    );
+    expect(ran).toBe(0);
   });
 
   it('asks before leaving a changed answer and stays when declined', async () => {
