@@ -52,7 +52,7 @@ const COURSE_SCREEN = `
   await get('$state').go('site.testcourse', { courseid: arg.courseId });`;
 
 /**
- * Logs in (the student through the login screen, others through the sites manager) and
+ * Logs in through the login screen (the student's demo account, others by the typed site) and
  * shows the course's lesson rows with the row controllers of their course content
  * handler: a stand-in for the course section screen, which is not in the app yet.
  */
@@ -63,15 +63,15 @@ export async function loginAndOpenCourse(stack: Stack, username: string, courseI
   if (username === 'student') {
     await loginAsStudent(page);
   } else {
-    await withCore(
-      page,
-      `const sm = get('$vxSitesManager');
-       const checked = await sm.checkSite(arg.url);
-       const { token } = await sm.getUserToken(checked.siteUrl, arg.username, arg.password);
-       await sm.newSite(checked.siteUrl, token);
-       await get('$vxLang').whenReady?.();`,
-      { url: stack.siteUrl, username, password: configuredPassword() },
-    );
+    // The site's address typed, then the user's own credentials.
+    await page.locator('text=Connect to your site').waitFor();
+    await page.fill('#vx-login-siteurl', stack.siteUrl);
+    await page.locator('.vx-login-site button[type="submit"]').click();
+    await page.locator('#vx-login-username').waitFor();
+    await page.fill('#vx-login-username', username);
+    await page.fill('#vx-login-password', configuredPassword());
+    await page.locator('.vx-login-submit').click();
+    await page.locator('.vx-courses-mycourses').waitFor();
   }
   await withCore(page, COURSE_SCREEN, { courseId });
   await page.waitForSelector('.vx-test-row');
