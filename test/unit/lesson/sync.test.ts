@@ -4,7 +4,9 @@ import '@uirouter/angularjs';
 import '../../../www/core/main';
 import '../../../www/addons/mod/lesson/main';
 import { PAGE_ATTEMPTS_STORE, RETAKES_FINISHED_SYNC_STORE, RETAKES_STORE } from '../../../www/addons/mod/lesson/services/constants';
-import { fakeCredentials, fakeSite } from './harness';
+import { STORE_DEFS, fakeCredentials, fakeSite } from './harness';
+import { MemoryDb } from './memory-db';
+import { SYNC_STORE } from '../../../www/core/services/sync';
 import { COURSE_ID, LESSON_ID, accessRecord, lessonRecord } from './fixture';
 
 const NET = { message: 'Connection lost', wserror: false };
@@ -45,7 +47,7 @@ function build() {
       attempts: state.received.filter((r) => r.pageid !== 3).map((r) => ({ pageid: r.pageid, answerid: 1, correct: 1, useranswer: '', timeseen: r.timeseen, retake: p.attempt })),
     }),
     mod_lesson_get_content_pages_viewed: () => ({ pages: state.received.filter((r) => r.pageid === 3).map((r) => ({ pageid: r.pageid, timeseen: r.timeseen })) }),
-  });
+  }, new MemoryDb([...STORE_DEFS, { name: SYNC_STORE, keyPath: ['component', 'id'] }]));
   const fake = angular
     .module('lessonSyncTest', ['ui.router'])
     .value('$rootElement', angular.element(document.body))
@@ -61,7 +63,7 @@ function build() {
   const sync = injector.get<any>('$vxaModLessonSync');
   const offline = injector.get<any>('$vxaModLessonOffline');
   const syncBlock = injector.get<any>('$vxSyncBlock');
-  return { state, site, db, calls, sync, offline, syncBlock, sends: () => sends };
+  return { state, site, db, calls, sync, offline, syncBlock, events: injector.get<any>('$vxEvents'), sends: () => sends };
 }
 
 type Built = ReturnType<typeof build>;
@@ -156,6 +158,19 @@ describe('lesson sync of offline attempts', () => {
     expect(t.sends()).toBe(0);
     await t.sync.syncLesson(LESSON_ID, false, true);
     expect(sentPages(t)).toEqual([1, 3, 2, 4]);
+  });
+
+  it('syncs every lesson with offline data for the cron, says so by event, and skips one synced just now', async () => {
+    await fourAttempts(t);
+    const events: any[] = [];
+    t.events.on('vxa_mod_lesson_autom_synced', (data: any) => events.push(data));
+    await t.sync.syncAllLessons('site-a');
+    expect(sentPages(t)).toEqual([1, 3, 2, 4]);
+    expect(events).toEqual([{ siteid: 'site-a', lessonid: LESSON_ID, warnings: [] }]);
+
+    await fourAttempts(t);
+    await t.sync.syncAllLessons('site-a');
+    expect(t.sends()).toBe(4);
   });
 
   it('joins a run already going', async () => {
