@@ -90,4 +90,19 @@ describe('lesson played online', () => {
     await page.locator('ion-alert:visible button', { hasText: 'OK' }).click();
     await waitForText(page, 'Learn to tell leaves apart');
   });
+
+  it("opens a page from the lesson's menu", async () => {
+    const page = await loginAndOpenCourse(stack, 'teacher');
+    await row(page, 'Leaf identification').click();
+    await press(page, 'Start');
+    await waitForText(page, 'Botanists name leaves');
+    await press(page, /^Start$/, '.vxa-mod-lesson-buttons');
+    await waitForText(page, 'Leaflets');
+    // The menu lists the lesson's content pages.
+    await page.locator('.vxa-mod-lesson-menu-button').last().click();
+    const item = page.locator('.vxa-mod-lesson-menu-page', { hasText: 'Looking at leaves' });
+    await item.waitFor();
+    await item.click();
+    await waitForText(page, 'Botanists name leaves');
+  });
 });
