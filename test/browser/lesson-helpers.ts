@@ -25,10 +25,7 @@ const COURSE_SCREEN = `
       views: { site: {
         template:
           '<ion-header><ion-toolbar color="primary"><ion-title>Course</ion-title></ion-toolbar></ion-header>' +
-          '<ion-content><ion-list><ion-item class="vx-test-row" ng-repeat="m in modules" button detail="false" ng-click="m.row.action($event)">' +
-          '<div class="vx-item-label">{{m.row.title}}</div><ion-spinner slot="end" ng-if="m.row.spinner"></ion-spinner>' +
-          '<ion-button slot="end" class="vx-test-row-button" ng-repeat="b in m.row.buttons" ng-if="!b.hidden && !m.row.spinner" ng-click="b.action($event)">{{b.label | translate}}</ion-button>' +
-          '</ion-item></ion-list></ion-content>',
+          '<ion-content><ion-list><vx-course-module ng-repeat="m in modules" module="m" data="m.row" course-id="{{courseId}}"></vx-course-module></ion-list></ion-content>',
         controller: ['$scope', '$stateParams', '$vxCourse', '$vxCourseHelper', function ($scope, $stateParams, $vxCourse, $vxCourseHelper) {
           $scope.courseId = Number($stateParams.courseid);
           $vxCourse.getSections($scope.courseId, false, true).then((sections) => {
@@ -53,8 +50,8 @@ const COURSE_SCREEN = `
 
 /**
  * Logs in through the login screen (the student's demo account, others by the typed site) and
- * shows the course's lesson rows with the row controllers of their course content
- * handler: a stand-in for the course section screen, which is not in the app yet.
+ * shows the course's lesson rows (the core's module row with the row controller of the
+ * lesson's course content handler): a stand-in for the course section screen, not in the app yet.
  */
 export async function loginAndOpenCourse(stack: Stack, username: string, courseId = 2): Promise<Page> {
   const { page } = await stack.open();
@@ -74,7 +71,7 @@ export async function loginAndOpenCourse(stack: Stack, username: string, courseI
     await page.locator('.vx-courses-mycourses').waitFor();
   }
   await withCore(page, COURSE_SCREEN, { courseId });
-  await page.waitForSelector('.vx-test-row');
+  await page.waitForSelector('vx-course-module');
   return page;
 }
 
@@ -102,7 +99,7 @@ async function keepAppFilesLocal(page: Page, stack: Stack): Promise<void> {
 
 /** The row of a course module by its name. */
 export function row(page: Page, name: string) {
-  return page.locator('.vx-test-row', { hasText: name });
+  return page.locator('vx-course-module', { hasText: name });
 }
 
 /** Visible text of the screen shown. */

@@ -14,10 +14,10 @@ describe('lesson played offline', () => {
   it('is downloaded from its row, played and finished offline, then synchronised from the index', async () => {
     const page = await loginAndOpenCourse(stack, 'student');
     const flower = row(page, 'Parts of a flower');
-    await flower.locator('.vx-test-row-button', { hasText: 'Download' }).click();
+    await flower.locator('ion-button[title="Download"]').click();
     await page.waitForFunction(() => {
-      const r = Array.from(document.querySelectorAll('.vx-test-row')).find((e) => (e as HTMLElement).innerText.includes('Parts of a flower'));
-      return !!r && !r.querySelector('ion-spinner') && !r.querySelector('.vx-test-row-button');
+      const r = Array.from(document.querySelectorAll('vx-course-module')).find((e) => (e as HTMLElement).innerText.includes('Parts of a flower'));
+      return !!r && !r.querySelector('ion-spinner') && !r.querySelector('ion-button');
     });
     expect(stack.requests('mod_lesson_launch_attempt')).toHaveLength(1);
     expect(stack.requests('mod_lesson_get_page_data').length).toBeGreaterThan(10);
