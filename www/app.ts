@@ -25,6 +25,7 @@ import './addons/myoverview/main';
 import './addons/myoverview/services/myoverview';
 import './addons/myoverview/services/handlers';
 import './addons/mod/imscp/main';
+import './addons/mod/imscp/services/handlers';
 import './addons/qbehaviour/immediatefeedback/main';
 import './addons/qtype/ddmarker/main';
 import './addons/qtype/multichoice/main';
