@@ -15,43 +15,11 @@ export function withCore<T>(page: Page, fn: string, arg?: unknown): Promise<T> {
   );
 }
 
-const COURSE_SCREEN = `
-  const registry = get('$stateRegistry');
-  if (!registry.get('site.testcourse')) {
-    registry.register({
-      name: 'site.testcourse',
-      url: '/testcourse',
-      params: { courseid: null },
-      views: { site: {
-        template:
-          '<ion-header><ion-toolbar color="primary"><ion-title>Course</ion-title></ion-toolbar></ion-header>' +
-          '<ion-content><ion-list><vx-course-module ng-repeat="m in modules" module="m" data="m.row" course-id="{{courseId}}"></vx-course-module></ion-list></ion-content>',
-        controller: ['$scope', '$stateParams', '$vxCourse', '$vxCourseHelper', function ($scope, $stateParams, $vxCourse, $vxCourseHelper) {
-          $scope.courseId = Number($stateParams.courseid);
-          $vxCourse.getSections($scope.courseId, false, true).then((sections) => {
-            $vxCourseHelper.addContentHandlerControllerForSectionModules(sections, $scope.courseId, undefined, {}, $scope);
-            const modules = [];
-            for (const s of sections) for (const m of s.modules || []) {
-              if (m.modname !== 'lesson') continue;
-              const state = {};
-              const end = m._controller(state);
-              if (typeof end === 'function') $scope.$on('$destroy', end);
-              m.row = state;
-              modules.push(m);
-            }
-            $scope.modules = modules;
-            $scope.$applyAsync();
-          });
-        }],
-      } },
-    });
-  }
-  await get('$state').go('site.testcourse', { courseid: arg.courseId });`;
+const COURSE_NAMES: Record<number, string> = { 2: 'Introduction to Botany' };
 
 /**
- * Logs in through the login screen (the student's demo account, others by the typed site) and
- * shows the course's lesson rows (the core's module row with the row controller of the
- * lesson's course content handler): a stand-in for the course section screen, not in the app yet.
+ * Logs in through the login screen (the student's demo account, others by the typed site)
+ * and opens the course from its card, as a user does.
  */
 export async function loginAndOpenCourse(stack: Stack, username: string, courseId = 2): Promise<Page> {
   const { page } = await stack.open();
@@ -70,7 +38,8 @@ export async function loginAndOpenCourse(stack: Stack, username: string, courseI
     await page.locator('.vx-login-submit').click();
     await page.locator('.vx-courses-mycourses').waitFor();
   }
-  await withCore(page, COURSE_SCREEN, { courseId });
+  // The course's card opens its sections with one row per module.
+  await page.locator('.vx-courses-mycourses').getByText(COURSE_NAMES[courseId], { exact: false }).first().click();
   await page.waitForSelector('vx-course-module');
   return page;
 }
@@ -99,7 +68,8 @@ async function keepAppFilesLocal(page: Page, stack: Stack): Promise<void> {
 
 /** The row of a course module by its name. */
 export function row(page: Page, name: string) {
-  return page.locator('vx-course-module', { hasText: name });
+  const exact = new RegExp(`^\\s*${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+  return page.locator('vx-course-module').filter({ has: page.locator('.vx-module-title', { hasText: exact }) });
 }
 
 /** Visible text of the screen shown. */

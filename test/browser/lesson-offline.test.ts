@@ -16,7 +16,7 @@ describe('lesson played offline', () => {
     const flower = row(page, 'Parts of a flower');
     await flower.locator('ion-button[title="Download"]').click();
     await page.waitForFunction(() => {
-      const r = Array.from(document.querySelectorAll('vx-course-module')).find((e) => (e as HTMLElement).innerText.includes('Parts of a flower'));
+      const r = Array.from(document.querySelectorAll('vx-course-module')).find((e) => (e.querySelector('.vx-module-title') as HTMLElement)?.innerText.trim() === 'Parts of a flower');
       return !!r && !r.querySelector('ion-spinner') && !r.querySelector('ion-button');
     });
     expect(stack.requests('mod_lesson_launch_attempt')).toHaveLength(1);
