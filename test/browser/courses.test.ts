@@ -225,7 +225,7 @@ describe('course lists and the course section screen', () => {
     expect(sections).toEqual(['All sections', 'General', 'Cells and tissues', 'Photosynthesis', 'Field work', 'Wrap-up']);
 
     // Section downloads from the context menu: the section with the content package and the
-    // lesson that can be played offline counts 0 of 2.
+    // lessons counts the modules it can download (0 of 2).
     await page.locator('.vx-course-sections vx-context-menu ion-button, ion-header vx-context-menu ion-button').last().click();
     await page.locator('.vx-context-menu-list ion-item', { hasText: 'Enable download sections' }).click();
     const cells = page.locator('.vx-course-sections-item', { hasText: 'Cells and tissues' });
