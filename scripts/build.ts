@@ -3,6 +3,7 @@
 import * as esbuild from 'esbuild';
 import * as sass from 'sass';
 import { promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,7 +42,46 @@ export async function buildClient(options: BuildOptions = {}): Promise<BuildResu
     mergeLanguages(files, outDir),
     styles(files, outDir),
   ]);
+  await offlineShell(outDir);
   return { outDir, config };
+}
+
+/**
+ * The service worker that keeps the client's own files for offline use: screens fetch
+ * their templates again on every view, so without it no screen opens offline. Its cache
+ * is named after the build's content, so a new build replaces it.
+ */
+async function offlineShell(outDir: string): Promise<void> {
+  const files = (await walk(outDir)).map((f) => relative(outDir, f).split(sep).join('/')).filter((f) => !f.endsWith('.map')).sort();
+  const hash = createHash('sha256');
+  for (const f of files) hash.update(f).update(await fs.readFile(join(outDir, f)));
+  const cache = `vx-app-${hash.digest('hex').slice(0, 16)}`;
+  await fs.writeFile(join(outDir, 'sw.js'), serviceWorkerSource(cache, ['./', ...files]));
+}
+
+export function serviceWorkerSource(cache: string, files: string[]): string {
+  return `'use strict';
+const CACHE = ${JSON.stringify(cache)};
+const FILES = ${JSON.stringify(files)};
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(FILES)).then(() => self.skipWaiting()));
+});
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('vx-app-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  // Only the client's own files; site calls and site files never pass through here.
+  if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
+  event.respondWith(
+    caches.open(CACHE).then((c) => c.match(request, { ignoreSearch: true }).then((hit) => hit || fetch(request))),
+  );
+});
+`;
 }
 
 async function bundle(outDir: string, configText: string, minify: boolean): Promise<void> {

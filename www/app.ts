@@ -3,6 +3,7 @@ import angular from 'angular';
 import '@uirouter/angularjs';
 import { defineScreenKit } from './core/lib/ionic';
 import { registeredModules } from './core/lib/module';
+import { registerOfflineShell } from './core/lib/offline-shell';
 
 import './core/main';
 import './core/components/login/main';
@@ -35,7 +36,9 @@ import './addons/remotestyles/services/remotestyles';
 export function startApp(root: Element = document.documentElement): angular.auto.IInjectorService {
   defineScreenKit();
   angular.module('vx', registeredModules());
-  return angular.bootstrap(root, ['vx'], { strictDi: true });
+  const injector = angular.bootstrap(root, ['vx'], { strictDi: true });
+  registerOfflineShell();
+  return injector;
 }
 
 if (typeof window !== 'undefined' && !(window as any).__vxNoAutoStart) {

@@ -2,18 +2,9 @@
 import type { Page } from 'playwright-core';
 import type { Stack } from '../harness/stack';
 import { configuredPassword } from '../../demo-site/main';
-import { loginAsStudent } from './helpers/app';
+import { loginAsStudent, withCore } from './helpers/app';
 
-export function withCore<T>(page: Page, fn: string, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    async ([body, a]) => {
-      const inj = (window as any).angular.element(document.documentElement).injector();
-      const get = (name: string) => inj.get(name);
-      return new Function('get', 'arg', `return (async () => { ${body} })();`)(get, a);
-    },
-    [fn, arg] as const,
-  );
-}
+export { withCore };
 
 const COURSE_NAMES: Record<number, string> = { 2: 'Introduction to Botany' };
 
@@ -47,10 +38,9 @@ export async function loginAndOpenCourse(stack: Stack, username: string, courseI
 const cut = new WeakMap<Page, { offline: boolean }>();
 
 /**
- * Takes the device off the network as the app sees it. On a device the app's own files are
- * local and stay readable offline; here they come from the test's file server, which the
- * browser's offline mode cuts too (and screens fetch their templates each time). So only
- * the site is cut, and the browser reports being offline.
+ * Takes the site off the network as the app sees it, and the browser reports being
+ * offline; the app's own files stay reachable, as on a device. (The app's offline copy
+ * of its files has its own test with the network fully cut.)
  */
 export async function setOffline(page: Page, offline: boolean): Promise<void> {
   cut.get(page)!.offline = offline;

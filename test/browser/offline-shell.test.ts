@@ -1,0 +1,30 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from '../harness/stack';
+import { loginAsStudent, openMenu } from './helpers/app';
+
+describe('the app offline', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('opens screens and reloads with no network at all, from its own offline copy and the cached site data', async () => {
+    const { page } = await stack.open();
+    await loginAsStudent(page);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined);
+    await page.locator('.vx-courses-mycourses').getByText('Introduction to Botany').first().waitFor();
+
+    // Both the site and the client's own file server are unreachable now.
+    await stack.setOffline(page, true);
+    await openMenu(page);
+    await page.locator('ion-menu.vx-sidemenu').getByText('App settings', { exact: false }).click();
+    await page.locator('.vx-settings').waitFor();
+
+    await page.reload();
+    await page.locator('.vx-courses-mycourses').getByText('Introduction to Botany').first().waitFor();
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  });
+});
