@@ -23,6 +23,8 @@ export const DOWNLOAD_STATES = {
   vxCoreDownloading: 'downloading',
   vxCoreNotDownloaded: 'notdownloaded',
   vxCoreOutdated: 'outdated',
+  /** The module has files but cannot be downloaded now (e.g. a lesson without offline play). */
+  vxCoreNotDownloadable: 'notdownloadable',
 } as const;
 
 export const CORE_CONSTANTS = {

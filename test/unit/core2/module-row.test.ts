@@ -49,6 +49,7 @@ describe('module row controller', () => {
     ['downloading', { spinner: true, download: true, refresh: true }],
     ['downloaded', { spinner: false, download: true, refresh: true }],
     ['outdated', { spinner: false, download: true, refresh: false }],
+    ['notdownloadable', { spinner: false, download: true, refresh: true }],
   ])('applies the first read state %s', async (status, expected) => {
     const { row } = setup({}, status);
     await flush();

@@ -280,6 +280,13 @@ describe('prefetch delegate states', () => {
     expect(await delegate.getModuleStatus(module, 2)).toBe(expected);
   });
 
+  it('reports a module its handler cannot download as not downloadable, left out of section counts', async () => {
+    const { delegate } = setup(3, 100);
+    delegate.getPrefetchHandlerFor(module).isDownloadable = async () => false;
+    expect(await delegate.getModuleStatus(module, 2)).toBe('notdownloadable');
+    expect(await delegate.getModulesStatus([module], 2)).toMatchObject({ status: '', total: 0 });
+  });
+
   it('uses the site update check when it is offered', async () => {
     const { delegate, pool, fakes } = setup(3, 100);
     fakes.sites[0].wsAvailable = (fn: string) => fn === 'core_course_check_updates';

@@ -2,6 +2,7 @@
 // base and the shared module row controller.
 import type angular from 'angular';
 import { LazyHandler, isHandlerEnabled } from './resolve';
+import { DOWNLOAD_STATES } from '../events';
 
 interface ModuleRegistration {
   addon: string;
@@ -164,12 +165,14 @@ export default function install(core: angular.IModule): void {
               hasPrefetchHandlerFor(modname: string): boolean {
                 return !!delegate.get(modname);
               },
-              /** The module's download state; '' when it cannot be downloaded. */
+              /** The module's download state; '' without a handler, not downloadable when the handler says so. */
               async getModuleStatus(module: any, courseId: number, _updates?: unknown, _refresh?: boolean, siteId?: string): Promise<string> {
                 const handler = svc.getPrefetchHandlerFor(module);
                 if (!handler) return '';
                 const sid = siteId || currentSiteId();
-                if (typeof handler.isDownloadable === 'function' && !(await handler.isDownloadable(module, courseId))) return '';
+                if (typeof handler.isDownloadable === 'function' && !(await handler.isDownloadable(module, courseId))) {
+                  return DOWNLOAD_STATES.vxCoreNotDownloadable;
+                }
                 const data = await $vxFilepool.getPackageData(sid, handler.component, module.id);
                 const status: string = data?.status || NOT_DOWNLOADED;
                 if (status !== DOWNLOADED) return status;
@@ -195,7 +198,7 @@ export default function install(core: angular.IModule): void {
                 let total = 0;
                 for (const m of (modules ?? []).slice(0, MAX_MODULES)) {
                   const status = await svc.getModuleStatus(m, courseId, undefined, false, siteId).catch(() => '');
-                  if (!status) continue;
+                  if (!status || status === DOWNLOAD_STATES.vxCoreNotDownloadable) continue;
                   counts[status] = (counts[status] ?? 0) + 1;
                   total++;
                 }
@@ -459,6 +462,9 @@ export default function install(core: angular.IModule): void {
                   row.spinner = false; download.hidden = true; refresh.hidden = true; break;
                 case OUTDATED:
                   row.spinner = false; download.hidden = true; refresh.hidden = false; break;
+                case DOWNLOAD_STATES.vxCoreNotDownloadable:
+                  // Nothing to download: without this the spinner would turn for good.
+                  row.spinner = false; download.hidden = true; refresh.hidden = true; break;
                 default:
                   return;
               }
