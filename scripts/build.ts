@@ -89,6 +89,9 @@ async function copyAssets(files: string[], outDir: string): Promise<void> {
   const lib = join(outDir, 'lib');
   await fs.mkdir(lib, { recursive: true });
   await fs.copyFile(join(ROOT, 'node_modules', '@ionic', 'core', 'css', 'ionic.bundle.css'), join(lib, 'ionic.bundle.css'));
+  // The PDF viewer's library, loaded on demand.
+  await fs.mkdir(join(lib, 'pdfjs'), { recursive: true });
+  for (const f of ['pdf.min.mjs', 'pdf.worker.min.mjs']) await fs.copyFile(join(ROOT, 'node_modules', 'pdfjs-dist', 'build', f), join(lib, 'pdfjs', f));
 }
 
 /**

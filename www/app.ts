@@ -20,6 +20,8 @@ import './core/components/user/main';
 import './core/components/courses/mycourses';
 import './core/components/courses/services/program';
 import './core/components/course/services/pdf';
+import './core/components/course/modcontent';
+import './core/services/inappbrowser';
 import './addons/messageoutput/main';
 import './addons/myoverview/main';
 import './addons/myoverview/services/myoverview';
