@@ -15,6 +15,11 @@ export function kitText($injector: angular.auto.IInjectorService, key: string, f
   return fallback;
 }
 
+/** Removes a dismissed overlay once the kit has finished putting it back in place. */
+function removeLater(el: Element): void {
+  setTimeout(() => el.remove(), 0);
+}
+
 function overlayHost(): HTMLElement {
   return (document.querySelector('ion-app') as HTMLElement) ?? document.body;
 }
@@ -124,7 +129,7 @@ export const vxActionSheetFactory = [
         sheet.addEventListener('ionActionSheetDidDismiss', (ev: CustomEvent) => {
           const role = ev.detail?.role;
           if (!closedByCode && (role === 'cancel' || role === 'backdrop')) apply(() => options.cancel?.());
-          sheet.remove();
+          removeLater(sheet);
         });
         overlayHost().appendChild(sheet);
         sheet.present();
@@ -202,10 +207,10 @@ export const vxLoadingOverlayFactory = [
         el = document.createElement('ion-loading');
         el.classList.add('vx-loading-overlay');
         el.addEventListener('ionLoadingDidDismiss', function (this: any) {
-          this.remove();
+          removeLater(this);
         });
         overlayHost().appendChild(el);
-        el.message = message;
+        el.message = message ?? kitText($injector, 'vx.core.loading', 'Loading');
         el.present();
       } else if (message) {
         el.message = message;
@@ -220,7 +225,7 @@ export const vxLoadingOverlayFactory = [
           },
         };
         open.add(handle);
-        update(message ?? kitText($injector, 'vx.core.loading', 'Loading'));
+        update(message);
         return handle;
       },
       isShown: () => open.size > 0,
@@ -237,7 +242,7 @@ export const vxToastsFactory = [
         toast.duration = durationMs;
         toast.position = 'bottom';
         toast.setAttribute('role', 'status');
-        toast.addEventListener('ionToastDidDismiss', () => toast.remove());
+        toast.addEventListener('ionToastDidDismiss', () => removeLater(toast));
         overlayHost().appendChild(toast);
         return Promise.resolve(toast.present()).then(() => ({ dismiss: () => toast.dismiss() }));
       },
@@ -257,7 +262,7 @@ export const vxDialogsFactory = [
       Object.assign(el, opts);
       const closed = new Promise<any>((resolve) => {
         el.addEventListener('ionAlertDidDismiss', (ev: CustomEvent) => {
-          el.remove();
+          removeLater(el);
           resolve(ev.detail ?? {});
         });
       });

@@ -105,10 +105,14 @@ export const vxViewsFactory = [
         if (!steps) return Promise.resolve(false);
         const target = stack[stack.length - 1 - steps];
         pendingBack = steps;
-        return Promise.resolve($state.go(target.stateName, target.params)).catch((err: unknown) => {
-          pendingBack = 0;
-          throw err;
-        });
+        // A blocked or superseded step back is not an error for the caller.
+        return Promise.resolve($state.go(target.stateName, target.params)).then(
+          () => true,
+          () => {
+            pendingBack = 0;
+            return false;
+          },
+        );
       },
       /** Options for the next screen only. */
       nextViewOptions(options: { disableBack?: boolean; historyRoot?: boolean }): void {

@@ -1,6 +1,6 @@
 // The screen kit's web components, defined once at start. Only the ones the app uses
 // are imported, so the bundle stays small.
-import { restoreDefineProperty } from './ionic-accessors';
+import { CHILD_ACCESSORS, restoreDefineProperty } from './ionic-accessors';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as app } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
@@ -78,6 +78,15 @@ const KIT: Record<string, () => void> = {
 let done = false;
 
 /**
+ * Whether a kit component has done its first render. Its slot marker is a property of
+ * the element itself; the `hydrated` class alone is not enough, since a clone of a
+ * rendered element (ng-repeat, ng-if) copies the class but has not rendered yet.
+ */
+function hasRendered(el: HTMLElement): boolean {
+  return (el as any)['s-cr'] != null && el.classList.contains('hydrated');
+}
+
+/**
  * Kit components without a shadow root report only their slotted children once they
  * have rendered, and none before. Angular compiles a template right after inserting
  * it, before that first render, so it would see no children at all. Until a component
@@ -93,12 +102,112 @@ function exposeChildrenBeforeRender(tag: string): void {
   Object.defineProperty(proto, 'childNodes', {
     configurable: true,
     get(this: HTMLElement) {
-      if (this.classList.contains('hydrated')) return patched.get!.call(this);
+      if (hasRendered(this)) return patched.get!.call(this);
       const list: any = Array.from(native.get!.call(this) as NodeListOf<ChildNode>);
       list.item = (i: number) => list[i] ?? null;
       return list;
     },
   });
+  insertNativelyBeforeRender(proto);
+}
+
+/** The native member of a name, from the DOM's own prototypes. */
+function nativeDescriptor(name: string): PropertyDescriptor | undefined {
+  for (const p of [HTMLElement.prototype, Element.prototype, Node.prototype]) {
+    const d = Object.getOwnPropertyDescriptor(p, name);
+    if (d) return d;
+  }
+  return undefined;
+}
+
+/**
+ * Likewise, nodes that Angular inserts or removes before that first render (an ng-if or
+ * ng-repeat inside a freshly cloned kit component) must go into the real children, where
+ * the first render picks them up; the component's own handling applies once it has rendered.
+ */
+function insertNativelyBeforeRender(proto: any): void {
+  const methods = ['appendChild', 'insertBefore', 'removeChild', 'append', 'prepend', 'insertAdjacentElement', 'insertAdjacentHTML', 'insertAdjacentText'];
+  for (const name of methods) {
+    const own = Object.getOwnPropertyDescriptor(proto, name);
+    const native = nativeDescriptor(name);
+    if (!own || typeof own.value !== 'function' || !native?.value || !own.writable && !own.configurable) continue;
+    const patched = own.value;
+    const nativeFn = native.value;
+    Object.defineProperty(proto, name, {
+      configurable: true,
+      writable: true,
+      value(this: HTMLElement, ...args: unknown[]) {
+        return (hasRendered(this) ? patched : nativeFn).apply(this, args);
+      },
+    });
+  }
+  for (const name of CHILD_ACCESSORS) {
+    if (name === 'childNodes') continue;
+    const own = Object.getOwnPropertyDescriptor(proto, name);
+    const native = nativeDescriptor(name);
+    if (!own?.get || !own.configurable || !native?.get) continue;
+    Object.defineProperty(proto, name, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return (hasRendered(this) ? own.get! : native.get!).call(this);
+      },
+      set(this: HTMLElement, v: unknown) {
+        const setter = hasRendered(this) ? own.set : native.set;
+        setter?.call(this, v);
+      },
+    });
+  }
+}
+
+const nativeClone = Node.prototype.cloneNode;
+const nativeAppend = Node.prototype.appendChild;
+let kitSelector = '';
+
+const nativeChildNodes = Object.getOwnPropertyDescriptor(Node.prototype, 'childNodes')!.get!;
+
+/** A copy of a node as Angular compiled it: the kit components' render markers left out. */
+function authoredClone(node: Node): Node {
+  const copy = nativeClone.call(node, false);
+  const el = node as any;
+  const isKit = node.nodeType === 1 && customElements.get((node as Element).localName) !== undefined && (node as Element).localName in KIT;
+  if (isKit) (copy as HTMLElement).classList.remove('hydrated');
+  for (const child of Array.from(nativeChildNodes.call(node) as NodeListOf<any>)) {
+    if (isKit && child === el['s-cr']) continue;
+    // A placeholder where an authored node was before the component moved it.
+    if (child['s-nr']) {
+      nativeAppend.call(copy, authoredClone(child['s-nr']));
+      continue;
+    }
+    // Nodes the component rendered itself.
+    if (isKit && child.nodeType === 1 && child['s-hn'] && !child['s-ol'] && !child['s-sn']) continue;
+    nativeAppend.call(copy, authoredClone(child));
+  }
+  return copy;
+}
+
+/**
+ * Angular clones compiled templates (ng-repeat, ng-if, ng-transclude). A template that
+ * held a kit component was in the page for a moment, so the component may have rendered
+ * into it since; a plain copy would then carry its render markers, and Angular would link
+ * the copy's children to the wrong nodes. Copy the authored children instead.
+ */
+function cloneAuthoredChildren(): void {
+  kitSelector = Object.keys(KIT).join(',');
+  const clone = {
+    configurable: true,
+    writable: true,
+    value(this: Element, deep?: boolean) {
+      if (!deep) return nativeClone.call(this, false);
+      const kit = (Object.getPrototypeOf(this) as any).__vxChildren || this.querySelector(kitSelector);
+      return kit ? authoredClone(this) : nativeClone.call(this, true);
+    },
+  };
+  Object.defineProperty(Element.prototype, 'cloneNode', clone);
+  // The components bring their own copy routines; ours replaces them.
+  for (const tag of Object.keys(KIT)) {
+    const proto = customElements.get(tag)?.prototype;
+    if (proto && Object.getOwnPropertyDescriptor(proto, 'cloneNode')?.configurable !== false) Object.defineProperty(proto, 'cloneNode', clone);
+  }
 }
 
 export function defineScreenKit(): void {
@@ -109,5 +218,6 @@ export function defineScreenKit(): void {
     defineElement();
     exposeChildrenBeforeRender(tag);
   }
+  cloneAuthoredChildren();
 }
 
