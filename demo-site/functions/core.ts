@@ -30,7 +30,7 @@ function publicConfig({ site }: WsContext): PublicConfigReply {
     guestlogin: 0,
     rememberusername: 1,
     authloginviaemail: 0,
-    registerauth: '',
+    registerauth: 'email',
     forgottenpasswordurl: '',
     authinstructions: 'Use the demo accounts student or teacher.',
     authnoneenabled: 0,

@@ -5,3 +5,4 @@ import './lesson';
 import './course';
 import './calendar';
 import './customer';
+import './login';

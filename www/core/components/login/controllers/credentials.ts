@@ -144,7 +144,11 @@ export const vxLoginCredentialsCtrl = [
             return $vxLoginHelper.goToSiteInitialPage();
           });
         })
-        .catch((error: unknown) => $vxLoginHelper.treatUserTokenError(siteurl, error))
+        .catch((error: unknown) => {
+          // The message must not sit under the loading overlay.
+          modal.dismiss();
+          $vxLoginHelper.treatUserTokenError(siteurl, error);
+        })
         .finally(() => modal.dismiss());
     };
 

@@ -29,6 +29,7 @@ export const vxLoginForgottenPasswordCtrl = [
       return $q
         .when($vxLoginHelper.callPublic($scope.siteurl, LOGIN_FUNCTIONS.passwordReset, params))
         .then((reply: any) => {
+          modal.dismiss();
           if (reply?.status === 'dataerror') {
             const warning = Array.isArray(reply.warnings) && reply.warnings[0]?.message;
             return $vxUtil.showErrorModal(warning || $vxLang.translate('vx.login.invaliddata'));
@@ -38,7 +39,10 @@ export const vxLoginForgottenPasswordCtrl = [
             () => $vxViews.goBack(),
           );
         })
-        .catch((error: unknown) => $vxUtil.showErrorModalDefault(error, 'vx.login.errorresetpassword', true))
+        .catch((error: unknown) => {
+          modal.dismiss();
+          $vxUtil.showErrorModalDefault(error, 'vx.login.errorresetpassword', true);
+        })
         .finally(() => {
           $scope.sending = false;
           modal.dismiss();
@@ -85,6 +89,7 @@ export const vxLoginEmailSignupCtrl = [
       return $q
         .when($vxLoginHelper.callPublic($scope.siteurl, LOGIN_FUNCTIONS.emailSignup, params))
         .then((reply: any) => {
+          modal.dismiss();
           if (reply?.success) {
             $scope.data.password = '';
             return $q.when($vxUtil.showModal('vx.login.signup', 'vx.login.emailconfirmsent', true)).then(() => $vxViews.goBack());
@@ -92,7 +97,10 @@ export const vxLoginEmailSignupCtrl = [
           const warning = Array.isArray(reply?.warnings) && reply.warnings[0]?.message;
           return $vxUtil.showErrorModal(warning || 'vx.login.usernotaddederror', !warning);
         })
-        .catch((error: unknown) => $vxUtil.showErrorModalDefault(error, 'vx.login.usernotaddederror', true))
+        .catch((error: unknown) => {
+          modal.dismiss();
+          $vxUtil.showErrorModalDefault(error, 'vx.login.usernotaddederror', true);
+        })
         .finally(() => {
           $scope.sending = false;
           modal.dismiss();

@@ -31,7 +31,10 @@ export const vxLoginSiteCtrl = [
             username: username ?? '',
           }),
         )
-        .catch((error: unknown) => $vxUtil.showErrorModalDefault(error, 'vx.login.errorchecksite', true))
+        .catch((error: unknown) => {
+          modal.dismiss();
+          $vxUtil.showErrorModalDefault(error, 'vx.login.errorchecksite', true);
+        })
         .finally(() => {
           $scope.checking = false;
           modal.dismiss();

@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from '../harness/stack';
+import { configuredPassword } from '../../demo-site/main';
+import { loginAsStudent, readAlert, withCore } from './helpers/app';
+
+describe('logging in', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('offers the demo accounts, refuses empty and wrong passwords, logs in and stays logged in', async () => {
+    const { page } = await stack.open();
+    await page.locator('text=Connect to your site').waitFor();
+    const accounts = await page.locator('.vx-login-demo-account').allInnerTexts();
+    expect(accounts.map((a) => a.trim())).toEqual(['Demo account: student', 'Demo account: teacher']);
+
+    await page.locator('.vx-login-demo-account', { hasText: 'student' }).click();
+    await page.locator('#vx-login-username').waitFor();
+    expect(await page.inputValue('#vx-login-username')).toBe('student');
+    expect(await page.inputValue('#vx-login-password')).toBe('');
+    expect(page.url()).toContain('#/login/credentials');
+    expect(page.url()).not.toContain(configuredPassword());
+    await page.locator('ion-title', { hasText: 'Log In' }).waitFor();
+    expect(await page.locator('label[for="vx-login-username"]').innerText()).toBe('Username');
+    expect(await page.locator('label[for="vx-login-password"]').innerText()).toBe('Password');
+
+    // Empty password: nothing is sent.
+    const tokensBefore = stack.requests().filter((r) => r.path === '/login/token.php').length;
+    await page.locator('.vx-login-submit').click();
+    expect(await readAlert(page)).toBe('Password required');
+    expect(stack.requests().filter((r) => r.path === '/login/token.php').length).toBe(tokensBefore);
+
+    // Wrong password: the site's refusal, and no site is added.
+    await page.fill('#vx-login-password', 'not-the-password');
+    await page.locator('.vx-login-submit').click();
+    expect(await readAlert(page)).toBe('Invalid login, please try again.');
+    expect(await withCore(page, `return get('$vxSitesManager').getSitesIds();`)).toEqual([]);
+    expect(page.url()).toContain('#/login/credentials');
+
+    await page.fill('#vx-login-password', configuredPassword());
+    await page.locator('.vx-login-submit').click();
+    await page.locator('.vx-courses-mycourses').waitFor();
+    expect(page.url()).toContain('#/site/vx_courses');
+    await page.locator('.vx-course-row').first().waitFor();
+    expect(await withCore<string[]>(page, `return get('$vxSitesManager').getSitesIds();`)).toHaveLength(1);
+    // No back step from the site's first screen to the login.
+    expect(await page.locator('ui-view[name="site"] vx-back-button ion-button').count()).toBe(0);
+    // Nothing secret in the address or the readable storage.
+    const readable = await page.evaluate(() => location.href + JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    expect(readable).not.toContain(configuredPassword());
+    const token = await withCore<string>(page, `return get('$vxSite').getToken();`);
+    expect(readable).not.toContain(token);
+
+    await page.reload();
+    await page.locator('.vx-courses-mycourses').waitFor();
+    expect(page.url()).toContain('#/site/vx_courses');
+    expect(await withCore(page, `return get('$vxSitesManager').isLoggedIn();`)).toBe(true);
+  });
+
+  it('keeps the last typed credentials and the token with its site for the direct calls', async () => {
+    const { page } = await stack.open();
+    await loginAsStudent(page);
+    const stored = await withCore<any>(
+      page,
+      `const c = get('$vxCredentials');
+       return { username: await c.get('username'), password: await c.get('password'), tokensite: await c.get('tokensite'), same: (await c.get('token')) === get('$vxSite').getToken() };`,
+    );
+    expect(stored).toEqual({ username: 'student', password: configuredPassword(), tokensite: stack.siteUrl, same: true });
+  });
+
+  it('reaches the password reset form from the credentials screen', async () => {
+    const { page } = await stack.open();
+    await page.locator('.vx-login-demo-account', { hasText: 'teacher' }).click();
+    await page.locator('.vx-login-forgotten').click();
+    await page.locator('#vx-forgotten-value').waitFor();
+    expect(await page.inputValue('#vx-forgotten-value')).toBe('teacher');
+    await page.locator('.vx-login-forgottenpassword button[type="submit"]').click();
+    expect(await readAlert(page)).toContain('If you supplied a correct username or email address');
+    expect(stack.requests('core_auth_request_password_reset')).toHaveLength(1);
+    await page.locator('.vx-login-credentials').waitFor();
+  });
+});

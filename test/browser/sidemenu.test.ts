@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from '../harness/stack';
+import { loginAsStudent, openMenu, withCore } from './helpers/app';
+
+describe('side menu', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('shows the user, the entries, the programmes and settings, and logs out', async () => {
+    const { page } = await stack.open();
+    await loginAsStudent(page);
+    await openMenu(page);
+    const menu = page.locator('ion-menu.vx-sidemenu');
+    await menu.locator('.vx-sidemenu-fullname', { hasText: 'Sam Okafor' }).waitFor();
+    expect(await menu.locator('.vx-sidemenu-sitename').innerText()).toBe('Torvanex Demo Campus');
+    expect(await menu.locator('.vx-sidemenu-avatar').getAttribute('alt')).toBe('Picture of Sam Okafor');
+
+    // Entries in their order: add-on entries by priority, programmes, settings, logout.
+    await menu.locator('.vx-sidemenu-handler').first().waitFor();
+    const entries = (await menu.locator('ion-item').allInnerTexts()).map((t) => t.trim().split('\n')[0]);
+    expect(entries.slice(1)).toEqual(['Course overview', 'My Programs', 'Website', 'App settings', 'Logout']);
+
+    // The programmes of the student, from the site's own call.
+    await menu.locator('.vx-sidemenu-programs').click();
+    const modal = page.locator('ion-modal .vx-sidemenu-programs-modal');
+    await modal.locator('.vx-program').first().waitFor();
+    expect((await modal.locator('.vx-program').allInnerTexts()).map((t) => t.trim())).toEqual(['Life Sciences Pathway', 'Professional Development Programme']);
+    await modal.locator('.vx-programs-close').click();
+    await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' }).catch(() => undefined);
+
+    // Settings from the menu, and back.
+    await openMenu(page);
+    await menu.locator('.vx-sidemenu-settings').click();
+    await page.locator('.vx-settings').waitFor();
+    expect(page.url()).toContain('#/site/vx_settings');
+    await page.locator('ui-view[name="site"] vx-back-button ion-button').click();
+    await page.locator('.vx-courses-mycourses').waitFor();
+    expect(page.url()).toContain('#/site/vx_courses');
+
+    // The profile from the menu's header, and back.
+    await openMenu(page);
+    await menu.locator('.vx-sidemenu-user').click();
+    await page.locator('.vx-user-fullname', { hasText: 'Sam Okafor' }).waitFor();
+    await page.locator('ui-view[name="site"] vx-back-button ion-button').click();
+    await page.locator('.vx-courses-mycourses').waitFor();
+
+    await openMenu(page);
+    await menu.locator('.vx-sidemenu-logout').click();
+    await page.locator('text=Connect to your site').waitFor();
+    expect(page.url()).toContain('#/login/site');
+    expect(await withCore(page, `return get('$vxSitesManager').getSitesIds();`)).toEqual([]);
+  });
+
+  it('fetches a screen template again each time the screen shows', async () => {
+    const { page } = await stack.open();
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/templates/mycourses.html')) fetched.push(r.url());
+    });
+    await loginAsStudent(page);
+    expect(fetched).toHaveLength(1);
+    await openMenu(page);
+    await page.locator('ion-menu.vx-sidemenu .vx-sidemenu-settings').click();
+    await page.locator('.vx-settings').waitFor();
+    await page.locator('ui-view[name="site"] vx-back-button ion-button').click();
+    await page.locator('.vx-courses-mycourses').waitFor();
+    expect(fetched).toHaveLength(2);
+  });
+
+  it('changes the language and synchronises now from the settings', async () => {
+    const { page } = await stack.open();
+    await loginAsStudent(page);
+    await page.goto(page.url().replace(/#.*$/, '#/site/vx_settings'));
+    await page.locator('.vx-settings').waitFor();
+    await page.locator('.vx-settings-syncnow').click();
+    await page.locator('.vx-settings-sync-result', { hasText: 'Site data synchronised.' }).waitFor();
+    await page.selectOption('#vx-settings-lang', { label: 'Deutsch' });
+    await page.waitForFunction(() => localStorage.getItem('vx_current_language') === 'de');
+  });
+});

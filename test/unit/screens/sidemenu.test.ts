@@ -1,0 +1,134 @@
+import angular from 'angular';
+import { describe, expect, it, vi } from 'vitest';
+import { parseCustomMenuItems } from '../../../www/core/components/sidemenu/services/sidemenu';
+import { screensInjector } from './fakes';
+
+const SITE_A = { id: 'site-a', siteurl: 'https://a.example.org', fullname: 'Sam', sitename: 'A' };
+const SITE_B = { id: 'site-b', siteurl: 'https://b.example.org', fullname: 'Sam', sitename: 'B' };
+
+async function setup(options: { programmes?: any; current?: string } = {}) {
+  const info = { userid: 3, fullname: 'Sam Okafor', sitename: 'B', siteurl: SITE_B.siteurl, userpictureurl: '' };
+  const t = screensInjector((m) => {
+    m.value('$vxSite', {
+      getId: vi.fn(() => options.current ?? SITE_B.id),
+      getInfo: vi.fn(() => ({ ...info })),
+      isFeatureDisabled: vi.fn(() => false),
+      fixPluginfileURL: (u: string) => u,
+      openInBrowserWithAutoLogin: vi.fn(),
+    });
+    m.value('$vxSideMenuDelegate', { getNavHandlers: () => [], areNavHandlersLoaded: () => true });
+    m.value('$programfactory', { getprogram: vi.fn(async () => options.programmes ?? { status: 200, data: [] }) });
+    m.value('$vxModals', { fromTemplateUrl: vi.fn(async () => ({ show: vi.fn(), hide: vi.fn(), remove: vi.fn() })) });
+    m.value('$vxSideMenuKit', { close: vi.fn(), toggle: vi.fn() });
+  });
+  t.fakes.$vxSitesManager.getSites.mockResolvedValue([SITE_A, SITE_B]);
+  const $state = t.injector.get<any>('$state');
+  const go = vi.spyOn($state, 'go').mockResolvedValue(undefined);
+  const scope: any = t.$rootScope.$new();
+  t.injector.get<any>('$controller')('vxSideMenuCtrl', { $scope: scope });
+  await t.flush();
+  // Only what the menu does counts, not the start-up routing.
+  go.mockClear();
+  return { ...t, scope, go };
+}
+
+describe('vxSideMenuCtrl logout', () => {
+  it('with two stored sites deletes the current one, after the logout, and stays', async () => {
+    const t = await setup({ current: SITE_B.id });
+    const order: string[] = [];
+    t.fakes.$vxSitesManager.logout.mockImplementation(async () => void order.push('logout'));
+    t.fakes.$vxSitesManager.deleteSite.mockImplementation(async (id: string) => void order.push(`delete ${id}`));
+    t.fakes.$vxSitesManager.hasNoSites.mockResolvedValue(false);
+    t.scope.logout();
+    await t.flush();
+    expect(order).toEqual(['logout', 'delete site-b']);
+    expect(t.scope.sites.map((s: any) => s.id)).toEqual(['site-a']);
+    expect(t.go).not.toHaveBeenCalledWith('vx_login.site');
+  });
+
+  it('with the last site gone opens the site screen without a back step', async () => {
+    const t = await setup();
+    t.fakes.$vxSitesManager.hasNoSites.mockResolvedValue(true);
+    t.scope.logout();
+    await t.flush();
+    expect(t.go).toHaveBeenCalledWith('vx_login.site');
+    expect(t.fakes.$vxViews.nextViewOptions).toHaveBeenCalledWith({ disableBack: true, historyRoot: true });
+  });
+
+  it.each([
+    { name: 'a failed logout deletes nothing', logoutFails: true, deleteFails: false, shown: 'vx.sidemenu.errorlogout' },
+    { name: 'a failed deletion keeps the site', logoutFails: false, deleteFails: true, shown: 'vx.login.errordeletesite' },
+  ])('$name and tells the user', async ({ logoutFails, deleteFails, shown }) => {
+    const t = await setup();
+    if (logoutFails) t.fakes.$vxSitesManager.logout.mockRejectedValue(new Error(''));
+    if (deleteFails) t.fakes.$vxSitesManager.deleteSite.mockRejectedValue(new Error('disk'));
+    t.scope.logout();
+    await t.flush();
+    expect(t.fakes.$vxSitesManager.deleteSite).toHaveBeenCalledTimes(logoutFails ? 0 : 1);
+    expect(t.scope.sites.map((s: any) => s.id)).toEqual(['site-a', 'site-b']);
+    const calls = [...t.fakes.$vxUtil.showErrorModal.mock.calls, ...t.fakes.$vxUtil.showErrorModalDefault.mock.calls].flat();
+    expect(calls).toContain(shown);
+    expect(t.go).not.toHaveBeenCalled();
+  });
+});
+
+describe('vxSideMenuCtrl programmes', () => {
+  it.each([
+    { name: 'a list', reply: { status: 200, data: [{ Programid: 7, ProgramName: 'Data Skills' }] }, list: 1, empty: false },
+    { name: 'an empty list', reply: { status: 200, data: [] }, list: 0, empty: true },
+    { name: 'an error record', reply: { status: 200, data: { exception: 'x', errorcode: 'invalidtoken', message: 'Invalid token' } }, list: 0, empty: true },
+    { name: 'a failed request', reply: { status: -1, data: null }, list: 0, empty: false },
+  ])('$name', async ({ reply, list, empty }) => {
+    const t = await setup({ programmes: reply });
+    expect(t.scope.programList()).toHaveLength(list);
+    // "No Data Found" stands when the site answered and listed nothing.
+    expect(t.scope.programsLoaded && !t.scope.programList().length).toBe(empty);
+  });
+
+  it('a programme opens its course list and hides the modal', async () => {
+    const t = await setup();
+    t.scope.goto({ Programid: 7, ProgramName: 'Data Skills' });
+    expect(t.scope.modal.hide).toHaveBeenCalled();
+    expect(t.go).toHaveBeenCalledWith('site.vx_program', { courseid: 7 });
+  });
+});
+
+describe('vxSideMenuCtrl site values', () => {
+  it('reloads the header on a language change and on an update of the current site only', async () => {
+    const t = await setup();
+    const listeners: Record<string, (d: any) => void> = {};
+    for (const [name, cb] of t.fakes.$vxEvents.on.mock.calls as any[]) listeners[name] = cb;
+    const info = t.injector.get<any>('$vxSite').getInfo;
+    const before = info.mock.calls.length;
+    listeners.vx_site_updated({ siteid: 'another' });
+    expect(t.scope.siteinfo).toBeDefined();
+    listeners.vx_language_changed('de');
+    expect(t.scope.siteinfo).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 5));
+    await t.flush();
+    expect(t.scope.siteinfo.fullname).toBe('Sam Okafor');
+    expect(info.mock.calls.length).toBe(before + 1);
+    t.scope.$destroy();
+  });
+});
+
+describe('custom menu items', () => {
+  it.each([
+    ['Library|https://lib.example.org|embedded', 'en', [{ type: 'embedded', url: 'https://lib.example.org', label: 'Library' }]],
+    ['Help|https://help.example.org|inappbrowser|de', 'en', []],
+    ['Hilfe|https://help.example.org|browser|de,fr', 'de', [{ type: 'browser', url: 'https://help.example.org', label: 'Hilfe' }]],
+    ['Bad|javascript:alert(1)|embedded\n|https://x.example.org|app', 'en', []],
+  ])('%j in %s', (raw, lang, expected) => {
+    expect(parseCustomMenuItems(raw, lang).map(({ type, url, label }) => ({ type, url, label }))).toEqual(expected);
+  });
+});
+
+describe('template cache', () => {
+  it('is emptied whenever a view content loads', () => {
+    const t = screensInjector();
+    const cache = t.injector.get<angular.ITemplateCacheService>('$templateCache');
+    cache.put('core/components/x.html', '<p></p>');
+    t.$rootScope.$new().$emit('$viewContentLoaded');
+    expect(cache.get('core/components/x.html')).toBeUndefined();
+  });
+});
