@@ -26,6 +26,7 @@ import './addons/messageoutput/main';
 import './addons/myoverview/main';
 import './addons/myoverview/services/myoverview';
 import './addons/myoverview/services/handlers';
+import './addons/myoverview/directives';
 import './addons/mod/imscp/main';
 import './addons/qbehaviour/immediatefeedback/main';
 import './addons/qtype/ddmarker/main';

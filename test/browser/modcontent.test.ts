@@ -32,6 +32,7 @@ describe('module-content screen', () => {
     const { page } = await stack.open();
     await logIn(stack, page);
     await openModule(page, 15);
+    expect(await page.locator('.vx-course-modcontent').locator('xpath=..').locator('ion-title').innerText()).toBe('Certificate of completion');
     const date = page.locator('.vx-certificate-date');
     await expect.poll(() => date.textContent(), { timeout: 10000 }).toMatch(/^Created At : \d{1,2}-\d{1,2}-\d{4}$/);
     const now = new Date();
@@ -53,6 +54,9 @@ describe('module-content screen', () => {
     const form = page.locator('form.vx-feedback-form');
     await form.waitFor();
     expect(await page.locator('.vx-feedback-item').count()).toBe(7);
+    expect(await page.locator('.vx-feedback-item[data-type=multichoice] .vx-card-title').innerText()).toBe('HOW CLEAR WERE THE LESSONS? *');
+    expect(await page.locator('.vx-feedback-label').innerText()).toContain('Thank you for helping us improve Introduction to Botany.');
+    expect((await page.locator('.vx-feedback-item[data-type=multichoice] label').allInnerTexts()).map((t) => t.trim())).toEqual(['Very clear', 'Mostly clear', 'Sometimes unclear', 'Unclear']);
     const submit = page.locator('.vx-feedback-submit');
     expect(await submit.isDisabled()).toBe(true);
     await page.locator('.vx-feedback-item[data-type=multichoice] input[type=radio]').nth(1).check();
