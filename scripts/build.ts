@@ -35,7 +35,7 @@ export async function buildClient(options: BuildOptions = {}): Promise<BuildResu
 
   const files = await walk(WWW);
   await Promise.all([
-    bundle(outDir, configText, options.minify ?? true),
+    bundle(outDir, configText, options.minify ?? true, options.demoSiteUrl),
     fs.writeFile(join(outDir, 'config.json'), configText),
     copyAssets(files, outDir),
     mergeLanguages(files, outDir),
@@ -44,12 +44,19 @@ export async function buildClient(options: BuildOptions = {}): Promise<BuildResu
   return { outDir, config };
 }
 
-async function bundle(outDir: string, configText: string, minify: boolean): Promise<void> {
+async function bundle(outDir: string, configText: string, minify: boolean, demoSiteUrl?: string): Promise<void> {
   // The constant is built from the same text as the served config.json.
   const configPlugin: esbuild.Plugin = {
     name: 'vx-config',
     setup(b) {
       b.onLoad({ filter: /[\\/]www[\\/]config\.json$/ }, () => ({ contents: configText, loader: 'json' }));
+      // The demo site also plays the external learning app.
+      if (demoSiteUrl) {
+        b.onLoad({ filter: /[\\/]sidemenu[\\/]externalapp\.json$/ }, async (args) => {
+          const settings = JSON.parse(await fs.readFile(args.path, 'utf8'));
+          return { contents: JSON.stringify({ ...settings, url: demoSiteUrl }), loader: 'json' };
+        });
+      }
     },
   };
   await esbuild.build({

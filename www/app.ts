@@ -15,6 +15,7 @@ import './core/directives/recaptcha';
 import './core/components/sidemenu/main';
 import './core/components/sidemenu/services/program';
 import './core/components/sidemenu/services/chat';
+import './core/components/sidemenu/customer';
 import './core/components/settings/main';
 import './core/components/user/main';
 import './core/components/courses/mycourses';
