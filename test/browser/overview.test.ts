@@ -89,6 +89,16 @@ describe('course overview', () => {
     expect(await garden.locator('.vxa-myoverview-noevents').innerText()).toContain('No upcoming activities due');
   });
 
+  it('applies the site\'s own style sheet once logged in', async () => {
+    const { page } = await stack.open();
+    await logIn(stack, page);
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim()), { timeout: 10000 })
+      .toBe('#2f6b4f');
+    const sheets = await page.evaluate(() => [...document.querySelectorAll('style[id^="vxa-remote-styles-"]')].map((s) => [s.id, (s as HTMLStyleElement).media]));
+    expect(sheets.filter(([, media]) => media !== 'not all').length).toBe(1);
+  });
+
   it('splits the courses into in progress, future and past', async () => {
     const page = await openOverview();
     const list = page.locator('.vxa-myoverview-courselist');
