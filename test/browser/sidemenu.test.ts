@@ -23,7 +23,7 @@ describe('side menu', () => {
     // Entries in their order: add-on entries by priority, programmes, settings, logout.
     await menu.locator('.vx-sidemenu-handler').first().waitFor();
     const entries = (await menu.locator('ion-item').allInnerTexts()).map((t) => t.trim().split('\n')[0]);
-    expect(entries.slice(1)).toEqual(['Course overview', 'My Programs', 'Website', 'App settings', 'Logout']);
+    expect(entries.slice(1)).toEqual(['Course overview', 'Expert chat', 'Learning app', 'My Programs', 'Website', 'App settings', 'Logout']);
 
     // The programmes of the student, from the site's own call.
     await menu.locator('.vx-sidemenu-programs').click();
