@@ -93,12 +93,10 @@ export const chatCtrl = [
         /* nothing to clear */
       }
     };
+    // Setting the same address again loads the page anew.
     const reloadFrame = () => {
-      if (!chatpath) return;
-      $scope.chatUrl = '';
-      $timeout(() => {
-        $scope.chatUrl = chatpath;
-      }, 0);
+      const frame = document.querySelector<HTMLIFrameElement>('.vx-expertchat-frame iframe');
+      if (frame && chatpath && frame.getAttribute('src') === chatpath) frame.src = chatpath;
     };
 
     function open() {
