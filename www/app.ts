@@ -29,6 +29,7 @@ import './addons/myoverview/services/myoverview';
 import './addons/myoverview/services/handlers';
 import './addons/myoverview/directives';
 import './addons/mod/imscp/main';
+import './addons/mod/imscp/services/handlers';
 import './addons/qbehaviour/immediatefeedback/main';
 import './addons/qtype/ddmarker/main';
 import './addons/qtype/multichoice/main';

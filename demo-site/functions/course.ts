@@ -206,6 +206,7 @@ registerSeeder((site) => {
       startdate: now - 5 * DAY,
       enddate: 0,
       visible: 1,
+      enablecompletion: false,
       enrolled: new Map([
         [2, 'editingteacher'],
         [5, 'student'],
@@ -632,7 +633,7 @@ function coursesByField({ site, user, params }: WsContext) {
       enddate: c.enddate,
       visible: c.visible,
       format: 'topics',
-      enablecompletion: 1,
+      enablecompletion: c.enablecompletion !== false,
       showgrades: 1,
       contacts: [...c.enrolled].filter(([, r]) => r === 'editingteacher').map(([id]) => ({ id, fullname: fullname(site.userById(id)!) })),
       enrollmentmethods: ['manual'],

@@ -14,6 +14,8 @@ export interface DemoCourse {
   /** Completion percentage per enrolled student. */
   progress?: Map<number, number>;
   enrollmentmethods?: string[];
+  /** Whether the course tracks completion; on unless set. */
+  enablecompletion?: boolean;
 }
 
 export function courses(site: DemoSite): DemoCourse[] {
@@ -124,6 +126,7 @@ export function courseForUser(c: DemoCourse, userId: number) {
     format: 'topics',
     progress: c.enrolled.get(userId) === 'student' ? (c.progress?.get(userId) ?? 0) : null,
     enrollmentmethods: c.enrollmentmethods ?? [],
+    enablecompletion: c.enablecompletion !== false,
   };
 }
 

@@ -108,9 +108,21 @@ registerSeeder((site) => {
   const now = Math.floor(Date.now() / 1000);
   const state = customer(site);
   state.admins.push(2);
+  // A programme course the student has not joined yet: the list shows how to enrol.
+  courses(site).push({
+    id: 8,
+    shortname: 'LEAD210',
+    fullname: 'Leading Effective Teams',
+    summary: '<p>Delegation, one-to-ones and running a team through change.</p>',
+    startdate: now - 2 * DAY,
+    enddate: now + 60 * DAY,
+    visible: 1,
+    enrolled: new Map([[7, 'editingteacher']]),
+    enrollmentmethods: ['self', 'paypal'],
+  });
   state.programmes.push(
     { id: 1, name: 'Life Sciences Pathway', description: 'From plant biology to reading scientific data.', courseids: [2, 3], members: [3, 4] },
-    { id: 2, name: 'Professional Development Programme', description: 'Communication and project skills for the workplace.', courseids: [4, 5], members: [3] },
+    { id: 2, name: 'Professional Development Programme', description: 'Communication and project skills for the workplace.', courseids: [4, 5, 8], members: [3] },
     { id: 3, name: 'Data Skills Certificate', description: 'Analyse data and run data projects.', courseids: [3, 5], members: [4] },
   );
   state.categories.push(

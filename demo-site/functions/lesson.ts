@@ -37,7 +37,7 @@ import {
 } from '../lesson/engine';
 import { lessonState, now, type LessonPage } from '../lesson/state';
 import { PAGE_TYPE_NAMES, renderPage, reportPage } from '../lesson/render';
-import { PAGE } from '../lesson/samples';
+import { JUMP, PAGE } from '../lesson/samples';
 import { text } from '../lesson/texts';
 import { seedLessonHistory } from '../lesson/history';
 
@@ -269,6 +269,10 @@ function getPagesPossibleJumps(ws: WsContext) {
   const jumps: { pageid: number; answerid: number; jumpto: number; calculatedjump: number }[] = [];
   for (const page of chain(ctx.lesson)) {
     for (const a of page.answers) jumps.push({ pageid: page.id, answerid: a.id, jumpto: a.jumpto, calculatedjump: resolveJump(ctx, page, a.jumpto) });
+    // A question whose attempts run out moves on to the next page, whatever its answers' jumps.
+    if (isQuestion(page) && !page.answers.some((a) => a.jumpto === JUMP.NEXTPAGE)) {
+      jumps.push({ pageid: page.id, answerid: 0, jumpto: JUMP.NEXTPAGE, calculatedjump: resolveJump(ctx, page, JUMP.NEXTPAGE) });
+    }
   }
   return { jumps, warnings: [] };
 }

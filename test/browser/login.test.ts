@@ -25,6 +25,7 @@ describe('logging in', () => {
     expect(page.url()).toContain('#/login/credentials');
     expect(page.url()).not.toContain(configuredPassword());
     await page.locator('ion-title', { hasText: 'Log In' }).waitFor();
+    expect(await page.locator('.vx-login-credentials').locator('xpath=..').locator('vx-back-button').count()).toBe(0);
     expect(await page.locator('label[for="vx-login-username"]').innerText()).toBe('Username');
     expect(await page.locator('label[for="vx-login-password"]').innerText()).toBe('Password');
 
@@ -83,4 +84,37 @@ describe('logging in', () => {
     expect(stack.requests('core_auth_request_password_reset')).toHaveLength(1);
     await page.locator('.vx-login-credentials').waitFor();
   });
+
+  it('checks a typed site address, refuses a wrong one, and signs up a new account', async () => {
+    const { page } = await stack.open();
+    await page.locator('text=Connect to your site').waitFor();
+    await page.fill('#vx-login-siteurl', 'http://127.0.0.1:9');
+    await page.locator('.vx-login-site button[type="submit"]').click();
+    expect(await readAlert(page)).toMatch(/site/i);
+    expect(page.url()).toContain('#/login/site');
+
+    await page.fill('#vx-login-siteurl', stack.siteUrl);
+    await page.locator('.vx-login-site button[type="submit"]').click();
+    await page.locator('#vx-login-username').waitFor();
+    expect(await page.inputValue('#vx-login-username')).toBe('');
+    await page.locator('.vx-login-signup', { hasText: 'Use the demo accounts student or teacher.' }).waitFor();
+
+    await page.locator('.vx-login-startsignup').click();
+    await page.locator('.vx-login-emailsignup').waitFor();
+    await page.fill('#vx-signup-username', 'lena');
+    await page.fill('#vx-signup-password', 'long-enough-1');
+    await page.fill('#vx-signup-email', 'lena.berg@demo.invalid');
+    await page.fill('#vx-signup-email2', 'lena.berg@demo.invalid');
+    await page.fill('#vx-signup-firstname', 'Lena');
+    await page.locator('.vx-login-emailsignup button[type="submit"]').click();
+    expect(await readAlert(page)).toBe('Last name required');
+    expect(stack.requests('auth_email_signup_user')).toHaveLength(0);
+    await page.fill('#vx-signup-lastname', 'Berg');
+    await page.locator('.vx-login-emailsignup button[type="submit"]').click();
+    expect(await readAlert(page)).toContain('An email has been sent to your address');
+    await page.locator('.vx-login-credentials').waitFor();
+    // The site keeps no password in its request log.
+    expect(stack.requests('auth_email_signup_user')[0].params.password).toBe('***');
+  });
 });
+

@@ -2,6 +2,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from '../harness/stack';
 import { loginAsStudent, openMenu, withCore } from './helpers/app';
 
+// Two more add-on entries, registered before the app starts.
+const ENTRIES = `(function () {
+  function entry(title, badge, loading) {
+    var ctrl = function ($scope) {
+      $scope.title = title; $scope.state = 'site.vx_settings'; $scope.class = 'test-entry'; $scope.badge = badge; $scope.loading = loading;
+    };
+    ctrl.$inject = ['$scope'];
+    return function () { return { isEnabled: function () { return true; }, getController: function () { return ctrl; } }; };
+  }
+  angular.module('vx.core')
+    .factory('testMenuHandlers', function () { return { high: entry('First entry', 3, false), low: entry('Last entry', 5, true) }; })
+    .config(['$vxSideMenuDelegateProvider', function (p) {
+      p.registerNavHandler('testLow', 'testMenuHandlers.low', 10);
+      p.registerNavHandler('testHigh', 'testMenuHandlers.high', 5000);
+    }]);
+})();`;
+
 describe('side menu', () => {
   let stack: Stack;
   beforeAll(async () => {
@@ -41,6 +58,18 @@ describe('side menu', () => {
     await page.locator('ui-view[name="site"] vx-back-button ion-button').click();
     await page.locator('.vx-courses-mycourses').waitFor();
     expect(page.url()).toContain('#/site/vx_courses');
+
+    // A screen from the menu, a second one from there, and back twice.
+    await openMenu(page);
+    await menu.locator('.vx-sidemenu-settings').click();
+    await page.locator('.vx-settings').waitFor();
+    await withCore(page, `await get('$state').go('site.vx_user-profile', { userid: 3 });`);
+    await page.locator('.vx-user-fullname', { hasText: 'Sam Okafor' }).waitFor();
+    await page.locator('ui-view[name="site"] vx-back-button ion-button').click();
+    await page.locator('.vx-settings').waitFor();
+    await page.locator('ui-view[name="site"] vx-back-button ion-button').click();
+    await page.locator('.vx-courses-mycourses').waitFor();
+    expect(await page.locator('ui-view[name="site"] vx-back-button ion-button').count()).toBe(0);
 
     // The profile from the menu's header, and back.
     await openMenu(page);
@@ -82,4 +111,27 @@ describe('side menu', () => {
     await page.selectOption('#vx-settings-lang', { label: 'Deutsch' });
     await page.waitForFunction(() => localStorage.getItem('vx_current_language') === 'de');
   });
+
+  it('lists the add-on entries by priority with their badge or spinner', async () => {
+    const context = await stack.browser.newContext({ viewport: { width: 420, height: 860 } });
+    const page = await context.newPage();
+    // The entries follow the app's own script, before it starts.
+    await page.route('**/app.js', async (route) => {
+      const app = await (await fetch(new URL('app.js', stack.clientUrl))).text();
+      await route.fulfill({ contentType: 'text/javascript', body: `${app}\n${ENTRIES}` });
+    });
+    await page.goto(stack.clientUrl);
+    await loginAsStudent(page);
+    await openMenu(page);
+    const handlers = page.locator('ion-menu.vx-sidemenu .vx-sidemenu-handler');
+    await handlers.nth(2).waitFor();
+    expect((await handlers.allInnerTexts()).map((t) => t.trim().split('\n')[0])).toEqual(['First entry', 'Course overview', 'Last entry']);
+    expect(await handlers.nth(0).locator('.vx-sidemenu-badge').innerText()).toBe('3');
+    expect(await handlers.nth(2).locator('.vx-sidemenu-badge').count()).toBe(0);
+    expect(await handlers.nth(2).locator('ion-spinner').count()).toBe(1);
+    await handlers.nth(0).click();
+    await page.locator('.vx-settings').waitFor();
+    await context.close();
+  });
 });
+

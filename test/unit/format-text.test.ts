@@ -81,6 +81,22 @@ describe('vx-format-text with hostile markup', () => {
     expect(el.textContent).toBe('Total: {{1+1}} {{pwn()}}');
     expect($rootScope.pwn).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['<b>Botany</b> {{pwn()}}', 'Botany {{pwn()}}'],
+    ['<b>Botany</b> & more', 'Botany & more'],
+  ])('takes an interpolated text %j as markup, never as an expression', (fullname, shown) => {
+    const scope = $rootScope.$new();
+    scope.course = { fullname };
+    const el = $compile('<div><vx-format-text text="{{ course.fullname }}"></vx-format-text></div>')(scope);
+    document.body.appendChild(el[0]);
+    scope.$digest();
+    $timeout.flush();
+    const host = el[0].querySelector('vx-format-text') as HTMLElement;
+    expect(host.querySelector('b')?.textContent).toBe('Botany');
+    expect(host.textContent).toBe(shown);
+    expect($rootScope.pwn).not.toHaveBeenCalled();
+  });
 });
 
 describe('vx-format-text with ordinary markup', () => {

@@ -26,7 +26,7 @@ function makeInjector(extra: (p: any) => void = () => undefined) {
       for (const name of ['a', 'b', 'c']) $stateProvider.state(name, { url: '/' + name, params: { id: null } });
     },
   ];
-  return angular.injector(['ng', fakes, 'vx.core', states], true);
+  return angular.injector(['ng', 'vx.core', fakes, states], true);
 }
 
 let open: ReturnType<typeof vi.fn>;

@@ -123,6 +123,10 @@ describe('lesson list, records and access', () => {
     expect(calc(101, -1)).toBe(102);
     expect(calc(102, 0)).toBe(102);
     expect(calc(108, -50)).toBe(109); // first unseen question of the branch
+    expect(calc(108, -1)).toBe(109); // where a question leads once its attempts are used up
+    expect(calc(111, -1)).toBe(107); // through the end of the branch
+    expect(jumps.filter((j: Reply) => j.pageid === 102 && j.jumpto === -1)).toHaveLength(1);
+    expect(jumps.some((j: Reply) => j.pageid === 107 && j.jumpto === -1)).toBe(false);
     expect(calc(110, 107)).toBe(107);
     expect([114, 115]).toContain(calc(113, -80));
     expect(calc(116, -1)).toBe(117);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { answerDataToPairs } from '../../../www/addons/mod/lesson/services/lesson-data';
+import { LessonData, answerDataToPairs } from '../../../www/addons/mod/lesson/services/lesson-data';
+import { objectToArrayOfObjects } from '../../../www/core/services/util';
 import { COURSE_ID, LESSON_ID, translate } from './fixture';
 import { setup } from './harness';
 
@@ -186,6 +187,17 @@ describe('site writes', () => {
       { name: 'answer[text]', value: 'Hi' },
       { name: 'answer[format]', value: 1 },
       { name: 'answerid', value: 3 },
+    ]);
+  });
+
+  it("sends an essay's rich text as answer[text] through the core's pairs helper too", async () => {
+    const h = setup({ replies: { mod_lesson_process_page: { newpageid: 10 } } });
+    const data = new LessonData({ getSite: async () => h.site, offline: h.offline, credentials: h.credentials, translate, objectToArrayOfObjects });
+    await data.processPageOnline(LESSON_ID, 9, { pageid: '9', answer: { text: '<p>Hi</p>', format: 1 } });
+    expect(h.calls.at(-1)!.params.data).toEqual([
+      { name: 'answer[format]', value: 1 },
+      { name: 'answer[text]', value: '<p>Hi</p>' },
+      { name: 'pageid', value: '9' },
     ]);
   });
 });

@@ -76,6 +76,8 @@ describe('answer checks of every page kind', () => {
     ['a*b*c', 0, 'axxb*c', true],
     ['a*b*c', 0, 'axbyc', false],
     ['colo*r', 0, 'color', true],
+    ['a*c', 0, 'a\nb\nc', true],
+    ['a.*c', 1, 'a\nb\nc', false],
     ['3.5', 0, '3x5', false],
     ['ab+c', 1, 'ABBC', false],
     ['ab+c', 1, 'abbbc', true],

@@ -55,7 +55,10 @@ export const vxFormatTextDirective = [
     return {
       restrict: 'E',
       scope: false,
-      link(scope: any, element: JQLite, attrs: any) {
+      compile(_element: JQLite, tAttrs: any) {
+        // Read before linking: by then an interpolated `text` is already its value.
+        const interpolated = typeof tAttrs.text === 'string' && /\{\{/.test(tAttrs.text);
+        return function link(scope: any, element: JQLite, attrs: any) {
         const host = element[0] as HTMLElement;
         host.classList.add('vx-format-text');
         let childScope: angular.IScope | null = null;
@@ -183,13 +186,14 @@ export const vxFormatTextDirective = [
           if (rendered && !watchAlways) return;
           render(value);
         };
-        if (attrs.text !== undefined && /\{\{/.test(attrs.text)) {
+        if (interpolated) {
           attrs.$observe('text', onValue);
         } else if (attrs.text) {
           const getter = $parse(attrs.text);
           scope.$watch(() => getter(scope), onValue);
         }
         scope.$on('$destroy', () => childScope?.$destroy());
+        };
       },
     };
   },

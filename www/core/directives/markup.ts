@@ -698,11 +698,14 @@ export const vxCourseModuleDirective = [
       templateUrl: 'core/templates/course-module.html',
       link(scope: any) {
         scope.row = () => scope.data ?? scope.module?.handlerData ?? {};
-        scope.safeIcon = (icon: string) => !!icon && (isSafeUrl(icon) || /^img\//.test(icon));
-        scope.visibleButtons = () => (scope.row().buttons ?? []).filter((b: any) => b && !b.hidden);
+        // The app's own icons are relative paths (core/img/mod/...); site icons must be web addresses.
+        scope.safeIcon = (icon: string) => !!icon && (isSafeUrl(icon) || /^(img|core|addons)\/[\w./-]+$/.test(icon));
+        // A document icon is never offered as a row button.
+        scope.visibleButtons = () => (scope.module?.uservisible === false ? [] : (scope.row().buttons ?? []).filter((b: any) => b && !b.hidden && b.icon !== 'document'));
+        scope.clickable = () => scope.module?.uservisible !== false && typeof scope.row().action === 'function';
         scope.run = ($event: Event) => {
           const row = scope.row();
-          if (typeof row.action === 'function') row.action($event, scope.courseId);
+          if (scope.clickable()) row.action($event, scope.courseId);
         };
         scope.press = (button: any, $event: Event) => {
           $event.stopPropagation();

@@ -1,10 +1,43 @@
-// Course module: a course's sections and modules and the helpers the activities use.
+// Course module: a course's sections and modules, the course screens and the helpers the activities use.
 import { vxModule } from '../../lib/module';
 import '../../main';
+import '../courses/main';
 import installCourse from './services/course';
+import { vxCourseSectionCtrl } from './controllers/section';
+import { vxCourseSectionsCtrl } from './controllers/sections';
+import { vxCourseModuleRowDirective } from './components/row';
 
-const course = vxModule('vx.core.course', ['vx.core']);
+const TPL = 'core/components/course/templates/';
+const course = vxModule('vx.core.course', ['vx.core', 'vx.core.courses']);
 installCourse(course);
+
+course
+  .config([
+    '$stateProvider',
+    ($stateProvider: any) => {
+      // The sections list and one section's screen may stand side by side: their parameter names differ.
+      $stateProvider
+        .state('site.vx_course', {
+          url: '/vx_course',
+          params: { courseid: null, sid: null, sectionnumber: null, moduleid: null, course: null },
+          views: { site: { templateUrl: TPL + 'sections.html', controller: 'vxCourseSectionsCtrl' } },
+        })
+        .state('site.vx_course-section', {
+          url: '/vx_course-section',
+          params: { sectionid: null, cid: null, mid: null, ct: null },
+          views: { site: { templateUrl: TPL + 'section.html', controller: 'vxCourseSectionCtrl' } },
+        })
+        // Rows of modules without a handler of their own pass their course too.
+        .state('site.vx_course-modcontent', {
+          url: '/vx_course-modcontent',
+          params: { module: null, courseid: null },
+          views: { site: { templateUrl: TPL + 'modcontent.html', controller: 'vxCourseModContentCtrl' } },
+        });
+    },
+  ])
+  .controller('vxCourseSectionsCtrl', vxCourseSectionsCtrl as any)
+  .controller('vxCourseSectionCtrl', vxCourseSectionCtrl as any)
+  .directive('vxCourseModuleRow', vxCourseModuleRowDirective as any);
 
 course.run([
   '$injector',

@@ -1,6 +1,37 @@
-// Courses module: the user's courses.
+// Courses module: the user's courses, a programme's courses and the course cards.
 import { vxModule } from '../../lib/module';
 import '../../main';
+import { CORE_EVENTS } from '../../events';
 import installCourses from './services/courses';
+import { vxCoursesListCtrl, vxCoursesListCtrl1 } from './controllers/list';
+import { vxCoursesViewResultCtrl } from './controllers/viewresult';
+import { vxCourseListItemComponent, vxCourseListProgressComponent } from './components/cards';
 
-installCourses(vxModule('vx.core.courses', ['vx.core']));
+const TPL = 'core/components/courses/templates/';
+const courses = vxModule('vx.core.courses', ['vx.core']);
+installCourses(courses);
+
+courses
+  // The same event as the core's: the courses module listens under its own name.
+  .constant('vxCoursesEventMyCoursesUpdated', CORE_EVENTS.vxCoreEventMyCoursesUpdated)
+  .config([
+    '$stateProvider',
+    ($stateProvider: any) => {
+      $stateProvider
+        .state('site.vx_program', {
+          url: '/vx_program',
+          params: { courseid: null },
+          views: { site: { templateUrl: TPL + 'programcourses.html', controller: 'vxCoursesListCtrl1' } },
+        })
+        .state('site.vx_viewresult', {
+          url: '/vx_viewresult',
+          params: { course: null },
+          views: { site: { templateUrl: TPL + 'viewresult.html', controller: 'vxCoursesViewResultCtrl' } },
+        });
+    },
+  ])
+  .controller('vxCoursesListCtrl', vxCoursesListCtrl as any)
+  .controller('vxCoursesListCtrl1', vxCoursesListCtrl1 as any)
+  .controller('vxCoursesViewResultCtrl', vxCoursesViewResultCtrl as any)
+  .component('vxCourseListProgress', vxCourseListProgressComponent)
+  .component('vxCourseListItem', vxCourseListItemComponent);

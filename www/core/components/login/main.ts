@@ -101,7 +101,7 @@ vxModule('vx.core.login', ['vx.core'])
           const now: string = $state.current?.name ?? name;
           if ($vxSitesManager.isLoggedIn()) {
             if (!now || now === 'vx_login.site') $vxLoginHelper.goToSiteInitialPage();
-          } else if (!now.startsWith('vx_login')) {
+          } else if (!now || now.startsWith('site.')) {
             toSiteScreen();
           }
         });
@@ -109,7 +109,7 @@ vxModule('vx.core.login', ['vx.core'])
 
       $vxEvents.on(logoutEvent, () => {
         const name: string = $state.current?.name ?? '';
-        if (!name.startsWith('vx_login')) toSiteScreen();
+        if (name.startsWith('site.')) toSiteScreen();
       });
     },
   ]);

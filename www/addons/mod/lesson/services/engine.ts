@@ -584,7 +584,8 @@ export class LessonEngine {
           star < 0
             ? this.text.escapeForRegex(expected)
             : this.text.escapeForRegex(expected.slice(0, star)) + '.*' + this.text.escapeForRegex(expected.slice(star + 1));
-        matched = whole(source, 'i', expected);
+        // The star stands for any run of characters, line breaks included.
+        matched = whole(source, 'is', expected);
         if (matched) result.correctanswer = correct;
       }
       if (matched) {

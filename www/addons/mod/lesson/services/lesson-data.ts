@@ -45,18 +45,23 @@ export interface LessonDataDeps {
 const P = 'vxaModLesson:';
 const isText = (v: unknown): v is string => typeof v === 'string';
 
-/** Answer map to name/value pairs; nested maps become `name[key]`, as a form would send them. */
-export function answerDataToPairs(data: Record<string, any>): { name: string; value: any }[] {
-  const out: { name: string; value: any }[] = [];
+/** Nested maps of an answer map become `name[key]` fields, as a form would send them. */
+export function flattenAnswerData(data: Record<string, any>): Record<string, any> {
+  const out: Record<string, any> = {};
   const add = (name: string, value: any, depth: number) => {
     if (value && typeof value === 'object' && !Array.isArray(value) && depth < 5) {
       for (const [k, v] of Object.entries(value)) add(`${name}[${k}]`, v, depth + 1);
     } else {
-      out.push({ name, value });
+      out[name] = value;
     }
   };
   for (const key of Object.keys(data ?? {}).sort()) add(key, data[key], 0);
   return out;
+}
+
+/** Answer map to name/value pairs, nested fields flattened. */
+export function answerDataToPairs(data: Record<string, any>): { name: string; value: any }[] {
+  return Object.entries(flattenAnswerData(data)).map(([name, value]) => ({ name, value }));
 }
 
 export class LessonData {
@@ -292,7 +297,8 @@ export class LessonData {
 
   async processPageOnline(lessonId: number, pageId: number, data: Record<string, any>, password?: string, review?: boolean, siteId?: string): Promise<any> {
     const site = await this.site(siteId);
-    const pairs = this.deps.objectToArrayOfObjects ? this.deps.objectToArrayOfObjects(data ?? {}, 'name', 'value', true) : answerDataToPairs(data);
+    // The site takes only text values: an essay's { text } goes as answer[text].
+    const pairs = this.deps.objectToArrayOfObjects ? this.deps.objectToArrayOfObjects(flattenAnswerData(data), 'name', 'value', true) : answerDataToPairs(data);
     return site.write('mod_lesson_process_page', this.withPassword({ lessonid: lessonId, pageid: pageId, data: pairs, review: review ? 1 : 0 }, password));
   }
 

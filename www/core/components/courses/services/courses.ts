@@ -97,7 +97,28 @@ export default function install(mod: angular.IModule): void {
   mod.factory('$vxCoursesDelegate', [
     '$vxCourses',
     function ($vxCourses: any) {
+      // Course navigation handlers (grades and the like); none is built in.
+      const navHandlers: { addon: string; handler: any; priority: number }[] = [];
+      async function handlersFor(course: any, ...flags: unknown[]): Promise<{ addon: string; controller: unknown; priority: number }[]> {
+        const out: { addon: string; controller: unknown; priority: number }[] = [];
+        for (const { addon, handler, priority } of navHandlers) {
+          try {
+            const enabled = typeof handler.isEnabledForCourse === 'function' ? await handler.isEnabledForCourse(course?.id, ...flags) : true;
+            if (enabled) out.push({ addon, controller: handler.getController(course?.id), priority });
+          } catch {
+            /* a failing handler is left out */
+          }
+        }
+        return out.sort((a, b) => b.priority - a.priority);
+      }
       return {
+        registerNavHandler(addon: string, handler: any, priority = 0): void {
+          if (handler && typeof handler.getController === 'function') navHandlers.push({ addon, handler, priority });
+        },
+        /** The navigation handlers that apply to a course. */
+        getNavHandlersForCourse: (course: any, refresh?: boolean, isGuest?: boolean) => handlersFor(course, refresh, isGuest),
+        /** The navigation handlers to list for a course. */
+        getNavHandlersToDisplay: (course: any, refresh?: boolean, isGuest?: boolean, _waitLoaded?: boolean) => handlersFor(course, refresh, isGuest),
         /** Drops the cached course options so the next read asks the site. */
         async clearAndInvalidateCoursesOptions(_courseId?: number, siteId?: string): Promise<void> {
           await $vxCourses.invalidateCoursesOptions(siteId);

@@ -1,0 +1,43 @@
+// The content package's course row and download: its files are the package's items.
+import angular from 'angular';
+import { IMSCP_COMPONENT } from '../main';
+
+angular
+  .module('vx.addons.mod_imscp')
+  .factory('$vxaModImscpPrefetchHandler', [
+    '$vxPrefetchFactory',
+    '$vxCourse',
+    function ($vxPrefetchFactory: any, $vxCourse: any) {
+      const handler = $vxPrefetchFactory.createPrefetchHandler(IMSCP_COMPONENT);
+      const base = handler.getFiles;
+      // Course screens read the sections without file lists; the package's own files come with its module.
+      handler.getFiles = async (module: any, courseId: number, single?: boolean, siteId?: string) => {
+        const full = Array.isArray(module?.contents) ? module : await $vxCourse.getModule(module.id, courseId, undefined, false, false, siteId);
+        return base({ ...module, contents: full?.contents ?? [] }, courseId, single, siteId);
+      };
+      handler.invalidateContent = async (moduleId: number, courseId: number) => {
+        await Promise.allSettled([$vxCourse.invalidateSections(courseId), $vxCourse.invalidateModule(moduleId)]);
+      };
+      return handler;
+    },
+  ])
+  .factory('$vxaModImscpHandlers', [
+    '$vxModuleRow',
+    '$vxaModImscpPrefetchHandler',
+    function ($vxModuleRow: any, prefetchHandler: any) {
+      return {
+        courseContent: () => ({
+          isEnabled: () => true,
+          getController: (module: any, courseId: number) =>
+            $vxModuleRow.createController({
+              module,
+              courseId,
+              component: IMSCP_COMPONENT,
+              state: 'site.mod_imscp',
+              prefetchHandler,
+              invalidateContent: (moduleId: number, cid: number) => prefetchHandler.invalidateContent(moduleId, cid),
+            }),
+        }),
+      };
+    },
+  ]);

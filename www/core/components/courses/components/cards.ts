@@ -1,0 +1,181 @@
+// The course card (progress, "new" mark, the course's navigation actions) and the
+// course list item (enrolment methods).
+import type angular from 'angular';
+import { siteHtmlToText } from '../../../kit/sanitize';
+import { enrolmentEntries, ringShare, startedWithinLastWeek, type EnrolmentEntry } from '../lib/courses';
+
+const TPL = 'core/components/courses/templates/';
+const RING_RADIUS = 26;
+export const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
+
+export interface CourseActionButton {
+  text: string;
+  icon?: string;
+  action?: (event: unknown, course: unknown) => unknown;
+  className?: string;
+  priority?: number;
+}
+
+/** Highest priority first; a missing priority counts as 0; equal ones keep their order. */
+export function sortButtons(buttons: CourseActionButton[]): CourseActionButton[] {
+  return buttons
+    .map((b, i) => ({ b, i }))
+    .sort((x, y) => (Number(y.b.priority) || 0) - (Number(x.b.priority) || 0) || x.i - y.i)
+    .map((x) => x.b);
+}
+
+class CourseListProgressController {
+  static $inject = ['$scope', '$q', '$state', '$controller', '$vxCoursesDelegate', '$vxActionSheet', '$vxLang'];
+  course: any;
+  roundProgress?: boolean;
+  showSummary?: boolean;
+  showActions = false;
+  loaded = false;
+  buttons: CourseActionButton[] = [];
+  readonly circumference = RING_CIRCUMFERENCE;
+  readonly radius = RING_RADIUS;
+
+  constructor(
+    private $scope: angular.IScope,
+    private $q: angular.IQService,
+    private $state: any,
+    private $controller: angular.IControllerService,
+    private $vxCoursesDelegate: any,
+    private $vxActionSheet: any,
+    private $vxLang: any,
+  ) {}
+
+  $onInit(): void {
+    this.loaded = false;
+    this.$q
+      .when(this.$vxCoursesDelegate.getNavHandlersForCourse(this.course, false, true))
+      .then(
+        (handlers: unknown) => {
+          this.showActions = Array.isArray(handlers) && handlers.length > 0;
+        },
+        () => {
+          this.showActions = false;
+        },
+      )
+      .finally(() => {
+        this.loaded = true;
+      });
+  }
+
+  hasProgress(): boolean {
+    return this.course?.progress !== false && this.course?.progress !== undefined && this.course?.progress !== null;
+  }
+
+  /** The ring's filled arc as a dash offset. */
+  ringOffset(): number {
+    return this.circumference * (1 - ringShare(this.course?.progress));
+  }
+
+  datecompare(course: any): boolean {
+    return startedWithinLastWeek(course?.startdate);
+  }
+
+  /** The course name for screen readers: site markup as plain text. */
+  plainName(): string {
+    return siteHtmlToText(String(this.course?.fullname ?? ''), true);
+  }
+
+  open(): void {
+    this.$state.go('site.vx_course-section', { cid: this.course.id, sectionid: null, mid: null, ct: this.course.fullname });
+  }
+
+  keyOpen(event: KeyboardEvent): void {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      this.open();
+    }
+  }
+
+  /** Runs each handler's controller on a fresh child scope and keeps what it set as a button. */
+  private buttonOf(handler: any): CourseActionButton {
+    const child: any = this.$scope.$new();
+    try {
+      const ctrl = handler?.controller;
+      if (typeof ctrl === 'function' && !ctrl.$inject) ctrl(child);
+      else if (ctrl) this.$controller(ctrl, { $scope: child });
+      const title = child.title ? this.$vxLang.translate(child.title) : '';
+      return {
+        text: title,
+        icon: child.icon || undefined,
+        action: typeof child.action === 'function' ? child.action : undefined,
+        className: child.class || undefined,
+        priority: handler?.priority,
+      };
+    } finally {
+      child.$destroy();
+    }
+  }
+
+  showCourseActions(event: Event): angular.IPromise<void> {
+    event?.preventDefault?.();
+    event?.stopPropagation?.();
+    this.loaded = false;
+    return this.$q
+      .when(this.$vxCoursesDelegate.getNavHandlersToDisplay(this.course, false, false, true))
+      .then((handlers: any[]) => {
+        this.buttons = sortButtons((Array.isArray(handlers) ? handlers.slice(0, 50) : []).map((h) => this.buttonOf(h)));
+      })
+      .catch(() => undefined) // the buttons of the previous opening stay
+      .finally(() => {
+        this.loaded = true;
+        const buttons = this.buttons;
+        this.$vxActionSheet.show({
+          titleText: siteHtmlToText(String(this.course?.fullname ?? ''), true),
+          buttons: buttons.map((b) => ({ text: b.text, icon: b.icon, cssClass: b.className })),
+          cancelText: this.$vxLang.translate('vx.core.cancel'),
+          buttonClicked: (index: number) => {
+            const button = buttons[index];
+            if (!button?.action) return false;
+            return button.action(event, this.course);
+          },
+        });
+      });
+  }
+}
+
+export const vxCourseListProgressComponent: angular.IComponentOptions = {
+  bindings: { course: '<', roundProgress: '<?', showSummary: '<?' },
+  transclude: true,
+  templateUrl: TPL + 'course-list-progress.html',
+  controller: CourseListProgressController,
+};
+
+class CourseListItemController {
+  static $inject = ['$q', '$state', '$vxCourses'];
+  course: any;
+  isEnrolled = false;
+  enrollment: EnrolmentEntry[] = [];
+  constructor(private $q: angular.IQService, private $state: any, private $vxCourses: any) {}
+
+  open(): void {
+    this.$state.go('site.vx_viewresult', { course: this.course });
+  }
+
+  $onInit(): void {
+    this.$q.when(this.$vxCourses.getUserCourse(this.course?.id)).then(
+      () => {
+        this.isEnrolled = true;
+      },
+      () => {
+        this.isEnrolled = false;
+        this.enrollment = enrolmentEntries(this.course?.enrollmentmethods);
+      },
+    );
+  }
+
+  datecompare(course: any): boolean {
+    return startedWithinLastWeek(course?.startdate);
+  }
+}
+
+export const vxCourseListItemComponent: angular.IComponentOptions = {
+  bindings: { course: '<' },
+  templateUrl: TPL + 'course-list-item.html',
+  controller: CourseListItemController,
+};
