@@ -21,43 +21,35 @@ export function calendarEvents(site: DemoSite): DemoEvent[] {
   return site.store<DemoEvent[]>('calendar.events', () => []);
 }
 
-// Events of the courses' activities: [course module, module kind, instance, event name, days from now, hour].
+// Events of the activities of course 2, the only course with activities: [course module, module kind, instance, event name, days from now, hour].
 const PLANS: Record<number, [number, string, number, string, number, number][]> = {
   2: [
     [10, 'lesson', 1, 'Parts of a flower opens', -20, 9],
+    [13, 'data', 1, 'Field guide of local flora: first entry', -9, 17],
     [12, 'workshop', 1, 'Peer review: leaf anatomy drawings (submission)', -2, 17],
     [10, 'lesson', 1, 'Parts of a flower closes', 0, 20],
     [19, 'h5pactivity', 1, 'Interactive quiz: parts of a flower', 1, 18],
+    [11, 'lesson', 2, 'Photosynthesis check opens', 2, 9],
     [11, 'lesson', 2, 'Photosynthesis check closes', 3, 23],
+    [20, 'hvp', 1, 'Interactive video: how seeds travel opens', 4, 9],
     [12, 'workshop', 1, 'Peer review: leaf anatomy drawings (assessment)', 6, 18],
     [50, 'lesson', 3, 'Seed germination sprint opens', 7, 9],
     [20, 'hvp', 1, 'Interactive video: how seeds travel', 9, 17],
+    [13, 'data', 1, 'Field guide of local flora: second entry', 10, 17],
     [50, 'lesson', 3, 'Seed germination sprint closes', 12, 23],
     [51, 'lesson', 4, 'Leaf identification opens', 14, 9],
-    [13, 'data', 1, 'Field guide of local flora', 18, 17],
+    [19, 'h5pactivity', 1, 'Interactive quiz: parts of a flower (retry)', 15, 18],
+    [13, 'data', 1, 'Field guide of local flora: third entry', 18, 17],
     [51, 'lesson', 4, 'Leaf identification closes', 24, 23],
     [14, 'feedback', 1, 'Course feedback opens', 26, 9],
+    [13, 'data', 1, 'Field guide of local flora: fourth entry', 28, 17],
+    [10, 'lesson', 1, 'Parts of a flower: revision opens', 31, 9],
+    [11, 'lesson', 2, 'Photosynthesis check: revision opens', 33, 9],
+    [13, 'data', 1, 'Field guide of local flora: final entry', 36, 17],
     [14, 'feedback', 1, 'Course feedback closes', 40, 17],
-  ],
-  3: [
-    [60, 'quiz', 1, 'Reading charts quiz', -9, 23],
-    [61, 'assign', 1, 'Clean a messy table', -2, 17],
-    [62, 'quiz', 2, 'Mean, median and mode quiz', 3, 23],
-    [63, 'assign', 2, 'Survey data summary', 12, 17],
-    [64, 'quiz', 3, 'Correlation quiz', 25, 23],
-    [65, 'assign', 3, 'Capstone analysis', 60, 17],
-  ],
-  4: [
-    [70, 'assign', 4, 'Rewrite a meeting invitation', 2, 17],
-    [71, 'quiz', 4, 'Active listening quiz', 4, 23],
-    [72, 'feedback', 2, 'First week check-in', 10, 12],
-    [73, 'assign', 5, 'Presentation outline', 16, 17],
-    [74, 'quiz', 5, 'Difficult conversations quiz', 22, 23],
-    [75, 'assign', 6, 'Communication plan', 50, 17],
-  ],
-  5: [
-    [80, 'assign', 7, 'Project charter draft', 20, 17],
-    [81, 'quiz', 6, 'Scheduling basics quiz', 35, 23],
+    [50, 'lesson', 3, 'Seed germination sprint: revision opens', 44, 9],
+    [51, 'lesson', 4, 'Leaf identification: revision opens', 47, 9],
+    [12, 'workshop', 1, 'Peer review: leaf anatomy drawings (closing)', 52, 18],
   ],
 };
 

@@ -251,24 +251,6 @@ registerSeeder((site) => {
   mod({ id: 19, course: 2, section: 1, modname: 'h5pactivity', instance: 1, name: 'Interactive quiz: parts of a flower', description: '<p>Drag the labels onto the flower.</p>', completion: 2, grade: 10 });
   mod({ id: 20, course: 2, section: 2, modname: 'hvp', instance: 1, name: 'Interactive video: how seeds travel', description: '<p>Watch and answer the questions in the video.</p>', completion: 2 });
 
-  // Assignments, quizzes and a check-in of the other courses, for their timelines.
-  const activity = (id: number, course: number, modname: string, instance: number, name: string, description: string) =>
-    mod({ id, course, section: 1, modname, instance, name, description: `<p>${description}</p>`, completion: 1 });
-  activity(60, 3, 'quiz', 1, 'Reading charts quiz', 'Ten questions on bar, line and scatter charts.');
-  activity(61, 3, 'assign', 1, 'Clean a messy table', 'Tidy the survey export and explain each change.');
-  activity(62, 3, 'quiz', 2, 'Mean, median and mode quiz', 'Pick the right average for each data set.');
-  activity(63, 3, 'assign', 2, 'Survey data summary', 'Summarise the class survey in one page.');
-  activity(64, 3, 'quiz', 3, 'Correlation quiz', 'Spot correlation and causation.');
-  activity(65, 3, 'assign', 3, 'Capstone analysis', 'Your own question, answered with data.');
-  activity(70, 4, 'assign', 4, 'Rewrite a meeting invitation', 'Make a vague invitation clear and short.');
-  activity(71, 4, 'quiz', 4, 'Active listening quiz', 'Recognise good listening habits.');
-  activity(72, 4, 'feedback', 2, 'First week check-in', 'Tell your trainer how the first week went.');
-  activity(73, 4, 'assign', 5, 'Presentation outline', 'Outline a five-minute talk.');
-  activity(74, 4, 'quiz', 5, 'Difficult conversations quiz', 'Choose the best reply in tense moments.');
-  activity(75, 4, 'assign', 6, 'Communication plan', 'Plan the messages of a small project.');
-  activity(80, 5, 'assign', 7, 'Project charter draft', 'Scope, goals and stakeholders of your project.');
-  activity(81, 5, 'quiz', 6, 'Scheduling basics quiz', 'Critical path and milestones.');
-
   const gpage = mod({ id: 30, course: 6, section: 0, modname: 'page', instance: 2, name: 'Observation diary guide', description: '<p>How to keep your weekly garden diary.</p>', completion: 2 });
   gpage.contents.push(file(30, 'page', 'index.html', '<!doctype html><html><body><h1>Observation diary</h1><p>Note the weather, what flowers and which insects visit.</p></body></html>', 'text/html', 3, t));
   const gres = mod({ id: 31, course: 6, section: 1, modname: 'resource', instance: 2, name: 'Pollinator identification sheet', description: '<p>Print it or keep it on your phone in the garden.</p>', completion: 1 });
@@ -283,9 +265,6 @@ registerSeeder((site) => {
     { id: 22, course: 2, section: 2, name: 'Photosynthesis', summary: '<p>How plants make their food.</p>', visible: 1, modules: [11, 50, 20, 12] },
     { id: 23, course: 2, section: 3, name: 'Field work', summary: '<p>Finding and recording plants outdoors.</p>', visible: 1, modules: [13] },
     { id: 24, course: 2, section: 4, name: 'Wrap-up', summary: '<p>Feedback and your certificate.</p>', visible: 1, modules: [14, 15] },
-    { id: 60, course: 3, section: 1, name: 'Working with data', summary: '<p>Charts, averages and your own analysis.</p>', visible: 1, modules: [60, 61, 62, 63, 64, 65] },
-    { id: 70, course: 4, section: 1, name: 'Clear communication', summary: '<p>Writing, listening and presenting.</p>', visible: 1, modules: [70, 71, 72, 73, 74, 75] },
-    { id: 80, course: 5, section: 1, name: 'Getting started', summary: '<p>Your project charter and plan.</p>', visible: 1, modules: [80, 81] },
     { id: 35, course: 6, section: 0, name: 'General', summary: '', visible: 1, modules: [30] },
     { id: 36, course: 6, section: 1, name: 'Week 1: who lives here?', summary: '<p>First observations.</p>', visible: 1, modules: [31, 32] },
     { id: 45, course: 7, section: 0, name: 'General', summary: '', visible: 1, modules: [40] },

@@ -64,7 +64,7 @@ describe('course overview', () => {
 
     const first = await names(page, '.vxa-myoverview-bydates');
     await tap(list.locator('.vxa-myoverview-loadmore button'));
-    await expect.poll(() => list.locator('.vxa-myoverview-event').count()).toBe(27);
+    await expect.poll(() => list.locator('.vxa-myoverview-event').count()).toBe(25);
     expect((await names(page, '.vxa-myoverview-bydates')).slice(0, 20)).toEqual(first);
     expect(await list.locator('.vxa-myoverview-loadmore button').count()).toBe(0);
     const asked = stack.requests('core_calendar_get_action_events_by_timesort');
@@ -81,10 +81,10 @@ describe('course overview', () => {
     const ids = await cards.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-courseid'))));
     expect(ids.sort()).toEqual([2, 3, 4, 6]);
     const botany = page.locator('.vxa-myoverview-bycourses .vxa-myoverview-course[data-courseid="2"]');
-    expect(await botany.locator('.vx-card-title').innerText()).toBe('Introduction to Botany');
+    expect(await botany.locator('.vx-course-card-title').innerText()).toBe('Introduction to Botany');
     expect(await botany.locator('.vxa-myoverview-event').count()).toBe(10);
     await tap(botany.locator('.vxa-myoverview-loadmore button'));
-    await expect.poll(() => botany.locator('.vxa-myoverview-event').count()).toBe(13);
+    await expect.poll(() => botany.locator('.vxa-myoverview-event').count()).toBe(20);
     const garden = page.locator('.vxa-myoverview-bycourses .vxa-myoverview-course[data-courseid="6"]');
     expect(await garden.locator('.vxa-myoverview-noevents').innerText()).toContain('No upcoming activities due');
   });
@@ -103,7 +103,7 @@ describe('course overview', () => {
     const page = await openOverview();
     const list = page.locator('.vxa-myoverview-courselist');
     await list.locator('.vxa-myoverview-course').first().waitFor();
-    const shown = () => list.locator('.vx-card-title').allInnerTexts();
+    const shown = () => list.locator('.vx-course-card-title').allInnerTexts();
     expect(await shown()).toEqual(['Foundations of Data Analysis', 'Garden Ecology', 'Introduction to Botany', 'Workplace Communication Skills']);
     await page.selectOption('.vxa-myoverview-selected', 'future');
     await expect.poll(shown).toEqual(['Project Management Essentials']);

@@ -125,7 +125,7 @@ describe('side menu', () => {
     await openMenu(page);
     const handlers = page.locator('ion-menu.vx-sidemenu .vx-sidemenu-handler');
     await handlers.nth(2).waitFor();
-    expect((await handlers.allInnerTexts()).map((t) => t.trim().split('\n')[0])).toEqual(['First entry', 'Course overview', 'Last entry']);
+    expect((await handlers.allInnerTexts()).map((t) => t.trim().split('\n')[0])).toEqual(['First entry', 'Course overview', 'Expert chat', 'Learning app', 'Last entry']);
     expect(await handlers.nth(0).locator('.vx-sidemenu-badge').innerText()).toBe('3');
     expect(await handlers.nth(2).locator('.vx-sidemenu-badge').count()).toBe(0);
     expect(await handlers.nth(2).locator('ion-spinner').count()).toBe(1);
