@@ -83,6 +83,17 @@ describe('module-content screen', () => {
     expect(await page.locator('form.vx-feedback-form').count()).toBe(0);
   });
 
+  it('opens from the module\'s row of the course section screen', async () => {
+    const { page } = await stack.open();
+    await logIn(stack, page, 'jonas');
+    await page.locator('vx-course-list-progress', { hasText: 'Introduction to Botany' }).locator('.vx-course-card-link').click();
+    await page.locator('#vx-course-module-14').waitFor();
+    await tap(page.locator('#vx-course-module-14 .vx-module-title'));
+    await page.waitForURL(/#\/site\/vx_course-modcontent/);
+    await page.locator('form.vx-feedback-form').waitFor();
+    expect(await page.locator('.vx-feedback-item').count()).toBe(7);
+  });
+
   it('keeps the answers and shows the refusal when the site refuses them', async () => {
     const { page } = await stack.open();
     await logIn(stack, page, 'amira');
