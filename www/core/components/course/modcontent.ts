@@ -36,6 +36,13 @@ angular
     function ($injector: angular.auto.IInjectorService) {
       if (!$injector.has('$stateRegistry')) return;
       const registry: any = $injector.get('$stateRegistry');
-      for (const [name, def] of Object.entries(STATES)) if (!registry.get(name)) registry.register({ name, ...def });
+      for (const [name, def] of Object.entries(STATES)) {
+        if (registry.get(name)) continue;
+        try {
+          registry.register({ name, ...def });
+        } catch {
+          /* declared elsewhere and still waiting for its parent */
+        }
+      }
     },
   ]);
