@@ -6,3 +6,4 @@ import './course';
 import './calendar';
 import './customer';
 import './login';
+import './avatars';

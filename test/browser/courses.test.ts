@@ -224,13 +224,14 @@ describe('course lists and the course section screen', () => {
     const sections = (await page.locator('.vx-course-sections-item h2').allInnerTexts()).map((t) => t.trim());
     expect(sections).toEqual(['All sections', 'General', 'Cells and tissues', 'Photosynthesis', 'Field work', 'Wrap-up']);
 
-    // Section downloads from the context menu: the section with the content package counts 0 of 1.
+    // Section downloads from the context menu: the section with the content package and the
+    // lessons counts the modules it can download (0 of 2).
     await page.locator('.vx-course-sections vx-context-menu ion-button, ion-header vx-context-menu ion-button').last().click();
     await page.locator('.vx-context-menu-list ion-item', { hasText: 'Enable download sections' }).click();
     const cells = page.locator('.vx-course-sections-item', { hasText: 'Cells and tissues' });
-    await cells.locator('.vx-course-sections-count', { hasText: '0/1' }).waitFor();
+    await cells.locator('.vx-course-sections-count', { hasText: '0/2' }).waitFor();
     await rowButton(cells, 'Download').click();
-    await cells.locator('.vx-course-sections-count', { hasText: '1/1' }).waitFor();
+    await cells.locator('.vx-course-sections-count', { hasText: '2/2' }).waitFor();
     expect(page.url()).toContain('#/site/vx_course');
 
     await page.locator('.vx-course-sections-item', { hasText: 'Photosynthesis' }).locator('h2').click();

@@ -92,6 +92,9 @@ describe('demo site', () => {
     expect((await fetch(`${url}?token=bad`)).status).toBe(403);
     const ok = await fetch(`${url}?token=${token}`);
     expect(await ok.text()).toBe('Welcome to botany');
+    const info = await rest({ wsfunction: CORE_FUNCTIONS.siteInfo, wstoken: token });
+    const picture = await fetch(`${info.body.userpictureurl}?token=${token}`);
+    expect(picture.headers.get('content-type')).toBe('image/png');
   });
 
   it('can refuse a function, answer slowly and drop connections on request', async () => {

@@ -92,6 +92,28 @@ function hasRendered(el: HTMLElement): boolean {
  * it, before that first render, so it would see no children at all. Until a component
  * has rendered, report its real children instead.
  */
+const KIT_REF = 'vx-kit-ref';
+
+/**
+ * Marks the content reference a kit component inserts when it connects, so that copies of
+ * the element (which lose the kit's own marks) are still told apart from template nodes.
+ * Wrapped before the component is defined: the registry keeps the callbacks it was given.
+ */
+function markContentReferences(ctor: any): void {
+  const proto = ctor?.prototype;
+  const connected = proto?.connectedCallback;
+  if (typeof connected !== 'function' || proto.__vxMarksRefs) return;
+  proto.__vxMarksRefs = true;
+  const kids = Object.getOwnPropertyDescriptor(Node.prototype, 'childNodes')!.get!;
+  proto.connectedCallback = function (this: HTMLElement, ...args: unknown[]) {
+    const out = connected.apply(this, args);
+    for (const n of Array.from(kids.call(this) as NodeListOf<ChildNode>) as any[]) {
+      if (n.nodeType === 8 && n['s-cn'] !== undefined) n.data = KIT_REF;
+    }
+    return out;
+  };
+}
+
 function exposeChildrenBeforeRender(tag: string): void {
   const ctor = customElements.get(tag);
   const proto = ctor?.prototype as any;
@@ -103,7 +125,9 @@ function exposeChildrenBeforeRender(tag: string): void {
     configurable: true,
     get(this: HTMLElement) {
       if (hasRendered(this)) return patched.get!.call(this);
-      const list: any = Array.from(native.get!.call(this) as NodeListOf<ChildNode>);
+      // The kit's own content reference (and copies of it that ng-repeat and ng-if make)
+      // is not part of the template Angular compiled.
+      const list: any = Array.from(native.get!.call(this) as NodeListOf<ChildNode>).filter((n: any) => n['s-cn'] === undefined && !(n.nodeType === 8 && n.data === KIT_REF));
       list.item = (i: number) => list[i] ?? null;
       return list;
     },
@@ -214,8 +238,18 @@ export function defineScreenKit(): void {
   if (done) return;
   done = true;
   initialize({ mode: 'md' });
-  for (const [tag, defineElement] of Object.entries(KIT)) {
-    defineElement();
+  const registry = customElements as any;
+  const define = registry.define;
+  registry.define = function (name: string, ctor: CustomElementConstructor, options?: ElementDefinitionOptions) {
+    markContentReferences(ctor);
+    return define.call(customElements, name, ctor, options);
+  };
+  try {
+    for (const defineElement of Object.values(KIT)) defineElement();
+  } finally {
+    registry.define = define;
+  }
+  for (const tag of Object.keys(KIT)) {
     exposeChildrenBeforeRender(tag);
   }
   cloneAuthoredChildren();

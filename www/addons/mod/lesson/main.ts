@@ -5,6 +5,13 @@ import { LESSON_COMPONENT, MODULE_CONSTANTS } from './services/constants';
 import { RETAKES_FINISHED_SYNC_STORE_DEF } from './services/offline-store';
 import './services/offline';
 import './services/lesson';
+import './services/helper';
+import './services/prefetch';
+import './services/sync';
+import './services/handlers';
+import './controllers/index';
+import './controllers/player';
+import './controllers/userretake';
 
 for (const [name, value] of Object.entries(MODULE_CONSTANTS)) lessonModule.constant(name, value);
 
@@ -15,24 +22,22 @@ lessonModule
     '$stateProvider',
     ($stateProvider: any) => {
       // Parameters are not part of the address: the player's password stays out of it.
+      // Each screen shows in the site frame's content view.
       $stateProvider
         .state('site.mod_lesson', {
           url: '/mod_lesson',
           params: { module: null, courseid: null, action: null, group: null },
-          templateUrl: T + 'index.html',
-          controller: 'vxaModLessonIndexCtrl',
+          views: { site: { templateUrl: T + 'index.html', controller: 'vxaModLessonIndexCtrl' } },
         })
         .state('site.mod_lesson-player', {
           url: '/mod_lesson-player',
           params: { courseid: null, lessonid: null, pageid: null, password: null, review: false, retake: null },
-          templateUrl: T + 'player.html',
-          controller: 'vxaModLessonPlayerCtrl',
+          views: { site: { templateUrl: T + 'player.html', controller: 'vxaModLessonPlayerCtrl' } },
         })
         .state('site.mod_lesson-userretake', {
           url: '/mod_lesson-userretake',
           params: { courseid: null, lessonid: null, userid: null, retake: null },
-          templateUrl: T + 'userretake.html',
-          controller: 'vxaModLessonUserRetakeCtrl',
+          views: { site: { templateUrl: T + 'userretake.html', controller: 'vxaModLessonUserRetakeCtrl' } },
         });
     },
   ])

@@ -27,6 +27,11 @@ export interface AttemptRecord {
   /** Whole seconds: compared with the site's times. */
   timemodified: number;
   /**
+   * Set (whole seconds) when this answer went to the site and no reply came back: the site
+   * may hold it already, so a sync checks the site before sending it again.
+   */
+  sentAt?: number;
+  /**
    * Millisecond stamp, unique within this app run, that is the last part of the key: two
    * attempts at one page within one second must not replace each other.
    */
@@ -247,6 +252,12 @@ export class LessonOfflineStore {
     await (await this.db(siteId)).insert(PAGE_ATTEMPTS_STORE, record);
     if (record.type === TYPE_QUESTION) await this.setLastQuestionPageAttempted(lessonId, courseId, retake, record.pageid, siteId);
     return record;
+  }
+
+  /** Marks attempts whose sending to the site may have reached it (see `sentAt`). */
+  async markSent(records: AttemptRecord[], sentAt: number, siteId?: string): Promise<void> {
+    const db = await this.db(siteId);
+    for (const r of records) await db.insert(PAGE_ATTEMPTS_STORE, { ...r, sentAt: num(sentAt) });
   }
 
   async setLastQuestionPageAttempted(lessonId: number, courseId: number, retake: number, lastPage: number, siteId?: string): Promise<void> {

@@ -1,0 +1,451 @@
+// The lesson's entry screen: access rules and password, start, continue and review, and
+// for teachers the retakes overview by group.
+import { lessonModule } from '../module';
+import { LESSON_AUTOM_SYNCED_EVENT, LESSON_COMPONENT } from '../services/constants';
+
+const DISPLAY_VIEW = 'view';
+const DISPLAY_REPORTS = 'reports';
+
+lessonModule.controller('vxaModLessonIndexCtrl', [
+  '$scope',
+  '$stateParams',
+  '$state',
+  '$injector',
+  '$vxCourse',
+  '$vxEvents',
+  '$vxText',
+  '$vxUtil',
+  '$vxCourseHelper',
+  '$vxApp',
+  '$vxCoursePrefetchDelegate',
+  '$vxSitesManager',
+  '$vxGroups',
+  '$vxUser',
+  '$vxLang',
+  '$vxaModLesson',
+  '$vxaModLessonPrefetchHandler',
+  '$vxaModLessonSync',
+  'vxCoreEventOnlineStatusChanged',
+  'vxCoreEventPackageStatusChanged',
+  'vxCoreDownloading',
+  'vxCoreDownloaded',
+  function (
+    $scope: any,
+    $stateParams: any,
+    $state: any,
+    $injector: angular.auto.IInjectorService,
+    $vxCourse: any,
+    $vxEvents: any,
+    $vxText: any,
+    $vxUtil: any,
+    $vxCourseHelper: any,
+    $vxApp: any,
+    $vxCoursePrefetchDelegate: any,
+    $vxSitesManager: any,
+    $vxGroups: any,
+    $vxUser: any,
+    $vxLang: any,
+    $vxaModLesson: any,
+    $vxaModLessonPrefetchHandler: any,
+    $vxaModLessonSync: any,
+    onlineEvent: string,
+    statusEvent: string,
+    DOWNLOADING: string,
+    DOWNLOADED: string,
+  ) {
+    const module = $stateParams.module ?? {};
+    const courseId = Number($stateParams.courseid);
+    const apply = () => $scope.$applyAsync();
+    const siteId = (): string => $vxSitesManager.getCurrentSiteId?.() ?? '';
+
+    let lesson: any;
+    let accessInfo: any;
+    let password: string | undefined;
+    let currentStatus: string | undefined;
+    let statusHandle: any;
+    let firstShow = true;
+
+    $scope.DISPLAY_VIEW = DISPLAY_VIEW;
+    $scope.DISPLAY_REPORTS = DISPLAY_REPORTS;
+    $scope.title = module.name;
+    $scope.moduleUrl = module.url;
+    $scope.courseId = courseId;
+    $scope.component = LESSON_COMPONENT;
+    $scope.componentId = module.id;
+    $scope.moduleName = $vxCourse.translateModuleName('lesson');
+    $scope.display = $stateParams.action === 'report' ? DISPLAY_REPORTS : DISPLAY_VIEW;
+    const group = parseInt(String($stateParams.group), 10);
+    $scope.selectedGroup = $stateParams.action === 'report' && !Number.isNaN(group) ? group : 0;
+    $scope.data = { password: '' };
+    $scope.preventMessages = [];
+    $scope.lessonLoaded = false;
+    $scope.reportLoaded = false;
+    $scope.refreshIcon = 'spinner';
+    $scope.syncIcon = 'spinner';
+    $scope.isOnline = $vxApp.isOnline();
+
+    const spin = (on: boolean) => {
+      $scope.refreshIcon = on ? 'spinner' : 'refresh';
+      $scope.syncIcon = on ? 'spinner' : 'sync';
+    };
+
+    function showError(error: unknown, fallback: string, translate = true) {
+      $vxUtil.showErrorModalDefault(error, fallback, translate);
+    }
+
+    function subscribeStatus() {
+      if (statusHandle) return;
+      statusHandle = $vxEvents.on(statusEvent, (data: any) => {
+        if (data?.siteid !== siteId() || data.componentId !== module.id || data.component !== LESSON_COMPONENT) return;
+        currentStatus = data.status;
+        $scope.showSpinner = data.status === DOWNLOADING;
+        apply();
+      });
+    }
+
+    async function fetchLessonData(refresh: boolean, sync: boolean, showErrors: boolean): Promise<boolean> {
+      $scope.isOnline = $vxApp.isOnline();
+      $scope.askPassword = false;
+      let gotLesson = false;
+      try {
+        lesson = await $vxaModLesson.getLesson(courseId, module.id);
+        gotLesson = true;
+        $scope.lesson = lesson;
+        $scope.title = lesson.name || $scope.title;
+        $scope.description = lesson.intro || undefined;
+
+        if (sync) {
+          try {
+            const result = await $vxaModLessonSync.syncLesson(lesson.id, true);
+            if (result?.warnings?.length) $vxUtil.showErrorModal(result.warnings[0]);
+          } catch (error) {
+            if (showErrors) showError(error, 'vx.core.errorsync');
+          }
+        }
+
+        accessInfo = await $vxaModLesson.getAccessInformation(lesson.id);
+        $scope.canManage = !!accessInfo.canmanage;
+        $scope.canViewReports = !!accessInfo.canviewreports;
+
+        const waits: Promise<unknown>[] = [];
+        if ($vxaModLesson.isLessonOffline(lesson)) {
+          subscribeStatus();
+          const retake = accessInfo.attemptscount;
+          waits.push(
+            Promise.resolve($vxCoursePrefetchDelegate.getModuleStatus(module, courseId)).then((s: string) => {
+              currentStatus = s;
+              $scope.showSpinner = s === DOWNLOADING;
+            }),
+            Promise.resolve($vxaModLessonSync.hasDataToSync(lesson.id, retake)).then((has: boolean) => ($scope.hasOffline = has)),
+            Promise.resolve($vxaModLessonSync.getRetakeFinishedInSync(lesson.id)).then((record: any) => {
+              if (record && Number(record.retake) === Number(retake) - 1) {
+                $scope.retakeToReview = record;
+              } else {
+                $scope.retakeToReview = undefined;
+                if (record) void $vxaModLessonSync.deleteRetakeFinishedInSync(lesson.id);
+              }
+            }),
+            // Keeps the current retake's progress cached for offline play.
+            Promise.resolve($vxaModLesson.getContentPagesViewedOnline(lesson.id, retake)),
+            Promise.resolve($vxaModLesson.getQuestionsAttemptsOnline(lesson.id, retake)),
+          );
+        } else {
+          $scope.hasOffline = false;
+        }
+
+        const reasons = accessInfo.preventaccessreasons ?? [];
+        if (reasons.length) {
+          waits.forEach((p) => p.catch(() => undefined));
+          if (reasons.length === 1 && $vxaModLesson.isPasswordProtected(accessInfo)) {
+            const candidate = password ?? (await $vxaModLesson.getStoredPassword(lesson.id).catch(() => undefined));
+            if (typeof candidate === 'string') {
+              try {
+                await validatePassword(candidate);
+                return true;
+              } catch {
+                // Refused: the form asks below.
+              }
+            }
+            $scope.askPassword = true;
+          }
+          $scope.preventMessages = reasons;
+          return false;
+        }
+
+        if ($scope.display === DISPLAY_REPORTS) waits.push(fetchReportData());
+        await Promise.all(waits);
+        await fetchDataFinished(undefined);
+        return false;
+      } catch (error) {
+        if (!refresh && !gotLesson) return refreshData(false, false);
+        showError(error, 'vx.course.errorgetmodule');
+        throw error;
+      } finally {
+        apply();
+      }
+    }
+
+    /** Accepted: the lesson opens with it and the view is logged. */
+    async function validatePassword(pw: string): Promise<void> {
+      try {
+        lesson = await $vxaModLesson.getLessonWithPassword(lesson.id, pw);
+      } catch (error) {
+        password = undefined;
+        throw error;
+      }
+      $scope.lesson = lesson;
+      await fetchDataFinished(pw);
+      logView();
+    }
+
+    async function fetchDataFinished(pw: string | undefined): Promise<void> {
+      password = pw;
+      $scope.data.password = '';
+      $scope.askPassword = false;
+      $scope.preventMessages = [];
+      $scope.leftDuringTimed = !!$scope.hasOffline || $vxaModLesson.leftDuringTimed(accessInfo);
+      if (pw !== undefined) await Promise.resolve($vxaModLesson.storePassword(lesson.id, pw)).catch(() => undefined);
+      void Promise.resolve($vxCourseHelper.fillContextMenu($scope, module, courseId, false, LESSON_COMPONENT)).catch(() => undefined);
+      apply();
+    }
+
+    function logView(): void {
+      Promise.resolve($vxaModLesson.logViewLesson(lesson.id, password)).then(
+        () => $vxCourse.checkModuleCompletion(courseId, module.completionstatus),
+        () => undefined,
+      );
+    }
+
+    async function refreshData(sync: boolean, showErrors: boolean): Promise<boolean> {
+      const drops: Promise<unknown>[] = [$vxaModLesson.invalidateLessonData(courseId)];
+      if (lesson) {
+        const id = lesson.id;
+        drops.push(
+          $vxaModLesson.invalidateAccessInformation(id),
+          $vxaModLesson.invalidatePages(id),
+          $vxaModLesson.invalidateLessonWithPassword(id),
+          $vxaModLesson.invalidateTimers(id),
+          $vxaModLesson.invalidateContentPagesViewed(id),
+          $vxaModLesson.invalidateQuestionsAttempts(id),
+          $vxaModLesson.invalidateRetakesOverview(id),
+          $vxGroups.invalidateActivityGroupInfo(module.id),
+        );
+      }
+      await Promise.allSettled(drops);
+      return fetchLessonData(true, sync, showErrors);
+    }
+
+    async function showSpinnerAndRefresh(sync: boolean, showErrors: boolean): Promise<void> {
+      $scope.lessonLoaded = false;
+      spin(true);
+      apply();
+      try {
+        await refreshData(sync, showErrors);
+      } catch {
+        // Shown already.
+      } finally {
+        $scope.lessonLoaded = true;
+        spin(false);
+        apply();
+      }
+    }
+
+    $scope.refreshLesson = async (showErrors?: boolean) => {
+      if (!$scope.lessonLoaded) return;
+      spin(true);
+      apply();
+      try {
+        await refreshData(true, !!showErrors);
+      } catch {
+        // Shown already.
+      } finally {
+        spin(false);
+        $scope.$broadcast('scroll.refreshComplete');
+        apply();
+      }
+    };
+
+    $scope.expandDescription = () =>
+      $vxText.expandText($vxLang.translate('vx.core.description'), $scope.description, false, LESSON_COMPONENT, module.id);
+    $scope.openInBrowser = () => $vxUtil.openInBrowser($scope.moduleUrl);
+    $scope.prefetch = () => $vxCourseHelper.contextMenuPrefetch($scope, module, courseId);
+    $scope.removeFiles = () => $vxCourseHelper.confirmAndRemove(module, courseId).catch(() => undefined);
+
+    $scope.submitPassword = async (pw: string) => {
+      if (!pw) {
+        $vxUtil.showErrorModal('vxa.mod_lesson.emptypassword', true);
+        return;
+      }
+      $scope.lessonLoaded = false;
+      spin(true);
+      apply();
+      try {
+        await validatePassword(pw);
+      } catch (error) {
+        $vxUtil.showErrorModal(error);
+      } finally {
+        $scope.lessonLoaded = true;
+        spin(false);
+        apply();
+      }
+    };
+
+    async function playLesson(continueLast: boolean): Promise<void> {
+      let pageId: number | undefined;
+      if ($scope.hasOffline) {
+        pageId = continueLast ? await $vxaModLesson.getLastPageSeen(lesson.id, accessInfo.attemptscount) : accessInfo.firstpageid;
+      } else if ($scope.leftDuringTimed && !Number(lesson.timelimit)) {
+        pageId = continueLast ? accessInfo.lastpageseen : accessInfo.firstpageid;
+      }
+      // Parameters without an address part: the password never reaches the address bar.
+      await $state.go('site.mod_lesson-player', { courseid: courseId, lessonid: lesson.id, pageid: pageId ?? null, password: password ?? null });
+    }
+
+    $scope.start = async (continueLast: boolean) => {
+      if ($scope.showSpinner) return;
+      if ($vxaModLesson.isLessonOffline(lesson) && currentStatus !== DOWNLOADED) {
+        $scope.showSpinner = true;
+        apply();
+        try {
+          await $vxaModLessonPrefetchHandler.prefetch(module, courseId, true);
+        } catch (error) {
+          if (!$scope.hasOffline) {
+            $scope.showSpinner = false;
+            showError(error, 'vx.core.errordownloading');
+            apply();
+            return;
+          }
+        }
+        $scope.showSpinner = false;
+        apply();
+      }
+      await playLesson(!!continueLast);
+    };
+
+    $scope.review = () => {
+      if (!$scope.retakeToReview) return;
+      return $state.go('site.mod_lesson-player', {
+        courseid: courseId,
+        lessonid: lesson.id,
+        pageid: $scope.retakeToReview.pageid,
+        password: password ?? null,
+        review: true,
+        retake: $scope.retakeToReview.retake,
+      });
+    };
+
+    // Reports.
+    async function setGroup(groupId: number): Promise<void> {
+      $scope.selectedGroup = groupId;
+      const listed = ($scope.groupInfo?.groups ?? []).find((g: any) => Number(g.id) === Number(groupId));
+      $scope.selectedGroupName = Number(groupId) !== 0 && listed ? listed.name : false;
+      const overview = await $vxaModLesson.getRetakesOverview(lesson.id, groupId);
+      if (overview) {
+        if (overview.avetime !== undefined && overview.avetime !== null && Number(overview.numofattempts) !== 0) {
+          overview.avetime = Math.floor(Number(overview.avetime) / Number(overview.numofattempts));
+          overview.avetimeReadable = $vxUtil.formatTimeInstant(overview.avetime);
+        }
+        if (overview.hightime !== undefined && overview.hightime !== null) overview.hightimeReadable = $vxUtil.formatTimeInstant(overview.hightime);
+        if (overview.lowtime !== undefined && overview.lowtime !== null) overview.lowtimeReadable = $vxUtil.formatTimeInstant(overview.lowtime);
+        if (overview.lessonscored) {
+          if (Number(overview.numofattempts) !== 0) overview.avescore = $vxUtil.roundToDecimals(overview.avescore, 2);
+          if (overview.highscore !== undefined && overview.highscore !== null) overview.highscore = $vxUtil.roundToDecimals(overview.highscore, 2);
+          if (overview.lowscore !== undefined && overview.lowscore !== null) overview.lowscore = $vxUtil.roundToDecimals(overview.lowscore, 2);
+        }
+        await Promise.all(
+          (overview.students ?? []).slice(0, 1000).map(async (student: any) => {
+            student.bestgrade = $vxUtil.roundToDecimals(student.bestgrade, 2);
+            try {
+              const profile = await $vxUser.getProfile(student.id, courseId, true);
+              student.profileimageurl = profile?.profileimageurl;
+            } catch {
+              // No picture.
+            }
+          }),
+        );
+      }
+      $scope.overview = overview;
+      apply();
+    }
+
+    async function fetchReportData(): Promise<void> {
+      try {
+        $scope.groupInfo = await $vxGroups.getActivityGroupInfo(module.id);
+        await setGroup($scope.selectedGroup);
+      } finally {
+        $scope.reportLoaded = true;
+        apply();
+      }
+    }
+
+    $scope.changeDisplay = async (type: string) => {
+      if ($scope.display === type) return;
+      $scope.display = type;
+      apply();
+      if (type === DISPLAY_REPORTS && !$scope.groupInfo) {
+        try {
+          await fetchReportData();
+        } catch (error) {
+          $vxUtil.showErrorModalDefault(error, 'Error getting report.');
+        }
+      }
+    };
+
+    $scope.setGroup = async (groupId: unknown) => {
+      $scope.reportLoaded = false;
+      apply();
+      try {
+        await setGroup(Number(groupId));
+      } catch (error) {
+        $vxUtil.showErrorModalDefault(error, 'Error getting report.');
+      } finally {
+        $scope.reportLoaded = true;
+        apply();
+      }
+    };
+
+    $scope.openRetake = (student: any) =>
+      $state.go('site.mod_lesson-userretake', { courseid: courseId, lessonid: lesson.id, userid: student.id });
+
+    // Events.
+    const handles = [
+      $vxEvents.on(onlineEvent, (online: boolean) => {
+        $scope.isOnline = !!online;
+        apply();
+      }),
+      $vxEvents.on(LESSON_AUTOM_SYNCED_EVENT, (data: any) => {
+        if (lesson && String(data?.siteid) === String(siteId()) && String(data?.lessonid) === String(lesson.id)) void showSpinnerAndRefresh(false, false);
+      }),
+    ];
+    $scope.$on('$destroy', () => {
+      handles.forEach((h) => h?.off?.());
+      statusHandle?.off?.();
+    });
+
+    // Coming back from the player: refresh and sync.
+    const transitions = $injector.has('$transitions') ? $injector.get<any>('$transitions') : null;
+    const stateName = $state.current?.name;
+    const offTransition = transitions?.onSuccess({}, (trans: any) => {
+      if (trans.to()?.name !== stateName || trans.from()?.name !== 'site.mod_lesson-player') return;
+      if (firstShow) return;
+      void showSpinnerAndRefresh(true, false);
+    });
+    $scope.$on('$destroy', () => offTransition?.());
+
+    // Opening.
+    (async () => {
+      let passwordLogged = false;
+      try {
+        passwordLogged = await fetchLessonData(false, true, false);
+        if (!$scope.preventMessages.length && !passwordLogged && lesson) logView();
+      } catch {
+        // Shown already.
+      } finally {
+        firstShow = false;
+        $scope.lessonLoaded = true;
+        spin(false);
+        apply();
+      }
+    })();
+  },
+]);

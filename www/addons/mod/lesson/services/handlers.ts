@@ -1,0 +1,193 @@
+// The lesson's handlers for the core delegates: its course row, its sync task and the
+// links to its view, report and grade pages.
+import { lessonModule } from '../module';
+import { LESSON_COMPONENT } from './constants';
+
+/** A decimal whole number from a link parameter, or NaN. */
+function intParam(value: unknown): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : NaN;
+  if (typeof value !== 'string' || !/^\s*-?\d+\s*$/.test(value)) return NaN;
+  return parseInt(value, 10);
+}
+
+lessonModule.factory('$vxaModLessonHandlers', [
+  '$injector',
+  '$state',
+  '$vxCourse',
+  '$vxUtil',
+  '$vxSitesManager',
+  '$vxCourseHelper',
+  '$vxContentLinksHelper',
+  '$vxContentLinkHandlerFactory',
+  '$vxModuleRow',
+  '$vxaModLesson',
+  '$vxaModLessonPrefetchHandler',
+  '$vxaModLessonSync',
+  function (
+    $injector: angular.auto.IInjectorService,
+    $state: any,
+    $vxCourse: any,
+    $vxUtil: any,
+    $vxSitesManager: any,
+    $vxCourseHelper: any,
+    $vxContentLinksHelper: any,
+    $vxContentLinkHandlerFactory: any,
+    $vxModuleRow: any,
+    $vxaModLesson: any,
+    $vxaModLessonPrefetchHandler: any,
+    $vxaModLessonSync: any,
+  ) {
+    const featureName = '$vxCourseDelegate_' + LESSON_COMPONENT;
+    const courseOf = (courseId: unknown, params: Record<string, string>) => {
+      const n = Number(courseId) || intParam(params.courseid) || intParam(params.cid);
+      return Number.isFinite(n) && n > 0 ? n : undefined;
+    };
+
+    async function navigateToModuleWithPassword(moduleId: number, courseId: number | undefined, password: string, siteId: string) {
+      const modal = $vxUtil.showModalLoading();
+      try {
+        let module: any;
+        try {
+          module = await $vxCourse.getModuleBasicInfo(moduleId, siteId);
+        } catch {
+          await $vxCourseHelper.navigateToModule(moduleId, siteId, courseId);
+          return;
+        }
+        const cid = courseId || Number(module.course);
+        const lessonId = parseInt(String(module.instance), 10);
+        try {
+          // Only a password the site accepts is kept.
+          await $vxaModLesson.getLessonWithPassword(lessonId, password, true, false, true, siteId);
+          await Promise.resolve($vxaModLesson.storePassword(lessonId, password, siteId)).catch(() => undefined);
+        } catch {
+          // Refused or unreachable: the index asks as usual.
+        }
+        await $vxCourseHelper.navigateToModule(moduleId, siteId, cid, module.section);
+      } finally {
+        modal?.dismiss?.();
+      }
+    }
+
+    async function openReport(state: string, moduleId: number, courseId: number | undefined, siteId: string, extra: (module: any) => Record<string, unknown>) {
+      const modal = $vxUtil.showModalLoading();
+      try {
+        const module = await $vxCourse.getModuleBasicInfo(moduleId, siteId);
+        const cid = courseId || parseInt(String(module.course), 10) || undefined;
+        await $vxContentLinksHelper.goInSite(state, { courseid: cid, ...extra(module) }, siteId);
+      } catch (error) {
+        $vxUtil.showErrorModalDefault(error, 'Error processing link.');
+      } finally {
+        modal?.dismiss?.();
+      }
+    }
+
+    async function viewGrade(url: string, params: Record<string, string>, courseId: number | undefined, siteId?: string) {
+      const sid = siteId || $vxSitesManager.getCurrentSiteId();
+      const moduleId = intParam(params.id);
+      const modal = $vxUtil.showModalLoading();
+      try {
+        const module = await $vxCourse.getModuleBasicInfo(moduleId, sid);
+        const cid = Number(module.course) || courseId || intParam(params.courseid) || intParam(params.cid);
+        const lessonId = parseInt(String(module.instance), 10);
+        const info = await $vxaModLesson.getAccessInformation(lessonId, false, false, sid);
+        if (info?.canviewreports) {
+          await $state.go('redirect', {
+            siteid: sid,
+            state: 'site.mod_lesson-userretake',
+            params: { courseid: cid, lessonid: lessonId, userid: intParam(params.userid) },
+          });
+        } else {
+          await $vxCourseHelper.navigateToModule(moduleId, sid, cid, module.section);
+        }
+      } catch (error) {
+        $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
+      } finally {
+        modal?.dismiss?.();
+      }
+    }
+
+    return {
+      courseContentHandler() {
+        return {
+          isEnabled: () => $vxaModLesson.isPluginEnabled(),
+          getController: (module: any, courseId: number) =>
+            $vxModuleRow.createController({
+              module,
+              courseId,
+              component: LESSON_COMPONENT,
+              state: 'site.mod_lesson',
+              prefetchHandler: $vxaModLessonPrefetchHandler,
+              setClass: false,
+              passModuleId: false,
+              refreshInvalidates: false,
+              hideButtonsWhileDownloading: true,
+            }),
+        };
+      },
+
+      syncHandler() {
+        return {
+          execute: (siteId?: string) => $vxaModLessonSync.syncAllLessons(siteId),
+          getInterval: () => 600000,
+          isSync: () => true,
+          usesNetwork: () => true,
+        };
+      },
+
+      viewLinksHandler() {
+        const handler = $vxContentLinkHandlerFactory.createChild(/\/mod\/lesson\/view\.php.*([&?]id=\d+)/, featureName);
+        handler.isEnabled = (siteId: string, _url: string, params: Record<string, string>, courseId?: number) =>
+          $vxContentLinksHelper.isModuleIndexEnabled($vxaModLesson, siteId, courseOf(courseId, params));
+        handler.getActions = (_siteIds: string[], _url: string, params: Record<string, string>, courseId?: number) => {
+          const moduleId = intParam(params.id);
+          const cid = courseOf(courseId, params);
+          return [
+            {
+              action: (siteId: string) => {
+                if (!params.userpassword) return $vxCourseHelper.navigateToModule(moduleId, siteId, cid);
+                return navigateToModuleWithPassword(moduleId, cid, params.userpassword, siteId);
+              },
+            },
+          ];
+        };
+        return handler;
+      },
+
+      overviewLinksHandler() {
+        const handler = $vxContentLinkHandlerFactory.createChild(/\/mod\/lesson\/report\.php.*([&?]id=\d+)/, featureName);
+        handler.isEnabled = (siteId: string, _url: string, params: Record<string, string>, courseId?: number) => {
+          if (params.action === 'reportdetail' && !params.userid) return false;
+          return $vxContentLinksHelper.isModuleIndexEnabled($vxaModLesson, siteId, courseOf(courseId, params));
+        };
+        handler.getActions = (_siteIds: string[], _url: string, params: Record<string, string>, courseId?: number) => {
+          const moduleId = intParam(params.id);
+          const cid = courseOf(courseId, params);
+          return [
+            {
+              action: (siteId: string) => {
+                if (!params.action || params.action === 'reportoverview') {
+                  const group = intParam(params.group);
+                  return openReport('site.mod_lesson', moduleId, cid, siteId, (module) => ({ module, action: 'report', group: Number.isNaN(group) ? 0 : group }));
+                }
+                if (params.action === 'reportdetail') {
+                  const retake = intParam(params.try);
+                  return openReport('site.mod_lesson-userretake', moduleId, cid, siteId, (module) => ({
+                    lessonid: module.instance,
+                    userid: intParam(params.userid),
+                    retake: Number.isNaN(retake) ? 0 : retake,
+                  }));
+                }
+                return undefined;
+              },
+            },
+          ];
+        };
+        return handler;
+      },
+
+      gradeLinksHandler() {
+        return $vxContentLinksHelper.createModuleGradeLinkHandler(LESSON_COMPONENT, 'lesson', $vxaModLesson, viewGrade);
+      },
+    };
+  },
+]);

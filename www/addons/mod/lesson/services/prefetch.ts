@@ -1,0 +1,259 @@
+// Downloading a lesson for offline play, and gathering the lesson password that a
+// download or a sync needs (stored, else asked from the user).
+import { lessonModule } from '../module';
+import { JUMPS, LESSON_COMPONENT } from './constants';
+
+export const PASSWORD_MODAL_TEMPLATE = 'addons/mod/lesson/templates/password-modal.html';
+
+const UPDATE_NAMES = /^configuration$|^.*files$|^grades$|^gradeitems$|^pages$|^answers$|^questionattempts$|^pagesviewed$/;
+
+lessonModule.factory('$vxaModLessonPrefetchHandler', [
+  '$q',
+  '$timeout',
+  '$rootScope',
+  '$injector',
+  '$vxPrefetchFactory',
+  '$vxUtil',
+  '$vxGroups',
+  '$vxSitesManager',
+  '$vxFilepool',
+  '$vxCourse',
+  '$vxLang',
+  '$vxaModLesson',
+  'vxCoreDontShowError',
+  function (
+    $q: angular.IQService,
+    $timeout: angular.ITimeoutService,
+    $rootScope: angular.IRootScopeService,
+    $injector: angular.auto.IInjectorService,
+    $vxPrefetchFactory: any,
+    $vxUtil: any,
+    $vxGroups: any,
+    $vxSitesManager: any,
+    $vxFilepool: any,
+    $vxCourse: any,
+    $vxLang: any,
+    $vxaModLesson: any,
+    dontShowError: string,
+  ) {
+    const self = $vxPrefetchFactory.createPrefetchHandler(LESSON_COMPONENT, false);
+    const log = $injector.has('$vxLog') ? $injector.get<any>('$vxLog').getInstance('$vxaModLessonPrefetchHandler') : null;
+    const currentSiteId = (): string => $vxSitesManager.getCurrentSiteId?.() ?? '';
+    const after = <T>(ms: number, fn: () => T) => new Promise<T>((resolve, reject) => $timeout(() => (async () => fn())().then(resolve, reject), ms));
+
+    self.updatesNames = UPDATE_NAMES;
+    self.isEnabled = () => $vxaModLesson.isPluginEnabled();
+
+    /** Checks a password with the site and keeps it once accepted. */
+    async function validatePassword(lessonId: number, info: any, password: string, forceCache: boolean, ignoreCache: boolean, siteId?: string) {
+      const lesson = await $vxaModLesson.getLessonWithPassword(lessonId, password, true, forceCache, ignoreCache, siteId);
+      await $vxaModLesson.storePassword(lesson.id, password, siteId);
+      return { password, lesson, accessinfo: info };
+    }
+
+    /** Opens the password page; resolves with the gathering result once a password is accepted. */
+    function askUserPassword(lessonId: number, info: any, forceCache: boolean, ignoreCache: boolean, siteId?: string): Promise<any> {
+      const scope: any = $rootScope.$new(true);
+      scope.data = { password: '' };
+      return new Promise((resolve, reject) => {
+        let answered = false;
+        let done = false;
+        const finish = (fn: () => Promise<any>) => {
+          if (done) return;
+          done = true;
+          fn().then(resolve, reject);
+        };
+        $injector
+          .get<any>('$vxModals')
+          .fromTemplateUrl(PASSWORD_MODAL_TEMPLATE, { scope, animation: 'slide-in-up' })
+          .then((modal: any) => {
+            const close = () => {
+              Promise.resolve(modal.remove()).catch(() => undefined);
+              scope.$destroy();
+            };
+            scope.closeModal = () => {
+              close();
+              if (!answered) finish(() => after(400, () => Promise.reject(dontShowError)));
+            };
+            scope.submitPassword = (password: string) => {
+              answered = true;
+              close();
+              finish(() =>
+                validatePassword(lessonId, info, String(password ?? ''), forceCache, ignoreCache, siteId).catch((error) => after(400, () => Promise.reject(error))),
+              );
+            };
+            // Any other dismissal (backdrop, system back) ends as the close button does.
+            scope.$on('modal.hidden', () => {
+              if (!answered && !done) scope.closeModal();
+            });
+            return modal.show();
+          })
+          .catch((error: unknown) => finish(() => Promise.reject(error)));
+      });
+    }
+
+    async function gather(lessonId: number, forceCache: boolean, ignoreCache: boolean, askPassword: boolean, siteId?: string): Promise<any> {
+      const info = await $vxaModLesson.getAccessInformation(lessonId, forceCache, ignoreCache, siteId);
+      const reasons = info?.preventaccessreasons ?? [];
+      if (!reasons.length) return { accessinfo: info };
+      if (reasons.length === 1 && $vxaModLesson.isPasswordProtected(info)) {
+        const stored = await $vxaModLesson.getStoredPassword(lessonId, siteId).catch(() => undefined);
+        if (typeof stored === 'string') {
+          try {
+            return await validatePassword(lessonId, info, stored, forceCache, ignoreCache, siteId);
+          } catch {
+            // Refused or not kept: ask, or report the reason below.
+          }
+        }
+        if (askPassword) return askUserPassword(lessonId, info, forceCache, ignoreCache, siteId);
+      }
+      throw reasons[0].message;
+    }
+
+    self.gatherLessonPassword = (lessonId: number, forceCache = false, ignoreCache = false, askPassword = false, siteId?: string) =>
+      $q.when(gather(lessonId, !!forceCache, !!ignoreCache, !!askPassword, siteId));
+
+    self.isDownloadable = (module: any, courseId: number) =>
+      $q.when(
+        (async () => {
+          const lesson = await $vxaModLesson.getLesson(courseId, module.id);
+          if (!$vxaModLesson.isLessonOffline(lesson)) return false;
+          const info = await $vxaModLesson.getAccessInformation(lesson.id);
+          const reasons = info?.preventaccessreasons ?? [];
+          return !reasons.length || (reasons.length === 1 && $vxaModLesson.isPasswordProtected(info));
+        })(),
+      );
+
+    self.getDownloadSize = (module: any, courseId: number, siteId?: string) =>
+      $q.when(
+        (async () => {
+          const sid = siteId || currentSiteId();
+          const lesson = await $vxaModLesson.getLesson(courseId, module.id, sid);
+          const data = await gather(lesson.id, false, true, true, sid);
+          const full = data.lesson ?? lesson;
+          const files = [...(full.mediafiles ?? lesson.mediafiles ?? []), ...self.getIntroFilesFromInstance(module, full)];
+          const result = $vxUtil.sumFileSizes(files);
+          const pages = await $vxaModLesson.getPages(lesson.id, data.password, false, true, sid);
+          for (const entry of pages ?? []) result.size += Number(entry.filessizetotal) || 0;
+          return result;
+        })(),
+      );
+
+    self.getDownloadedSize = (module: any) => $vxFilepool.getFilesSizeByComponent(currentSiteId(), LESSON_COMPONENT, module.id);
+    self.getRevision = () => 0;
+
+    self.getTimemodified = (module: any, courseId: number) =>
+      $q.when(
+        (async () => {
+          const sid = currentSiteId();
+          const lesson = await $vxaModLesson.getLesson(courseId, module.id, sid);
+          const data = await gather(lesson.id, false, false, false, sid);
+          const files = [...(lesson.mediafiles ?? []), ...self.getIntroFilesFromInstance(module, lesson)];
+          let time = Math.max(Number(lesson.timemodified) || 0, Number($vxFilepool.getTimemodifiedFromFileList(files)) || 0);
+          const [pages] = await Promise.all([
+            $vxaModLesson.getPages(lesson.id, data.password, false, false, sid),
+            $q.when($vxaModLesson.getTimers(lesson.id, false, false, sid)).then(
+              (timers: any[]) => {
+                const last = timers?.[timers.length - 1];
+                if (last) time = Math.max(time, Number(last.starttime) || 0, Number(last.lessontime) || 0, Number(last.timemodifiedoffline) || 0);
+              },
+              () => undefined,
+            ),
+          ]);
+          for (const entry of pages ?? []) time = Math.max(time, Number(entry.page?.timemodified || entry.page?.timecreated) || 0);
+          return time;
+        })(),
+      );
+
+    self.invalidateContent = (moduleId: number, courseId: number) => $vxaModLesson.invalidateContent(moduleId, courseId);
+
+    self.invalidateModule = (module: any, courseId: number) =>
+      $q.when(
+        (async () => {
+          const lesson = await $vxaModLesson.getLesson(courseId, module.id, currentSiteId(), true);
+          await Promise.all([$vxaModLesson.invalidateLessonData(courseId), $vxaModLesson.invalidateAccessInformation(lesson.id)]);
+        })(),
+      );
+
+    async function prefetchLesson(module: any, courseId: number, single: boolean, siteId: string) {
+      const lesson0 = await $vxaModLesson.getLesson(courseId, module.id, siteId);
+      const data = await gather(lesson0.id, false, true, !!single, siteId);
+      const lesson = data.lesson ?? lesson0;
+      const password = data.password;
+      let info = data.accessinfo;
+
+      if (!$vxaModLesson.leftDuringTimed(info)) {
+        await $vxaModLesson.launchRetake(lesson.id, password, undefined, false, siteId);
+        const [, fresh] = await Promise.all([
+          Promise.resolve($vxFilepool.updatePackageDownloadTime(siteId, LESSON_COMPONENT, module.id)).catch(() => undefined),
+          $vxaModLesson.getAccessInformation(lesson.id, false, true, siteId),
+        ]);
+        info = fresh;
+      }
+      const retake = info.attemptscount;
+      const files = [...(lesson.mediafiles ?? lesson0.mediafiles ?? []), ...self.getIntroFilesFromInstance(module, lesson)];
+
+      const pagesAndJumps = (async () => {
+        const pagesRead = (async () => {
+          const pages = await $vxaModLesson.getPages(lesson.id, password, false, true, siteId);
+          await Promise.all(
+            (pages ?? []).map(async (entry: any) => {
+              const pageData = await $vxaModLesson.getPageData(lesson, entry.page.id, password, false, true, false, true, undefined, undefined, siteId);
+              const pageFiles = [...(pageData?.contentfiles ?? [])];
+              for (const answer of pageData?.answers ?? []) pageFiles.push(...(answer.answerfiles ?? []), ...(answer.responsefiles ?? []));
+              await $vxFilepool.addFilesToQueueByUrl(siteId, pageFiles, LESSON_COMPONENT, module.id);
+            }),
+          );
+          return pages ?? [];
+        })();
+        const jumpsRead = $q.when($vxaModLesson.getPagesPossibleJumps(lesson.id, false, true, siteId)).then(
+          () => undefined,
+          (error: unknown) => ({ error }),
+        );
+        const [pages, jumpsFailure] = await Promise.all([pagesRead, jumpsRead]);
+        if (jumpsFailure) {
+          const random = pages.some((entry: any) => (entry.jumps ?? []).some((j: unknown) => Number(j) === JUMPS.LESSON_RANDOMBRANCH));
+          if (random) throw $vxLang.translate('vxa.mod_lesson.errorprefetchrandombranch');
+          throw jumpsFailure.error;
+        }
+      })();
+
+      const reports = (async () => {
+        if (!info.canviewreports) return;
+        const groups = await $vxGroups.getActivityAllowedGroupsIfEnabled(module.id, undefined, siteId);
+        await Promise.all([
+          ...(groups ?? []).map((g: any) => $vxaModLesson.getRetakesOverview(lesson.id, g.id, false, true, siteId)),
+          (async () => {
+            const overview = await $vxaModLesson.getRetakesOverview(lesson.id, 0, false, true, siteId);
+            await Promise.all(
+              (overview?.students ?? []).slice(0, 1000).map((student: any) => {
+                const attempts = student.attempts ?? [];
+                if (!attempts.length) return undefined;
+                return $vxaModLesson.getUserRetake(lesson.id, attempts[attempts.length - 1].try, student.id, false, true, siteId);
+              }),
+            );
+          })(),
+        ]);
+      })();
+
+      await Promise.all([
+        $vxFilepool.addFilesToQueueByUrl(siteId, files, LESSON_COMPONENT, module.id),
+        pagesAndJumps,
+        $q.when($vxaModLesson.getTimers(lesson.id, false, true, siteId)).catch(() => undefined),
+        $vxaModLesson.getContentPagesViewedOnline(lesson.id, retake, false, true, siteId),
+        $vxaModLesson.getQuestionsAttemptsOnline(lesson.id, retake, false, undefined, false, true, siteId),
+        $vxCourse.getModuleBasicInfo(module.id, siteId),
+        reports,
+      ]);
+      log?.debug?.(`Lesson ${lesson.id} downloaded.`);
+      return { revision: 0, timemod: $vxUtil.timestamp() };
+    }
+
+    self.prefetchLesson = prefetchLesson;
+    self.prefetch = (module: any, courseId: number, single?: boolean) =>
+      $q.when(self.prefetchPackage(module, courseId, single, prefetchLesson, currentSiteId()));
+    self.download = (module: any, courseId: number) => self.prefetch(module, courseId);
+
+    return self;
+  },
+]);
