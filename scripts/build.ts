@@ -36,7 +36,7 @@ export async function buildClient(options: BuildOptions = {}): Promise<BuildResu
 
   const files = await walk(WWW);
   await Promise.all([
-    bundle(outDir, configText, options.minify ?? true),
+    bundle(outDir, configText, options.minify ?? true, options.demoSiteUrl),
     fs.writeFile(join(outDir, 'config.json'), configText),
     copyAssets(files, outDir),
     mergeLanguages(files, outDir),
@@ -84,12 +84,19 @@ self.addEventListener('fetch', (event) => {
 `;
 }
 
-async function bundle(outDir: string, configText: string, minify: boolean): Promise<void> {
+async function bundle(outDir: string, configText: string, minify: boolean, demoSiteUrl?: string): Promise<void> {
   // The constant is built from the same text as the served config.json.
   const configPlugin: esbuild.Plugin = {
     name: 'vx-config',
     setup(b) {
       b.onLoad({ filter: /[\\/]www[\\/]config\.json$/ }, () => ({ contents: configText, loader: 'json' }));
+      // The demo site also plays the external learning app.
+      if (demoSiteUrl) {
+        b.onLoad({ filter: /[\\/]sidemenu[\\/]externalapp\.json$/ }, async (args) => {
+          const settings = JSON.parse(await fs.readFile(args.path, 'utf8'));
+          return { contents: JSON.stringify({ ...settings, url: demoSiteUrl }), loader: 'json' };
+        });
+      }
     },
   };
   await esbuild.build({
@@ -129,6 +136,9 @@ async function copyAssets(files: string[], outDir: string): Promise<void> {
   const lib = join(outDir, 'lib');
   await fs.mkdir(lib, { recursive: true });
   await fs.copyFile(join(ROOT, 'node_modules', '@ionic', 'core', 'css', 'ionic.bundle.css'), join(lib, 'ionic.bundle.css'));
+  // The PDF viewer's library, loaded on demand.
+  await fs.mkdir(join(lib, 'pdfjs'), { recursive: true });
+  for (const f of ['pdf.min.mjs', 'pdf.worker.min.mjs']) await fs.copyFile(join(ROOT, 'node_modules', 'pdfjs-dist', 'build', f), join(lib, 'pdfjs', f));
 }
 
 /**

@@ -21,69 +21,45 @@ export function calendarEvents(site: DemoSite): DemoEvent[] {
   return site.store<DemoEvent[]>('calendar.events', () => []);
 }
 
-// [module, activity name, days from now, hour of that day]
-const PLANS: Record<number, [string, string, number, number][]> = {
+// Events of the activities of course 2, the only course with activities: [course module, module kind, instance, event name, days from now, hour].
+const PLANS: Record<number, [number, string, number, string, number, number][]> = {
   2: [
-    ['assign', 'Leaf collection portfolio', -20, 17],
-    ['quiz', 'Plant cells quiz', -4, 23],
-    ['lesson', 'Photosynthesis step by step', -1, 12],
-    ['assign', 'Seed germination diary', 0, 20],
-    ['workshop', 'Peer review: flower dissection', 2, 18],
-    ['quiz', 'Roots and stems quiz', 5, 23],
-    ['feedback', 'Mid-course feedback', 6, 12],
-    ['lesson', 'Pollination and seeds', 9, 17],
-    ['assign', 'Field trip report', 14, 23],
-    ['data', 'Herbarium database entry', 21, 17],
-    ['quiz', 'Plant families quiz', 28, 23],
-    ['assign', 'Final botany project', 40, 17],
-  ],
-  3: [
-    ['quiz', 'Reading charts quiz', -9, 23],
-    ['assign', 'Clean a messy table', -2, 17],
-    ['lesson', 'Averages and spread', 1, 12],
-    ['quiz', 'Mean, median and mode quiz', 3, 23],
-    ['workshop', 'Peer review: your first chart', 7, 18],
-    ['assign', 'Survey data summary', 12, 17],
-    ['data', 'Dataset catalogue entry', 18, 17],
-    ['quiz', 'Correlation quiz', 25, 23],
-    ['feedback', 'Course experience survey', 33, 12],
-    ['assign', 'Capstone analysis', 60, 17],
-  ],
-  4: [
-    ['lesson', 'Writing clear e-mails', 0, 16],
-    ['assign', 'Rewrite a meeting invitation', 2, 17],
-    ['quiz', 'Active listening quiz', 4, 23],
-    ['workshop', 'Peer review: feedback letter', 8, 18],
-    ['feedback', 'First week check-in', 10, 12],
-    ['assign', 'Presentation outline', 16, 17],
-    ['quiz', 'Difficult conversations quiz', 22, 23],
-    ['lesson', 'Running a stand-up meeting', 30, 12],
-    ['assign', 'Communication plan', 50, 17],
-  ],
-  5: [
-    ['lesson', 'What makes a project', 12, 12],
-    ['assign', 'Project charter draft', 20, 17],
-    ['quiz', 'Scheduling basics quiz', 35, 23],
+    [10, 'lesson', 1, 'Parts of a flower opens', -20, 9],
+    [13, 'data', 1, 'Field guide of local flora: first entry', -9, 17],
+    [12, 'workshop', 1, 'Peer review: leaf anatomy drawings (submission)', -2, 17],
+    [10, 'lesson', 1, 'Parts of a flower closes', 0, 20],
+    [19, 'h5pactivity', 1, 'Interactive quiz: parts of a flower', 1, 18],
+    [11, 'lesson', 2, 'Photosynthesis check opens', 2, 9],
+    [11, 'lesson', 2, 'Photosynthesis check closes', 3, 23],
+    [20, 'hvp', 1, 'Interactive video: how seeds travel opens', 4, 9],
+    [12, 'workshop', 1, 'Peer review: leaf anatomy drawings (assessment)', 6, 18],
+    [50, 'lesson', 3, 'Seed germination sprint opens', 7, 9],
+    [20, 'hvp', 1, 'Interactive video: how seeds travel', 9, 17],
+    [13, 'data', 1, 'Field guide of local flora: second entry', 10, 17],
+    [50, 'lesson', 3, 'Seed germination sprint closes', 12, 23],
+    [51, 'lesson', 4, 'Leaf identification opens', 14, 9],
+    [19, 'h5pactivity', 1, 'Interactive quiz: parts of a flower (retry)', 15, 18],
+    [13, 'data', 1, 'Field guide of local flora: third entry', 18, 17],
+    [51, 'lesson', 4, 'Leaf identification closes', 24, 23],
+    [14, 'feedback', 1, 'Course feedback opens', 26, 9],
+    [13, 'data', 1, 'Field guide of local flora: fourth entry', 28, 17],
+    [10, 'lesson', 1, 'Parts of a flower: revision opens', 31, 9],
+    [11, 'lesson', 2, 'Photosynthesis check: revision opens', 33, 9],
+    [13, 'data', 1, 'Field guide of local flora: final entry', 36, 17],
+    [14, 'feedback', 1, 'Course feedback closes', 40, 17],
+    [50, 'lesson', 3, 'Seed germination sprint: revision opens', 44, 9],
+    [51, 'lesson', 4, 'Leaf identification: revision opens', 47, 9],
+    [12, 'workshop', 1, 'Peer review: leaf anatomy drawings (closing)', 52, 18],
   ],
 };
 
 registerSeeder((site) => {
   const startOfToday = Math.floor(new Date(new Date().setHours(0, 0, 0, 0)).getTime() / 1000);
   let id = 1000;
-  let cm = 200;
   for (const [courseid, plan] of Object.entries(PLANS)) {
-    for (const [modulename, name, days, hour] of plan) {
+    for (const [cmid, modulename, instance, name, days, hour] of plan) {
       id += 1;
-      cm += 1;
-      calendarEvents(site).push({
-        id,
-        courseid: Number(courseid),
-        cmid: cm,
-        modulename,
-        instance: cm - 150,
-        name,
-        timesort: startOfToday + days * DAY + hour * HOUR,
-      });
+      calendarEvents(site).push({ id, courseid: Number(courseid), cmid, modulename, instance, name, timesort: startOfToday + days * DAY + hour * HOUR });
     }
   }
 });
@@ -93,6 +69,8 @@ const ACTIONS: Record<string, string> = {
   quiz: 'Attempt quiz now',
   lesson: 'View',
   workshop: 'Submit your work',
+  h5pactivity: 'Attempt now',
+  hvp: 'Watch now',
   feedback: 'Answer the questions...',
   data: 'Add entries',
 };

@@ -151,7 +151,7 @@ function picture(site: DemoSite, u: DemoUser): string {
   return `${site.url}/webservice/pluginfile.php/user/${u.id}/f1.png`;
 }
 
-// Sample contents: course 2 has one module of every kind, cmid 10-19.
+// Sample contents: course 2 has one module of every kind, cmid 10-20.
 const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Welcome</title></head><body>
 <h1>Welcome to Introduction to Botany</h1>
 <p>Each week has a lesson, a short reading and a practical task. Field work starts in week three.</p>
@@ -249,6 +249,7 @@ registerSeeder((site) => {
     file(18, 'resource', 'lab-safety-handbook.pdf', pdfDocument('Lab safety handbook', ['Wear gloves when handling soil samples.', 'Label every specimen with date and place.', 'Wash your hands after each session.']), 'application/pdf', 2, t),
   );
   mod({ id: 19, course: 2, section: 1, modname: 'h5pactivity', instance: 1, name: 'Interactive quiz: parts of a flower', description: '<p>Drag the labels onto the flower.</p>', completion: 2, grade: 10 });
+  mod({ id: 20, course: 2, section: 2, modname: 'hvp', instance: 1, name: 'Interactive video: how seeds travel', description: '<p>Watch and answer the questions in the video.</p>', completion: 2 });
 
   const gpage = mod({ id: 30, course: 6, section: 0, modname: 'page', instance: 2, name: 'Observation diary guide', description: '<p>How to keep your weekly garden diary.</p>', completion: 2 });
   gpage.contents.push(file(30, 'page', 'index.html', '<!doctype html><html><body><h1>Observation diary</h1><p>Note the weather, what flowers and which insects visit.</p></body></html>', 'text/html', 3, t));
@@ -261,7 +262,7 @@ registerSeeder((site) => {
   state.sections.push(
     { id: 20, course: 2, section: 0, name: 'General', summary: '<p>News and the course guide.</p>', visible: 1, modules: [17, 18] },
     { id: 21, course: 2, section: 1, name: 'Cells and tissues', summary: '<p>What plants are made of.</p>', visible: 1, modules: [10, 51, 19, 16] },
-    { id: 22, course: 2, section: 2, name: 'Photosynthesis', summary: '<p>How plants make their food.</p>', visible: 1, modules: [11, 50, 12] },
+    { id: 22, course: 2, section: 2, name: 'Photosynthesis', summary: '<p>How plants make their food.</p>', visible: 1, modules: [11, 50, 20, 12] },
     { id: 23, course: 2, section: 3, name: 'Field work', summary: '<p>Finding and recording plants outdoors.</p>', visible: 1, modules: [13] },
     { id: 24, course: 2, section: 4, name: 'Wrap-up', summary: '<p>Feedback and your certificate.</p>', visible: 1, modules: [14, 15] },
     { id: 35, course: 6, section: 0, name: 'General', summary: '', visible: 1, modules: [30] },

@@ -40,7 +40,7 @@ describe('side menu', () => {
     // Entries in their order: add-on entries by priority, programmes, settings, logout.
     await menu.locator('.vx-sidemenu-handler').first().waitFor();
     const entries = (await menu.locator('ion-item').allInnerTexts()).map((t) => t.trim().split('\n')[0]);
-    expect(entries.slice(1)).toEqual(['Course overview', 'My Programs', 'Website', 'App settings', 'Logout']);
+    expect(entries.slice(1)).toEqual(['Course overview', 'Expert chat', 'Learning app', 'My Programs', 'Website', 'App settings', 'Logout']);
 
     // The programmes of the student, from the site's own call.
     await menu.locator('.vx-sidemenu-programs').click();
@@ -124,11 +124,11 @@ describe('side menu', () => {
     await loginAsStudent(page);
     await openMenu(page);
     const handlers = page.locator('ion-menu.vx-sidemenu .vx-sidemenu-handler');
-    await handlers.nth(2).waitFor();
-    expect((await handlers.allInnerTexts()).map((t) => t.trim().split('\n')[0])).toEqual(['First entry', 'Course overview', 'Last entry']);
+    await handlers.nth(4).waitFor();
+    expect((await handlers.allInnerTexts()).map((t) => t.trim().split('\n')[0])).toEqual(['First entry', 'Course overview', 'Expert chat', 'Learning app', 'Last entry']);
     expect(await handlers.nth(0).locator('.vx-sidemenu-badge').innerText()).toBe('3');
-    expect(await handlers.nth(2).locator('.vx-sidemenu-badge').count()).toBe(0);
-    expect(await handlers.nth(2).locator('ion-spinner').count()).toBe(1);
+    expect(await handlers.nth(4).locator('.vx-sidemenu-badge').count()).toBe(0);
+    expect(await handlers.nth(4).locator('ion-spinner').count()).toBe(1);
     await handlers.nth(0).click();
     await page.locator('.vx-settings').waitFor();
     await context.close();

@@ -193,7 +193,8 @@ describe('calendar action events', () => {
 
   it('groups by course and refuses a course the user is not in', async () => {
     const reply = await call('jonas', 'core_calendar_get_action_events_by_courses', [['timesortfrom', from()], ['courseids[0]', 2], ['courseids[1]', 4], ['limitnum', 10]]);
-    expect(reply.groupedbycourse.map((g: any) => [g.courseid, g.events.length])).toEqual([[2, 10], [4, 9]]);
+    expect(reply.groupedbycourse.map((g: any) => [g.courseid, g.events.length])).toEqual([[2, 10], [4, 0]]);
+    expect(reply.groupedbycourse[0].events.every((e: any) => /\/mod\/\w+\/view\.php\?id=(1\d|20|5[01])$/.test(e.url))).toBe(true);
     expect(await call('jonas', 'core_calendar_get_action_events_by_course', [['courseid', 3], ['timesortfrom', from()]])).toMatchObject({ errorcode: 'requireloginerror' });
   });
 });

@@ -88,6 +88,8 @@ describe('remote styles follow the app events', () => {
     ['logout clears', 'vxCoreEventLogout', undefined, [['clear']]],
     ['a deleted site is removed', 'vxCoreEventSiteDeleted', { id: 'site-9' }, [['removeSite', 'site-9']]],
     ['the current site updated reloads', 'vxCoreEventSiteUpdated', 'site-1', [['load', 'site-1']]],
+    ['the current site updated, as the core tells it, reloads', 'vxCoreEventSiteUpdated', { siteid: 'site-1' }, [['load', 'site-1']]],
+    ['a deleted site, as the core tells it, is removed', 'vxCoreEventSiteDeleted', { siteid: 'site-9' }, [['removeSite', 'site-9']]],
     ['another site updated loads nothing', 'vxCoreEventSiteUpdated', 'site-2', []],
     ['a checked site shows its styles at once', 'vxCoreLoginSiteCheckedEvent', { config: { mobilecssurl: 'https://s/app.css' } }, [['loadTmpStyles', 'https://s/app.css']]],
     ['leaving the login of no new site unloads them', 'vxCoreLoginSiteUncheckedEvent', { siteid: '', config: {} }, [['unloadTmpStyles']]],
@@ -96,8 +98,8 @@ describe('remote styles follow the app events', () => {
     expect(t.calls).toEqual(expected);
   });
 
-  it('keeps the login styles of a site being added until its own are in place', async () => {
-    t.trigger('vxCoreEventSiteAdded', 'site-5');
+  it.each([['a plain id', 'site-5'], ['the core\'s record', { siteid: 'site-5' }]])('keeps the login styles of a site being added (%s) until its own are in place', async (_n, added) => {
+    t.trigger('vxCoreEventSiteAdded', added);
     t.trigger('vxCoreLoginSiteUncheckedEvent', { siteid: 'site-5', config: {} });
     expect(t.calls).toEqual([['addSite', 'site-5']]);
     t.finishAdd();

@@ -193,6 +193,7 @@ describe('remembering a token', () => {
 describe('file addresses with the token', () => {
   it.each([
     ['a file of the site', `${SITE}/webservice/pluginfile.php/1/c.pdf`, `${SITE}/webservice/pluginfile.php/1/c.pdf?token=tok-A`],
+    ['a file address with a query', `${SITE}/webservice/pluginfile.php/1/c.pdf?forcedownload=1#page=2`, `${SITE}/webservice/pluginfile.php/1/c.pdf?forcedownload=1&token=tok-A#page=2`],
     ['a file on another host', 'https://files.example.com/lms/c.pdf', 'https://files.example.com/lms/c.pdf'],
     ['a file beside the site path', 'https://campus.example.org/lmsx/c.pdf', 'https://campus.example.org/lmsx/c.pdf'],
     ['no address', '', ''],

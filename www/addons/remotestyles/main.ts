@@ -29,8 +29,18 @@ export function wireRemoteStyles($vxEvents: any, styles: RemoteStyles, $vxSite: 
     }
   };
 
+  // The core's site events carry a record ({ siteid }); a plain id is taken as well.
+  const idOf = (data: unknown): string | undefined => {
+    if (typeof data === 'string') return data || undefined;
+    const d = data as { siteid?: unknown; id?: unknown } | undefined;
+    const id = d?.siteid ?? d?.id;
+    return typeof id === 'string' && id ? id : undefined;
+  };
+
   return [
-    $vxEvents.on(names.vxCoreEventSiteAdded, (siteId: string) => {
+    $vxEvents.on(names.vxCoreEventSiteAdded, (data: unknown) => {
+      const siteId = idOf(data);
+      if (!siteId) return;
       adding = siteId;
       const settled = () => {
         if (adding === siteId) adding = undefined;
@@ -41,13 +51,15 @@ export function wireRemoteStyles($vxEvents: any, styles: RemoteStyles, $vxSite: 
       };
       Promise.resolve(styles.addSite(siteId)).then(settled, settled);
     }),
-    $vxEvents.on(names.vxCoreEventSiteUpdated, (siteId: string) => {
+    $vxEvents.on(names.vxCoreEventSiteUpdated, (data: unknown) => {
+      const siteId = idOf(data);
       if (siteId !== undefined && siteId === currentId()) styles.load(siteId);
     }),
     $vxEvents.on(names.vxCoreEventLogin, () => styles.enable()),
     $vxEvents.on(names.vxCoreEventLogout, () => styles.clear()),
-    $vxEvents.on(names.vxCoreEventSiteDeleted, (site: { id?: string } | undefined) => {
-      if (site?.id) styles.removeSite(site.id);
+    $vxEvents.on(names.vxCoreEventSiteDeleted, (data: unknown) => {
+      const siteId = idOf(data);
+      if (siteId) styles.removeSite(siteId);
     }),
     $vxEvents.on(names.vxCoreLoginSiteCheckedEvent, (data: { config?: { mobilecssurl?: string } } | undefined) => {
       styles.loadTmpStyles(data?.config?.mobilecssurl ?? '');

@@ -11,13 +11,18 @@ export interface DirectCallService {
   rememberToken(siteurl: string, token: string): Promise<void>;
   /** The stored token when it was issued by that site (the current site by default). */
   getToken(siteurl?: string): Promise<string | undefined>;
-  /** A site file address with `?token=` and the stored token; addresses off the token's site get none. */
+  /** A site file address with the stored token (`?token=`, or `&token=` after a query); addresses off the token's site get none. */
   tokenUrl(fileurl: string): Promise<string>;
   /** The current site's address and user id, read now. */
   siteValues(): { siteurl?: string; userid?: number };
 }
 
 const TIMEOUT_MS = 60000;
+
+const splitHash = (url: string): [string, string] => {
+  const i = url.indexOf('#');
+  return i < 0 ? [url, ''] : [url.slice(0, i), url.slice(i)];
+};
 
 angular.module('vx.core').factory('$vxDirectCall', [
   '$http',
@@ -84,7 +89,8 @@ angular.module('vx.core').factory('$vxDirectCall', [
       tokenUrl: (fileurl) =>
         getToken().then((token) => {
           if (!token || !belongsToSite(fileurl, siteValues().siteurl)) return fileurl;
-          return `${fileurl}?token=${encodeURIComponent(token)}`;
+          const [base, hash] = splitHash(fileurl);
+          return `${base}${base.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}${hash}`;
         }) as any,
       siteValues,
     };

@@ -1,0 +1,48 @@
+// The module-content screen and the PDF view of the course component, with the
+// address filters their templates use.
+import angular from 'angular';
+import './main';
+import { vxCourseModContentCtrl, vxpdfCtrl } from './controllers/modcontent';
+import { vxPdfViewerDirective } from './pdfviewer';
+import { trustUrlFilter } from '../../kit/filters';
+
+const TPL = 'core/components/course/templates/';
+
+const STATES: Record<string, any> = {
+  'site.vx_course-modcontent': {
+    url: '/vx_course-modcontent',
+    params: { module: { value: null }, courseid: { value: null } },
+    cache: false,
+    views: { site: { templateUrl: TPL + 'modcontent.html', controller: 'vxCourseModContentCtrl' } },
+  },
+  'site.pdf': {
+    url: '/pdf',
+    params: { pdfurl: { value: null } },
+    cache: false,
+    views: { site: { templateUrl: TPL + 'pdf.html', controller: 'vxpdfCtrl' } },
+  },
+};
+
+angular
+  .module('vx.core.course')
+  .controller('vxCourseModContentCtrl', vxCourseModContentCtrl as any)
+  .controller('vxpdfCtrl', vxpdfCtrl as any)
+  .directive('vxPdfViewer', vxPdfViewerDirective as any)
+  .filter('trustUrl', trustUrlFilter as any)
+  .filter('trustAsResourceUrl', trustUrlFilter as any)
+  // Registered after every module's configuration, so a declaration elsewhere wins.
+  .run([
+    '$injector',
+    function ($injector: angular.auto.IInjectorService) {
+      if (!$injector.has('$stateRegistry')) return;
+      const registry: any = $injector.get('$stateRegistry');
+      for (const [name, def] of Object.entries(STATES)) {
+        if (registry.get(name)) continue;
+        try {
+          registry.register({ name, ...def });
+        } catch {
+          /* declared elsewhere and still waiting for its parent */
+        }
+      }
+    },
+  ]);
