@@ -64,10 +64,10 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('content package screen', () => {
   it.each([
-    ['one item', [['Only', 'a.html']], 0],
-    ['one item and a heading', [['Heading', ''], ['Only', 'a.html']], 1],
-    ['three items', [['A', 'a.html'], ['B', 'b.html'], ['C', 'c.html']], 1],
-  ] as [string, [string, string][], number][])('with %s shows %i table-of-contents buttons', async (_n, items, buttons) => {
+    ['one item', 0, [['Only', 'a.html']]],
+    ['one item and a heading', 1, [['Heading', ''], ['Only', 'a.html']]],
+    ['three items', 1, [['A', 'a.html'], ['B', 'b.html'], ['C', 'c.html']]],
+  ] as [string, number, [string, string][]][])('with %s shows %i table-of-contents buttons', async (_n, buttons, items) => {
     const { el, flush } = setup(manifest(items));
     await flush();
     expect(el.querySelectorAll('.vxa-mod_imscp-toc-button')).toHaveLength(buttons);
