@@ -125,3 +125,22 @@ describe('content package screen', () => {
     expect(scope.refreshIcon).toBe('refresh');
   });
 });
+
+describe('content package handlers', () => {
+  it('the link handler opens a package index link in its course; the file handler serves the package files', async () => {
+    const { fakes } = setup(manifest([['A', 'a.html']]));
+    const navigateToModule = vi.fn(async () => undefined);
+    const mod = angular.module(`test.imscplinks${Math.random()}`, []);
+    for (const [k, v] of Object.entries(fakes)) mod.value(k, v);
+    mod.value('$vxCourseHelper', { ...fakes.$vxCourseHelper, navigateToModule });
+    const injector = makeInjector(['vx.core', 'vx.addons.mod_imscp', mod.name]);
+    const links = injector.get<any>('$vxaModImscpHandlers').linksHandler();
+    expect(links.handles(`${SITE}/mod/imscp/view.php?id=16`)).toBe(true);
+    expect(links.handles(`${SITE}/mod/page/view.php?id=16`)).toBe(false);
+    expect(links.getActions(['site1'], `${SITE}/mod/imscp/view.php?id=16x`, { id: '16x' })).toBe(false);
+    const [action] = links.getActions(['site1'], `${SITE}/mod/imscp/view.php?id=16`, { id: '16', courseid: '2' });
+    await action.action('site1');
+    expect(navigateToModule).toHaveBeenCalledWith(16, 'site1', 2);
+    expect(injector.get<any>('$vxPluginFileDelegate').getHandlerForFile(fileUrl('a.html'))).toMatchObject({ component: 'mod_imscp' });
+  });
+});
