@@ -31,6 +31,8 @@ import './addons/myoverview/services/handlers';
 import './addons/myoverview/directives';
 import './addons/mod/imscp/main';
 import './addons/mod/imscp/services/handlers';
+import './addons/mod/imscp/services/imscp';
+import './addons/mod/imscp/controllers/index';
 import './addons/qbehaviour/immediatefeedback/main';
 import './addons/qtype/ddmarker/main';
 import './addons/qtype/multichoice/main';

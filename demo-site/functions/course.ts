@@ -158,6 +158,32 @@ const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Welco
 <ul><li>Week 1: Cells and tissues</li><li>Week 2: Photosynthesis</li><li>Week 3: Field work</li><li>Week 4: Wrap-up</li></ul>
 </body></html>`;
 
+// The glossary package's manifest: an introduction, then two topics; "Transport" is a heading without a page.
+const GLOSSARY_MANIFEST = `<?xml version="1.0" encoding="UTF-8"?>
+<manifest identifier="botany-glossary" version="1.1" xmlns="http://www.imsglobal.org/xsd/imscp_v1p1">
+  <organizations default="glossary">
+    <organization identifier="glossary">
+      <title>Botany glossary</title>
+      <item identifier="intro" identifierref="r-intro"><title>Introduction</title></item>
+      <item identifier="leaf" identifierref="r-chloroplast"><title>Leaf</title>
+        <item identifier="stomata" identifierref="r-stomata"><title>Stomata</title></item>
+      </item>
+      <item identifier="transport"><title>Transport</title>
+        <item identifier="xylem" identifierref="r-xylem"><title>Xylem</title></item>
+        <item identifier="phloem" identifierref="r-phloem"><title>Phloem</title></item>
+      </item>
+    </organization>
+  </organizations>
+  <resources>
+    <resource identifier="r-intro" type="webcontent" href="index.html"><file href="index.html"/></resource>
+    <resource identifier="r-chloroplast" type="webcontent" href="chloroplast.html"><file href="chloroplast.html"/></resource>
+    <resource identifier="r-stomata" type="webcontent" href="stomata.html"><file href="stomata.html"/></resource>
+    <resource identifier="r-xylem" type="webcontent" href="xylem.html"><file href="xylem.html"/></resource>
+    <resource identifier="r-phloem" type="webcontent" href="phloem.html"><file href="phloem.html"/></resource>
+  </resources>
+</manifest>
+`;
+
 function pdfDocument(title: string, lines: string[]): Buffer {
   const body = ['BT', '/F1 18 Tf', '72 740 Td', `(${title}) Tj`, '/F1 11 Tf', ...lines.flatMap((l) => ['0 -22 Td', `(${l.replace(/[()\\]/g, '')}) Tj`]), 'ET'].join('\n');
   const objs = [
@@ -238,9 +264,14 @@ registerSeeder((site) => {
   mod({ id: 14, course: 2, section: 4, modname: 'feedback', instance: 1, name: 'Course feedback', description: '<p>Tell us how the course went for you. It takes five minutes.</p>', completion: 2 });
   mod({ id: 15, course: 2, section: 4, modname: 'certificate', instance: 1, name: 'Certificate of completion', description: '<p>Your certificate, once you have completed the lessons.</p>', completion: 0 });
   const imscp = mod({ id: 16, course: 2, section: 1, modname: 'imscp', instance: 1, name: 'Botany glossary package', description: '<p>A browsable glossary of the terms used in this course.</p>', completion: 0 });
+  const glossaryPage = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`;
   imscp.contents.push(
-    file(16, 'imscp', 'index.html', '<!doctype html><html><body><h1>Glossary</h1><p><b>Chloroplast</b>: the organelle where photosynthesis happens.</p><p><a href="xylem.html">Xylem</a></p></body></html>', 'text/html', 2, t),
-    file(16, 'imscp', 'xylem.html', '<!doctype html><html><body><h1>Xylem</h1><p>Tissue that carries water and minerals up from the roots.</p></body></html>', 'text/html', 2, t),
+    file(16, 'imscp', 'imsmanifest.xml', GLOSSARY_MANIFEST, 'application/xml', 2, t),
+    file(16, 'imscp', 'index.html', glossaryPage('Glossary', '<p>Terms used in Introduction to Botany, grouped by topic. Use the table of contents to move between them.</p>'), 'text/html', 2, t),
+    file(16, 'imscp', 'chloroplast.html', glossaryPage('Chloroplast', '<p>The organelle where photosynthesis happens. Its green pigment, chlorophyll, absorbs red and blue light.</p>'), 'text/html', 2, t),
+    file(16, 'imscp', 'stomata.html', glossaryPage('Stomata', '<p>Pores in the leaf surface, opened and closed by guard cells, through which gases are exchanged.</p>'), 'text/html', 2, t),
+    file(16, 'imscp', 'xylem.html', glossaryPage('Xylem', '<p>Tissue that carries water and minerals up from the roots.</p>'), 'text/html', 2, t),
+    file(16, 'imscp', 'phloem.html', glossaryPage('Phloem', '<p>Tissue that carries sugars made in the leaves to the rest of the plant.</p>'), 'text/html', 2, t),
   );
   const page = mod({ id: 17, course: 2, section: 0, modname: 'page', instance: 1, name: 'Welcome and course guide', description: '<p>Start here: how the course works.</p>', completion: 2 });
   page.contents.push(file(17, 'page', 'index.html', PAGE_HTML, 'text/html', 2, t));

@@ -215,6 +215,20 @@ describe('filters and addresses', () => {
   });
 });
 
+it('vx-iframe shows a stored (blob) page only in a sandbox, and lifts it for a web address', () => {
+  const inj = makeInjector();
+  const scope = inj.get<any>('$rootScope').$new();
+  scope.src = 'blob:https://app.example/1b2c';
+  const el = inj.get<any>('$compile')('<vx-iframe src="src"></vx-iframe>')(scope);
+  scope.$digest();
+  const frame = el[0].querySelector('iframe') as HTMLIFrameElement;
+  expect(frame.getAttribute('src')).toBe('blob:https://app.example/1b2c');
+  expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-popups');
+  scope.src = 'https://school.example/page.html';
+  scope.$digest();
+  expect(frame.getAttribute('sandbox')).toBeNull();
+});
+
 describe('vx-context-menu', () => {
   it('lists shown items by priority, highest first', () => {
     const inj = makeInjector();

@@ -287,6 +287,19 @@ describe('prefetch delegate states', () => {
     expect(await delegate.getModulesStatus([module], 2)).toMatchObject({ status: '', total: 0 });
   });
 
+  it('a package told downloaded already has its download time', async () => {
+    const { delegate, pool, injector } = setup(3, 100);
+    const times: number[] = [];
+    injector.get<any>('$vxEvents').on(injector.get<string>('vxCoreEventPackageStatusChanged'), (d: any) => {
+      if (d.status === 'downloaded') void pool.getPackageDownloadTime('site1', 'vxaModPage', 17).then((t: number) => times.push(t));
+    });
+    const handler = delegate.getPrefetchHandlerFor(module);
+    await handler.prefetchPackage(module, 2, true, async () => ({ revision: 3, timemod: 100 }), 'site1');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(times).toHaveLength(1);
+    expect(times[0]).toBeGreaterThan(0);
+  });
+
   it('uses the site update check when it is offered', async () => {
     const { delegate, pool, fakes } = setup(3, 100);
     fakes.sites[0].wsAvailable = (fn: string) => fn === 'core_course_check_updates';

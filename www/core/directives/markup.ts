@@ -634,7 +634,7 @@ export const vxShowPasswordDirective = [
   },
 ];
 
-/** <vx-iframe src="url" title="..." iframe-height="..." on-load="fn()">: only http(s) addresses. */
+/** <vx-iframe src="url" title="..." iframe-height="..." on-load="fn()">: only http(s) and stored (blob) addresses. */
 export const vxIframeDirective = [
   '$sce',
   function ($sce: angular.ISCEService): angular.IDirective {
@@ -671,8 +671,12 @@ export const vxIframeDirective = [
             }
           },
           (url: string) => {
-            if (isSafeUrl(url)) {
+            const local = /^blob:/i.test(url);
+            if (isSafeUrl(url) || local) {
               scope.loading = true;
+              // A stored page would run with the app's own origin: keep it in an opaque one.
+              if (local) frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups');
+              else frame.removeAttribute('sandbox');
               frame.src = url;
             } else {
               scope.loading = false;

@@ -341,8 +341,9 @@ export default function install(core: angular.IModule): void {
                 await $vxFilepool.storePackageStatus(sid, DOWNLOADING, component, module.id);
                 try {
                   const data = (await fetchFn(module, courseId, single, sid)) ?? {};
-                  await $vxFilepool.storePackageStatus(sid, DOWNLOADED, component, module.id, data.revision, data.timemod);
+                  // The time first: whoever hears of the new state can already read it.
                   await $vxFilepool.updatePackageDownloadTime(sid, component, module.id);
+                  await $vxFilepool.storePackageStatus(sid, DOWNLOADED, component, module.id, data.revision, data.timemod);
                   return data;
                 } catch (error) {
                   await $vxFilepool.setPackagePreviousStatus(sid, component, module.id).catch(() => undefined);

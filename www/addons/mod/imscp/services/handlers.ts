@@ -24,8 +24,13 @@ angular
   .factory('$vxaModImscpHandlers', [
     '$vxModuleRow',
     '$vxaModImscpPrefetchHandler',
-    function ($vxModuleRow: any, prefetchHandler: any) {
+    '$vxContentLinksHelper',
+    '$vxaModImscp',
+    function ($vxModuleRow: any, prefetchHandler: any, $vxContentLinksHelper: any, $vxaModImscp: any) {
       return {
+        linksHandler: () => $vxContentLinksHelper.createModuleIndexLinkHandler(IMSCP_COMPONENT, 'imscp', $vxaModImscp),
+        // The package's files live in the module's file area `mod_imscp`.
+        pluginfileHandler: () => ({ component: 'mod_imscp', isEnabled: () => true }),
         courseContent: () => ({
           isEnabled: () => true,
           getController: (module: any, courseId: number) =>

@@ -1,0 +1,155 @@
+// The content package's screen: its table of contents, the current item in a frame,
+// previous and next items, and the download state in the context menu.
+import angular from 'angular';
+import { IMSCP_COMPONENT } from '../main';
+import { adjacentItems, firstItem, type ImscpItem } from '../services/manifest';
+
+angular.module('vx.addons.mod_imscp').controller('vxaModImscpIndexCtrl', [
+  '$scope',
+  '$stateParams',
+  '$vxaModImscp',
+  '$vxCourseHelper',
+  '$vxFilepool',
+  '$vxSitesManager',
+  '$vxEvents',
+  '$vxPopover',
+  '$vxText',
+  '$vxLang',
+  '$vxUtil',
+  'vxCoreEventPackageStatusChanged',
+  'vxCoreDownloaded',
+  'vxCoreOutdated',
+  function (
+    $scope: any,
+    $stateParams: any,
+    $vxaModImscp: any,
+    $vxCourseHelper: any,
+    $vxFilepool: any,
+    $vxSitesManager: any,
+    $vxEvents: any,
+    $vxPopover: any,
+    $vxText: any,
+    $vxLang: any,
+    $vxUtil: any,
+    statusEvent: string,
+    DOWNLOADED: string,
+    OUTDATED: string,
+  ) {
+    const module = $stateParams.module && typeof $stateParams.module === 'object' ? $stateParams.module : {};
+    const courseId = Number($stateParams.courseid) || Number(module.course) || 0;
+    const apply = () => $scope.$applyAsync();
+    const siteId = (): string => $vxSitesManager.getCurrentSiteId?.() ?? '';
+    let contents: any[] = [];
+    let loadSeq = 0;
+    let toc: any = null;
+
+    $scope.title = module.name;
+    $scope.description = module.description || '';
+    $scope.externalUrl = /^https?:\/\//i.test(String(module.url ?? '')) ? module.url : '';
+    $scope.component = IMSCP_COMPONENT;
+    $scope.componentId = module.id;
+    $scope.items = [] as ImscpItem[];
+    $scope.loaded = false;
+    $scope.refreshIcon = 'spinner';
+
+    const isDownloaded = (status: unknown) => status === DOWNLOADED || status === OUTDATED;
+    const downloaded = () => isDownloaded($scope.prefetchStatus);
+
+    async function updateDownloadTime(status: unknown = $scope.prefetchStatus): Promise<void> {
+      const time = isDownloaded(status) ? await Promise.resolve($vxFilepool.getPackageDownloadTime(siteId(), IMSCP_COMPONENT, module.id)).catch(() => 0) : 0;
+      $scope.downloadTime = Number(time) || 0;
+      apply();
+    }
+
+    async function fillContextMenu(invalidate: boolean): Promise<void> {
+      await Promise.resolve($vxCourseHelper.fillContextMenu($scope, module, courseId, invalidate, IMSCP_COMPONENT)).catch(() => undefined);
+      await updateDownloadTime();
+    }
+
+    const statusHandle = $vxEvents.on(statusEvent, (data: any) => {
+      if (data?.siteid !== siteId() || data.component !== IMSCP_COMPONENT || String(data.componentId) !== String(module.id)) return;
+      // The context menu's helper updates the state; the time follows it.
+      void updateDownloadTime(data.status);
+    });
+
+    /** Shows an item in the frame; a later call wins over an earlier one still loading. */
+    $scope.loadItem = async (href: string): Promise<void> => {
+      if (!href) return;
+      const mine = ++loadSeq;
+      try {
+        const src = await $vxaModImscp.getItemSrc(contents, href, module.id, downloaded());
+        if (mine !== loadSeq) return;
+        const nav = adjacentItems($scope.items, href);
+        $scope.src = src;
+        $scope.currentHref = href;
+        $scope.currentTitle = ($scope.items as ImscpItem[]).find((i) => i.href === href)?.title ?? '';
+        $scope.previousItem = nav.previous;
+        $scope.nextItem = nav.next;
+      } catch (error) {
+        if (mine === loadSeq) $vxUtil.showErrorModalDefault(error, 'vxa.mod_imscp.deploymenterror', true);
+      }
+      apply();
+    };
+
+    async function fetchContent(refresh: boolean): Promise<void> {
+      try {
+        const pkg = await $vxaModImscp.getPackage(module, courseId, downloaded(), refresh);
+        contents = pkg.contents;
+        $scope.items = pkg.items;
+        const keep = refresh && pkg.items.some((i: ImscpItem) => i.href && i.href === $scope.currentHref);
+        await $scope.loadItem(keep ? $scope.currentHref : firstItem(pkg.items));
+      } catch (error) {
+        $vxUtil.showErrorModalDefault(error, 'vxa.mod_imscp.deploymenterror', true);
+      }
+    }
+
+    async function start(): Promise<void> {
+      await fillContextMenu(false);
+      await fetchContent(false);
+      $scope.loaded = true;
+      $scope.refreshIcon = 'refresh';
+      apply();
+    }
+
+    $scope.refresh = async ($event?: Event): Promise<void> => {
+      if ($scope.refreshIcon === 'spinner') return;
+      // The menu stays open while this works and closes when it is done.
+      const menu = ($event?.target as Element | undefined)?.closest?.('ion-popover') as any;
+      $scope.refreshIcon = 'spinner';
+      apply();
+      try {
+        await $vxaModImscp.invalidateContent(module.id, courseId);
+        await fillContextMenu(true);
+        await fetchContent(true);
+      } finally {
+        $scope.refreshIcon = 'refresh';
+        apply();
+        await menu?.dismiss?.();
+      }
+    };
+
+    $scope.showToc = async ($event: Event): Promise<void> => {
+      if (!toc) {
+        const scope = $scope.$new();
+        scope.tocItem = (href: string) => {
+          if (!href) return;
+          toc?.hide();
+          void $scope.loadItem(href);
+        };
+        toc = await $vxPopover.fromTemplateUrl('addons/mod/imscp/templates/toc.html', { scope });
+      }
+      await toc.show($event);
+    };
+
+    $scope.expandDescription = () => $vxText.expandText($vxLang.translate('vx.core.description'), $scope.description, true, IMSCP_COMPONENT, module.id);
+    $scope.prefetch = () => $vxCourseHelper.contextMenuPrefetch($scope, module, courseId);
+    $scope.removeFiles = () => $vxCourseHelper.confirmAndRemove(module, courseId).catch(() => undefined);
+
+    $scope.$on('$destroy', () => {
+      statusHandle?.off?.();
+      toc?.remove?.();
+    });
+
+    void start();
+  },
+]);

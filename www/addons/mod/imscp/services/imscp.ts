@@ -1,0 +1,71 @@
+// The content package's data: its files through the course contents, its table of
+// contents from the manifest, and the address each item is shown from.
+import angular from 'angular';
+import { IMSCP_COMPONENT } from '../main';
+import { ManifestError, findContentFile, parseManifest, type ImscpItem } from './manifest';
+
+const MANIFEST = 'imsmanifest.xml';
+
+angular.module('vx.addons.mod_imscp').factory('$vxaModImscp', [
+  '$vxCourse',
+  '$vxFilepool',
+  '$vxSitesManager',
+  '$vxLang',
+  function ($vxCourse: any, $vxFilepool: any, $vxSitesManager: any, $vxLang: any) {
+    const packageError = () => new ManifestError($vxLang.translate('vxa.mod_imscp.deploymenterror'));
+
+    /** A package file's address: the stored copy when the package is downloaded, else the site's with the token. */
+    async function fileSrc(file: any, moduleId: number, downloaded: boolean): Promise<string> {
+      const site = await $vxSitesManager.getSite();
+      if (downloaded) return $vxFilepool.getFileUrlByUrl(site.getId(), file.fileurl, IMSCP_COMPONENT, moduleId, Number(file.timemodified) || 0);
+      return site.fixPluginfileURL(file.fileurl);
+    }
+
+    async function readText(url: string): Promise<string> {
+      let res: Response;
+      try {
+        res = await fetch(url, { credentials: 'omit' });
+      } catch {
+        throw new Error($vxLang.translate('vx.core.networkerrormsg'));
+      }
+      if (!res.ok) throw packageError();
+      if ((res.headers.get('content-type') ?? '').includes('application/json')) {
+        // The site answers a refusal as an error record.
+        const body = await res.json().catch(() => null);
+        throw body?.message ? new Error(body.message) : packageError();
+      }
+      return res.text();
+    }
+
+    const service = {
+      isPluginEnabled: () => true,
+      /** The package's files and table of contents. */
+      async getPackage(module: any, courseId: number, downloaded: boolean, ignoreCache = false): Promise<{ contents: any[]; items: ImscpItem[]; title: string }> {
+        const full = await $vxCourse.getModule(module.id, courseId, undefined, false, ignoreCache);
+        const contents = (Array.isArray(full?.contents) ? full.contents : []).filter((f: any) => f && typeof f.fileurl === 'string' && /^https?:\/\//i.test(f.fileurl));
+        const manifest = findContentFile(contents, MANIFEST);
+        if (!manifest) throw packageError();
+        let parsed: { title: string; items: ImscpItem[] };
+        try {
+          parsed = parseManifest(await readText(await fileSrc(manifest, module.id, downloaded)));
+        } catch (error) {
+          throw error instanceof ManifestError ? packageError() : error;
+        }
+        if (!parsed.items.some((i) => i.href)) throw packageError();
+        return { contents, ...parsed };
+      },
+      /** The address the frame shows an item from. */
+      async getItemSrc(contents: any[], href: string, moduleId: number, downloaded: boolean): Promise<string> {
+        const file = findContentFile(contents, href);
+        if (!file) throw packageError();
+        const src = await fileSrc(file, moduleId, downloaded);
+        const extra = href.slice(href.split(/[?#]/)[0].length);
+        return extra.startsWith('#') ? src + extra : src;
+      },
+      async invalidateContent(moduleId: number, courseId: number): Promise<void> {
+        await Promise.allSettled([$vxCourse.invalidateSections(courseId), $vxCourse.invalidateModule(moduleId)]);
+      },
+    };
+    return service;
+  },
+]);
