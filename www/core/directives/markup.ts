@@ -1,6 +1,6 @@
 // Core markup components used by screens' templates.
 import angular from 'angular';
-import { cleanSiteHtml, isSafeUrl } from '../kit/sanitize';
+import { addressText, cleanSiteHtml, isSafeUrl } from '../kit/sanitize';
 import { kitText } from '../kit/overlays';
 import { openLink } from './format-text';
 
@@ -661,15 +661,7 @@ export const vxIframeDirective = [
           frame.style.width = w ? (/^\d+$/.test(w) ? `${w}px` : w) : '';
         });
         scope.$watch(
-          () => {
-            const v = scope.src;
-            if (v == null) return '';
-            try {
-              return String(($sce as any).valueOf(v));
-            } catch {
-              return String(v);
-            }
-          },
+          () => addressText($sce, scope.src),
           (url: string) => {
             const local = /^blob:/i.test(url);
             if (isSafeUrl(url) || local) {

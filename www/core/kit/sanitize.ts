@@ -1,5 +1,6 @@
 // Site markup is untrusted: it is cleaned in a detached document and handed back as
 // inert nodes. Nothing here is ever compiled; only our own placeholders are, elsewhere.
+import type angular from 'angular';
 import createDOMPurify from 'dompurify';
 
 export const SAFE_URL = /^\s*https?:\/\//i;
@@ -11,6 +12,16 @@ const URL_ATTRS = ['href', 'src', 'action', 'formaction', 'poster', 'xlink:href'
 /** Whether an address may be opened or loaded: http(s) only. */
 export function isSafeUrl(url: unknown): url is string {
   return typeof url === 'string' && SAFE_URL.test(url);
+}
+
+/** The address inside a value that may have been marked trusted, as text ('' for none). */
+export function addressText($sce: angular.ISCEService, value: unknown): string {
+  if (value == null) return '';
+  try {
+    return String(($sce as any).valueOf(value));
+  } catch {
+    return String(value);
+  }
 }
 
 export interface PlaceholderRule {

@@ -1,6 +1,7 @@
 // <vx-pdf-viewer src="url">: draws every page of a PDF document on canvases. The PDF
 // library is served beside the app and loaded only when a document is shown.
 import type angular from 'angular';
+import { addressText } from '../../kit/sanitize';
 
 const LIB = 'lib/pdfjs/pdf.min.mjs';
 const WORKER = 'lib/pdfjs/pdf.worker.min.mjs';
@@ -74,15 +75,7 @@ export const vxPdfViewerDirective = [
         }
 
         scope.$watch(
-          () => {
-            const v = scope.src;
-            if (v == null) return '';
-            try {
-              return String(($sce as any).valueOf(v));
-            } catch {
-              return String(v);
-            }
-          },
+          () => addressText($sce, scope.src),
           (url: string) => {
             run += 1;
             pages.textContent = '';
