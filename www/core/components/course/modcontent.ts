@@ -28,7 +28,6 @@ angular
   .controller('vxCourseModContentCtrl', vxCourseModContentCtrl as any)
   .controller('vxpdfCtrl', vxpdfCtrl as any)
   .directive('vxPdfViewer', vxPdfViewerDirective as any)
-  .filter('trustUrl', trustUrlFilter as any)
   .filter('trustAsResourceUrl', trustUrlFilter as any)
   // Registered after every module's configuration, so a declaration elsewhere wins.
   .run([
