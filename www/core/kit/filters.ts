@@ -4,6 +4,7 @@ import dayjs from 'dayjs';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import { isSafeUrl } from './sanitize';
+import { bytesToSize } from '../lib/format';
 
 dayjs.extend(localizedFormat);
 dayjs.extend(relativeTime);
@@ -72,20 +73,7 @@ export const vxTimeAgoFilter = [
   },
 ];
 
-export function bytesToSize(bytes: unknown, precision = 2): string {
-  const n = Number(bytes);
-  if (!Number.isFinite(n) || n < 0) return '';
-  const units = ['bytes', 'KB', 'MB', 'GB', 'TB'];
-  let i = 0;
-  let v = n;
-  while (v >= 1024 && i < units.length - 1) {
-    v /= 1024;
-    i += 1;
-  }
-  return `${i === 0 ? v : Number(v.toFixed(precision))} ${units[i]}`;
-}
-
-export const vxBytesToSizeFilter = [() => bytesToSize];
+export const vxBytesToSizeFilter = [() => (bytes: unknown, precision = 2) => bytesToSize(bytes, precision)];
 
 /** trustUrl: only http(s) addresses become trusted resource addresses; others give nothing. */
 export const trustUrlFilter = [

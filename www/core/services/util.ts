@@ -1,6 +1,7 @@
 // General helpers of the core. UI members hand over, at call time, to the screen kit.
 import dayjs from 'dayjs';
 import { isSiteErrorRecord } from '../lib/site-calls';
+import { bytesToSize } from '../lib/format';
 
 export interface OrderedEntry {
   func: (...args: any[]) => unknown;
@@ -135,17 +136,6 @@ export function readableTimestamp(): string {
   return dayjs().format('YYYYMMDDHHmmss');
 }
 
-export function bytesToSize(bytes: number, precision = 1): string {
-  if (!(bytes >= 0)) return '';
-  const units = ['bytes', 'KB', 'MB', 'GB', 'TB'];
-  let i = 0;
-  let n = bytes;
-  while (n >= 1024 && i < units.length - 1) {
-    n /= 1024;
-    i++;
-  }
-  return `${i === 0 ? n : n.toFixed(precision)} ${units[i]}`;
-}
 
 /** Reads the values of a form by element name (checkboxes sharing a name give a map). */
 export function getInfoValuesFromForm(form: HTMLFormElement | null | undefined): Record<string, any> {

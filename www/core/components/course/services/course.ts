@@ -1,5 +1,6 @@
 // A course's sections and modules, completion and views, as the site gives them.
 import type angular from 'angular';
+import { bytesToSize } from '../../../lib/format';
 
 export const MODULE_ICONS = ['lesson', 'workshop', 'data', 'feedback', 'certificate', 'imscp', 'page', 'resource', 'h5pactivity', 'url', 'folder', 'forum', 'assign', 'quiz', 'label'];
 const MAX_SECTIONS = 500;
@@ -191,17 +192,6 @@ export default function install(mod: angular.IModule): void {
         [OUTDATED]: 'vx.core.outdated',
       };
 
-      function readableSize(bytes: number): string {
-        if (!bytes) return '';
-        const units = ['bytes', 'KB', 'MB', 'GB'];
-        let n = bytes;
-        let u = 0;
-        while (n >= 1024 && u < units.length - 1) {
-          n /= 1024;
-          u++;
-        }
-        return `${u ? n.toFixed(1) : n} ${units[u]}`;
-      }
 
       const helper = {
         /** Attaches to every module its row controller. */
@@ -282,7 +272,7 @@ export default function install(mod: angular.IModule): void {
             scope.prefetchStatusIcon = STATUS_ICON[status] ?? '';
             scope.prefetchText = STATUS_TEXT[status] ?? '';
             const size = await prefetchDelegate.getModuleDownloadedSize(module, courseId).catch(() => 0);
-            scope.size = size > 0 ? readableSize(size) : '';
+            scope.size = size > 0 ? bytesToSize(size) : '';
             $rootScope.$applyAsync();
           };
           await update();
