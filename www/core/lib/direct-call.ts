@@ -1,6 +1,7 @@
 // The customer's own site functions are called directly, not through the site object:
 // one request each, never cached, never retried, always resolving.
 import { REST_FORMAT_KEY, SITE_PATHS } from './site-calls';
+import { urlBelongsToSite } from './urls';
 
 /** A parameter list in the order the site's function expects it. */
 export type DirectParams = [name: string, value: string | number][];
@@ -40,17 +41,9 @@ export function sameSite(a: string | undefined, b: string | undefined): boolean 
   }
 }
 
-/** Whether an address lies on a site: same scheme, host and port, under the site's path. */
+/** Whether an address lies on a site (the one rule of `urlBelongsToSite`). */
 export function belongsToSite(url: string | undefined, siteurl: string | undefined): boolean {
-  if (!isWebUrl(url) || !isWebUrl(siteurl)) return false;
-  try {
-    const u = new URL(url);
-    const s = new URL(siteurl);
-    const base = s.pathname.replace(/\/+$/, '');
-    return u.protocol === s.protocol && u.host === s.host && (u.pathname === base || u.pathname.startsWith(base + '/'));
-  } catch {
-    return false;
-  }
+  return urlBelongsToSite(siteurl, url);
 }
 
 /**

@@ -1,6 +1,9 @@
 // Site addresses met in the app: link handlers, their delegate and helpers.
 import type angular from 'angular';
 import { LazyHandler, isHandlerEnabled } from './resolve';
+import { urlBelongsToSite } from '../lib/urls';
+
+export { urlBelongsToSite };
 
 const MAX_PARAMS = 100;
 
@@ -21,23 +24,6 @@ export function urlParams(url: string): Record<string, string> | null {
     out[k] = v;
   }
   return out;
-}
-
-/** Whether an address lies in a site: same scheme, host and port, and under the site's path. */
-export function urlBelongsToSite(siteUrl: string, url: string): boolean {
-  let site: URL;
-  let target: URL;
-  try {
-    site = new URL(siteUrl);
-    target = new URL(url);
-  } catch {
-    return false;
-  }
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') return false;
-  if (site.protocol !== target.protocol || site.hostname.toLowerCase() !== target.hostname.toLowerCase() || site.port !== target.port) return false;
-  if (target.username || target.password) return false;
-  const base = site.pathname.replace(/\/+$/, '');
-  return target.pathname === base || target.pathname.startsWith(`${base}/`);
 }
 
 /** A whole positive id read base-10 from a parameter, or NaN. */

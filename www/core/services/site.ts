@@ -2,6 +2,7 @@
 // and its local database.
 import { SITE_PATHS, REST_FORMAT_KEY, isSiteErrorRecord, type SiteInfoReply } from '../lib/site-calls';
 import { encodeParams } from '../lib/site-params';
+import { urlBelongsToSite } from '../lib/urls';
 import type { LocalDb, Site, SiteCallError, WsPreSets } from '../types';
 import type { Logger } from './log';
 
@@ -115,17 +116,7 @@ export class SiteObject implements Site {
   }
 
   containsUrl(url: string): boolean {
-    let site: URL;
-    let other: URL;
-    try {
-      site = new URL(this.data.siteUrl);
-      other = new URL(url);
-    } catch {
-      return false;
-    }
-    if (site.protocol !== other.protocol || site.host !== other.host) return false;
-    const base = site.pathname.replace(/\/+$/, '');
-    return !base || other.pathname === base || other.pathname.startsWith(base + '/');
+    return urlBelongsToSite(this.data.siteUrl, url);
   }
 
   private sameOrigin(url: string): boolean {
