@@ -2,7 +2,7 @@
 // the download state of each module's package.
 import type angular from 'angular';
 import { fileExtension } from './fs';
-import { urlBelongsToSite } from './links';
+import { urlBelongsToSite } from '../lib/urls';
 
 export const FILES_STORE = 'vx_filepool_files';
 export const LINKS_STORE = 'vx_filepool_links';
