@@ -22,6 +22,8 @@ export interface OfflineSubmission {
   action: SubmissionAction;
   submissionid: number;
   timemodified: number;
+  /** The site's time of the item the change was made from, when known (site clock). */
+  sitetimemodified?: number;
 }
 
 export interface OfflineAssessment {
@@ -30,6 +32,7 @@ export interface OfflineAssessment {
   inputdata: Record<string, any>;
   assessmentid: number;
   timemodified: number;
+  sitetimemodified?: number;
 }
 
 export interface OfflineEvaluateSubmission {
@@ -40,6 +43,7 @@ export interface OfflineEvaluateSubmission {
   feedbacktext: string;
   published: boolean;
   gradeover: number | string;
+  sitetimemodified?: number;
 }
 
 export interface OfflineEvaluateAssessment {
@@ -50,6 +54,7 @@ export interface OfflineEvaluateAssessment {
   feedbacktext: string;
   weight: number;
   gradinggradeover: number | string;
+  sitetimemodified?: number;
 }
 
 export interface WorkshopOfflineDeps {
@@ -115,6 +120,7 @@ export class WorkshopOffline {
     submissionId: number | undefined | null | false,
     action: SubmissionAction,
     siteId?: string,
+    siteTime?: number,
   ): Promise<OfflineSubmission> {
     const timemodified = this.deps.timestamp();
     const record: OfflineSubmission = {
@@ -126,6 +132,7 @@ export class WorkshopOffline {
       action,
       submissionid: submissionId ? wholeId(submissionId) : -timemodified,
       timemodified,
+      ...siteTimeOf(siteTime),
     };
     await (await this.db(siteId)).insert(STORES.submissions, record);
     return record;
@@ -154,13 +161,14 @@ export class WorkshopOffline {
     return required(await (await this.db(siteId)).get(STORES.assessments, [wholeId(workshopId), wholeId(assessmentId)]));
   }
 
-  async saveAssessment(workshopId: number, assessmentId: number, courseId: number, inputData: Record<string, any>, siteId?: string): Promise<void> {
+  async saveAssessment(workshopId: number, assessmentId: number, courseId: number, inputData: Record<string, any>, siteId?: string, siteTime?: number): Promise<void> {
     const record: OfflineAssessment = {
       workshopid: wholeId(workshopId),
       courseid: wholeId(courseId),
       inputdata: inputData,
       assessmentid: wholeId(assessmentId),
       timemodified: this.deps.timestamp(),
+      ...siteTimeOf(siteTime),
     };
     await (await this.db(siteId)).insert(STORES.assessments, record);
   }
@@ -183,7 +191,7 @@ export class WorkshopOffline {
     return required(await (await this.db(siteId)).get(STORES.evaluateSubmissions, [wholeId(workshopId), wholeId(submissionId)]));
   }
 
-  async saveEvaluateSubmission(workshopId: number, submissionId: number, courseId: number, feedbackText: string, published: boolean, gradeOver: number | string, siteId?: string): Promise<void> {
+  async saveEvaluateSubmission(workshopId: number, submissionId: number, courseId: number, feedbackText: string, published: boolean, gradeOver: number | string, siteId?: string, siteTime?: number): Promise<void> {
     const record: OfflineEvaluateSubmission = {
       workshopid: wholeId(workshopId),
       courseid: wholeId(courseId),
@@ -192,6 +200,7 @@ export class WorkshopOffline {
       feedbacktext: feedbackText,
       published,
       gradeover: gradeOver,
+      ...siteTimeOf(siteTime),
     };
     await (await this.db(siteId)).insert(STORES.evaluateSubmissions, record);
   }
@@ -214,7 +223,7 @@ export class WorkshopOffline {
     return required(await (await this.db(siteId)).get(STORES.evaluateAssessments, [wholeId(workshopId), wholeId(assessmentId)]));
   }
 
-  async saveEvaluateAssessment(workshopId: number, assessmentId: number, courseId: number, feedbackText: string, weight: number, gradingGradeOver: number | string, siteId?: string): Promise<void> {
+  async saveEvaluateAssessment(workshopId: number, assessmentId: number, courseId: number, feedbackText: string, weight: number, gradingGradeOver: number | string, siteId?: string, siteTime?: number): Promise<void> {
     const record: OfflineEvaluateAssessment = {
       workshopid: wholeId(workshopId),
       courseid: wholeId(courseId),
@@ -223,6 +232,7 @@ export class WorkshopOffline {
       feedbacktext: feedbackText,
       weight,
       gradinggradeover: gradingGradeOver,
+      ...siteTimeOf(siteTime),
     };
     await (await this.db(siteId)).insert(STORES.evaluateAssessments, record);
   }
@@ -248,6 +258,8 @@ export class WorkshopOffline {
     return this.deps.concatenatePaths(folder, String(wholeId(assessmentId, 'assessment id')));
   }
 }
+
+const siteTimeOf = (time: unknown) => (typeof time === 'number' && Number.isFinite(time) ? { sitetimemodified: time } : {});
 
 /** The site database gives nothing for a missing key; callers take a failure as "no record". */
 function required<T>(record: T | undefined | null): T {

@@ -20,7 +20,7 @@ interface Registration {
 export class StrategyDelegate {
   private readonly registered = new Map<string, Registration>();
   private readonly enabled = new Map<string, StrategyHandler>();
-  private readonly pending = new Map<string, Map<string, Promise<void>>>();
+  private readonly pending = new Map<string, Map<string, { promise: Promise<void>; time: number | undefined }>>();
   private lastUpdate: number | undefined;
 
   constructor(private readonly deps: StrategyDelegateDeps) {}
@@ -73,12 +73,17 @@ export class StrategyDelegate {
 
   updateHandler(pluginType: string, info: Registration, time?: number): Promise<void> {
     const siteId = this.deps.currentSiteId();
-    const forSite = this.pending.get(siteId) ?? new Map<string, Promise<void>>();
+    const forSite = this.pending.get(siteId) ?? new Map<string, { promise: Promise<void>; time: number | undefined }>();
     this.pending.set(siteId, forSite);
     const going = forSite.get(pluginType);
-    if (going) return going;
+    if (going) {
+      // A newer rebuild joins the evaluation under way and takes its result as its own.
+      if (time !== undefined) going.time = time;
+      return going.promise;
+    }
+    const entry = { promise: Promise.resolve(), time };
     // Started after it is recorded as pending, so its own clean-up always finds it.
-    const evaluation = Promise.resolve().then(async () => {
+    entry.promise = Promise.resolve().then(async () => {
       try {
         info.instance ??= this.deps.resolve(info.handler);
         let enabled = false;
@@ -89,7 +94,7 @@ export class StrategyDelegate {
             enabled = false;
           }
         }
-        if (this.isLastUpdateCall(time) && this.deps.isLoggedIn() && this.deps.currentSiteId() === siteId) {
+        if (this.isLastUpdateCall(entry.time) && this.deps.isLoggedIn() && this.deps.currentSiteId() === siteId) {
           if (enabled && info.instance) this.enabled.set(pluginType, info.instance);
           else this.enabled.delete(pluginType);
         }
@@ -97,8 +102,8 @@ export class StrategyDelegate {
         forSite.delete(pluginType);
       }
     });
-    forSite.set(pluginType, evaluation);
-    return evaluation;
+    forSite.set(pluginType, entry);
+    return entry.promise;
   }
 
   async updateHandlers(): Promise<true> {

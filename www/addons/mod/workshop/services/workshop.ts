@@ -137,8 +137,8 @@ export class WorkshopData {
     return reply.submissions;
   }
 
-  async getSubmission(workshopId: number, submissionId: number, siteId?: string): Promise<any> {
-    const reply = await this.read('mod_workshop_get_submission', { submissionid: submissionId }, this.cacheKey(workshopId, 'submission', submissionId), false, false, siteId);
+  async getSubmission(workshopId: number, submissionId: number, siteId?: string, ignoreCache?: boolean): Promise<any> {
+    const reply = await this.read('mod_workshop_get_submission', { submissionid: submissionId }, this.cacheKey(workshopId, 'submission', submissionId), false, ignoreCache, siteId);
     if (!reply?.submission) throw undefined;
     return reply.submission;
   }
@@ -181,8 +181,8 @@ export class WorkshopData {
     return reply.assessments;
   }
 
-  async getAssessment(workshopId: number, assessmentId: number, siteId?: string): Promise<any> {
-    const reply = await this.read('mod_workshop_get_assessment', { assessmentid: assessmentId }, this.cacheKey(workshopId, 'assessment', assessmentId), false, false, siteId);
+  async getAssessment(workshopId: number, assessmentId: number, siteId?: string, ignoreCache?: boolean): Promise<any> {
+    const reply = await this.read('mod_workshop_get_assessment', { assessmentid: assessmentId }, this.cacheKey(workshopId, 'assessment', assessmentId), false, ignoreCache, siteId);
     if (!reply?.assessment) throw undefined;
     return reply.assessment;
   }
@@ -255,12 +255,13 @@ export class WorkshopData {
     return reply.submissionid;
   }
 
-  async updateSubmission(workshopId: number, submissionId: number, courseId: number, title: string, content: string, attachmentsId: AttachmentsId | undefined, siteId?: string, allowOffline?: boolean): Promise<number | false> {
+  /** `siteTime`: the site's time of the submission that was edited, kept with an offline change. */
+  async updateSubmission(workshopId: number, submissionId: number, courseId: number, title: string, content: string, attachmentsId: AttachmentsId | undefined, siteId?: string, allowOffline?: boolean, siteTime?: number): Promise<number | false> {
     const offline = this.deps.offline;
     return this.writePair(
       () => offline.deleteSubmissionAction(workshopId, submissionId, 'update', siteId),
       () => this.updateSubmissionOnline(submissionId, title, content, attachmentsId as number, siteId),
-      () => offline.saveSubmission(workshopId, courseId, title, content, attachmentsId, submissionId, 'update', siteId),
+      () => offline.saveSubmission(workshopId, courseId, title, content, attachmentsId, submissionId, 'update', siteId, siteTime),
       !!allowOffline,
     );
   }
@@ -270,12 +271,12 @@ export class WorkshopData {
     return submissionId;
   }
 
-  async deleteSubmission(workshopId: number, submissionId: number, courseId: number, siteId?: string): Promise<number | false> {
+  async deleteSubmission(workshopId: number, submissionId: number, courseId: number, siteId?: string, siteTime?: number): Promise<number | false> {
     const offline = this.deps.offline;
     return this.writePair(
       () => offline.deleteSubmissionAction(workshopId, submissionId, 'delete', siteId),
       () => this.deleteSubmissionOnline(submissionId, siteId),
-      () => offline.saveSubmission(workshopId, courseId, false, false, 0, submissionId, 'delete', siteId),
+      () => offline.saveSubmission(workshopId, courseId, false, false, 0, submissionId, 'delete', siteId, siteTime),
       true,
     );
   }
@@ -285,12 +286,12 @@ export class WorkshopData {
     return submissionId;
   }
 
-  async updateAssessment(workshopId: number, assessmentId: number, courseId: number, inputData: Record<string, any>, siteId?: string, allowOffline?: boolean): Promise<any> {
+  async updateAssessment(workshopId: number, assessmentId: number, courseId: number, inputData: Record<string, any>, siteId?: string, allowOffline?: boolean, siteTime?: number): Promise<any> {
     const offline = this.deps.offline;
     return this.writePair(
       () => offline.deleteAssessment(workshopId, assessmentId, siteId),
       () => this.updateAssessmentOnline(assessmentId, inputData, siteId),
-      () => offline.saveAssessment(workshopId, assessmentId, courseId, inputData, siteId),
+      () => offline.saveAssessment(workshopId, assessmentId, courseId, inputData, siteId, siteTime),
       !!allowOffline,
     );
   }
@@ -301,12 +302,12 @@ export class WorkshopData {
     return reply.rawgrade;
   }
 
-  async evaluateSubmission(workshopId: number, submissionId: number, courseId: number, feedbackText: string, published: boolean, gradeOver: number | string, siteId?: string): Promise<true | false> {
+  async evaluateSubmission(workshopId: number, submissionId: number, courseId: number, feedbackText: string, published: boolean, gradeOver: number | string, siteId?: string, siteTime?: number): Promise<true | false> {
     const offline = this.deps.offline;
     return this.writePair(
       () => offline.deleteEvaluateSubmission(workshopId, submissionId, siteId),
       () => this.evaluateSubmissionOnline(submissionId, feedbackText, published, gradeOver, siteId),
-      () => offline.saveEvaluateSubmission(workshopId, submissionId, courseId, feedbackText, published, gradeOver, siteId),
+      () => offline.saveEvaluateSubmission(workshopId, submissionId, courseId, feedbackText, published, gradeOver, siteId, siteTime),
       true,
     );
   }
@@ -316,12 +317,12 @@ export class WorkshopData {
     return true;
   }
 
-  async evaluateAssessment(workshopId: number, assessmentId: number, courseId: number, feedbackText: string, weight: number, gradingGradeOver: number | string, siteId?: string): Promise<true | false> {
+  async evaluateAssessment(workshopId: number, assessmentId: number, courseId: number, feedbackText: string, weight: number, gradingGradeOver: number | string, siteId?: string, siteTime?: number): Promise<true | false> {
     const offline = this.deps.offline;
     return this.writePair(
       () => offline.deleteEvaluateAssessment(workshopId, assessmentId, siteId),
       () => this.evaluateAssessmentOnline(assessmentId, feedbackText, weight, gradingGradeOver, siteId),
-      () => offline.saveEvaluateAssessment(workshopId, assessmentId, courseId, feedbackText, weight, gradingGradeOver, siteId),
+      () => offline.saveEvaluateAssessment(workshopId, assessmentId, courseId, feedbackText, weight, gradingGradeOver, siteId, siteTime),
       true,
     );
   }
