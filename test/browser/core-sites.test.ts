@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from '../harness/stack';
+import { useStack } from '../support/stack';
 import { configuredPassword } from '../../demo-site/main';
 
 // Runs a function against the page's core services.
@@ -16,13 +16,7 @@ function withCore<T>(page: Page, fn: string, arg: unknown): Promise<T> {
 }
 
 describe('sites in the browser', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('logs in, reads offline from the cache and stays logged in after a reload', async () => {
     const { page } = await stack.open();
