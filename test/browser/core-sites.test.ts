@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { configuredPassword } from '../../demo-site/main';
+import { withCore } from '../support/app';
 
-// Runs a function against the page's core services.
-function withCore<T>(page: Page, fn: string, arg: unknown): Promise<T> {
-  return page.evaluate(
-    async ([body, a]) => {
-      const inj = (window as any).angular.element(document.documentElement).injector();
-      const get = (name: string) => inj.get(name);
-      return new Function('get', 'arg', `return (async () => { ${body} })();`)(get, a);
-    },
-    [fn, arg] as const,
-  );
-}
 
 describe('sites in the browser', () => {
   const stack = useStack();
