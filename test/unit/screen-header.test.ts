@@ -1,3 +1,4 @@
+import angular from 'angular';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,7 +18,7 @@ function compile(html: string, values: Record<string, unknown> = {}) {
   const host = document.createElement('div');
   document.body.appendChild(host);
   host.innerHTML = html;
-  injector.get('$compile')(host.childNodes)(scope);
+  injector.get("$compile")(angular.element(host).contents())(scope);
   scope.$digest();
   return { host, scope };
 }
