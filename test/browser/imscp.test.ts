@@ -32,9 +32,9 @@ describe('content package screen', () => {
     await screen(page).locator('.vxa-mod_imscp-toc-button').click();
     const toc = page.locator('ion-popover .vxa-mod_imscp-toc');
     await toc.waitFor();
-    expect((await toc.locator('ion-label').allInnerTexts()).map((t) => t.trim())).toEqual(['Introduction', 'Leaf', 'Stomata', 'Transport', 'Xylem', 'Phloem']);
+    expect((await toc.locator('.vx-item-label').allInnerTexts()).map((t) => t.trim())).toEqual(['Introduction', 'Leaf', 'Stomata', 'Transport', 'Xylem', 'Phloem']);
     expect(await toc.locator('.vxa-mod_imscp-toc-heading').allInnerTexts()).toEqual(['Transport']);
-    const indent = (name: string) => toc.locator('ion-label', { hasText: name }).evaluate((el) => parseInt(getComputedStyle(el).paddingLeft, 10));
+    const indent = (name: string) => toc.locator('.vx-item-label', { hasText: name }).evaluate((el) => parseInt(getComputedStyle(el).paddingLeft, 10));
     expect(await indent('Stomata')).toBeGreaterThan(await indent('Leaf'));
     await toc.locator('ion-item', { hasText: 'Xylem' }).click();
     await expect.poll(() => heading(page).innerText()).toBe('Xylem');

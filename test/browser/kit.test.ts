@@ -159,6 +159,17 @@ describe('screen kit', () => {
     await page.context().close();
   });
 
+  it('leaves the DOM as the browser made it and builds headers around their toolbars', async () => {
+    const page = await openKit();
+    const seen = await page.evaluate(() => ({
+      cloneNode: Object.getOwnPropertyDescriptor(Element.prototype, 'cloneNode') === undefined,
+      defineProperty: /\[native code\]/.test(Function.prototype.toString.call(Object.defineProperty)),
+      headers: Array.from(document.querySelectorAll('ion-header')).every((h) => h.parentElement?.localName === 'vx-screen-header' && h.firstElementChild?.localName === 'ion-toolbar'),
+    }));
+    expect(seen).toEqual({ cloneNode: true, defineProperty: true, headers: true });
+    await page.context().close();
+  });
+
   it('shows the context menu items by priority in a popover and runs the chosen one', async () => {
     const page = await openKit();
     await page.locator('vx-context-menu ion-button').click();
