@@ -246,7 +246,7 @@ function seed(site: DemoSite): void {
   const t = now();
   const password = site.options.password;
   for (const [id, firstname, lastname] of EXTRA_STUDENTS) {
-    if (!site.userById(id)) site.addUser({ id, username: firstname.toLowerCase(), password, firstname, lastname, email: `${firstname.toLowerCase()}.${lastname.toLowerCase()}@demo.invalid`, role: 'student', lang: 'en' });
+    if (!site.userById(id)) site.addUser({ id, username: `${firstname}.${lastname}`.toLowerCase(), password, firstname, lastname, email: `${firstname.toLowerCase()}.${lastname.toLowerCase()}@demo.invalid`, role: 'student', lang: 'en' });
     course.enrolled.set(id, 'student');
   }
   // The extra students join the two lab groups: Oak gets five more, Willow four.

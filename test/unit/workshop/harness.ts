@@ -1,7 +1,8 @@
 // The workshop's services over a scripted site and an in-memory site database.
-import type { Site, WsPreSets } from '../../../www/core/types';
+import type { Call, Reply } from '../../support/site';
+import { fakeSite } from '../../support/site';
+import type { LocalDb, Site } from '../../../www/core/types';
 import { ActivitySyncBase, SYNC_TIMES_STORE } from '../../../www/core/activity';
-import { MemoryDb } from '../lesson/memory-db';
 import { STORE_DEFS } from '../../../www/addons/mod/workshop/services/constants';
 import { WorkshopOffline } from '../../../www/addons/mod/workshop/services/offline';
 import { WorkshopData } from '../../../www/addons/mod/workshop/services/workshop';
@@ -13,44 +14,11 @@ import { NumErrorsHandler } from '../../../www/addons/mod/workshop/assessment/nu
 import { CommentsHandler } from '../../../www/addons/mod/workshop/assessment/comments/handler';
 import { RubricHandler } from '../../../www/addons/mod/workshop/assessment/rubric/handler';
 
-export type Reply = unknown | ((params: any, preSets?: WsPreSets) => unknown);
-
-export interface Call {
-  kind: 'read' | 'write';
-  fn: string;
-  params: any;
-  preSets?: WsPreSets;
-}
-
 export const NET = { message: 'Connection lost', wserror: false, errorcode: 'networkerror' };
 export const refused = (message = 'Refused by the site') => ({ message, wserror: true, errorcode: 'invalidrecord', exception: 'x' });
 
 /** Texts are their keys, with the parameters when there are some. */
 export const translate = (key: string, params?: Record<string, unknown>) => (params ? `${key} ${JSON.stringify(params)}` : key);
-
-export function fakeSite(replies: Record<string, Reply>, userId = 3) {
-  const calls: Call[] = [];
-  const dropped: string[] = [];
-  const db = new MemoryDb([...STORE_DEFS, { name: SYNC_TIMES_STORE, keyPath: ['component', 'id'] }]);
-  const answer = async (kind: Call['kind'], fn: string, params: any, preSets?: WsPreSets) => {
-    calls.push({ kind, fn, params: structuredClone(params), preSets });
-    if (!(fn in replies)) throw { message: `No reply scripted for ${fn}`, wserror: false };
-    const r = replies[fn];
-    const value = typeof r === 'function' ? await (r as any)(params, preSets) : r;
-    return structuredClone(value);
-  };
-  const site = {
-    getId: () => 'site-a',
-    getUserId: () => userId,
-    getDb: () => db,
-    read: (fn: string, params: any, preSets?: WsPreSets) => answer('read', fn, params, preSets),
-    write: (fn: string, params: any) => answer('write', fn, params),
-    invalidateWsCacheForKey: async (key: string) => void dropped.push(key),
-    invalidateWsCacheForKeyStartingWith: async (prefix: string) => void dropped.push(prefix + '*'),
-    wsAvailable: (fn: string) => fn in replies,
-  } as unknown as Site;
-  return { site, calls, dropped, db, replies };
-}
 
 export interface SetupOptions {
   replies?: Record<string, Reply>;
@@ -58,14 +26,25 @@ export interface SetupOptions {
 }
 
 export function setup(opts: SetupOptions = {}) {
-  const state = { online: true, now: 1700000000, blocked: false, uploadFails: undefined as unknown };
-  const { site, calls, dropped, db, replies } = fakeSite(
-    {
+  const state = newState();
+  const fake = fakeSite({
+    replies: {
       mod_workshop_get_workshops_by_courses: { workshops: [{ id: 7, course: 2, coursemodule: 305, name: 'Roots', strategy: 'accumulative' }] },
       ...opts.replies,
     },
-    opts.userId,
-  );
+    userId: opts.userId,
+    stores: WORKSHOP_TEST_STORES,
+    isOnline: () => state.online,
+  });
+  return { ...fake, ...services(fake.site, fake.db, state) };
+}
+
+export const WORKSHOP_TEST_STORES = [...STORE_DEFS, { name: SYNC_TIMES_STORE, keyPath: ['component', 'id'] }];
+
+export const newState = () => ({ online: true, now: 1700000000, blocked: false, uploadFails: undefined as unknown });
+
+/** The workshop's services over a site; files wait in a map of folders. */
+export function services(site: Site, db: LocalDb, state: ReturnType<typeof newState>) {
   const files = new Map<string, any[]>();
   const uploads: any[][] = [];
   const offline = new WorkshopOffline({
@@ -126,7 +105,7 @@ export function setup(opts: SetupOptions = {}) {
     trigger: (name, d) => void events.push({ name, data: d }),
   }, { moduleName: () => 'Workshop', noun: 'workshop' });
   const sync = new WorkshopSync({ base, data, offline, helper, translate });
-  return { state, site, calls, dropped, db, replies, offline, data, strategies, helper, sync, files, uploads, events, handlers };
+  return { state, offline, data, strategies, helper, sync, files, uploads, events, handlers };
 }
 
 export const written = (calls: Call[], fn?: string) => calls.filter((c) => c.kind === 'write' && (!fn || c.fn === fn));

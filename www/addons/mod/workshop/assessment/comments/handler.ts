@@ -12,7 +12,7 @@ export class CommentsHandler implements StrategyHandler {
     return 'vxa-mod-workshop-assessment-strategy-comments';
   }
 
-  getOriginalValues(form: AssessmentForm): any[] {
+  getOriginalValues(form: AssessmentForm, _workshopId?: number): any[] {
     prepareDimensions(form, 'vxa.mod_workshop_assessment_comments.dimensionnumber', this.deps);
     const values: any[] = [];
     (form.fields ?? []).forEach((dim, n) => {

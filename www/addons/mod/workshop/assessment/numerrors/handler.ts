@@ -12,7 +12,7 @@ export class NumErrorsHandler implements StrategyHandler {
     return 'vxa-mod-workshop-assessment-strategy-num-errors';
   }
 
-  getOriginalValues(form: AssessmentForm): any[] {
+  getOriginalValues(form: AssessmentForm, _workshopId?: number): any[] {
     prepareDimensions(form, 'vxa.mod_workshop_assessment_numerrors.dimensionnumber', this.deps);
     const values: any[] = [];
     (form.fields ?? []).forEach((dim, n) => {

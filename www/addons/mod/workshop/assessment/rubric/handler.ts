@@ -12,7 +12,7 @@ export class RubricHandler implements StrategyHandler {
     return 'vxa-mod-workshop-assessment-strategy-rubric';
   }
 
-  getOriginalValues(form: AssessmentForm): any[] {
+  getOriginalValues(form: AssessmentForm, _workshopId?: number): any[] {
     prepareDimensions(form, 'vxa.mod_workshop_assessment_rubric.dimensionnumber', this.deps);
     const values: any[] = [];
     (form.fields ?? []).forEach((dim, n) => {
