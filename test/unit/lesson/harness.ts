@@ -2,6 +2,7 @@
 import type { Site, WsPreSets } from '../../../www/core/types';
 import { LessonData, PASSWORD_STORE_DEF } from '../../../www/addons/mod/lesson/services/lesson-data';
 import {
+  FINISHED_RETAKES_STORE_DEF,
   LessonOfflineStore,
   PAGE_ATTEMPTS_STORE_DEF,
   RETAKES_FINISHED_SYNC_STORE_DEF,
@@ -11,7 +12,7 @@ import { buildJumpMap, type AnswerRecord, type ContentPageViewed, type SiteAttem
 import { MemoryDb } from './memory-db';
 import { COURSE_ID, LESSON_ID, accessRecord, jumpsReply, lessonRecord, pageDataReply, pagesReply, translate } from './fixture';
 
-export const STORE_DEFS = [PASSWORD_STORE_DEF, RETAKES_STORE_DEF, PAGE_ATTEMPTS_STORE_DEF, RETAKES_FINISHED_SYNC_STORE_DEF];
+export const STORE_DEFS = [PASSWORD_STORE_DEF, RETAKES_STORE_DEF, PAGE_ATTEMPTS_STORE_DEF, RETAKES_FINISHED_SYNC_STORE_DEF, FINISHED_RETAKES_STORE_DEF];
 
 export type Reply = unknown | ((params: any, preSets?: WsPreSets) => unknown);
 

@@ -100,6 +100,7 @@ lessonModule.factory('$vxaModLessonSync', [
       let courseId: number | undefined;
       let password: string | undefined;
       let accessInfo: any;
+      let isCurrentRetake: (record: { retake: number; timemodified?: number }) => boolean = () => false;
       const warn = (error: unknown) => {
         const text = typeof error === 'string' ? error : ((error as any)?.message ?? (error as any)?.error ?? '');
         result.warnings.push($vxLang.translate('vx.core.warningofflinedatadeleted', { component: moduleName(), name: lesson?.name ?? '', error: text }));
@@ -113,6 +114,7 @@ lessonModule.factory('$vxaModLessonSync', [
         accessInfo = data.accessinfo;
         password = data.password;
         if (data.lesson) lesson = data.lesson;
+        isCurrentRetake = await offline.currentRetakeRule(lessonId, accessInfo.attemptscount, siteId);
       }
 
       // Attempts, strictly one after another in time order.
@@ -121,13 +123,13 @@ lessonModule.factory('$vxaModLessonSync', [
         if (!$vxApp.isOnline()) throw undefined;
         await loadLessonAndPassword(Number(attempts[0].courseid));
 
-        const stale = attempts.filter((a) => Number(a.retake) !== Number(accessInfo.attemptscount));
+        const stale = attempts.filter((a) => !isCurrentRetake(a));
         if (stale.length) {
           await Promise.all(stale.map((a) => offline.deleteAttempt(a.lessonid, a.retake, a.pageid, a.timemodified, siteId, a.seq).catch(() => undefined)));
           warn(retakeFinishedText());
         }
         const current = attempts
-          .filter((a) => Number(a.retake) === Number(accessInfo.attemptscount))
+          .filter((a) => isCurrentRetake(a))
           .map((a, i) => ({ a, i }))
           .sort((x, y) => x.a.timemodified - y.a.timemodified || (x.a.seq ?? 0) - (y.a.seq ?? 0) || x.i - y.i)
           .map((x) => x.a);
@@ -167,7 +169,7 @@ lessonModule.factory('$vxaModLessonSync', [
           if (!$vxApp.isOnline()) throw undefined;
           if (courseId === undefined) await loadLessonAndPassword(Number(retake.courseid));
           else courseId = courseId ?? Number(retake.courseid);
-          if (Number(retake.retake) !== Number(accessInfo.attemptscount)) {
+          if (!isCurrentRetake(retake)) {
             // The site already counts another retake (also when an earlier finish got there without a reply).
             if (!result.warnings.length) warn(retakeFinishedText());
             await offline.deleteRetake(lessonId, siteId);
