@@ -7,7 +7,6 @@ import { startDemoSite, type DemoSite } from '../../../demo-site/main';
 import { encodeParams } from '../../../www/core/lib/site-params';
 import { REST_FORMAT_KEY, SITE_PATHS, isSiteErrorRecord } from '../../../www/core/lib/site-calls';
 import { objectToArrayOfObjects } from '../../../www/core/services/util';
-import type { Site, WsPreSets } from '../../../www/core/types';
 import { LessonData } from '../../../www/addons/mod/lesson/services/lesson-data';
 import { LessonOfflineStore } from '../../../www/addons/mod/lesson/services/offline-store';
 import type { AccessInfo, JumpMap, LessonRecord, PageData } from '../../../www/addons/mod/lesson/services/engine';
