@@ -2,6 +2,7 @@
 // password and the merges of site and device data, with the engine's members alongside.
 // Plain TypeScript; the Angular service wraps one instance.
 import type { LocalDb, Site, StoreDefinition, WsPreSets } from '../../../../core/types';
+import { findByCourseModule, readOptions } from '../../../../core/activity';
 import { JUMPS, LESSON_COMPONENT, PAGE_KINDS, PASSWORD_STORE, TYPE_QUESTION, TYPE_STRUCTURE } from './constants';
 import {
   LessonEngine,
@@ -114,13 +115,7 @@ export class LessonData {
   }
 
   private preSets(cacheKey: string, forceCache?: boolean, ignoreCache?: boolean): WsPreSets {
-    const preSets: WsPreSets = { cacheKey };
-    if (forceCache) preSets.omitExpires = true;
-    else if (ignoreCache) {
-      preSets.getFromCache = 0;
-      preSets.emergencyCache = 0;
-    }
-    return preSets;
+    return readOptions(cacheKey, forceCache, ignoreCache);
   }
 
   private withPassword<T extends Record<string, any>>(params: T, password: unknown): T {
@@ -138,7 +133,7 @@ export class LessonData {
   }
 
   async getLesson(courseId: number, cmid: number | string, siteId?: string, forceCache?: boolean): Promise<LessonRecord> {
-    const lesson = (await this.lessonsOfCourse(courseId, siteId, forceCache)).find((l) => Number(l.coursemodule) === Number(cmid));
+    const lesson = findByCourseModule(await this.lessonsOfCourse(courseId, siteId, forceCache), cmid);
     if (!lesson) throw undefined;
     return lesson;
   }
