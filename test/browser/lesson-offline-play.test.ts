@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from '../harness/stack';
+import { useStack } from '../support/stack';
 import { FLOWER_ANSWERS, loginAndOpenCourse, playThrough, press, row, setOffline, waitForText, withCore } from './lesson-helpers';
 
 /** Texts of the end-of-lesson summary, one per line as drawn. */
@@ -18,13 +18,7 @@ async function backToIndex(page: Page): Promise<void> {
 }
 
 describe('a downloaded lesson played offline after an online retake', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('shows its downloaded state, stored page images, filled texts and a clear summary, and keeps every answer', async () => {
     const page = await loginAndOpenCourse(stack, 'student');
