@@ -1,6 +1,5 @@
 // The real core and course layers with fake sites behind a small sites manager, events,
 // app, util, language and router services.
-import angular from 'angular';
 import { vi } from 'vitest';
 import '../../www/core/main';
 import '../../www/core/components/course/main';
