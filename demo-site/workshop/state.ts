@@ -127,7 +127,7 @@ const EXTRA_STUDENTS: [number, string, string][] = [
 ];
 
 const COURSE = 2;
-const SECTION_ID = 25;
+const SECTION_ID = 22;
 
 interface Sample {
   id: number;
@@ -287,7 +287,7 @@ function seed(site: DemoSite): void {
       const m: DemoModule = {
         id: s.cmid,
         course: COURSE,
-        section: 5,
+        section: 2,
         modname: 'workshop',
         instance: s.id,
         name: s.name,
@@ -305,7 +305,8 @@ function seed(site: DemoSite): void {
       moduleIds.push(s.cmid);
     }
   }
-  cstate.sections.push({ id: SECTION_ID, course: COURSE, section: 5, name: 'Peer review studio', summary: '<p>Workshops: submit your work and review your peers.</p>', visible: 1, modules: moduleIds });
+  // The peer-review workshops join the section of the first one.
+  cstate.sections.find((x) => x.id === SECTION_ID)?.modules.push(...moduleIds);
 
   const addSubmission = (ws: Workshop, authorid: number, title: string, content: string, daysAgo: number, extra: Partial<Submission> = {}): Submission => {
     const sub: Submission = {

@@ -22,9 +22,9 @@ describe('demo site workshops', () => {
   });
   afterAll(() => site.close());
 
-  it('adds its modules to the botany course, in their own section', async () => {
+  it('adds its modules to the botany course, in the section of the first workshop', async () => {
     const sections = await call('student', 'core_course_get_contents', { courseid: 2 });
-    expect(sections.find((s: any) => s.name === 'Peer review studio').modules.map((m: any) => m.id)).toEqual([300, 301, 302, 303, 304, 305, 306]);
+    expect(sections.find((s: any) => s.name === 'Photosynthesis').modules.map((m: any) => m.id)).toEqual([11, 50, 20, 12, 300, 301, 302, 303, 304, 305, 306]);
   });
 
   it('lists a workshop in every phase with the four strategies', async () => {
@@ -38,7 +38,7 @@ describe('demo site workshops', () => {
     [4, 'numerrors', ['grade0__idx_0', 'grade1__idx_0'], {}],
     [5, 'comments', ['description__idx_1'], {}],
     [6, 'rubric', ['levelid__idx_0__idy_2', 'definition__idx_1__idy_1'], {}],
-  ])('gives the form of workshop %i (%s)', async (workshopid, _, names, info) => {
+  ] as [number, string, string[], { scale?: string }][])('gives the form of workshop %i (%s)', async (workshopid, _, names, info) => {
     const { assessments } = await call('student', 'mod_workshop_get_reviewer_assessments', { workshopid });
     expect(assessments.length).toBe(2);
     const form = await call('student', 'mod_workshop_get_assessment_form_definition', { assessmentid: assessments[0].id, mode: 'assessment' });
