@@ -3,6 +3,7 @@
 // assessments allocated to them.
 import { registerFunctions, registerSeeder, WsError, type DemoSite, type DemoUser, type WsContext } from '../site';
 import type { ParamValue } from '../params';
+import { intParam as int, invalidParam as invalid } from '../ws-params';
 import { courseState, draftFiles, isTeacher, moduleFor, touchModule } from './course';
 import { courses, type DemoCourse } from './courses';
 import {
@@ -24,20 +25,6 @@ import {
 registerSeeder(seedWorkshops);
 
 // ---------- Parameters ----------
-
-function invalid(name: string): never {
-  throw new WsError('invalidparameter', `Invalid parameter value detected (${name})`, 'invalid_parameter_exception');
-}
-
-function int(params: Record<string, ParamValue>, name: string, fallback?: number): number {
-  const v = params[name];
-  if (v === undefined || v === '') {
-    if (fallback === undefined) invalid(name);
-    return fallback;
-  }
-  if (typeof v !== 'string' || !/^-?\d{1,10}$/.test(v)) invalid(name);
-  return Number(v);
-}
 
 function str(params: Record<string, ParamValue>, name: string): string {
   const v = params[name];

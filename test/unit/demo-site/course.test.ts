@@ -1,24 +1,16 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoSite, type DemoSite } from '../../../demo-site/main';
-import { encodeParams } from '../../../www/core/lib/site-params';
-import { SITE_PATHS } from '../../../www/core/lib/site-calls';
+import { demoCall, demoTokens } from '../../support/demo-calls';
 
 describe('demo site course functions', () => {
   let site: DemoSite;
-  const tokens: Record<string, string> = {};
-  const call = async (who: string, wsfunction: string, params: Record<string, unknown> = {}) => {
-    const body = encodeParams({ ...params, wsfunction, wstoken: tokens[who], vestrawsrestformat: 'json' });
-    const r = await fetch(`${site.url}${SITE_PATHS.rest}`, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-    return r.json();
-  };
+  let tokens: Record<string, string> = {};
+  const call = (who: string, wsfunction: string, params: Record<string, unknown> = {}) => demoCall(site, tokens[who], wsfunction, params);
 
   beforeAll(async () => {
     site = await startDemoSite({ port: 0 });
-    for (const who of ['student', 'teacher', 'jonas']) {
-      const r = await fetch(`${site.url}${SITE_PATHS.token}`, { method: 'POST', body: new URLSearchParams({ username: who, password: site.options.password, service: 'vestra_mobile_app' }) });
-      tokens[who] = (await r.json()).token;
-    }
+    tokens = await demoTokens(site, ['student', 'teacher', 'jonas']);
   });
   afterAll(() => site.close());
 
