@@ -216,7 +216,7 @@ export class ActivitySyncBase {
    * One sync of one instance. A run of that instance already going is joined (whatever
    * its options); while an editor blocks the instance it fails with the blocked text
    * unless `ignoreBlock`; else `run` is called with a fresh `SyncRun` and, once it
-   * resolves, the run time is recorded. A failed run records nothing.
+   * resolves, the run time is recorded. A failed run leaves the instance due.
    *
    *     syncThing(id, siteId) {
    *       return base.syncInstance(id, (run) => sendThings(id, run), { siteId });
@@ -233,7 +233,14 @@ export class ActivitySyncBase {
     this.deps.log?.debug(`Try to sync ${this.noun} ${id} in site ${siteId}`);
     const work = async (): Promise<R> => {
       const state = new SyncRun(siteId, this.moduleName, this.deps);
-      const result = ((await run(state)) ?? state.result) as R;
+      let result: R;
+      try {
+        result = ((await run(state)) ?? state.result) as R;
+      } catch (error) {
+        // What stays on the device is due at the next sync of all (after a login, say).
+        await this.setSyncTime(id, siteId, 0).catch(() => undefined);
+        throw error;
+      }
       await this.setSyncTime(id, siteId).catch(() => undefined);
       return result;
     };
