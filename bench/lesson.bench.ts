@@ -3,7 +3,7 @@
 // then the retake's grade, progress and finishing. The device store is in memory.
 import { LessonEngine, buildJumpMap, type AnswerRecord, type JumpRecord, type PageData, type PageRecord } from '../www/addons/mod/lesson/services/engine';
 import { LessonOfflineStore, PAGE_ATTEMPTS_STORE_DEF, RETAKES_STORE_DEF } from '../www/addons/mod/lesson/services/offline-store';
-import { MemoryDb } from '../test/unit/lesson/memory-db';
+import { MemoryDb } from '../test/support/memory-db';
 import type { Bench } from './types';
 
 const KINDS: [qtype: number, qoption: number, answers: Partial<AnswerRecord>[], data: (first: number) => any][] = [

@@ -3,8 +3,10 @@ import angular from 'angular';
 import '@uirouter/angularjs';
 import '../../../www/core/main';
 import '../../../www/addons/mod/lesson/main';
-import { fakeCredentials, fakeSite } from './harness';
+import { lessonSite } from './harness';
+import { fakeCredentials } from '../../support/site';
 import { lessonRecord } from './fixture';
+import { makeInjector } from '../../support/injector';
 
 function build() {
   const registered: Record<string, any[][]> = {};
@@ -13,7 +15,7 @@ function build() {
   const provider = (registry: string) => function () {
     return Object.assign(record(registry + 'Provider'), { $get: () => ({}) });
   };
-  const { site, db } = fakeSite({ mod_lesson_get_lessons_by_courses: { lessons: [lessonRecord()] } });
+  const { site, db } = lessonSite({ mod_lesson_get_lessons_by_courses: { lessons: [lessonRecord()] } });
   const fake = angular
     .module('lessonTestCore', ['ui.router'])
     .value('$rootElement', angular.element(document.body))
@@ -38,7 +40,7 @@ function build() {
       ($stateProvider: any) => $stateProvider.state('site', { url: '/site', abstract: true, template: '<ui-view></ui-view>' }),
     ]);
   // The real core first, so the fakes below replace its services for this module.
-  const injector = angular.injector(['ng', 'vx.core', fake.name, 'vx.addons.mod_lesson'], true);
+  const injector = makeInjector(['vx.core', fake.name, 'vx.addons.mod_lesson']);
   return { injector, registered, db };
 }
 

@@ -7,13 +7,12 @@ import { startDemoSite, type DemoSite } from '../../../demo-site/main';
 import { encodeParams } from '../../../www/core/lib/site-params';
 import { REST_FORMAT_KEY, SITE_PATHS, isSiteErrorRecord } from '../../../www/core/lib/site-calls';
 import { objectToArrayOfObjects } from '../../../www/core/services/util';
-import type { Site, WsPreSets } from '../../../www/core/types';
 import { LessonData } from '../../../www/addons/mod/lesson/services/lesson-data';
 import { LessonOfflineStore } from '../../../www/addons/mod/lesson/services/offline-store';
 import type { AccessInfo, JumpMap, LessonRecord, PageData } from '../../../www/addons/mod/lesson/services/engine';
 import { lessonState, type Lesson } from '../../../demo-site/lesson/state';
-import { MemoryDb } from './memory-db';
-import { STORE_DEFS, fakeCredentials } from './harness';
+import { lessonSite } from './harness';
+import { fakeCredentials } from '../../support/site';
 import { translate } from './fixture';
 
 const COURSE = 2;
@@ -41,34 +40,22 @@ function rest(site: DemoSite, wstoken: string) {
 }
 
 /**
- * A site object over the demo site with the cache the core keeps: reads are stored under
- * their cache key; once `offline` is set, reads come from that cache only and writes fail
- * as a lost connection does.
+ * The site object over the demo site, with the cache the core keeps; once `offline` is
+ * set, reads come from that cache only and writes fail as a lost connection does.
  */
-function siteObject(call: ReturnType<typeof rest>, userId: number) {
-  const cache = new Map<string, unknown>();
+async function siteObject(demo: DemoSite, wstoken: string, userId: number) {
   const state = { offline: false };
-  const lost = () => Promise.reject({ message: 'Connection lost', wserror: false });
-  const site = {
-    getId: () => SITE_ID,
-    getUserId: () => userId,
-    getDb: () => db,
-    read: async (fn: string, params: any, preSets: WsPreSets = {}) => {
-      const key = preSets.cacheKey ?? fn;
-      if ((state.offline || preSets.omitExpires) && cache.has(key)) return structuredClone(cache.get(key));
-      if (state.offline) return lost();
-      const reply = await call(fn, params);
-      if (preSets.saveToCache !== 0) cache.set(key, structuredClone(reply));
-      return reply;
-    },
-    write: (fn: string, params: any) => (state.offline ? lost() : call(fn, params)),
-    invalidateWsCacheForKey: async (key: string) => void cache.delete(key),
-    invalidateWsCacheForKeyStartingWith: async (prefix: string) => {
-      for (const key of [...cache.keys()]) if (key.startsWith(prefix)) cache.delete(key);
-    },
-    wsAvailable: () => true,
-  } as unknown as Site;
-  const db = new MemoryDb(STORE_DEFS);
+  const info = await rest(demo, wstoken)('core_webservice_get_site_info', {});
+  const { site, db } = lessonSite({}, {
+    id: SITE_ID,
+    url: demo.url,
+    token: wstoken,
+    userId,
+    info,
+    isOnline: () => !state.offline,
+    cacheExpirationMs: 300000,
+    deps: { fetch: (...args) => fetch(...args) },
+  });
   // Distinct whole seconds keep the device's attempts in the order they were made.
   const clock = { now: Math.floor(Date.now() / 1000) };
   const offline = new LessonOfflineStore({ getDb: async () => db, timestamp: () => ++clock.now });
@@ -434,8 +421,8 @@ describe('the same answers online and on the device', () => {
     for (const page of lesson.pages.values()) for (const a of page.answers) Object.assign(a, answers[a.id]);
     const id = (name: string) => demo!.users.find((u) => u.username === name)!.id;
     const call = rest(demo, await token(demo, users[0]));
-    const online = siteObject(call, id(users[0]));
-    const device = siteObject(rest(demo, await token(demo, users[1])), id(users[1]));
+    const online = await siteObject(demo, await token(demo, users[0]), id(users[0]));
+    const device = await siteObject(demo, await token(demo, users[1]), id(users[1]));
     if (firstRetake) {
       for (const data of [online.data, device.data]) {
         const p = await openOnline(data, cmid, password);
@@ -506,7 +493,7 @@ describe('the same answers online and on the device', () => {
 
   it('refuses "Leaf identification" on the device on both sides', async () => {
     demo = await startDemoSite({ port: 0 });
-    const { data } = siteObject(rest(demo, await token(demo, 'jonas')), 5);
+    const { data } = await siteObject(demo, await token(demo, 'jonas'), 5);
     const lesson = await data.getLessonById(COURSE, 4);
     expect(data.isLessonOffline(lesson)).toBe(false);
     // The site keeps the marking to itself: no jumps, scores or responses to mark with.

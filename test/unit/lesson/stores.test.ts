@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LessonOfflineStore } from '../../../www/addons/mod/lesson/services/offline-store';
 import { PAGE_ATTEMPTS_STORE, PASSWORD_STORE, RETAKES_STORE } from '../../../www/addons/mod/lesson/services/constants';
-import { MemoryDb } from './memory-db';
+import { MemoryDb } from '../../support/memory-db';
 import { STORE_DEFS, setup } from './harness';
 
 const L = 7;

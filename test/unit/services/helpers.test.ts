@@ -4,7 +4,7 @@ import { allPromises, executeOrderedPromises, mergeArraysWithoutDuplicates, extr
 import { interpolate } from '../../../www/core/services/lang';
 import { cleanTags, formatHtmlLines, replacePluginfileUrls, restorePluginfileUrls, shortenText } from '../../../www/core/services/text';
 import { maskSecrets } from '../../../www/core/services/log';
-import { coreInjector } from './helpers';
+import { coreInjector } from '../../support/core';
 
 describe('event bus', () => {
   it('ends a subscription with off and filters by site', () => {
