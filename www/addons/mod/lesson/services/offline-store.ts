@@ -11,8 +11,8 @@ export interface RetakeRecord {
   outoftime?: boolean;
   lastquestionpage?: number;
   timemodified?: number;
-  /** A sync sent its finish; a reply may have been lost. */
-  finishSent?: boolean;
+  /** The site's retake count just before a sync sent the finish (its reply may be lost). */
+  finishCountBefore?: number;
 }
 
 export interface AttemptRecord {

@@ -67,8 +67,8 @@ lessonModule.factory('$vxaModLessonSync', [
       }
     }
 
-    async function markFinishSent(retake: RetakeRecord, siteId?: string): Promise<void> {
-      await (await db(siteId)).insert(RETAKES_STORE, { ...retake, finishSent: true });
+    async function keepFinishCount(retake: RetakeRecord, count: number, siteId?: string): Promise<void> {
+      await (await db(siteId)).insert(RETAKES_STORE, { ...retake, finishCountBefore: count });
     }
 
     async function hasDataToSync(lessonId: number, retake: number, siteId?: string): Promise<boolean> {
@@ -127,19 +127,14 @@ lessonModule.factory('$vxaModLessonSync', [
           .map((a, i) => ({ a, i }))
           .sort((x, y) => x.a.timemodified - y.a.timemodified || (x.a.seq ?? 0) - (y.a.seq ?? 0) || x.i - y.i)
           .map((x) => x.a);
-        const send = async (attempt: AttemptRecord) => {
-          const remove = () => offline.deleteAttempt(attempt.lessonid, attempt.retake, attempt.pageid, attempt.timemodified, siteId, attempt.seq);
-          const count = await siteAttemptsAt(lessonId, attempt.retake, attempt.pageid, attempt.type, siteId);
-          if (typeof attempt.siteCountBefore === 'number' && count > attempt.siteCountBefore) {
-            // An earlier send got there though its reply was lost.
-            result.updated = true;
-            await remove();
-            return;
-          }
-          // Kept first: if this reply is lost, the next run compares the site with it.
-          await offline.markSent([{ ...attempt, siteCountBefore: count }], now(), siteId);
-          await run.send(() => $vxaModLesson.processPageOnline(lessonId, attempt.pageid, attempt.data, password, false, siteId), remove);
-        };
+        const send = (attempt: AttemptRecord) =>
+          run.sendChecked({
+            siteCount: () => siteAttemptsAt(lessonId, attempt.retake, attempt.pageid, attempt.type, siteId),
+            sentBefore: attempt.siteCountBefore,
+            keep: (count) => offline.markSent([{ ...attempt, siteCountBefore: count }], now(), siteId),
+            send: () => $vxaModLesson.processPageOnline(lessonId, attempt.pageid, attempt.data, password, false, siteId),
+            remove: () => offline.deleteAttempt(attempt.lessonid, attempt.retake, attempt.pageid, attempt.timemodified, siteId, attempt.seq),
+          });
         await $vxUtil.executeOrderedPromises(current.map((a) => ({ func: send, params: [a], blocking: true })));
       }
 
@@ -152,32 +147,34 @@ lessonModule.factory('$vxaModLessonSync', [
           run.requireOnline();
           if (courseId === undefined) await loadLessonAndPassword(Number(retake.courseid));
           const onSite = Number(accessInfo.attemptscount);
-          if (retake.finishSent && onSite > Number(retake.retake)) {
-            // An earlier run's finish got there though its reply was lost: that is our finish.
-            result.updated = true;
-            result.finished = {};
-            if (!ignoreBlock && lesson?.modattempts && accessInfo.firstpageid) {
-              setRetakeFinishedInSync(lessonId, retake.retake, accessInfo.firstpageid, siteId).catch(() => undefined);
-            }
-            await offline.deleteRetake(lessonId, siteId);
-          } else if (Number(retake.retake) !== onSite) {
-            // The site already counts another retake.
+          const sentBefore = retake.finishCountBefore;
+          if (!(typeof sentBefore === 'number' && onSite > sentBefore) && Number(retake.retake) !== onSite) {
+            // The site already counts another retake, and not through a finish of ours.
             if (!result.warnings.length) run.warnDeleted(retakeFinishedText());
             await offline.deleteRetake(lessonId, siteId);
           } else {
-            // Kept first: a lost reply is then told from a finish that never got there.
-            await markFinishSent(retake, siteId);
-            await run.send(
-              () => $vxaModLesson.finishRetakeOnline(lessonId, password, !!retake.outoftime, false, siteId),
-              () => offline.deleteRetake(lessonId, siteId),
-              (reply: any) => {
+            // The site's retake count tells whether a finish sent without reply got there.
+            await run.sendChecked({
+              siteCount: async () => onSite,
+              sentBefore,
+              keep: (count) => keepFinishCount(retake, count, siteId),
+              send: () => $vxaModLesson.finishRetakeOnline(lessonId, password, !!retake.outoftime, false, siteId),
+              remove: () => offline.deleteRetake(lessonId, siteId),
+              accepted: (reply: any) => {
                 result.finished = reply ?? {};
                 const review = reply?.data?.reviewlesson;
                 if (ignoreBlock || !review?.value) return;
                 const params = $vxUtil.extractUrlParams(String(review.value));
                 if (params.pageid) setRetakeFinishedInSync(lessonId, retake.retake, params.pageid, siteId).catch(() => undefined);
               },
-            );
+              taken: () => {
+                // Our finish, whose reply was lost: synchronised, and its review offered.
+                result.finished = {};
+                if (!ignoreBlock && lesson?.modattempts && accessInfo.firstpageid) {
+                  setRetakeFinishedInSync(lessonId, retake.retake, accessInfo.firstpageid, siteId).catch(() => undefined);
+                }
+              },
+            });
           }
         }
       }
