@@ -1,6 +1,7 @@
 // A lesson data service over a scripted site and an in-memory site database.
 import { LessonData, PASSWORD_STORE_DEF } from '../../../www/addons/mod/lesson/services/lesson-data';
 import {
+  FINISHED_RETAKES_STORE_DEF,
   LessonOfflineStore,
   PAGE_ATTEMPTS_STORE_DEF,
   RETAKES_FINISHED_SYNC_STORE_DEF,
@@ -10,7 +11,7 @@ import { buildJumpMap, type AnswerRecord, type ContentPageViewed, type SiteAttem
 import { fakeCredentials, fakeSite, type FakeSiteOptions, type Reply } from '../../support/site';
 import { COURSE_ID, LESSON_ID, accessRecord, jumpsReply, lessonRecord, pageDataReply, pagesReply, translate } from './fixture';
 
-export const STORE_DEFS = [PASSWORD_STORE_DEF, RETAKES_STORE_DEF, PAGE_ATTEMPTS_STORE_DEF, RETAKES_FINISHED_SYNC_STORE_DEF];
+export const STORE_DEFS = [PASSWORD_STORE_DEF, RETAKES_STORE_DEF, PAGE_ATTEMPTS_STORE_DEF, RETAKES_FINISHED_SYNC_STORE_DEF, FINISHED_RETAKES_STORE_DEF];
 
 /** The lesson's stores on a fake site of the real site object, with the lesson's user. */
 export function lessonSite(replies: Record<string, Reply>, options: FakeSiteOptions = {}) {

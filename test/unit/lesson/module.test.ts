@@ -76,11 +76,11 @@ describe('lesson module', () => {
     });
   });
 
-  it('declares its four stores with their keys and indexes', () => {
+  it('declares its stores with their keys and indexes', () => {
     const { registered } = build();
     const stores = registered['$vxSitesFactoryProvider.registerStores'].flatMap(([defs]) => defs);
     const byName = Object.fromEntries(stores.map((s: any) => [s.name, s]));
-    expect(Object.keys(byName).sort()).toEqual(['vxa_mod_lesson_page_attempts', 'vxa_mod_lesson_password', 'vxa_mod_lesson_retakes', 'vxa_mod_lesson_retakes_finished_sync']);
+    expect(Object.keys(byName).sort()).toEqual(['vxa_mod_lesson_finished_retakes', 'vxa_mod_lesson_page_attempts', 'vxa_mod_lesson_password', 'vxa_mod_lesson_retakes', 'vxa_mod_lesson_retakes_finished_sync']);
     expect(byName.vxa_mod_lesson_password).toEqual({ name: 'vxa_mod_lesson_password', keyPath: 'id' });
     expect(byName.vxa_mod_lesson_retakes.keyPath).toBe('lessonid');
     expect(byName.vxa_mod_lesson_retakes.indexes.map((i: any) => i.name)).toEqual(['retake', 'lessonid', 'courseid', 'timemodified', 'finished']);

@@ -194,12 +194,6 @@ interface Step {
   oneOf?: number[];
   /** Where the answer leads from each page, when the sides may be on different pages. */
   leadsTo?: Record<number, number>;
-  /**
-   * The device resolves unseen-question jumps with the map the site resolved at download,
-   * when nothing was answered yet; online the site resolves them against the answers given
-   * since. Here online leads to this page, the device to the downloaded jump.
-   */
-  fixedAtDownload?: number;
 }
 
 const r = (at: number, extra: Partial<Step> = {}): Step => ({ at, kind: 'right', ...extra });
@@ -209,7 +203,7 @@ const b = (at: number, jump: number, extra: Partial<Step> = {}): Step => ({ at, 
 
 // The cluster: either question first, the other next, then out of the cluster.
 const INTO_CLUSTER = b(107, 113, { oneOf: [114, 115] });
-const CLUSTER_RIGHT: Step[] = [INTO_CLUSTER, { kind: 'right', leadsTo: { 114: 115, 115: 114 } }, { kind: 'right', fixedAtDownload: 117 }];
+const CLUSTER_RIGHT: Step[] = [INTO_CLUSTER, { kind: 'right', leadsTo: { 114: 115, 115: 114 } }, { kind: 'right' }];
 const STAY = { 114: 114, 115: 115 };
 
 interface Scenario {
@@ -237,7 +231,7 @@ const SCENARIOS: Scenario[] = [
     lesson: 1,
     steps: [
       b(101, -1), r(102), r(103), r(104), r(105), r(106),
-      b(107, 108), r(108), r(109, { fixedAtDownload: 107 }),
+      b(107, 108), r(108), r(109),
       b(107, 111), r(111),
       ...CLUSTER_RIGHT,
       r(117), b(118, -9),
@@ -260,7 +254,7 @@ const SCENARIOS: Scenario[] = [
     steps: [
       b(101, -1), n(102), w(102), r(102), n(103), w(103), r(103), r(104), n(105), w(105), w(105), r(105),
       n(106), w(106), r(106),
-      b(107, 108), n(108), w(108), r(108), w(109), r(109, { fixedAtDownload: 107 }),
+      b(107, 108), n(108), w(108), r(108), w(109), r(109),
       INTO_CLUSTER, { kind: 'wrong', leadsTo: STAY }, { kind: 'right', leadsTo: { 114: 115, 115: 114 } },
       n(117), r(117), b(118, -9),
     ],
@@ -278,7 +272,7 @@ const SCENARIOS: Scenario[] = [
   {
     name: 'lesson 1, unseen-question jumps of a branch and the way back to the content page',
     lesson: 1,
-    steps: [b(101, -1), b(107, 108), w(108), r(108), r(109, { fixedAtDownload: 107 }), b(107, 111), w(111), r(111), b(118, 101), b(101, -1), b(118, -9)],
+    steps: [b(101, -1), b(107, 108), w(108), r(108), r(109), b(107, 111), w(111), r(111), b(118, 101), b(101, -1), b(118, -9)],
   },
   {
     name: 'lesson 2, custom scoring behind a password',
@@ -325,7 +319,7 @@ const SCENARIOS: Scenario[] = [
     name: 'lesson 1 without feedback or second tries: answers matching no record',
     lesson: 1,
     settings: { feedback: 0, review: 0 },
-    steps: [b(101, -1), { at: 106, typed: { answer: 0 } }, w(106), b(107, 108), { at: 108, typed: { answer: 'rose' } }, w(108), r(109, { fixedAtDownload: 107 }), b(118, -9)],
+    steps: [b(101, -1), { at: 106, typed: { answer: 0 } }, w(106), b(107, 108), { at: 108, typed: { answer: 'rose' } }, w(108), r(109), b(118, -9)],
   },
   {
     name: 'lesson 1 without a limit of attempts',
@@ -362,7 +356,7 @@ const SCENARIOS: Scenario[] = [
     name: 'lesson 1, a second retake after a finished first one',
     lesson: 1,
     firstRetake: [b(101, -1), r(102), w(103), b(107, 111), r(111), b(118, -9)],
-    steps: [b(101, -1), w(102), r(102), r(103), r(104), b(107, 108), r(108), r(109, { fixedAtDownload: 107 }), r(117), b(118, -9)],
+    steps: [b(101, -1), w(102), r(102), r(103), r(104), b(107, 108), r(108), r(109), r(117), b(118, -9)],
   },
   {
     name: 'lesson 1 with custom scoring: only the essay carries points',
@@ -458,10 +452,6 @@ describe('the same answers online and on the device', () => {
       } else if (step.leadsTo) {
         expect(onResult.newpageid, label).toBe(step.leadsTo[at.on]);
         expect(offResult.newpageid, label).toBe(step.leadsTo[at.off]);
-      } else if (step.fixedAtDownload !== undefined) {
-        const jumpto = offPage.answers!.find((a) => Number(a.id) === Number(offResult.answerid))!.jumpto!;
-        expect(onResult.newpageid, label).toBe(step.fixedAtDownload);
-        expect(offResult.newpageid, label).toBe(off.jumps![at.off][jumpto].calculatedjump);
       } else {
         expect(offResult.newpageid, label).toBe(onResult.newpageid);
       }

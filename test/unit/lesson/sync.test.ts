@@ -144,6 +144,19 @@ describe('lesson sync of offline attempts', () => {
     expect(result.updated).toBe(false);
   });
 
+  it.each([
+    ['played after this device saw the site finish retake 0: sent as the current one', 1700000000, 4, 0],
+    ['played before that finish: overtaken on the site, dropped', 1700000005, 0, 1],
+  ])('tells answers numbered on a stale count from a retake the site finished (%s)', async (_case, finishedAt, sent, warnings) => {
+    await t.db.insert('vxa_mod_lesson_finished_retakes', { lessonid: LESSON_ID, retake: 0, timefinished: finishedAt, onSite: true });
+    await fourAttempts(t, 0);
+    t.state.attemptscount = 1;
+    const result = await t.sync.syncLesson(LESSON_ID, false);
+    expect(sentPages(t)).toHaveLength(sent);
+    expect(result.warnings).toHaveLength(warnings);
+    expect(await storedPages(t)).toEqual([]);
+  });
+
   it('fails with no message and keeps everything while offline', async () => {
     await fourAttempts(t);
     t.state.online = false;

@@ -99,6 +99,7 @@ lessonModule.factory('$vxaModLessonSync', [
       let courseId: number | undefined;
       let password: string | undefined;
       let accessInfo: any;
+      let isCurrentRetake: (record: { retake: number; timemodified?: number }) => boolean = () => false;
       const retakeFinishedText = () => $vxLang.translate('vxa.mod_lesson.warningretakefinished');
 
       async function loadLessonAndPassword(cid: number): Promise<void> {
@@ -109,6 +110,7 @@ lessonModule.factory('$vxaModLessonSync', [
         password = data.password;
         if (data.lesson) lesson = data.lesson;
         run.instanceName = lesson?.name ?? '';
+        isCurrentRetake = await offline.currentRetakeRule(lessonId, accessInfo.attemptscount, siteId);
       }
 
       // Attempts, strictly one after another in time order.
@@ -117,13 +119,13 @@ lessonModule.factory('$vxaModLessonSync', [
         run.requireOnline();
         await loadLessonAndPassword(Number(attempts[0].courseid));
 
-        const stale = attempts.filter((a) => Number(a.retake) !== Number(accessInfo.attemptscount));
+        const stale = attempts.filter((a) => !isCurrentRetake(a));
         if (stale.length) {
           await Promise.all(stale.map((a) => offline.deleteAttempt(a.lessonid, a.retake, a.pageid, a.timemodified, siteId, a.seq).catch(() => undefined)));
           run.warnDeleted(retakeFinishedText());
         }
         const current = attempts
-          .filter((a) => Number(a.retake) === Number(accessInfo.attemptscount))
+          .filter((a) => isCurrentRetake(a))
           .map((a, i) => ({ a, i }))
           .sort((x, y) => x.a.timemodified - y.a.timemodified || (x.a.seq ?? 0) - (y.a.seq ?? 0) || x.i - y.i)
           .map((x) => x.a);
@@ -148,7 +150,7 @@ lessonModule.factory('$vxaModLessonSync', [
           if (courseId === undefined) await loadLessonAndPassword(Number(retake.courseid));
           const onSite = Number(accessInfo.attemptscount);
           const sentBefore = retake.finishCountBefore;
-          if (!(typeof sentBefore === 'number' && onSite > sentBefore) && Number(retake.retake) !== onSite) {
+          if (!(typeof sentBefore === 'number' && onSite > sentBefore) && !isCurrentRetake(retake)) {
             // The site already counts another retake, and not through a finish of ours.
             if (!result.warnings.length) run.warnDeleted(retakeFinishedText());
             await offline.deleteRetake(lessonId, siteId);
@@ -167,9 +169,10 @@ lessonModule.factory('$vxaModLessonSync', [
                 const params = $vxUtil.extractUrlParams(String(review.value));
                 if (params.pageid) setRetakeFinishedInSync(lessonId, retake.retake, params.pageid, siteId).catch(() => undefined);
               },
-              taken: () => {
+              taken: async () => {
                 // Our finish, whose reply was lost: synchronised, and its review offered.
                 result.finished = {};
+                await offline.setRetakeFinished(lessonId, retake.retake, true, siteId).catch(() => undefined);
                 if (!ignoreBlock && lesson?.modattempts && accessInfo.firstpageid) {
                   setRetakeFinishedInSync(lessonId, retake.retake, accessInfo.firstpageid, siteId).catch(() => undefined);
                 }
