@@ -104,7 +104,7 @@ export function services(site: Site, db: LocalDb, state: ReturnType<typeof newSt
     translate,
     trigger: (name, d) => void events.push({ name, data: d }),
   }, { moduleName: () => 'Workshop', noun: 'workshop' });
-  const sync = new WorkshopSync({ base, data, offline, helper, translate });
+  const sync = new WorkshopSync({ base, data, offline, helper, translate, currentUserId: async () => site.getUserId() });
   return { state, offline, data, strategies, helper, sync, files, uploads, events, handlers };
 }
 

@@ -22,6 +22,7 @@ function build(o: { siteTime?: number; refuse?: Record<string, string | undefine
         return { submission: { id: p.submissionid, timemodified: site.submissionTime } };
       },
       mod_workshop_get_assessment: (p: any) => ({ assessment: { id: p.assessmentid, timemodified: site.assessmentTime } }),
+      mod_workshop_get_submissions: { submissions: [] },
       mod_workshop_add_submission: write('mod_workshop_add_submission', { status: true, submissionid: 40 }),
       mod_workshop_update_submission: write('mod_workshop_update_submission', { status: true }),
       mod_workshop_delete_submission: write('mod_workshop_delete_submission', { status: true }),

@@ -81,18 +81,20 @@ export const helperFactory = [
 
 export const syncFactory = [
   '$vxSync',
+  '$vxSitesManager',
   '$vxCourse',
   '$vxLang',
   '$vxaModWorkshop',
   '$vxaModWorkshopOffline',
   '$vxaModWorkshopHelper',
-  ($vxSync: any, $vxCourse: any, $vxLang: any, data: WorkshopData, offline: WorkshopOffline, helper: WorkshopHelper) =>
+  ($vxSync: any, $vxSitesManager: any, $vxCourse: any, $vxLang: any, data: WorkshopData, offline: WorkshopOffline, helper: WorkshopHelper) =>
     new WorkshopSync({
       base: $vxSync.createChild(WORKSHOP_COMPONENT, WORKSHOP_SYNC_TIME, { moduleName: () => $vxCourse.translateModuleName('workshop'), noun: 'workshop', logName: '$vxaModWorkshopSync' }),
       data,
       offline,
       helper,
       translate: (key) => $vxLang.translate(key),
+      currentUserId: async (siteId) => (await $vxSitesManager.getSite(siteId)).getUserId(),
     }),
 ];
 

@@ -5,6 +5,18 @@ import { STORES, wholeId } from './constants';
 
 export type SubmissionAction = 'add' | 'update' | 'delete';
 
+/** What a run keeps on a record before it sends it, to tell later whether the site took it. */
+export interface SendMark {
+  /** The record was sent at least once, perhaps without a reply. */
+  sending?: boolean;
+  /** The site's time of the item just before that send (site clock). */
+  sitetimeatsend?: number;
+  /** How many records of its kind the site had just before that send. */
+  sitecount?: number;
+  /** A later action of a submission whose earlier action the run sends first. */
+  chained?: boolean;
+}
+
 /** The files of a pending change: those already on the site and how many wait on the device. */
 export interface OfflineFilesObject {
   online: any[];
@@ -13,7 +25,7 @@ export interface OfflineFilesObject {
 
 export type AttachmentsId = OfflineFilesObject | number;
 
-export interface OfflineSubmission {
+export interface OfflineSubmission extends SendMark {
   workshopid: number;
   courseid: number;
   title: string | false;
@@ -26,7 +38,7 @@ export interface OfflineSubmission {
   sitetimemodified?: number;
 }
 
-export interface OfflineAssessment {
+export interface OfflineAssessment extends SendMark {
   workshopid: number;
   courseid: number;
   inputdata: Record<string, any>;
@@ -35,7 +47,7 @@ export interface OfflineAssessment {
   sitetimemodified?: number;
 }
 
-export interface OfflineEvaluateSubmission {
+export interface OfflineEvaluateSubmission extends SendMark {
   workshopid: number;
   courseid: number;
   submissionid: number;
@@ -46,7 +58,7 @@ export interface OfflineEvaluateSubmission {
   sitetimemodified?: number;
 }
 
-export interface OfflineEvaluateAssessment {
+export interface OfflineEvaluateAssessment extends SendMark {
   workshopid: number;
   courseid: number;
   assessmentid: number;
@@ -239,6 +251,15 @@ export class WorkshopOffline {
 
   async deleteEvaluateAssessment(workshopId: number, assessmentId: number, siteId?: string): Promise<void> {
     await (await this.db(siteId)).remove(STORES.evaluateAssessments, [wholeId(workshopId), wholeId(assessmentId)]);
+  }
+
+  /** Keeps a run's mark on a record, under its own key. */
+  async markSending(kind: keyof typeof STORES, record: SendMark & object, mark: SendMark, siteId?: string): Promise<void> {
+    await (await this.db(siteId)).insert(STORES[kind], { ...record, ...mark, sending: true });
+  }
+
+  async markChained(record: OfflineSubmission, siteId?: string): Promise<void> {
+    await (await this.db(siteId)).insert(STORES.submissions, { ...record, chained: true });
   }
 
   // ---- Folders ----

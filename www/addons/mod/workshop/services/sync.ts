@@ -13,6 +13,7 @@ export interface WorkshopSyncDeps {
   offline: WorkshopOffline;
   helper: WorkshopHelper;
   translate(key: string): string;
+  currentUserId(siteId?: string): Promise<number>;
 }
 
 /** An online write's failure as the site call's own error, so the run tells them apart. */
@@ -77,41 +78,49 @@ export class WorkshopSync {
     const workshop = await data.getWorkshopById(courseId, workshopId, siteId);
     run.instanceName = workshop.name ?? '';
 
-    // One group per submission: its actions in the order they were made.
+    // One group per submission, its actions in the order they were made; the groups in the order of their first action.
     const groups = new Map<number, OfflineSubmission[]>();
-    for (const action of submissions) {
+    for (const action of [...submissions].sort((a, b) => a.timemodified - b.timemodified)) {
       const list = groups.get(Number(action.submissionid)) ?? [];
       list.push(action);
       groups.set(Number(action.submissionid), list);
     }
-    const results = await Promise.allSettled([
-      ...[...groups.values()].map((group) => this.syncSubmission(workshopId, group, run)),
-      ...assessments.map((record) => this.syncAssessment(workshopId, record, run)),
-      ...evalSubmissions.map((record) => this.syncEvaluateSubmission(workshopId, record, run)),
-      ...evalAssessments.map((record) => this.syncEvaluateAssessment(workshopId, record, run)),
-    ]);
-    if (run.result.updated) await data.invalidateContentById(workshopId, courseId, siteId).catch(() => undefined);
-    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw failed.reason;
+    // One record after another: a failure ends the run, and what was not sent waits for the next.
+    try {
+      for (const group of groups.values()) await this.syncSubmission(workshopId, group, run);
+      for (const record of assessments) await this.syncAssessment(workshopId, record, run);
+      for (const record of evalSubmissions) await this.syncEvaluateSubmission(workshopId, record, run);
+      for (const record of evalAssessments) await this.syncEvaluateAssessment(workshopId, record, run);
+    } finally {
+      if (run.result.updated) await data.invalidateContentById(workshopId, courseId, siteId).catch(() => undefined);
+    }
     return run.result;
+  }
+
+  /** The site's item, past the cache; `gone` when the site refuses it (deleted, or no longer the user's). */
+  private async siteItem(read: () => Promise<any>): Promise<{ item?: any; gone: boolean }> {
+    try {
+      return { item: await read(), gone: false };
+    } catch (error) {
+      if (isSiteRefusal(error)) return { gone: true };
+      throw error;
+    }
   }
 
   /**
    * Whether the site's item changed since the change was made offline. A record that
    * knows the site's time of the item it was made from compares site times only; an
-   * older record compares with its own time. A read the site refuses (the item is gone,
-   * or no longer the user's) makes it stale; any other failure ends the run.
+   * older record compares with its own time.
    */
-  private async isStale(read: () => Promise<{ timemodified?: number }>, record: { timemodified: number; sitetimemodified?: number }): Promise<boolean> {
-    let siteTime: number;
-    try {
-      siteTime = Number((await read()).timemodified) || 0;
-    } catch (error) {
-      if (isSiteRefusal(error)) return true;
-      throw error;
-    }
-    if (typeof record.sitetimemodified === 'number') return siteTime > record.sitetimemodified;
-    return siteTime >= record.timemodified;
+  private isStale(siteTime: unknown, record: { timemodified: number; sitetimemodified?: number }): boolean {
+    const time = Number(siteTime) || 0;
+    if (typeof record.sitetimemodified === 'number') return time > record.sitetimemodified;
+    return time >= record.timemodified;
+  }
+
+  /** The site changed the item after the run sent this record once: that change was the record. */
+  private tookIt(record: { sending?: boolean; sitetimeatsend?: number }, siteTime: unknown): boolean {
+    return !!record.sending && typeof record.sitetimeatsend === 'number' && Number(siteTime) > record.sitetimeatsend;
   }
 
   private discard(run: SyncRun, key: string): void {
@@ -120,83 +129,142 @@ export class WorkshopSync {
   }
 
   private async syncSubmission(workshopId: number, group: OfflineSubmission[], run: SyncRun): Promise<void> {
-    const { data, offline, helper } = this.deps;
+    const { data, offline } = this.deps;
     const siteId = run.siteId;
     const actions = [...group].sort((a, b) => a.timemodified - b.timemodified);
     const submissionId = Number(actions[0].submissionid);
-    const editing = submissionId > 0;
-    if (editing && (await this.isStale(() => data.getSubmission(workshopId, submissionId, siteId, true), actions[0]))) {
-      await offline.deleteAllSubmissionActions(workshopId, submissionId, siteId);
+    const removeAll = () => offline.deleteAllSubmissionActions(workshopId, submissionId, siteId);
+    if (submissionId < 0) {
+      // Made offline: never stale. An earlier send that got there raised the site's count.
+      for (const action of actions) await this.sendAction(workshopId, action, run, undefined);
+      return;
+    }
+    const { item, gone } = await this.siteItem(() => data.getSubmission(workshopId, submissionId, siteId, true));
+    if (gone) {
+      // Deleted on the site: done when the user was deleting it too, else the change has nothing to go to.
+      if (actions.some((a) => a.action === 'delete')) run.result.updated = true;
+      else this.discard(run, 'vxa.mod_workshop.warningsubmissionmodified');
+      await removeAll();
+      return;
+    }
+    let pending = actions;
+    if (this.tookIt(actions[0], item.timemodified)) {
+      await offline.deleteSubmissionAction(workshopId, submissionId, actions[0].action, siteId);
+      run.result.updated = true;
+      pending = actions.slice(1);
+    } else if (!actions[0].chained && this.isStale(item.timemodified, actions[0])) {
+      await removeAll();
       this.discard(run, 'vxa.mod_workshop.warningsubmissionmodified');
       return;
     }
     // In the order they were made: an update of a submission reaches the site before its delete.
-    for (const action of actions) {
-      const hasFiles = !!action.attachmentsid;
-      const send = async () => {
-        if (action.action === 'delete') return data.deleteSubmissionOnline(submissionId, siteId);
-        const files = hasFiles ? await helper.getSubmissionFilesFromOfflineFilesObject(action.attachmentsid, workshopId, submissionId, editing, siteId) : [];
-        const attachmentsId = await helper.uploadOrStoreSubmissionFiles(workshopId, submissionId, files, editing, false, siteId);
-        return action.action === 'add'
-          ? data.addSubmissionOnline(workshopId, action.title as string, action.content as string, attachmentsId as number, siteId)
-          : data.updateSubmissionOnline(submissionId, action.title as string, action.content as string, attachmentsId as number, siteId);
-      };
-      await run.send(online(send), async () => {
-        await offline.deleteSubmissionAction(action.workshopid, action.submissionid, action.action, siteId);
-        // Its files are on the site now: a later change must not upload them again.
-        if (hasFiles && action.action !== 'delete') await helper.deleteSubmissionStoredFiles(workshopId, submissionId, editing, siteId).catch(() => undefined);
+    // The later ones follow our own change, not the site's version: marked so, a next run
+    // does not take the site's newer time for someone else's change.
+    for (const action of pending.slice(1)) if (!action.chained) await offline.markChained(action, siteId);
+    for (const [i, action] of pending.entries()) await this.sendAction(workshopId, action, run, i === 0 ? Number(item.timemodified) || 0 : undefined);
+  }
+
+  private async sendAction(workshopId: number, action: OfflineSubmission, run: SyncRun, siteTime: number | undefined): Promise<void> {
+    const { data, offline, helper } = this.deps;
+    const siteId = run.siteId;
+    const submissionId = Number(action.submissionid);
+    const editing = submissionId > 0;
+    const hasFiles = !!action.attachmentsid && action.action !== 'delete';
+    const remove = async () => {
+      await offline.deleteSubmissionAction(action.workshopid, action.submissionid, action.action, siteId);
+      // Its files are on the site now: a later change must not upload them again.
+      if (hasFiles) await helper.deleteSubmissionStoredFiles(workshopId, submissionId, editing, siteId).catch(() => undefined);
+    };
+    const send = online(async () => {
+      if (action.action === 'delete') return data.deleteSubmissionOnline(submissionId, siteId);
+      const files = hasFiles ? await helper.getSubmissionFilesFromOfflineFilesObject(action.attachmentsid, workshopId, submissionId, editing, siteId) : [];
+      const attachmentsId = await helper.uploadOrStoreSubmissionFiles(workshopId, submissionId, files, editing, false, siteId);
+      return action.action === 'add'
+        ? data.addSubmissionOnline(workshopId, action.title as string, action.content as string, attachmentsId as number, siteId)
+        : data.updateSubmissionOnline(submissionId, action.title as string, action.content as string, attachmentsId as number, siteId);
+    });
+    if (action.action === 'add') {
+      const me = await this.deps.currentUserId(siteId);
+      await run.sendChecked({
+        siteCount: async () => (await data.getSubmissions(workshopId, me, 0, false, true, siteId)).length,
+        sentBefore: action.sitecount,
+        keep: (count: number) => offline.markSending('submissions', action, { sitecount: count }, siteId),
+        send,
+        remove,
       });
+      return;
     }
+    if (siteTime !== undefined) await offline.markSending('submissions', action, { sitetimeatsend: siteTime }, siteId);
+    await run.send(send, remove);
   }
 
   private async syncAssessment(workshopId: number, record: OfflineAssessment, run: SyncRun): Promise<void> {
     const { data, offline, helper } = this.deps;
     const siteId = run.siteId;
     const assessmentId = record.assessmentid;
-    if (await this.isStale(() => data.getAssessment(workshopId, assessmentId, siteId, true), record)) {
+    const remove = async () => {
+      await offline.deleteAssessment(workshopId, assessmentId, siteId);
+      if (hasFiles) await helper.deleteAssessmentStoredFiles(workshopId, assessmentId, siteId).catch(() => undefined);
+    };
+    const stored = record.inputdata?.feedbackauthorattachmentsid;
+    const hasFiles = !!stored;
+    const { item, gone } = await this.siteItem(() => data.getAssessment(workshopId, assessmentId, siteId, true));
+    if (!gone && this.tookIt(record, item.timemodified)) {
+      run.result.updated = true;
+      await remove();
+      return;
+    }
+    if (gone || this.isStale(item.timemodified, record)) {
       await offline.deleteAssessment(workshopId, assessmentId, siteId);
       this.discard(run, 'vxa.mod_workshop.warningassessmentmodified');
       return;
     }
     const input = { ...record.inputdata };
-    const stored = input.feedbackauthorattachmentsid;
-    const hasFiles = !!stored;
+    await offline.markSending('assessments', record, { sitetimeatsend: Number(item.timemodified) || 0 }, siteId);
     const send = async () => {
       const files = hasFiles ? await helper.getAssessmentFilesFromOfflineFilesObject(stored, workshopId, assessmentId, siteId) : [];
       input.feedbackauthorattachmentsid = (await helper.uploadOrStoreAssessmentFiles(workshopId, assessmentId, files, false, siteId)) || 0;
       return data.updateAssessmentOnline(assessmentId, input, siteId);
     };
-    await run.send(online(send), async () => {
-      await offline.deleteAssessment(workshopId, assessmentId, siteId);
-      if (hasFiles) await helper.deleteAssessmentStoredFiles(workshopId, assessmentId, siteId).catch(() => undefined);
-    });
+    await run.send(online(send), remove);
   }
 
   private async syncEvaluateSubmission(workshopId: number, record: OfflineEvaluateSubmission, run: SyncRun): Promise<void> {
     const { data, offline } = this.deps;
     const siteId = run.siteId;
-    if (await this.isStale(() => data.getSubmission(workshopId, record.submissionid, siteId, true), record)) {
-      await offline.deleteEvaluateSubmission(workshopId, record.submissionid, siteId);
+    const remove = () => offline.deleteEvaluateSubmission(workshopId, record.submissionid, siteId);
+    const { item, gone } = await this.siteItem(() => data.getSubmission(workshopId, record.submissionid, siteId, true));
+    // An evaluation leaves the submission's time alone: the site has it when it shows it.
+    if (!gone && record.sending && item.feedbackauthor === record.feedbacktext && !!Number(item.published) === !!record.published) {
+      run.result.updated = true;
+      await remove();
+      return;
+    }
+    if (gone || this.isStale(item.timemodified, record)) {
+      await remove();
       this.discard(run, 'vxa.mod_workshop.warningsubmissionmodified');
       return;
     }
-    await run.send(
-      online(() => data.evaluateSubmissionOnline(record.submissionid, record.feedbacktext, record.published, record.gradeover, siteId)),
-      () => offline.deleteEvaluateSubmission(workshopId, record.submissionid, siteId),
-    );
+    await offline.markSending('evaluateSubmissions', record, {}, siteId);
+    await run.send(online(() => data.evaluateSubmissionOnline(record.submissionid, record.feedbacktext, record.published, record.gradeover, siteId)), remove);
   }
 
   private async syncEvaluateAssessment(workshopId: number, record: OfflineEvaluateAssessment, run: SyncRun): Promise<void> {
     const { data, offline } = this.deps;
     const siteId = run.siteId;
-    if (await this.isStale(() => data.getAssessment(workshopId, record.assessmentid, siteId, true), record)) {
-      await offline.deleteEvaluateAssessment(workshopId, record.assessmentid, siteId);
+    const remove = () => offline.deleteEvaluateAssessment(workshopId, record.assessmentid, siteId);
+    const { item, gone } = await this.siteItem(() => data.getAssessment(workshopId, record.assessmentid, siteId, true));
+    if (!gone && record.sending && item.feedbackreviewer === record.feedbacktext && Number(item.weight) === Number(record.weight)) {
+      run.result.updated = true;
+      await remove();
+      return;
+    }
+    if (gone || this.isStale(item.timemodified, record)) {
+      await remove();
       this.discard(run, 'vxa.mod_workshop.warningassessmentmodified');
       return;
     }
-    await run.send(
-      online(() => data.evaluateAssessmentOnline(record.assessmentid, record.feedbacktext, record.weight, record.gradinggradeover, siteId)),
-      () => offline.deleteEvaluateAssessment(workshopId, record.assessmentid, siteId),
-    );
+    await offline.markSending('evaluateAssessments', record, {}, siteId);
+    await run.send(online(() => data.evaluateAssessmentOnline(record.assessmentid, record.feedbacktext, record.weight, record.gradinggradeover, siteId)), remove);
   }
 }
