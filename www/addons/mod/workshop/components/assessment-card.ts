@@ -1,0 +1,88 @@
+// One assessment in a list of the submission screen: the reviewer, the grade, and a tap
+// that opens the assessment, or the user's own one for assessing again.
+import type { WorkshopOffline } from '../services/offline';
+import type { WorkshopHelper } from '../services/helper';
+
+const truthy = (v: unknown) => v === true || v === 'true' || v === '1' || v === 1;
+
+export const assessmentCardDirective = [
+  '$state',
+  '$vxSitesManager',
+  '$vxUser',
+  '$vxUtil',
+  '$vxaModWorkshopOffline',
+  '$vxaModWorkshopHelper',
+  function ($state: any, $vxSitesManager: any, $vxUser: any, $vxUtil: any, offline: WorkshopOffline, helper: WorkshopHelper): angular.IDirective {
+    return {
+      restrict: 'E',
+      scope: { assessment: '<', summary: '@?', courseid: '@', submission: '<?', module: '<?', workshop: '<', access: '<' },
+      templateUrl: 'addons/mod/workshop/templates/assessment.html',
+      link(scope: any) {
+        const a = scope.assessment ?? {};
+        const workshopId = Number(scope.workshop?.id);
+        const me = Number($vxSitesManager.getCurrentSite()?.getUserId());
+        const apply = () => scope.$applyAsync();
+        scope.a = a;
+        scope.isSummary = truthy(scope.summary);
+        scope.assessmentId = Number(a.assessmentid ?? a.id);
+        const reviewerId = Number(a.userid ?? a.reviewerid);
+        scope.isMine = reviewerId === me;
+        scope.canViewAssessment = !!a.grade && a.grade !== '0';
+        scope.canSelfAssess = !!scope.access?.assessingallowed && scope.isMine;
+        scope.showGrade = (g: unknown) => helper.showGrade(g);
+        scope.loaded = false;
+        const lookups: Promise<unknown>[] = [];
+        if (reviewerId) lookups.push($vxUser.getProfile(reviewerId, Number(scope.courseid), true).then((p: any) => (scope.profile = p), () => undefined));
+        lookups.push(
+          (scope.isMine ? offline.getAssessment(workshopId, scope.assessmentId) : offline.getEvaluateAssessment(workshopId, scope.assessmentId)).then(
+            (stored: any) => {
+              scope.offline = true;
+              if (scope.isMine) a.weight = stored.inputdata?.weight ?? a.weight;
+              else {
+                a.gradinggradeover = stored.gradinggradeover;
+                a.weight = stored.weight;
+              }
+            },
+            () => (scope.offline = false),
+          ),
+        );
+        void Promise.allSettled(lookups).then(() => {
+          scope.loaded = true;
+          apply();
+        });
+
+        scope.open = () => (scope.canSelfAssess ? scope.gotoOwnAssessment() : scope.gotoAssessment());
+        scope.canOpen = () => scope.canSelfAssess || scope.canViewAssessment;
+        scope.gotoAssessment = async () => {
+          if (scope.canSelfAssess || !scope.canViewAssessment) return;
+          const params: Record<string, unknown> = { assessment: a, submission: scope.submission, submissionid: a.submissionid, profile: scope.profile, courseid: Number(scope.courseid), assessmentid: scope.assessmentId };
+          if (!scope.submission) {
+            const modal = $vxUtil.showModalLoading('vx.core.sending', true);
+            try {
+              params.submission = await helper.getSubmissionById(workshopId, a.submissionid);
+            } catch (error) {
+              modal.dismiss();
+              $vxUtil.showErrorModalDefault(error, 'Cannot load submission');
+              return;
+            }
+            modal.dismiss();
+          }
+          $state.go('site.mod_workshop-assessment', params);
+        };
+        scope.gotoOwnAssessment = () => {
+          if (!scope.canSelfAssess) return;
+          $state.go('site.mod_workshop-submission', {
+            module: scope.module,
+            workshop: scope.workshop,
+            access: scope.access,
+            courseid: Number(scope.courseid),
+            profile: scope.profile,
+            submission: scope.submission,
+            assessment: a,
+            submissionid: scope.submission?.id,
+          });
+        };
+      },
+    };
+  },
+];

@@ -1,0 +1,358 @@
+// The workshop's first screen: the phases and the user plan, and what the user can do in
+// each phase up to the current one; a teacher's report of submissions and grades.
+import { screenRunner } from '../../../../core/activity';
+import { EVENTS, PHASE, WORKSHOP_COMPONENT, WORKSHOP_PER_PAGE } from '../services/constants';
+import type { WorkshopData } from '../services/workshop';
+import type { WorkshopOffline, OfflineSubmission } from '../services/offline';
+import type { WorkshopHelper } from '../services/helper';
+import type { WorkshopSync } from '../services/sync';
+
+const T = 'addons/mod/workshop/templates/';
+const NATIVE_TASKS = new Set(['submit']);
+const SWITCH_PHASE_KEYS: Record<number, string> = {
+  10: 'vxa.mod_workshop.switchphase10',
+  20: 'vxa.mod_workshop.switchphase20',
+  30: 'vxa.mod_workshop.switchphase30',
+  40: 'vxa.mod_workshop.switchphase40',
+  50: 'vxa.mod_workshop.switchphase50',
+};
+
+export const indexController = [
+  '$scope',
+  '$stateParams',
+  '$state',
+  '$vxApp',
+  '$vxCourse',
+  '$vxCourseHelper',
+  '$vxEvents',
+  '$vxGroups',
+  '$vxLang',
+  '$vxModals',
+  '$vxPlatform',
+  '$vxScroll',
+  '$vxSitesManager',
+  '$vxText',
+  '$vxUtil',
+  '$vxaModWorkshop',
+  '$vxaModWorkshopOffline',
+  '$vxaModWorkshopHelper',
+  '$vxaModWorkshopSync',
+  'vxCoreEventOnlineStatusChanged',
+  function (
+    $scope: any,
+    $stateParams: any,
+    $state: any,
+    $vxApp: any,
+    $vxCourse: any,
+    $vxCourseHelper: any,
+    $vxEvents: any,
+    $vxGroups: any,
+    $vxLang: any,
+    $vxModals: any,
+    $vxPlatform: any,
+    $vxScroll: any,
+    $vxSitesManager: any,
+    $vxText: any,
+    $vxUtil: any,
+    data: WorkshopData,
+    offline: WorkshopOffline,
+    helper: WorkshopHelper,
+    sync: WorkshopSync,
+    onlineEvent: string,
+  ) {
+    const screen = screenRunner($scope);
+    const module = $stateParams.module ?? {};
+    const courseId = Number($stateParams.courseid ?? module.course);
+    const siteId: string = $vxSitesManager.getCurrentSiteId();
+    let offlineActions: OfflineSubmission[] = [];
+    let modal: any;
+    let loadSeq = 0;
+
+    $scope.PHASE = PHASE;
+    $scope.SWITCH_PHASE_KEYS = SWITCH_PHASE_KEYS;
+    $scope.title = module.name;
+    $scope.description = module.description;
+    $scope.moduleUrl = module.url;
+    $scope.moduleName = $vxCourse.translateModuleName('workshop');
+    $scope.component = WORKSHOP_COMPONENT;
+    $scope.courseId = courseId;
+    $scope.module = module;
+    $scope.selectedGroup = Number($stateParams.group) || 0;
+    $scope.page = 0;
+    $scope.grades = [];
+    $scope.workshopLoaded = false;
+    $scope.isOnline = $vxApp.isOnline();
+    $scope.data = { group: $scope.selectedGroup };
+    const spin = (on: boolean) => {
+      $scope.refreshIcon = on ? 'spinner' : 'refresh';
+      $scope.syncIcon = on ? 'spinner' : 'sync';
+    };
+    spin(true);
+
+    /** A report page of the selected group, offline changes laid over its entries. */
+    async function reportPage(page: number) {
+      const report = await data.getGradesReport($scope.workshop.id, $scope.selectedGroup, page, WORKSHOP_PER_PAGE);
+      const grades: any[] = Array.isArray(report.grades) ? report.grades : [];
+      await Promise.all(grades.map((g) => helper.applyOfflineData(g, helper.filterSubmissionActions(offlineActions, g.submissionid))));
+      return { page, grades, hasNextPage: grades.length >= WORKSHOP_PER_PAGE && (page + 1) * WORKSHOP_PER_PAGE < Number(report.totalcount) };
+    }
+
+    async function setPhaseInfo(seq: number, workshop: any, access: any, phases: Record<number, any>, hasOffline: boolean) {
+      const out: Record<string, any> = { submission: false, canAssess: false, assessments: false, userGrades: false, publishedSubmissions: false };
+      out.canSubmit = helper.canSubmit(workshop, access, phases[PHASE.SUBMISSION]?.tasks);
+      const steps: Promise<unknown>[] = [];
+      if (out.canSubmit) {
+        steps.push(
+          helper.getUserSubmission(workshop.id).then(async (sub) => {
+            const actions = helper.filterSubmissionActions(offlineActions, sub ? sub.id : undefined);
+            out.submission = (await helper.applyOfflineData(sub, actions)) || false;
+          }),
+        );
+      }
+      if (access.canviewallsubmissions && workshop.phase >= PHASE.SUBMISSION) {
+        steps.push(reportPage($scope.page).then((r) => Object.assign(out, r)));
+      }
+      const assessing = (async () => {
+        if (workshop.phase < PHASE.ASSESSMENT) return;
+        out.canAssess = helper.canAssess(workshop, access);
+        if (!out.canAssess) return;
+        const list = await helper.getReviewerAssessments(workshop.id);
+        await Promise.all(
+          list.map(async (a) => {
+            a.strategy = workshop.strategy;
+            if (hasOffline) a.offline = await offline.getAssessment(workshop.id, a.id).then(() => true, () => false);
+          }),
+        );
+        out.assessments = list;
+      })();
+      steps.push(assessing);
+      if (workshop.phase === PHASE.CLOSED) {
+        steps.push(
+          data.getGrades(workshop.id).then((grades) => {
+            out.userGrades = grades?.submissionlongstrgrade || grades?.assessmentlongstrgrade ? grades : false;
+          }),
+        );
+        if (access.canviewpublishedsubmissions) {
+          steps.push(
+            assessing
+              .catch(() => undefined)
+              .then(() => data.getSubmissions(workshop.id))
+              .then((subs) => {
+                out.publishedSubmissions = subs
+                  .filter((s) => s.published)
+                  .map((s) => {
+                    s.reviewedby = (out.assessments || []).filter((a: any) => Number(a.submissionid) === Number(s.id)).map((a: any) => helper.realGradeValue(workshop, a));
+                    return s;
+                  });
+              }),
+          );
+        }
+      }
+      await Promise.all(steps);
+      if (seq === loadSeq) Object.assign($scope, out);
+    }
+
+    async function syncWorkshop(showErrors: boolean): Promise<boolean> {
+      try {
+        const result = await sync.syncWorkshop($scope.workshop.id);
+        if (result?.warnings?.length) $vxUtil.showErrorModal(result.warnings[0]);
+        return !!result?.updated;
+      } catch (error) {
+        if (showErrors) $vxUtil.showErrorModalDefault(error, 'vx.core.errorsync', true);
+        throw error;
+      }
+    }
+
+    async function fetchWorkshopData(refresh: boolean, syncFirst: boolean, showErrors: boolean): Promise<void> {
+      // Loads may overlap (events, resume): only the newest sets what the screen shows.
+      const seq = ++loadSeq;
+      const current = () => seq === loadSeq;
+      $scope.isOnline = $vxApp.isOnline();
+      try {
+        const workshop = await data.getWorkshop(courseId, module.id);
+        if (!current()) return;
+        $scope.workshop = workshop;
+        $scope.selectedPhase = workshop.phase;
+        if (workshop.name) $scope.title = workshop.name;
+        if (workshop.intro) $scope.description = workshop.intro;
+        if (syncFirst) await syncWorkshop(showErrors).catch(() => undefined);
+        const access = await data.getWorkshopAccessInformation(workshop.id);
+        if (access.canviewallsubmissions) {
+          const groupInfo = await $vxGroups.getActivityGroupInfo(workshop.coursemodule, true);
+          if (!current()) return;
+          $scope.groupInfo = groupInfo;
+          const groups = groupInfo?.groups ?? [];
+          if (groups.length && !groups.some((g: any) => g.id == $scope.selectedGroup)) $scope.selectedGroup = groups[0].id;
+          $scope.data.group = $scope.selectedGroup;
+        }
+        const phases = await data.getUserPlanPhases(workshop.id);
+        for (const phase of Object.values(phases)) {
+          for (const task of phase.tasks ?? []) {
+            if (!task.link && (task.code === 'examples' || task.code === 'prepareexamples')) task.link = module.url;
+            else if (task.link && NATIVE_TASKS.has(task.code)) task.support = true;
+          }
+          const action = (phase.actions ?? []).find((a: any) => a.url && a.type === 'switchphase');
+          phase.switchUrl = action ? action.url : '';
+        }
+        const hasOffline = await offline.hasWorkshopOfflineData(workshop.id);
+        offlineActions = hasOffline ? await offline.getSubmissions(workshop.id).catch(() => []) : [];
+        if (!current()) return;
+        $scope.access = access;
+        $scope.phases = phases;
+        $scope.phaseList = Object.values(phases).sort((a: any, b: any) => a.code - b.code);
+        $scope.hasOffline = hasOffline;
+        await setPhaseInfo(seq, workshop, access, phases, hasOffline);
+        if (current()) await $vxCourseHelper.fillContextMenu($scope, module, courseId, refresh, WORKSHOP_COMPONENT).catch(() => undefined);
+      } catch (error) {
+        if (!refresh) return refreshAllData(false, false);
+        if (current()) $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
+        throw error;
+      } finally {
+        if (current()) $scope.workshopLoaded = true;
+      }
+    }
+
+    async function refreshAllData(syncFirst: boolean, showErrors: boolean): Promise<void> {
+      const ws = $scope.workshop;
+      const drops: Promise<unknown>[] = [data.invalidateWorkshopData(courseId)];
+      if (ws) {
+        drops.push(data.invalidateWorkshopAccessInformationData(ws.id), data.invalidateUserPlanPhasesData(ws.id), data.invalidateGradesData(ws.id));
+        if ($scope.canSubmit) drops.push(data.invalidateSubmissionsData(ws.id));
+        if ($scope.access?.canviewallsubmissions) drops.push(data.invalidateGradeReportData(ws.id), $vxGroups.invalidateActivityGroupInfo(ws.coursemodule));
+        if ($scope.canAssess) drops.push(data.invalidateReviewerAssesmentsData(ws.id));
+      }
+      await Promise.allSettled(drops);
+      return fetchWorkshopData(true, syncFirst, showErrors);
+    }
+
+    $scope.refreshWorkshop = (showErrors: boolean) =>
+      screen.run(async () => {
+        if (!$scope.workshopLoaded) return;
+        spin(true);
+        try {
+          await refreshAllData(true, showErrors);
+        } catch {
+          // Shown by the load.
+        } finally {
+          spin(false);
+          $scope.$broadcast('scroll.refreshComplete');
+        }
+      });
+
+    $scope.selectPhase = () =>
+      screen.run(async () => {
+        if (!modal) modal = await $vxModals.fromTemplateUrl(T + 'phaseselect.html', { scope: $scope, animation: 'slide-in-up' });
+        await modal.show();
+      });
+    $scope.closeModal = () => modal?.hide();
+    $scope.switchPhase = (code: number) => {
+      modal?.hide();
+      $scope.selectedPhase = code;
+      $scope.page = 0;
+    };
+    $scope.isSelectable = (phase: any) => phase.code <= $scope.workshop?.phase || phase.tasks?.length || phase.switchUrl;
+
+    /** Site addresses only: a task's link and a phase switch come from the site's own data. */
+    const openSiteLink = async (url: string) => {
+      const site = await $vxSitesManager.getSite(siteId);
+      if (/^https?:\/\//i.test(String(url)) && site.containsUrl(url)) $vxUtil.openInBrowser(url);
+    };
+    $scope.openSwitchUrl = (url: string) => openSiteLink(url);
+
+    $scope.runTask = (task: any) => {
+      if (task.support) {
+        const sub = $scope.submission;
+        if (task.code === 'submit' && $scope.canSubmit && (($scope.access.creatingsubmissionallowed && !sub) || ($scope.access.modifyingsubmissionallowed && sub))) {
+          const params: Record<string, unknown> = { module, access: $scope.access, courseid: courseId, submission: sub || false };
+          if (sub?.id) params.submissionid = sub.id;
+          $state.go('site.mod_workshop-edit-submission', params);
+        }
+      } else if (task.link) {
+        void openSiteLink(task.link);
+      }
+    };
+    $scope.runTaskByCode = (code: string) => {
+      const task = helper.getTask($scope.phases?.[$scope.workshop?.phase]?.tasks, code);
+      if (!task) return false;
+      $scope.runTask(task);
+      return true;
+    };
+
+    const loadPage = (page: number) =>
+      screen.run(async () => {
+        try {
+          Object.assign($scope, await reportPage(page));
+        } catch {
+          // The page shown stays.
+        }
+      });
+    $scope.setGroup = (groupId: number) => {
+      $scope.selectedGroup = Number(groupId);
+      return loadPage(0);
+    };
+    $scope.gotoSubmissionsPage = (page: number) => loadPage(page);
+
+    $scope.expandDescription = () => $vxText.expandText($vxLang.translate('vx.core.description'), $scope.description, false, WORKSHOP_COMPONENT, module.id);
+    $scope.openInBrowser = () => $vxUtil.openInBrowser($scope.moduleUrl);
+    $scope.prefetch = () => $vxCourseHelper.contextMenuPrefetch($scope, module, courseId);
+    $scope.removeFiles = () => $vxCourseHelper.confirmAndRemove(module, courseId).catch(() => undefined);
+    $scope.taskIcon = (task: any) => {
+      const c = task.completed;
+      if (c === undefined || c === null) return { name: 'ellipse-outline', cls: 'vxa-mod-workshop-task-todo' };
+      // eslint-disable-next-line eqeqeq
+      if (c == '') return { name: 'close-circle-outline', cls: 'vxa-mod-workshop-task-fail' };
+      if (c === 'info') return { name: 'information-circle-outline', cls: 'vxa-mod-workshop-task-info' };
+      if (c === '1') return { name: 'checkmark-circle', cls: 'vxa-mod-workshop-task-done' };
+      return { name: 'ellipse-outline', cls: 'vxa-mod-workshop-task-todo' };
+    };
+
+    const scrollTop = () => $vxScroll.getByHandle('vxaModWorkshopIndexScroll').scrollTop();
+    const reloadFor = (event: any) => {
+      if (($scope.workshop && $scope.workshop.id === event?.workshopid) || event?.cmid === module.id) {
+        scrollTop();
+        $scope.workshopLoaded = false;
+        void refreshAllData(true, false).catch(() => undefined);
+        $vxCourse.checkModuleCompletion(courseId, module.completionstatus);
+      }
+    };
+    screen.own($vxEvents.on(EVENTS.submissionChanged, screen.bind(reloadFor)));
+    screen.own($vxEvents.on(EVENTS.assessmentSaved, screen.bind(reloadFor)));
+    screen.own(
+      $vxEvents.on(
+        EVENTS.automSynced,
+        screen.bind((event: any) => {
+          if ($scope.workshop && $scope.workshop.id == event?.workshopid && event?.siteid === siteId) {
+            $scope.workshopLoaded = false;
+            void fetchWorkshopData(true, false, true).catch(() => undefined);
+          }
+        }),
+      ),
+    );
+    screen.own($vxEvents.on(onlineEvent, screen.bind((online: unknown) => ($scope.isOnline = !!online))));
+    screen.own(
+      $vxPlatform.onResume(
+        screen.bind(() => {
+          scrollTop();
+          $scope.workshopLoaded = false;
+          void refreshAllData(true, false).catch(() => undefined);
+        }),
+      ),
+    );
+    $scope.$on('$destroy', () => modal?.remove());
+
+    void screen.run(async () => {
+      try {
+        await fetchWorkshopData(false, true, false);
+        if (!$scope.workshop) return;
+        await data.logView($scope.workshop.id).then(
+          () => $vxCourse.checkModuleCompletion(courseId, module.completionstatus),
+          () => undefined,
+        );
+      } catch {
+        // Shown by the load.
+      } finally {
+        spin(false);
+      }
+    });
+  },
+];

@@ -1,0 +1,312 @@
+// One submission with the assessments it received or the user gave: its author edits or
+// deletes it, a teacher evaluates it, a reviewer assesses it in the form below.
+import { screenRunner } from '../../../../core/activity';
+import { EVENTS, PHASE, WORKSHOP_COMPONENT } from '../services/constants';
+import type { WorkshopData } from '../services/workshop';
+import type { WorkshopOffline } from '../services/offline';
+import type { WorkshopHelper } from '../services/helper';
+
+export const submissionController = [
+  '$scope',
+  '$stateParams',
+  '$state',
+  '$vxEvents',
+  '$vxGradesHelper',
+  '$vxLang',
+  '$vxScroll',
+  '$vxSitesManager',
+  '$vxSyncBlock',
+  '$vxText',
+  '$vxUser',
+  '$vxUtil',
+  '$vxViews',
+  '$vxCourse',
+  '$vxaModWorkshop',
+  '$vxaModWorkshopOffline',
+  '$vxaModWorkshopHelper',
+  function (
+    $scope: any,
+    $stateParams: any,
+    $state: any,
+    $vxEvents: any,
+    $vxGradesHelper: any,
+    $vxLang: any,
+    $vxScroll: any,
+    $vxSitesManager: any,
+    $vxSyncBlock: any,
+    $vxText: any,
+    $vxUser: any,
+    $vxUtil: any,
+    $vxViews: any,
+    $vxCourse: any,
+    data: WorkshopData,
+    offline: WorkshopOffline,
+    helper: WorkshopHelper,
+  ) {
+    const screen = screenRunner($scope);
+    const module = $stateParams.module ?? {};
+    const workshop = $stateParams.workshop ?? {};
+    const access = $stateParams.access ?? {};
+    const courseId = Number($stateParams.courseid ?? module.course);
+    const info = $stateParams.submission ?? {};
+    const assessment = $stateParams.assessment || false;
+    const workshopId = Number(module.instance ?? workshop.id);
+    const submissionId = Number(info.submissionid ?? info.id ?? $stateParams.submissionid);
+    const siteId: string = $vxSitesManager.getCurrentSiteId();
+    let blocked = false;
+    let guard: any;
+    let original: { published: unknown; text: unknown; grade: unknown } | undefined;
+    let loadSeq = 0;
+
+    $scope.module = module;
+    $scope.workshop = workshop;
+    $scope.access = access;
+    $scope.courseId = courseId;
+    $scope.assessment = assessment;
+    $scope.assessmentId = assessment ? (assessment.assessmentid ?? assessment.id) : undefined;
+    $scope.assessmentUserId = assessment ? (assessment.reviewerid ?? assessment.userid) : undefined;
+    $scope.strategy = assessment?.strategy ?? workshop.strategy;
+    $scope.title = module.name;
+    $scope.component = WORKSHOP_COMPONENT;
+    $scope.componentId = module.id;
+    $scope.submissionLoaded = false;
+    $scope.evaluate = { published: false, text: '', grade: { label: '', value: -1 } };
+    $scope.data = {};
+    let authorId: number | false = info.userid ?? false;
+
+    const gradeEntry = (menu: any[], value: unknown, label: string) => {
+      const none = value === undefined || value === null || value === '';
+      return { label: (!none && $vxGradesHelper.getGradeLabelFromValue(menu, value)) || label, value: none ? -1 : value };
+    };
+
+    const evaluationChanged = (): boolean => {
+      if (!$scope.submissionLoaded || !access.canoverridegrades || !original) return false;
+      const e = $scope.evaluate;
+      // eslint-disable-next-line eqeqeq
+      return original.published != e.published || original.text != e.text || original.grade != e.grade?.value;
+    };
+    $scope.evaluationChanged = evaluationChanged;
+
+    async function fetchSubmissionData(): Promise<void> {
+      const seq = ++loadSeq;
+      try {
+        const site = await $vxSitesManager.getSite(siteId);
+        const me = Number(site.getUserId());
+        const loaded = await helper.getSubmissionById(workshopId, submissionId);
+        if (!loaded) {
+          if (seq === loadSeq) $scope.submission = false;
+          return;
+        }
+        const sub = { ...loaded, submissiongrade: info.submissiongrade, gradinggrade: info.gradinggrade, submissiongradeover: info.submissiongradeover };
+        if (sub.authorid) authorId = Number(sub.authorid);
+        const out: Record<string, any> = {
+          canEdit: me === authorId && !!access.cansubmit && !!access.modifyingsubmissionallowed,
+          canDelete: !!access.candeletesubmissions,
+          canAddFeedback: !assessment && Number(workshop.phase) === PHASE.EVALUATION && !!access.canoverridegrades,
+          ownAssessment: false,
+          reviewedby: info.reviewedby ?? [],
+          reviewerof: info.reviewerof ?? [],
+        };
+        const steps: Promise<unknown>[] = [];
+        if (access.canviewallassessments) {
+          steps.push(
+            data.getSubmissionAssessments(workshopId, submissionId).then((list) => {
+              if (list.length) out.canDelete = false;
+              out.reviewedby = list.map((a) => {
+                a.userid = a.reviewerid;
+                helper.realGradeValue(workshop, a);
+                if (Number(a.reviewerid) === me) {
+                  a.ownAssessment = true;
+                  out.ownAssessment = a;
+                }
+                return a;
+              });
+            }),
+          );
+        } else if (me === authorId && assessment) {
+          out.canDelete = false;
+          steps.push(
+            data.getAssessment(workshopId, $scope.assessmentId).then((a) => {
+              a.userid = a.reviewerid;
+              helper.realGradeValue(workshop, a);
+              if (Number(a.reviewerid) === me) out.ownAssessment = a;
+              out.reviewedby = [a];
+            }),
+          );
+        }
+        if (out.canAddFeedback || Number(workshop.phase) === PHASE.CLOSED) {
+          out.evaluate = { published: !!Number(sub.published), text: sub.feedbackauthor || '' };
+        }
+        if (out.canAddFeedback) {
+          if (!blocked && screen.alive) {
+            // One block and one guard however often the screen loads; both end with it.
+            blocked = true;
+            $vxSyncBlock.blockOperation(WORKSHOP_COMPONENT, workshopId);
+            guard = $vxUtil.blockLeaveView($scope, async () => {
+              if (evaluationChanged()) await $vxUtil.showConfirm($vxLang.translate('vx.core.confirmcanceledit'));
+            });
+          }
+          steps.push(
+            (async () => {
+              const label = $vxLang.translate('vxa.mod_workshop.notoverridden');
+              const menu = await $vxGradesHelper.makeGradesMenu(workshop.grade, workshopId, label, -1);
+              out.evaluationGrades = menu;
+              out.evaluate.grade = gradeEntry(menu, info.submissiongradeover, label);
+              try {
+                const stored = await offline.getEvaluateSubmission(workshopId, submissionId);
+                out.evaluate.published = !!stored.published;
+                out.evaluate.text = stored.feedbacktext;
+                out.evaluate.grade = gradeEntry(menu, stored.gradeover, label);
+              } catch {
+                // Nothing waits on the device.
+              }
+              out.original = { published: out.evaluate.published, text: out.evaluate.text, grade: out.evaluate.grade.value };
+            })(),
+          );
+        } else if (Number(workshop.phase) === PHASE.CLOSED && sub.gradeoverby) {
+          steps.push($vxUser.getProfile(sub.gradeoverby, courseId, true).then((p: any) => (out.evaluateByProfile = p), () => undefined));
+        }
+        if (assessment && !access.assessingallowed && assessment.feedbackreviewer && assessment.gradinggradeoverby) {
+          steps.push($vxUser.getProfile(assessment.gradinggradeoverby, courseId, true).then((p: any) => (out.evaluateGradingByProfile = p), () => undefined));
+        }
+        await Promise.all(steps);
+        const actions = helper.filterSubmissionActions(await offline.getSubmissions(workshopId).catch(() => []), submissionId);
+        const merged = await helper.applyOfflineData(sub, actions);
+        if (seq !== loadSeq) return;
+        if (out.original) original = out.original;
+        delete out.original;
+        Object.assign($scope, out, { submission: merged });
+      } catch (error) {
+        if (seq === loadSeq) $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
+      } finally {
+        if (seq === loadSeq) $scope.submissionLoaded = true;
+      }
+    }
+
+    async function refreshAllData(): Promise<void> {
+      const drops: Promise<unknown>[] = [
+        data.invalidateSubmissionData(workshopId, submissionId),
+        data.invalidateSubmissionsData(workshopId),
+        data.invalidateSubmissionAssesmentsData(workshopId, submissionId),
+      ];
+      if (assessment) drops.push(data.invalidateAssessmentFormData(workshopId, $scope.assessmentId), data.invalidateAssessmentData(workshopId, $scope.assessmentId));
+      await Promise.allSettled(drops);
+      $vxEvents.trigger(EVENTS.assessmentInvalidated);
+      await fetchSubmissionData();
+    }
+
+    const changed = () => $vxEvents.trigger(EVENTS.submissionChanged, { workshopid: workshopId, cmid: module.id, submissionid: submissionId });
+
+    $scope.refreshSubmission = () =>
+      screen.run(async () => {
+        if (!$scope.submissionLoaded) return;
+        await refreshAllData();
+        $scope.$broadcast('scroll.refreshComplete');
+      });
+
+    $scope.editSubmission = () =>
+      $state.go('site.mod_workshop-edit-submission', { module, access, courseid: courseId, submission: $scope.submission, submissionid: $scope.submission.id });
+
+    $scope.deleteSubmission = () =>
+      screen.run(async () => {
+        try {
+          await $vxUtil.showConfirm($vxLang.translate('vxa.mod_workshop.submissiondeleteconfirm'));
+        } catch {
+          return;
+        }
+        const modal = $vxUtil.showModalLoading('vx.core.deleting', true);
+        try {
+          if (submissionId < 0) {
+            // Never sent: forgetting it on the device deletes it.
+            await offline.deleteAllSubmissionActions(workshopId, submissionId);
+            await helper.deleteSubmissionStoredFiles(workshopId, submissionId, false).catch(() => undefined);
+          } else {
+            await data.deleteSubmission(workshopId, submissionId, courseId, undefined, Number($scope.submission?.timemodified) || undefined);
+            await data.invalidateSubmissionData(workshopId, submissionId).catch(() => undefined);
+          }
+        } catch (error) {
+          modal.dismiss();
+          $vxUtil.showErrorModalDefault(error, 'Cannot delete submission');
+          return;
+        }
+        modal.dismiss();
+        changed();
+        await (guard ? guard.back() : $vxViews.goBack(1));
+      });
+
+    $scope.undoDeleteSubmission = () =>
+      screen.run(async () => {
+        await offline.deleteSubmissionAction(workshopId, submissionId, 'delete').catch(() => undefined);
+        changed();
+        await refreshAllData();
+      });
+
+    $scope.saveAssessment = () => $vxEvents.trigger(EVENTS.assessmentSave);
+
+    $scope.saveEvaluation = () =>
+      screen.run(async () => {
+        if (!evaluationChanged()) {
+          await guard?.back();
+          return;
+        }
+        const modal = $vxUtil.showModalLoading('vx.core.sending', true);
+        try {
+          const rich = await $vxUtil.isRichTextEditorEnabled();
+          const value = Number($scope.evaluate.grade?.value);
+          const grade = value >= 0 ? value : '';
+          const text = rich ? $scope.evaluate.text : $vxText.formatHtmlLines($scope.evaluate.text);
+          await data.evaluateSubmission(workshopId, submissionId, courseId, text, !!$scope.evaluate.published, grade, undefined, Number($scope.submission?.timemodified) || undefined);
+        } catch (error) {
+          // What the teacher wrote stays on the screen.
+          modal.dismiss();
+          $vxUtil.showErrorModalDefault(error, 'Cannot save submission evaluation');
+          return;
+        }
+        modal.dismiss();
+        await data.invalidateSubmissionData(workshopId, submissionId).catch(() => undefined);
+        changed();
+        original = undefined;
+        await guard?.back();
+      });
+
+    $scope.firstRenderFeedbackAuthor = () => {
+      if (original) original.text = $scope.evaluate.text;
+    };
+    $scope.showGrade = (g: unknown) => helper.showGrade(g);
+
+    const reload = () => {
+      $scope.submissionLoaded = false;
+      void refreshAllData();
+    };
+    screen.own(
+      $vxEvents.on(
+        EVENTS.assessmentSaved,
+        screen.bind((e: any) => {
+          if (e?.workshopid !== workshopId) return;
+          $vxScroll.getByHandle('vxaModWorkshopSubmissionScroll').scrollTop();
+          reload();
+        }),
+      ),
+    );
+    screen.own(
+      $vxEvents.on(
+        EVENTS.automSynced,
+        screen.bind((e: any) => {
+          // eslint-disable-next-line eqeqeq
+          if (e?.workshopid == workshopId && e?.siteid === siteId) reload();
+        }),
+      ),
+    );
+    $scope.$on('$destroy', () => $vxSyncBlock.unblockOperation(WORKSHOP_COMPONENT, workshopId));
+
+    void screen.run(async () => {
+      await fetchSubmissionData();
+      if ($scope.submission && submissionId > 0) {
+        await data.logViewSubmission(submissionId).then(
+          () => $vxCourse.checkModuleCompletion(courseId, module.completionstatus),
+          () => undefined,
+        );
+      }
+    });
+  },
+];
