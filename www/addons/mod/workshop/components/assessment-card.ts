@@ -18,39 +18,46 @@ export const assessmentCardDirective = [
       scope: { assessment: '<', summary: '@?', courseid: '@', submission: '<?', module: '<?', workshop: '<', access: '<' },
       templateUrl: 'addons/mod/workshop/templates/assessment.html',
       link(scope: any) {
-        const a = scope.assessment ?? {};
-        const workshopId = Number(scope.workshop?.id);
-        const me = Number($vxSitesManager.getCurrentSite()?.getUserId());
-        const apply = () => scope.$applyAsync();
-        scope.a = a;
-        scope.isSummary = truthy(scope.summary);
-        scope.assessmentId = Number(a.assessmentid ?? a.id);
-        const reviewerId = Number(a.userid ?? a.reviewerid);
-        scope.isMine = reviewerId === me;
-        scope.canViewAssessment = !!a.grade && a.grade !== '0';
-        scope.canSelfAssess = !!scope.access?.assessingallowed && scope.isMine;
-        scope.showGrade = (g: unknown) => helper.showGrade(g);
-        scope.loaded = false;
-        const lookups: Promise<unknown>[] = [];
-        if (reviewerId) lookups.push($vxUser.getProfile(reviewerId, Number(scope.courseid), true).then((p: any) => (scope.profile = p), () => undefined));
-        lookups.push(
-          (scope.isMine ? offline.getAssessment(workshopId, scope.assessmentId) : offline.getEvaluateAssessment(workshopId, scope.assessmentId)).then(
-            (stored: any) => {
-              scope.offline = true;
-              if (scope.isMine) a.weight = stored.inputdata?.weight ?? a.weight;
-              else {
-                a.gradinggradeover = stored.gradinggradeover;
-                a.weight = stored.weight;
-              }
-            },
-            () => (scope.offline = false),
-          ),
-        );
-        void Promise.allSettled(lookups).then(() => {
-          scope.loaded = true;
-          apply();
-        });
-
+        let seq = 0;
+        let a: any = {};
+        // A screen that reloads hands the card a new record: the card follows it.
+        const init = (given: any) => {
+          const current = ++seq;
+          a = given ?? {};
+          const workshopId = Number(scope.workshop?.id);
+          const me = Number($vxSitesManager.getCurrentSite()?.getUserId());
+          const apply = () => scope.$applyAsync();
+          scope.a = a;
+          scope.isSummary = truthy(scope.summary);
+          scope.assessmentId = Number(a.assessmentid ?? a.id);
+          const reviewerId = Number(a.userid ?? a.reviewerid);
+          scope.isMine = reviewerId === me;
+          scope.canViewAssessment = !!a.grade && a.grade !== '0';
+          scope.canSelfAssess = !!scope.access?.assessingallowed && scope.isMine;
+          scope.showGrade = (g: unknown) => helper.showGrade(g);
+          scope.loaded = false;
+          const lookups: Promise<unknown>[] = [];
+          if (reviewerId) lookups.push($vxUser.getProfile(reviewerId, Number(scope.courseid), true).then((p: any) => (scope.profile = p), () => undefined));
+          lookups.push(
+            (scope.isMine ? offline.getAssessment(workshopId, scope.assessmentId) : offline.getEvaluateAssessment(workshopId, scope.assessmentId)).then(
+              (stored: any) => {
+                scope.offline = true;
+                if (scope.isMine) a.weight = stored.inputdata?.weight ?? a.weight;
+                else {
+                  a.gradinggradeover = stored.gradinggradeover;
+                  a.weight = stored.weight;
+                }
+              },
+              () => (scope.offline = false),
+            ),
+          );
+          void Promise.allSettled(lookups).then(() => {
+            if (current !== seq) return;
+            scope.loaded = true;
+            apply();
+          });
+        };
+        scope.$watch('assessment', init);
         scope.open = () => (scope.canSelfAssess ? scope.gotoOwnAssessment() : scope.gotoAssessment());
         scope.canOpen = () => scope.canSelfAssess || scope.canViewAssessment;
         scope.gotoAssessment = async () => {
@@ -59,7 +66,7 @@ export const assessmentCardDirective = [
           if (!scope.submission) {
             const modal = $vxUtil.showModalLoading('vx.core.sending', true);
             try {
-              params.submission = await helper.getSubmissionById(workshopId, a.submissionid);
+              params.submission = await helper.getSubmissionById(Number(scope.workshop?.id), a.submissionid);
             } catch (error) {
               modal.dismiss();
               $vxUtil.showErrorModalDefault(error, 'Cannot load submission');

@@ -5,7 +5,7 @@ import type { WorkshopOffline } from '../services/offline';
 import type { WorkshopHelper } from '../services/helper';
 
 const truthy = (v: unknown) => v === true || v === 'true' || v === '1' || v === 1;
-const given = (list: any[] | undefined) => (Array.isArray(list) ? list.filter((a) => a && a.grade).length : 0);
+const given_ = (list: any[] | undefined) => (Array.isArray(list) ? list.filter((a) => a && a.grade).length : 0);
 
 export const submissionCardDirective = [
   '$state',
@@ -19,55 +19,64 @@ export const submissionCardDirective = [
       scope: { submission: '<', assessment: '<?', module: '<', workshop: '<', access: '<', summary: '@?', courseid: '@' },
       templateUrl: 'addons/mod/workshop/templates/submission.html',
       link(scope: any) {
-        const sub = scope.submission ?? {};
-        const workshop = scope.workshop ?? {};
         const apply = () => scope.$applyAsync();
-        // Report entries and assessment submissions come with other names: one shape for the card.
-        if (!sub.__vxNormalised) {
-          Object.defineProperty(sub, '__vxNormalised', { value: true });
-          sub.title = sub.title ?? sub.submissiontitle;
-          sub.timemodified = sub.timemodified ?? sub.submissionmodified;
-          sub.id = sub.id ?? sub.submissionid;
-        }
-        const site = $vxSitesManager.getCurrentSite();
-        const authorId = Number(sub.authorid ?? sub.userid ?? site?.getUserId());
-        if (Number(workshop.phase) === PHASE.ASSESSMENT) {
-          if (sub.reviewedby?.length) sub.reviewedbycount = given(sub.reviewedby);
-          if (sub.reviewerof?.length) sub.reviewerofcount = given(sub.reviewerof);
-        }
-        scope.sub = sub;
-        scope.isSummary = truthy(scope.summary);
-        scope.component = WORKSHOP_COMPONENT;
-        scope.componentId = scope.module?.instance;
-        scope.offline = !!(sub.offline || scope.assessment?.offline);
+        let seq = 0;
+        // A screen that reloads hands the card a new record: the card follows it.
+        const init = (given: any) => {
+          const current = ++seq;
+          const sub = given ?? {};
+          const workshop = scope.workshop ?? {};
+          // Report entries and assessment submissions come with other names: one shape for the card.
+          if (!sub.__vxNormalised) {
+            Object.defineProperty(sub, '__vxNormalised', { value: true });
+            sub.title = sub.title ?? sub.submissiontitle;
+            sub.timemodified = sub.timemodified ?? sub.submissionmodified;
+            sub.id = sub.id ?? sub.submissionid;
+          }
+          const site = $vxSitesManager.getCurrentSite();
+          const authorId = Number(sub.authorid ?? sub.userid ?? site?.getUserId());
+          if (Number(workshop.phase) === PHASE.ASSESSMENT) {
+            if (sub.reviewedby?.length) sub.reviewedbycount = given_(sub.reviewedby);
+            if (sub.reviewerof?.length) sub.reviewerofcount = given_(sub.reviewerof);
+          }
+          scope.sub = sub;
+          scope.isSummary = truthy(scope.summary);
+          scope.component = WORKSHOP_COMPONENT;
+          scope.componentId = scope.module?.instance;
+          scope.offline = !!(sub.offline || scope.assessment?.offline);
+          scope.loaded = false;
+          const lookups: Promise<unknown>[] = [];
+          if (sub.id) {
+            lookups.push(
+              offline.getEvaluateSubmission(workshop.id, sub.id).then(
+                (evaluation) => {
+                  if (current !== seq) return;
+                  scope.offline = true;
+                  if (evaluation.gradeover !== '') sub.submissiongradeover = evaluation.gradeover;
+                },
+                () => undefined,
+              ),
+            );
+          }
+          lookups.push($vxUser.getProfile(authorId, Number(scope.courseid), true).then((p: any) => current === seq && (scope.profile = p), () => undefined));
+          scope.viewDetails = !scope.isSummary && Number(workshop.phase) === PHASE.CLOSED && $state.current?.name !== 'site.mod_workshop-submission';
+          if (scope.viewDetails && sub.gradeoverby) {
+            lookups.push($vxUser.getProfile(sub.gradeoverby, Number(scope.courseid), true).then((p: any) => current === seq && (scope.evaluateByProfile = p), () => undefined));
+          }
+          void Promise.allSettled(lookups).then(() => {
+            if (current !== seq) return;
+            scope.loaded = true;
+            apply();
+          });
+        };
+        scope.$watch('submission', init);
         scope.showGrade = (g: unknown) => helper.showGrade(g);
-        scope.loaded = false;
-        const lookups: Promise<unknown>[] = [];
-        if (sub.id) {
-          lookups.push(
-            offline.getEvaluateSubmission(workshop.id, sub.id).then(
-              (evaluation) => {
-                scope.offline = true;
-                if (evaluation.gradeover !== '') sub.submissiongradeover = evaluation.gradeover;
-              },
-              () => undefined,
-            ),
-          );
-        }
-        lookups.push($vxUser.getProfile(authorId, Number(scope.courseid), true).then((p: any) => (scope.profile = p), () => undefined));
-        scope.viewDetails = !scope.isSummary && Number(workshop.phase) === PHASE.CLOSED && $state.current?.name !== 'site.mod_workshop-submission';
-        if (scope.viewDetails && sub.gradeoverby) {
-          lookups.push($vxUser.getProfile(sub.gradeoverby, Number(scope.courseid), true).then((p: any) => (scope.evaluateByProfile = p), () => undefined));
-        }
-        void Promise.allSettled(lookups).then(() => {
-          scope.loaded = true;
-          apply();
-        });
         scope.gotoSubmission = () => {
+          const sub = scope.sub ?? {};
           if (!sub.timemodified) return;
           $state.go('site.mod_workshop-submission', {
             module: scope.module,
-            workshop,
+            workshop: scope.workshop,
             access: scope.access,
             courseid: Number(scope.courseid),
             profile: scope.profile,
