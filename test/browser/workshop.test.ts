@@ -101,4 +101,71 @@ describe('workshop', () => {
     expect(page.url()).toMatch(/mod_workshop-edit-submission/);
     expect(await screen(page).locator('#vxa-mod-workshop-submission-title').inputValue()).toBe('Half typed');
   });
+
+  const form = (page: Page) => screen(page).locator('.vxa-mod-workshop-assessment-form');
+  const STRATEGIES: [string, number, string, (page: Page) => Promise<void>, string[], (page: Page) => Promise<void>, Record<string, string>][] = [
+    [
+      'accumulative', 301, 'Photosynthesis poster review',
+      async (page) => form(page).locator('#vxa-mod-workshop-comment-0').fill('Clear labels'),
+      ['You have to select a grade for this aspect'],
+      async (page) => {
+        await form(page).locator('#vxa-mod-workshop-grade-0').selectOption({ label: '7 / 10' });
+        await form(page).locator('#vxa-mod-workshop-grade-1').selectOption({ label: '4 / 5' });
+        await form(page).locator('#vxa-mod-workshop-grade-2').selectOption({ label: 'Clearly shown' });
+      },
+      { grade__idx_0: '7', peercomment__idx_0: 'Clear labels', grade__idx_2: '3', dimensionid__idx_1: '302' },
+    ],
+    [
+      'numerrors', 302, 'Lab report check: stomata count',
+      async (page) => form(page).locator('input[name="grade_0"][value="1"]').check(),
+      ['Required'],
+      async (page) => form(page).locator('input[name="grade_1"][value="-1"]').check(),
+      { grade__idx_0: '1', grade__idx_1: '-1', weight__idx_1: '2' },
+    ],
+    [
+      'comments', 303, 'Field sketch feedback',
+      async (page) => form(page).locator('#vxa-mod-workshop-comment-0').fill('Strong shading'),
+      ['This field is required.'],
+      async (page) => {
+        await form(page).locator('#vxa-mod-workshop-comment-1').fill('Add a scale bar');
+        await form(page).locator('.vxa-mod-workshop-overall .vx-rte').fill('Nice sketch overall');
+      },
+      { peercomment__idx_0: 'Strong shading', peercomment__idx_1: 'Add a scale bar' },
+    ],
+    [
+      'rubric', 304, 'Seed dispersal essay',
+      async (page) => form(page).locator('input[name="chosenlevelid_0"]').nth(2).check(),
+      ['You have to select one of these items'],
+      async (page) => form(page).locator('input[name="chosenlevelid_1"]').nth(1).check(),
+      { chosenlevelid__idx_0: '6003', chosenlevelid__idx_1: '6005' },
+    ],
+  ];
+
+  it.each(STRATEGIES)('a reviewer assesses with the %s strategy: field errors first, then the site gets the form', async (strategy, cmid, name, partial, errors, rest, sent) => {
+    const { page } = await stack.open();
+    await loginAsStudent(page);
+    await openWorkshop(page, cmid, name);
+    const assigned = screen(page).locator('.vxa-mod-workshop-assigned vxa-mod-workshop-submission');
+    await assigned.first().waitFor();
+    await assigned.filter({ hasText: 'Not assessed yet' }).filter({ hasText: 'Chloroplast at work' }).locator('ion-item').click();
+    await page.waitForURL(/mod_workshop-submission/);
+    await form(page).locator('.vxa-mod-workshop-dimension').first().waitFor();
+    await partial(page);
+    await screen(page).locator('.vxa-mod-workshop-save-assessment').click();
+    expect(await readAlert(page)).toContain('The form contains invalid data');
+    for (const text of errors) await form(page).locator('.vx-field-error-text', { hasText: text }).first().waitFor();
+    expect(page.url()).toMatch(/mod_workshop-submission/);
+    await page.screenshot({ path: `/tmp/ws-assess-${strategy}-390.png`, fullPage: true });
+
+    await rest(page);
+    await screen(page).locator('.vxa-mod-workshop-save-assessment').click();
+    await page.waitForURL(/#\/site\/mod_workshop$/);
+    const request = stack.requests('mod_workshop_update_assessment').filter((r) => r.outcome === 'ok').at(-1)!;
+    const data = Object.fromEntries((request.params.data as any[]).map((d) => [d.name, d.value]));
+    expect(data).toMatchObject({ ...sent, nodims: strategy === 'accumulative' ? '3' : '2' });
+    expect(Object.keys(data).some((k) => /__idx_\d+$/.test(k))).toBe(true);
+    const ws = workshopState(stack.site);
+    const saved = ws.assessments.find((a) => a.id === Number(request.params.assessmentid))!;
+    expect(saved.grade).not.toBeNull();
+  });
 });
