@@ -168,4 +168,94 @@ describe('workshop', () => {
     const saved = ws.assessments.find((a) => a.id === Number(request.params.assessmentid))!;
     expect(saved.grade).not.toBeNull();
   });
+
+  it('a teacher pages the grades report by group, weights an assessment, then publishes and overrides a submission', async () => {
+    const { page } = await stack.open();
+    await logIn(stack, page, 'teacher');
+    await page.locator('.vx-courses-mycourses').waitFor();
+    await openWorkshop(page, 305, 'Root systems presentation');
+    const report = screen(page).locator('.vxa-mod-workshop-report');
+    await report.locator('.vxa-mod-workshop-card-title', { hasText: 'Workshop grades report' }).waitFor();
+    const entries = report.locator('vxa-mod-workshop-submission');
+    await expect.poll(() => entries.count()).toBe(10);
+    expect(await report.locator('.vxa-mod-workshop-previous').count()).toBe(0);
+    await report.locator('.vxa-mod-workshop-next').click();
+    await expect.poll(() => entries.count()).toBe(2);
+    await report.locator('.vxa-mod-workshop-previous').waitFor();
+    expect(await report.locator('.vxa-mod-workshop-next').count()).toBe(0);
+    expect(await report.locator('label').innerText()).toBe('Separate groups');
+    await report.locator('#vxa-mod-workshop-group-select').selectOption({ label: 'Group A: Oak' });
+    await expect.poll(() => entries.count()).toBe(7);
+    await page.screenshot({ path: '/tmp/ws-report-390.png', fullPage: true });
+
+    // Sam's presentation: its assessments, then the evaluation.
+    await entries.filter({ hasText: 'Root systems: Sam' }).locator('ion-item').click();
+    await page.waitForURL(/mod_workshop-submission/);
+    const received = screen(page).locator('.vxa-mod-workshop-received vxa-mod-workshop-assessment');
+    await received.first().waitFor();
+    const sam = workshopState(stack.site).submissions.find((x) => x.workshopid === 7 && x.authorid === 3)!;
+    const assessment = workshopState(stack.site).assessments.find((a) => a.submissionid === sam.id)!;
+    await received.first().locator('ion-item').click();
+    await page.waitForURL(/mod_workshop-assessment/);
+    await screen(page).locator('#vxa-mod-workshop-eval-weight').selectOption({ label: '3' });
+    await screen(page).locator('.vxa-mod-workshop-save-evaluation').click();
+    await page.waitForURL(/mod_workshop-submission/);
+    await expect.poll(() => workshopState(stack.site).assessments.filter((a) => a.submissionid === sam.id).map((a) => a.weight)).toContain(3);
+
+    await screen(page).locator('#vxa-mod-workshop-publish').check();
+    await screen(page).locator('#vxa-mod-workshop-gradeover').selectOption({ label: '70 / 80' });
+    await screen(page).locator('.vxa-mod-workshop-feedbackauthor .vx-rte').fill('A clear talk with good drawings.');
+    await page.screenshot({ path: '/tmp/ws-evaluate-390.png', fullPage: true });
+    await screen(page).locator('.vxa-mod-workshop-save-evaluation').click();
+    await page.waitForURL(/#\/site\/mod_workshop$/);
+    expect(sam).toMatchObject({ published: 1, gradeover: 87.5, gradeoverby: 2 });
+    expect(sam.feedbackauthor).toContain('A clear talk with good drawings.');
+    expect(assessment).toBeTruthy();
+  });
+
+  it('the closed phase shows the conclusion, the scaled grades and the published submissions', async () => {
+    const { page } = await stack.open();
+    await loginAsStudent(page);
+    await openWorkshop(page, 306, 'Herbarium sheet exchange');
+    await screen(page).locator('.vxa-mod-workshop-conclusion', { hasText: 'the sheets are now in the class herbarium' }).waitFor();
+    const grades = screen(page).locator('.vxa-mod-workshop-yourgrades .vxa-mod-workshop-grade');
+    expect(await grades.allInnerTexts()).toEqual(['76.00 / 80.00', '16.50 / 20.00']);
+    const published = screen(page).locator('.vxa-mod-workshop-published vxa-mod-workshop-submission');
+    await expect.poll(() => published.count()).toBe(2);
+    await page.screenshot({ path: '/tmp/ws-closed-390.png', fullPage: true });
+    await published.filter({ hasText: 'dandelion' }).locator('ion-item').click();
+    await page.waitForURL(/mod_workshop-submission/);
+    // Sam's own assessment of it, in the workshop's grade: 80 % of 80.
+    await screen(page).locator('.vxa-mod-workshop-assessment-grade', { hasText: 'Grade for submission (of 80): 64' }).waitFor();
+  });
+
+  it('a downloaded workshop opens offline: the index, a submission and its assessment form come from the device', async () => {
+    const { page } = await stack.open();
+    await loginAsStudent(page);
+    await openWorkshop(page, 302, 'Lab report check: stomata count');
+    await screen(page).locator('vx-context-menu ion-button').click();
+    const menu = page.locator('ion-popover .vx-context-menu-list');
+    await menu.waitFor();
+    await menu.locator('ion-item', { hasText: /^\s*Download\s*$/ }).click();
+    await expect.poll(async () => {
+      const record = await withCore<any>(page, `return get('$vxCoursePrefetchDelegate').getModuleStatus({ id: 302, modname: 'workshop', course: 2 }, 2);`);
+      return record;
+    }, { timeout: 20000 }).toBe('downloaded');
+    await page.keyboard.press('Escape');
+
+    await stack.setOffline(page, true);
+    // Back to the course and in again: everything from the device.
+    await screen(page).locator('vx-back-button ion-button').click();
+    await page.locator('#vx-course-module-302 .vx-module-title').click();
+    await page.waitForURL(/#\/site\/mod_workshop$/);
+    await screen(page).locator('.vxa-mod-workshop-phase h2', { hasText: 'Assessment phase' }).waitFor();
+    const assigned = screen(page).locator('.vxa-mod-workshop-assigned vxa-mod-workshop-submission');
+    await expect.poll(() => assigned.count()).toBe(2);
+    await assigned.filter({ hasText: 'From sunlight to sugar' }).locator('ion-item').click();
+    await page.waitForURL(/mod_workshop-submission/);
+    await screen(page).locator('.vxa-mod-workshop-submission-title', { hasText: 'From sunlight to sugar' }).waitFor();
+    await screen(page).locator('.vxa-mod-workshop-assessment-form .vxa-mod-workshop-dimension').first().waitFor();
+    expect(await screen(page).locator('.vxa-mod-workshop-assessment-form .vxa-mod-workshop-dimtitle').allInnerTexts()).toEqual(['Assertion 1', 'Assertion 2']);
+    await stack.setOffline(page, false);
+  });
 });

@@ -82,7 +82,9 @@ export class WorkshopHelper {
     try {
       assessment = await this.deps.data.getAssessment(workshopId, assessmentId, siteId);
     } catch {
-      const list = await this.deps.data.getReviewerAssessments(workshopId, userId, false, false, siteId);
+      // The user's own list is read (and downloaded) without a user id: the same reply, one cache entry.
+      const own = !userId || Number(userId) === Number(await this.deps.currentUserId(siteId));
+      const list = await this.deps.data.getReviewerAssessments(workshopId, own ? undefined : userId, false, false, siteId);
       assessment = list.find((a) => Number(a.id) === Number(assessmentId));
     }
     if (!assessment) return false;
