@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from '../harness/stack';
-import { loginAsStudent, withCore } from './helpers/app';
+import { useStack } from '../support/stack';
+import { loginAsStudent, withCore } from '../support/app';
 
 const GLOSSARY = 16;
 
@@ -16,13 +16,7 @@ const screen = (page: Page) => page.locator('ui-view[name="site"]').last();
 const heading = (page: Page) => page.frameLocator('.vxa-mod_imscp-frame iframe').locator('h1');
 
 describe('content package screen', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('shows the first item, loads items from the table of contents and moves with next and previous', async () => {
     const { page } = await stack.open();

@@ -2,20 +2,17 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../harness/stack';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useStack } from '../support/stack';
 
 const SCREENS = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'kit-screens.js'), 'utf8');
 
 describe('screen kit', () => {
-  let stack: Stack;
+  const stack = useStack();
   const errors: string[] = [];
-
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
+  // Each test raises no page error of its own.
+  afterEach(() => {
+    expect(errors.splice(0)).toEqual([]);
   });
 
   /** The client's page with test screens added after its script, at the first test screen. */
@@ -218,9 +215,5 @@ describe('screen kit', () => {
     expect(await rows.count()).toBe(50);
     expect(await page.evaluate(() => (window as any).kt3.calls())).toBe(2);
     await page.context().close();
-  });
-
-  it('raised no page errors', () => {
-    expect(errors).toEqual([]);
   });
 });

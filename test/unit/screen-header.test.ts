@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../www/core/main';
-import { makeInjector } from './helpers/injector';
+import { makeInjector } from '../support/injector';
 
 const WWW = join(__dirname, '..', '..', 'www');
 

@@ -274,6 +274,7 @@ export const vxLocalFileDirective = [
               });
             }
             scope.onRename?.({ name: newName, file: f });
+            return undefined;
           });
         };
         scope.remove = () => {
@@ -590,6 +591,7 @@ export const vxExternalContentDirective = [
                   .catch(() => set(fixed));
               }
               set(fixed);
+              return undefined;
             })
             .catch(() => undefined);
         };

@@ -65,7 +65,7 @@ lessonModule.factory('$vxaModLessonHandlers', [
       );
     }
 
-    async function viewGrade(url: string, params: Record<string, string>, courseId: number | undefined, siteId?: string) {
+    async function viewGrade(_url: string, params: Record<string, string>, courseId: number | undefined, siteId?: string) {
       const sid = siteId || $vxSitesManager.getCurrentSiteId();
       const moduleId = intParam(params.id);
       await withLoadingModal(

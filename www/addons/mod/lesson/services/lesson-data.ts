@@ -21,6 +21,7 @@ import {
   type TextHelpers,
 } from './engine';
 import type { AttemptRecord, LessonOfflineStore } from './offline-store';
+import { isWebServiceError } from '../../../../core/services/util';
 
 export const PASSWORD_STORE_DEF: StoreDefinition = { name: PASSWORD_STORE, keyPath: 'id' };
 
@@ -361,9 +362,19 @@ export class LessonData {
     return [];
   }
 
+  /**
+   * The site's list of a retake that cannot be read: a retake this device numbered past one
+   * it saw finish has nothing on the site it could know of, so it plays from the device
+   * alone; any other failure stands.
+   */
+  private async unreadSiteList<T>(lessonId: number, retake: number, error: unknown, siteId?: string): Promise<T[]> {
+    if (!isWebServiceError(error) && (await this.deps.offline.startedAfterFinished(lessonId, retake, siteId))) return [];
+    throw error;
+  }
+
   async getContentPagesViewed(lessonId: number, retake: number, siteId?: string): Promise<Merged<ContentPageViewed, AttemptRecord>> {
     const [online, offline] = await Promise.all([
-      this.getContentPagesViewedOnline(lessonId, retake, false, false, siteId),
+      this.getContentPagesViewedOnline(lessonId, retake, false, false, siteId).catch((e) => this.unreadSiteList<ContentPageViewed>(lessonId, retake, e, siteId)),
       this.deps.offline.getRetakeAttemptsForType(lessonId, retake, TYPE_STRUCTURE, siteId).catch((e) => this.noDeviceRecords(e)),
     ]);
     return { online, offline };
@@ -377,7 +388,9 @@ export class LessonData {
     // The device only holds the site user's own attempts: never mix them into another user's.
     const own = !userId || Number(userId) === Number((await this.site(siteId)).getUserId());
     const [online, offline] = await Promise.all([
-      this.getQuestionsAttemptsOnline(lessonId, retake, correct, pageId, false, false, siteId, userId),
+      this.getQuestionsAttemptsOnline(lessonId, retake, correct, pageId, false, false, siteId, userId).catch((e) =>
+        own ? this.unreadSiteList<SiteAttempt>(lessonId, retake, e, siteId) : Promise.reject(e),
+      ),
       own ? this.deps.offline.getQuestionsAttempts(lessonId, retake, correct, pageId, siteId).catch((e) => this.noDeviceRecords(e)) : ([] as AttemptRecord[]),
     ]);
     return { online, offline };

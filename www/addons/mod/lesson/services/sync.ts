@@ -94,6 +94,7 @@ lessonModule.factory('$vxaModLessonSync', [
       let courseId: number | undefined;
       let password: string | undefined;
       let accessInfo: any;
+      let isCurrentRetake: (record: { retake: number; timemodified?: number }) => boolean = () => false;
       const retakeFinishedText = () => $vxLang.translate('vxa.mod_lesson.warningretakefinished');
 
       async function loadLessonAndPassword(cid: number): Promise<void> {
@@ -104,6 +105,7 @@ lessonModule.factory('$vxaModLessonSync', [
         password = data.password;
         if (data.lesson) lesson = data.lesson;
         run.instanceName = lesson?.name ?? '';
+        isCurrentRetake = await offline.currentRetakeRule(lessonId, accessInfo.attemptscount, siteId);
       }
 
       // Attempts, strictly one after another in time order.
@@ -112,13 +114,13 @@ lessonModule.factory('$vxaModLessonSync', [
         run.requireOnline();
         await loadLessonAndPassword(Number(attempts[0].courseid));
 
-        const stale = attempts.filter((a) => Number(a.retake) !== Number(accessInfo.attemptscount));
+        const stale = attempts.filter((a) => !isCurrentRetake(a));
         if (stale.length) {
           await Promise.all(stale.map((a) => offline.deleteAttempt(a.lessonid, a.retake, a.pageid, a.timemodified, siteId, a.seq).catch(() => undefined)));
           run.warnDeleted(retakeFinishedText());
         }
         const current = attempts
-          .filter((a) => Number(a.retake) === Number(accessInfo.attemptscount))
+          .filter((a) => isCurrentRetake(a))
           .map((a, i) => ({ a, i }))
           .sort((x, y) => x.a.timemodified - y.a.timemodified || (x.a.seq ?? 0) - (y.a.seq ?? 0) || x.i - y.i)
           .map((x) => x.a);
@@ -147,7 +149,7 @@ lessonModule.factory('$vxaModLessonSync', [
         } else {
           run.requireOnline();
           if (courseId === undefined) await loadLessonAndPassword(Number(retake.courseid));
-          if (Number(retake.retake) !== Number(accessInfo.attemptscount)) {
+          if (!isCurrentRetake(retake)) {
             // The site already counts another retake (also when an earlier finish got there without a reply).
             if (!result.warnings.length) run.warnDeleted(retakeFinishedText());
             await offline.deleteRetake(lessonId, siteId);
