@@ -1,21 +1,15 @@
 // The main screens at phone and desktop widths: no critical or serious accessibility
 // violation, the kit's own icons (drawn, from the app's files), no raw key or placeholder.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from '../harness/stack';
-import { loginAsStudent, openMenu } from './helpers/app';
+import { useStack } from '../support/stack';
+import { loginAsStudent, openMenu } from '../support/app';
 import { press, row, waitForText } from './lesson-helpers';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { rawTextsOnPage, screenshotAtWidths } from '../support/screenshots';
 
 describe('main screens', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   /** Checks the screen shown: axe at both widths, icons drawn, no raw text; keeps a screenshot of each. */
   async function check(page: Page, name: string): Promise<void> {

@@ -111,7 +111,7 @@ export const vxScreenHeaderDirective = [
 ];
 
 /**
- * Icon buttons of the kit carry their name as hidden text too. The button component moves
+ * Icon-only buttons of the kit carry their name as hidden text too. The button component moves
  * `aria-label` off its host when it first draws, which can happen before Angular reads
  * the attribute (slotted content is in the page for a moment before it is compiled); a
  * name given or changed after that would not reach the inner button. The name is the
@@ -124,7 +124,7 @@ export const ionButtonNameDirective = [
       link(_scope, el, attrs: any) {
         const host = el[0] as HTMLElement;
         const source = 'ariaLabel' in attrs ? 'ariaLabel' : 'title' in attrs ? 'title' : '';
-        if (!source || (host.textContent ?? '').trim()) return;
+        if (!source || !host.querySelector(':scope > ion-icon[slot="icon-only"]')) return;
         const name = document.createElement('span');
         name.className = 'vx-sr-only vx-button-name';
         host.appendChild(name);
