@@ -20,7 +20,7 @@ async function skewClock(page: Page, ms: number): Promise<void> {
         if (args.length) super(...(args as [any]));
         else super(Real.now() + offset);
       }
-      static now() {
+      static override now() {
         return Real.now() + offset;
       }
     }
