@@ -6,4 +6,5 @@ import './course';
 import './calendar';
 import './customer';
 import './login';
+import './workshop';
 import './avatars';

@@ -3,7 +3,7 @@ import { CORE_FUNCTIONS, SITE_PATHS, isSiteErrorRecord, type PublicConfigReply, 
 import { encodeParams } from '../lib/site-params';
 import type { LocalDb, Site, StoreDefinition } from '../types';
 import { IdbLocalDb, StoreRegistry } from './localdb';
-import { SiteObject, WS_CACHE_STORE, newCacheSecret, normaliseUrl, postForm, siteCallError } from './site';
+import { DEFAULT_CALL_TIMEOUT_MS, SiteObject, WS_CACHE_STORE, newCacheSecret, normaliseUrl, postForm, siteCallError } from './site';
 import { siteLoginKeys } from '../lib/direct-call';
 
 export const SITES_STORE = 'vx_sites';
@@ -78,10 +78,12 @@ export const sitesManagerService = [
   'vxCoreEventSiteUpdated',
   'vxCoreEventSiteDeleted',
   'vxCoreEventSessionExpired',
+  'vxCoreSiteCallTimeout',
   function (
     $window: Window, $rootScope: angular.IRootScopeService, $vxApp: any, $vxSitesFactory: any, $vxCredentials: any, $vxEvents: any, $vxLog: any, config: any,
-    evLogin: string, evLogout: string, evAdded: string, evUpdated: string, evDeleted: string, evExpired: string,
+    evLogin: string, evLogout: string, evAdded: string, evUpdated: string, evDeleted: string, evExpired: string, defaultTimeout: number,
   ) {
+    let callTimeoutMs = Number(defaultTimeout) > 0 ? Number(defaultTimeout) : DEFAULT_CALL_TIMEOUT_MS;
     const log = $vxLog.getInstance('$vxSitesManager');
     const sites = new Map<string, SiteObject>();
     let current: SiteObject | null = null;
@@ -98,6 +100,7 @@ export const sitesManagerService = [
           fetch: fetchFn,
           openWindow: (url) => void $window.open(url, '_blank', 'noopener'),
           onSessionExpired: (siteId) => $vxEvents.trigger(evExpired, { siteid: siteId }, siteId),
+          callTimeoutMs: () => callTimeoutMs,
           onSettled: () => $rootScope.$applyAsync(),
           logger: log,
           cacheSecret: () => cacheSecret(id),
@@ -160,6 +163,12 @@ export const sitesManagerService = [
       /** Resolves once the session of the last run is restored. */
       whenReady: () => ready,
 
+      /** The time limit of every site call, in milliseconds (a positive number). */
+      getCallTimeout: (): number => callTimeoutMs,
+      setCallTimeout(ms: number): void {
+        if (Number.isFinite(ms) && ms > 0) callTimeoutMs = Math.floor(ms);
+      },
+
       async checkSite(siteUrl: string): Promise<{ siteUrl: string; code: number; service: string; config: PublicConfigReply }> {
         let url = normaliseUrl(String(siteUrl ?? ''));
         if (!url) throw siteCallError('Enter the address of your site.', false, { errorcode: 'invalidurl' });
@@ -172,7 +181,7 @@ export const sitesManagerService = [
             throw siteCallError('The address of the site is not valid.', false, { errorcode: 'invalidurl' });
           }
           try {
-            const reply = await postForm(fetchFn, candidate + SITE_PATHS.rest, encodeParams({ wsfunction: CORE_FUNCTIONS.publicConfig, vestrawsrestformat: 'json' }));
+            const reply = await postForm(fetchFn, candidate + SITE_PATHS.rest, encodeParams({ wsfunction: CORE_FUNCTIONS.publicConfig, vestrawsrestformat: 'json' }), callTimeoutMs);
             if (isSiteErrorRecord(reply)) throw siteCallError(reply.message, true, { errorcode: reply.errorcode });
             const cfg = reply as PublicConfigReply;
             if (cfg.enablewebservices === 0 || cfg.enablemobilewebservice === 0) {
@@ -190,7 +199,7 @@ export const sitesManagerService = [
 
       async getUserToken(siteUrl: string, username: string, password: string, service?: string): Promise<{ token: string; privatetoken?: string; siteUrl: string }> {
         const url = normaliseUrl(siteUrl);
-        const reply = (await postForm(fetchFn, url + SITE_PATHS.token, encodeParams({ username, password, service: service ?? config.wsservice }))) as TokenReply;
+        const reply = (await postForm(fetchFn, url + SITE_PATHS.token, encodeParams({ username, password, service: service ?? config.wsservice }), callTimeoutMs)) as TokenReply;
         if (!reply || !reply.token) {
           throw siteCallError(reply?.error || 'The site gave no token.', true, { errorcode: reply?.errorcode ?? 'invalidlogin' });
         }
