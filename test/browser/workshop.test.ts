@@ -3,8 +3,19 @@ import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { loginAsStudent, logIn, readAlert, withCore } from '../support/app';
 import { workshopState } from '../../demo-site/workshop/state';
+import { expectNoSeriousAxeViolations } from '../support/axe';
+import { PHONE, rawTextsOnPage, screenshotAtWidths } from '../support/screenshots';
 
 const screen = (page: Page) => page.locator('ui-view[name="site"]').last();
+
+/** The screen at both widths: screenshots, no raw key or placeholder, no serious axe finding. */
+async function check(page: Page, name: string): Promise<void> {
+  await screenshotAtWidths(page, `workshop-${name}`);
+  expect(await rawTextsOnPage(page)).toEqual([]);
+  await expectNoSeriousAxeViolations(page);
+  await page.setViewportSize(PHONE);
+  await expectNoSeriousAxeViolations(page);
+}
 
 async function openWorkshop(page: Page, cmid: number, name: string): Promise<void> {
   await page.locator('.vx-courses-mycourses vx-course-list-progress', { hasText: 'Introduction to Botany' }).locator('.vx-course-card-link').click();
@@ -21,9 +32,16 @@ describe('workshop', () => {
     await loginAsStudent(page);
     await openWorkshop(page, 12, 'Peer review: leaf anatomy drawings');
     expect(await screen(page).locator('.vxa-mod-workshop-phase h2').innerText()).toBe('Submission phase');
+    await check(page, 'index-submission-phase');
+    await screen(page).locator('.vxa-mod-workshop-phase-select').click();
+    await page.locator('.vxa-mod-workshop-phaseselect .vxa-mod-workshop-phase-option').first().waitFor();
+    await check(page, 'phase-selector');
+    await page.locator('.vxa-mod-workshop-phaseselect-close').click();
     await screen(page).locator('.vxa-mod-workshop-create').click();
     await page.waitForURL(/mod_workshop-edit-submission/);
     const editor = screen(page);
+    await editor.locator('#vxa-mod-workshop-submission-title').waitFor();
+    await check(page, 'editor');
     await editor.locator('#vxa-mod-workshop-submission-title').fill('My privet leaf');
     await editor.locator('.vxa-mod-workshop-save').click();
     expect(await readAlert(page)).toBe('You need to enter some text or add a file.');
@@ -33,7 +51,6 @@ describe('workshop', () => {
     await screen(page).locator('.vxa-mod-workshop-own-submission .vxa-mod-workshop-submission-title', { hasText: 'My privet leaf' }).waitFor();
     const mine = workshopState(stack.site).submissions.find((s) => s.workshopid === 1 && s.authorid === 3);
     expect(mine).toMatchObject({ title: 'My privet leaf' });
-    await page.screenshot({ path: '/tmp/ws-index-390.png', fullPage: true });
   });
 
   it('an edit made offline shows as not sent with the sync card, and the sync sends it', async () => {
@@ -155,7 +172,7 @@ describe('workshop', () => {
     expect(await readAlert(page)).toContain('The form contains invalid data');
     for (const text of errors) await form(page).locator('.vx-field-error-text', { hasText: text }).first().waitFor();
     expect(page.url()).toMatch(/mod_workshop-submission/);
-    await page.screenshot({ path: `/tmp/ws-assess-${strategy}-390.png`, fullPage: true });
+    await check(page, `assess-${strategy}`);
 
     await rest(page);
     await screen(page).locator('.vxa-mod-workshop-save-assessment').click();
@@ -186,7 +203,7 @@ describe('workshop', () => {
     expect(await report.locator('label').innerText()).toBe('Separate groups');
     await report.locator('#vxa-mod-workshop-group-select').selectOption({ label: 'Group A: Oak' });
     await expect.poll(() => entries.count()).toBe(7);
-    await page.screenshot({ path: '/tmp/ws-report-390.png', fullPage: true });
+    await check(page, 'report');
 
     // Sam's presentation: its assessments, then the evaluation.
     await entries.filter({ hasText: 'Root systems: Sam' }).locator('ion-item').click();
@@ -197,6 +214,8 @@ describe('workshop', () => {
     const assessment = workshopState(stack.site).assessments.find((a) => a.submissionid === sam.id)!;
     await received.first().locator('ion-item').click();
     await page.waitForURL(/mod_workshop-assessment/);
+    await screen(page).locator('#vxa-mod-workshop-eval-weight').waitFor();
+    await check(page, 'assessment-screen');
     await screen(page).locator('#vxa-mod-workshop-eval-weight').selectOption({ label: '3' });
     await screen(page).locator('.vxa-mod-workshop-save-evaluation').click();
     await page.waitForURL(/mod_workshop-submission/);
@@ -205,7 +224,7 @@ describe('workshop', () => {
     await screen(page).locator('#vxa-mod-workshop-publish').check();
     await screen(page).locator('#vxa-mod-workshop-gradeover').selectOption({ label: '70 / 80' });
     await screen(page).locator('.vxa-mod-workshop-feedbackauthor .vx-rte').fill('A clear talk with good drawings.');
-    await page.screenshot({ path: '/tmp/ws-evaluate-390.png', fullPage: true });
+    await check(page, 'evaluation');
     await screen(page).locator('.vxa-mod-workshop-save-evaluation').click();
     await page.waitForURL(/#\/site\/mod_workshop$/);
     expect(sam).toMatchObject({ published: 1, gradeover: 87.5, gradeoverby: 2 });
@@ -222,7 +241,7 @@ describe('workshop', () => {
     expect(await grades.allInnerTexts()).toEqual(['76.00 / 80.00', '16.50 / 20.00']);
     const published = screen(page).locator('.vxa-mod-workshop-published vxa-mod-workshop-submission');
     await expect.poll(() => published.count()).toBe(2);
-    await page.screenshot({ path: '/tmp/ws-closed-390.png', fullPage: true });
+    await check(page, 'closed');
     await published.filter({ hasText: 'dandelion' }).locator('ion-item').click();
     await page.waitForURL(/mod_workshop-submission/);
     // Sam's own assessment of it, in the workshop's grade: 80 % of 80.

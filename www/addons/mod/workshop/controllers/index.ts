@@ -1,6 +1,5 @@
 // The workshop's first screen: the phases and the user plan, and what the user can do in
 // each phase up to the current one; a teacher's report of submissions and grades.
-import { screenRunner } from '../../../../core/activity';
 import { EVENTS, PHASE, WORKSHOP_COMPONENT, WORKSHOP_PER_PAGE } from '../services/constants';
 import type { WorkshopData } from '../services/workshop';
 import type { WorkshopOffline, OfflineSubmission } from '../services/offline';
@@ -21,14 +20,13 @@ export const indexController = [
   '$scope',
   '$stateParams',
   '$state',
-  '$vxApp',
   '$vxCourse',
   '$vxCourseHelper',
   '$vxEvents',
   '$vxGroups',
   '$vxLang',
+  '$vxIndexScreen',
   '$vxModals',
-  '$vxPlatform',
   '$vxScroll',
   '$vxSitesManager',
   '$vxText',
@@ -37,19 +35,17 @@ export const indexController = [
   '$vxaModWorkshopOffline',
   '$vxaModWorkshopHelper',
   '$vxaModWorkshopSync',
-  'vxCoreEventOnlineStatusChanged',
   function (
     $scope: any,
     $stateParams: any,
     $state: any,
-    $vxApp: any,
     $vxCourse: any,
     $vxCourseHelper: any,
     $vxEvents: any,
     $vxGroups: any,
     $vxLang: any,
+    $vxIndexScreen: any,
     $vxModals: any,
-    $vxPlatform: any,
     $vxScroll: any,
     $vxSitesManager: any,
     $vxText: any,
@@ -58,9 +54,7 @@ export const indexController = [
     offline: WorkshopOffline,
     helper: WorkshopHelper,
     sync: WorkshopSync,
-    onlineEvent: string,
   ) {
-    const screen = screenRunner($scope);
     const module = $stateParams.module ?? {};
     const courseId = Number($stateParams.courseid ?? module.course);
     const siteId: string = $vxSitesManager.getCurrentSiteId();
@@ -80,14 +74,7 @@ export const indexController = [
     $scope.selectedGroup = Number($stateParams.group) || 0;
     $scope.page = 0;
     $scope.grades = [];
-    $scope.workshopLoaded = false;
-    $scope.isOnline = $vxApp.isOnline();
     $scope.data = { group: $scope.selectedGroup };
-    const spin = (on: boolean) => {
-      $scope.refreshIcon = on ? 'spinner' : 'refresh';
-      $scope.syncIcon = on ? 'spinner' : 'sync';
-    };
-    spin(true);
 
     /** A report page of the selected group, offline changes laid over its entries. */
     async function reportPage(page: number) {
@@ -152,67 +139,48 @@ export const indexController = [
       if (seq === loadSeq) Object.assign($scope, out);
     }
 
-    async function syncWorkshop(showErrors: boolean): Promise<boolean> {
-      try {
-        const result = await sync.syncWorkshop($scope.workshop.id);
-        if (result?.warnings?.length) $vxUtil.showErrorModal(result.warnings[0]);
-        return !!result?.updated;
-      } catch (error) {
-        if (showErrors) $vxUtil.showErrorModalDefault(error, 'vx.core.errorsync', true);
-        throw error;
-      }
-    }
-
-    async function fetchWorkshopData(refresh: boolean, syncFirst: boolean, showErrors: boolean): Promise<void> {
+    async function fetchWorkshopData({ refresh, sync: syncFirst, showSyncErrors }: { refresh: boolean; sync: boolean; showSyncErrors: boolean }): Promise<void> {
       // Loads may overlap (events, resume): only the newest sets what the screen shows.
       const seq = ++loadSeq;
       const current = () => seq === loadSeq;
-      $scope.isOnline = $vxApp.isOnline();
-      try {
-        const workshop = await data.getWorkshop(courseId, module.id);
+      const workshop = await data.getWorkshop(courseId, module.id);
+      if (!current()) return;
+      $scope.workshop = workshop;
+      $scope.selectedPhase = workshop.phase;
+      if (workshop.name) $scope.title = workshop.name;
+      if (workshop.intro) $scope.description = workshop.intro;
+      if (syncFirst) await screen.sync(showSyncErrors);
+      const access = await data.getWorkshopAccessInformation(workshop.id);
+      if (access.canviewallsubmissions) {
+        const groupInfo = await $vxGroups.getActivityGroupInfo(workshop.coursemodule, true);
         if (!current()) return;
-        $scope.workshop = workshop;
-        $scope.selectedPhase = workshop.phase;
-        if (workshop.name) $scope.title = workshop.name;
-        if (workshop.intro) $scope.description = workshop.intro;
-        if (syncFirst) await syncWorkshop(showErrors).catch(() => undefined);
-        const access = await data.getWorkshopAccessInformation(workshop.id);
-        if (access.canviewallsubmissions) {
-          const groupInfo = await $vxGroups.getActivityGroupInfo(workshop.coursemodule, true);
-          if (!current()) return;
-          $scope.groupInfo = groupInfo;
-          const groups = groupInfo?.groups ?? [];
-          if (groups.length && !groups.some((g: any) => g.id == $scope.selectedGroup)) $scope.selectedGroup = groups[0].id;
-          $scope.data.group = $scope.selectedGroup;
-        }
-        const phases = await data.getUserPlanPhases(workshop.id);
-        for (const phase of Object.values(phases)) {
-          for (const task of phase.tasks ?? []) {
-            if (!task.link && (task.code === 'examples' || task.code === 'prepareexamples')) task.link = module.url;
-            else if (task.link && NATIVE_TASKS.has(task.code)) task.support = true;
-          }
-          const action = (phase.actions ?? []).find((a: any) => a.url && a.type === 'switchphase');
-          phase.switchUrl = action ? action.url : '';
-        }
-        const hasOffline = await offline.hasWorkshopOfflineData(workshop.id);
-        offlineActions = hasOffline ? await offline.getSubmissions(workshop.id).catch(() => []) : [];
-        if (!current()) return;
-        $scope.access = access;
-        $scope.phases = phases;
-        $scope.phaseList = Object.values(phases).sort((a: any, b: any) => a.code - b.code);
-        $scope.hasOffline = hasOffline;
-        await setPhaseInfo(seq, workshop, access, phases, hasOffline);
-        if (current()) await $vxCourseHelper.fillContextMenu($scope, module, courseId, refresh, WORKSHOP_COMPONENT).catch(() => undefined);
-      } catch (error) {
-        if (!refresh) return refreshAllData(false, false);
-        if (current()) $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
-        throw error;
-      } finally {
-        if (current()) $scope.workshopLoaded = true;
+        $scope.groupInfo = groupInfo;
+        const groups = groupInfo?.groups ?? [];
+        if (groups.length && !groups.some((g: any) => g.id == $scope.selectedGroup)) $scope.selectedGroup = groups[0].id;
+        $scope.data.group = $scope.selectedGroup;
       }
+      const phases = await data.getUserPlanPhases(workshop.id);
+      for (const phase of Object.values(phases)) {
+        for (const task of phase.tasks ?? []) {
+          if (!task.link && (task.code === 'examples' || task.code === 'prepareexamples')) task.link = module.url;
+          else if (task.link && NATIVE_TASKS.has(task.code)) task.support = true;
+        }
+        const action = (phase.actions ?? []).find((a: any) => a.url && a.type === 'switchphase');
+        phase.switchUrl = action ? action.url : '';
+      }
+      const hasOffline = await offline.hasWorkshopOfflineData(workshop.id);
+      offlineActions = hasOffline ? await offline.getSubmissions(workshop.id).catch(() => []) : [];
+      if (!current()) return;
+      $scope.access = access;
+      $scope.phases = phases;
+      $scope.phaseList = Object.values(phases).sort((a: any, b: any) => a.code - b.code);
+      $scope.hasOffline = hasOffline;
+      await setPhaseInfo(seq, workshop, access, phases, hasOffline);
+      if (current()) $scope.menu = await $vxCourseHelper.fillContextMenu($scope, module, courseId, refresh, WORKSHOP_COMPONENT).catch(() => $scope.menu);
     }
 
-    async function refreshAllData(syncFirst: boolean, showErrors: boolean): Promise<void> {
+    /** What a refresh reads again. */
+    function invalidate(): Promise<unknown> {
       const ws = $scope.workshop;
       const drops: Promise<unknown>[] = [data.invalidateWorkshopData(courseId)];
       if (ws) {
@@ -221,28 +189,33 @@ export const indexController = [
         if ($scope.access?.canviewallsubmissions) drops.push(data.invalidateGradeReportData(ws.id), $vxGroups.invalidateActivityGroupInfo(ws.coursemodule));
         if ($scope.canAssess) drops.push(data.invalidateReviewerAssesmentsData(ws.id));
       }
-      await Promise.allSettled(drops);
-      return fetchWorkshopData(true, syncFirst, showErrors);
+      return Promise.allSettled(drops);
     }
 
-    $scope.refreshWorkshop = (showErrors: boolean) =>
-      screen.run(async () => {
-        if (!$scope.workshopLoaded) return;
-        spin(true);
-        try {
-          await refreshAllData(true, showErrors);
-        } catch {
-          // Shown by the load.
-        } finally {
-          spin(false);
-          $scope.$broadcast('scroll.refreshComplete');
-        }
-      });
+    const screen = $vxIndexScreen.create($scope, {
+      module,
+      courseId,
+      component: WORKSHOP_COMPONENT,
+      load: fetchWorkshopData,
+      invalidate,
+      sync: () => sync.syncWorkshop($scope.workshop.id),
+      logView: () => data.logView($scope.workshop.id),
+      syncEvent: { name: EVENTS.automSynced, matches: (e: any) => !!$scope.workshop && $scope.workshop.id == e?.workshopid },
+      syncOnResume: true,
+    });
+    $scope.index = screen.state;
+    const runner = screen.runner;
+
+    $scope.refreshWorkshop = (showErrors: boolean) => screen.refreshFromUser(showErrors);
 
     $scope.selectPhase = () =>
-      screen.run(async () => {
+      runner.run(async () => {
         if (!modal) modal = await $vxModals.fromTemplateUrl(T + 'phaseselect.html', { scope: $scope, animation: 'slide-in-up' });
+        // The dialog is named by its heading.
+        const label = $vxLang.translate('vxa.mod_workshop.selectphase');
+        modal.el?.setAttribute('aria-label', label);
         await modal.show();
+        modal.el?.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', label);
       });
     $scope.closeModal = () => modal?.hide();
     $scope.switchPhase = (code: number) => {
@@ -279,7 +252,7 @@ export const indexController = [
     };
 
     const loadPage = (page: number) =>
-      screen.run(async () => {
+      runner.run(async () => {
         try {
           Object.assign($scope, await reportPage(page));
         } catch {
@@ -310,49 +283,14 @@ export const indexController = [
     const reloadFor = (event: any) => {
       if (($scope.workshop && $scope.workshop.id === event?.workshopid) || event?.cmid === module.id) {
         scrollTop();
-        $scope.workshopLoaded = false;
-        void refreshAllData(true, false).catch(() => undefined);
+        void screen.refreshWithSpinner(true, false);
         $vxCourse.checkModuleCompletion(courseId, module.completionstatus);
       }
     };
-    screen.own($vxEvents.on(EVENTS.submissionChanged, screen.bind(reloadFor)));
-    screen.own($vxEvents.on(EVENTS.assessmentSaved, screen.bind(reloadFor)));
-    screen.own(
-      $vxEvents.on(
-        EVENTS.automSynced,
-        screen.bind((event: any) => {
-          if ($scope.workshop && $scope.workshop.id == event?.workshopid && event?.siteid === siteId) {
-            $scope.workshopLoaded = false;
-            void fetchWorkshopData(true, false, true).catch(() => undefined);
-          }
-        }),
-      ),
-    );
-    screen.own($vxEvents.on(onlineEvent, screen.bind((online: unknown) => ($scope.isOnline = !!online))));
-    screen.own(
-      $vxPlatform.onResume(
-        screen.bind(() => {
-          scrollTop();
-          $scope.workshopLoaded = false;
-          void refreshAllData(true, false).catch(() => undefined);
-        }),
-      ),
-    );
+    runner.own($vxEvents.on(EVENTS.submissionChanged, runner.bind(reloadFor)));
+    runner.own($vxEvents.on(EVENTS.assessmentSaved, runner.bind(reloadFor)));
     $scope.$on('$destroy', () => modal?.remove());
 
-    void screen.run(async () => {
-      try {
-        await fetchWorkshopData(false, true, false);
-        if (!$scope.workshop) return;
-        await data.logView($scope.workshop.id).then(
-          () => $vxCourse.checkModuleCompletion(courseId, module.completionstatus),
-          () => undefined,
-        );
-      } catch {
-        // Shown by the load.
-      } finally {
-        spin(false);
-      }
-    });
+    void screen.start({ logView: () => !!$scope.workshop });
   },
 ];
