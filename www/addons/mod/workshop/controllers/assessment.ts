@@ -1,6 +1,7 @@
 // One peer assessment, read-only, and a teacher's evaluation of it: weight, override of
 // its grade and feedback for the reviewer.
 import { screenRunner } from '../../../../core/activity';
+import { sending } from './sending';
 import { EVENTS, PHASE, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopData } from '../services/workshop';
 import type { WorkshopOffline } from '../services/offline';
@@ -156,20 +157,15 @@ export const assessmentController = [
           await guard?.back();
           return;
         }
-        const modal = $vxUtil.showModalLoading('vx.core.sending', true);
-        try {
+        // On a failure what the teacher set stays on the screen.
+        const saved = await sending($vxUtil, 'vx.core.sending', 'Cannot save submission evaluation', async () => {
           const rich = await $vxUtil.isRichTextEditorEnabled();
           const text = rich ? $scope.evaluate.text : $vxText.formatHtmlLines($scope.evaluate.text);
           const value = Number($scope.evaluate.grade?.value);
           const over = $scope.access.canoverridegrades && value >= 0 ? value : '';
           await data.evaluateAssessment(workshopId as number, assessmentId as number, courseId as number, text, Number($scope.evaluate.weight), over, undefined, Number($scope.assessment.timemodified) || undefined);
-        } catch (error) {
-          // What the teacher set stays on the screen.
-          modal.dismiss();
-          $vxUtil.showErrorModalDefault(error, 'Cannot save submission evaluation');
-          return;
-        }
-        modal.dismiss();
+        });
+        if (!saved) return;
         await data.invalidateAssessmentData(workshopId as number, assessmentId as number).catch(() => undefined);
         const site = $vxSitesManager.getCurrentSite();
         $vxEvents.trigger(EVENTS.assessmentSaved, { workshopid: workshopId, assessmentid: assessmentId, userId: site?.getUserId(), siteId });

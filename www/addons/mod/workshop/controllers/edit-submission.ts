@@ -1,6 +1,7 @@
 // Creating or editing the user's submission: title, text and attachments, sent at once or
 // kept on the device with the attachments until a sync sends them.
 import { screenRunner } from '../../../../core/activity';
+import { sending } from './sending';
 import { EVENTS, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopData } from '../services/workshop';
 import type { WorkshopOffline } from '../services/offline';
@@ -171,19 +172,14 @@ export const editSubmissionController = [
           await $vxUtil.showModal('vx.core.notice', 'vxa.mod_workshop.submissionrequiredcontent', true);
           return;
         }
-        const modal = $vxUtil.showModalLoading('vx.core.sending', true);
-        let sent: number | false;
-        try {
+        let sent: number | false = false;
+        // On a failure what the user typed stays: the editor stays open with it.
+        const done = await sending($vxUtil, 'vx.core.sending', 'Cannot save submission', async () => {
           const rich = await $vxUtil.isRichTextEditorEnabled();
           const text = rich ? $vxText.restorePluginfileUrls($scope.submission.text, $scope.submission.inlinefiles) : $vxText.formatHtmlLines($scope.submission.text);
           sent = await send(text, list);
-        } catch (error) {
-          // What the user typed stays: the editor stays open with it.
-          modal.dismiss();
-          $vxUtil.showErrorModalDefault(error, 'Cannot save submission');
-          return;
-        }
-        modal.dismiss();
+        });
+        if (!done) return;
         const event: Record<string, unknown> = { workshopid: workshopId, cmid: module.id };
         if (sent && submissionId) {
           void offline.deleteSubmissionAction(workshopId, submissionId, $scope.editing ? 'update' : 'add').catch(() => undefined);

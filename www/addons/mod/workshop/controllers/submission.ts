@@ -1,6 +1,7 @@
 // One submission with the assessments it received or the user gave: its author edits or
 // deletes it, a teacher evaluates it, a reviewer assesses it in the form below.
 import { screenRunner } from '../../../../core/activity';
+import { sending } from './sending';
 import { EVENTS, PHASE, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopData } from '../services/workshop';
 import type { WorkshopOffline } from '../services/offline';
@@ -214,8 +215,7 @@ export const submissionController = [
         } catch {
           return;
         }
-        const modal = $vxUtil.showModalLoading('vx.core.deleting', true);
-        try {
+        const deleted = await sending($vxUtil, 'vx.core.deleting', 'Cannot delete submission', async () => {
           if (submissionId < 0) {
             // Never sent: forgetting it on the device deletes it.
             await offline.deleteAllSubmissionActions(workshopId, submissionId);
@@ -224,12 +224,8 @@ export const submissionController = [
             await data.deleteSubmission(workshopId, submissionId, courseId, undefined, Number($scope.submission?.timemodified) || undefined);
             await data.invalidateSubmissionData(workshopId, submissionId).catch(() => undefined);
           }
-        } catch (error) {
-          modal.dismiss();
-          $vxUtil.showErrorModalDefault(error, 'Cannot delete submission');
-          return;
-        }
-        modal.dismiss();
+        });
+        if (!deleted) return;
         changed();
         await (guard ? guard.back() : $vxViews.goBack(1));
       });
@@ -249,20 +245,15 @@ export const submissionController = [
           await guard?.back();
           return;
         }
-        const modal = $vxUtil.showModalLoading('vx.core.sending', true);
-        try {
+        // On a failure what the teacher wrote stays on the screen.
+        const saved = await sending($vxUtil, 'vx.core.sending', 'Cannot save submission evaluation', async () => {
           const rich = await $vxUtil.isRichTextEditorEnabled();
           const value = Number($scope.evaluate.grade?.value);
           const grade = value >= 0 ? value : '';
           const text = rich ? $scope.evaluate.text : $vxText.formatHtmlLines($scope.evaluate.text);
           await data.evaluateSubmission(workshopId, submissionId, courseId, text, !!$scope.evaluate.published, grade, undefined, Number($scope.submission?.timemodified) || undefined);
-        } catch (error) {
-          // What the teacher wrote stays on the screen.
-          modal.dismiss();
-          $vxUtil.showErrorModalDefault(error, 'Cannot save submission evaluation');
-          return;
-        }
-        modal.dismiss();
+        });
+        if (!saved) return;
         await data.invalidateSubmissionData(workshopId, submissionId).catch(() => undefined);
         changed();
         original = undefined;
