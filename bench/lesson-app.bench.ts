@@ -1,7 +1,7 @@
 // The lesson engine as the app runs it: the app's own services in Chromium over IndexedDB,
 // a 1,000-page lesson downloaded from the demo site, then played page by page with the
 // site unreachable, each page read and answered as the player does.
-import { startStack } from '../test/harness/stack';
+import { startStack, type Stack } from '../test/harness/stack';
 import { configuredPassword } from '../demo-site/main';
 import { lessonState, type LessonPage } from '../demo-site/lesson/state';
 import { JUMP, PAGE } from '../demo-site/lesson/samples';
@@ -40,6 +40,23 @@ function generatedPages(created: number): Map<number, LessonPage> {
   return pages;
 }
 
+/** The student's app with the lesson downloaded, as its row's download does. */
+async function downloadedLesson(stack: Stack, name: string) {
+  const { page } = await stack.open();
+  await page.waitForFunction(() => !!(window as any).angular?.element(document.documentElement).injector());
+  await page.evaluate(
+    async ({ url, password, cmid, courseId, name }) => {
+      const inj = (window as any).angular.element(document.documentElement).injector();
+      const sm = inj.get('$vxSitesManager');
+      const { token } = await sm.getUserToken(url, 'student', password);
+      await sm.newSite(url, token);
+      await inj.get('$vxaModLessonPrefetchHandler').prefetch({ id: cmid, modname: 'lesson', instance: 1, course: courseId, name }, courseId, false);
+    },
+    { url: stack.siteUrl, password: configuredPassword(), cmid: CMID, courseId: COURSE_ID, name },
+  );
+  return page;
+}
+
 const appEngine: Bench = async () => {
   const stack = await startStack({
     setup: (site) => {
@@ -50,18 +67,7 @@ const appEngine: Bench = async () => {
     },
   });
   try {
-    const { page } = await stack.open();
-    await page.waitForFunction(() => !!(window as any).angular?.element(document.documentElement).injector());
-    await page.evaluate(
-      async ({ url, password, cmid, courseId }) => {
-        const inj = (window as any).angular.element(document.documentElement).injector();
-        const sm = inj.get('$vxSitesManager');
-        const { token } = await sm.getUserToken(url, 'student', password);
-        await sm.newSite(url, token);
-        await inj.get('$vxaModLessonPrefetchHandler').prefetch({ id: cmid, modname: 'lesson', instance: 1, course: courseId, name: 'Long lesson' }, courseId, false);
-      },
-      { url: stack.siteUrl, password: configuredPassword(), cmid: CMID, courseId: COURSE_ID },
-    );
+    const page = await downloadedLesson(stack, 'Long lesson');
     // From here on the site cannot be reached, as on a device without a connection.
     await page.route(`${stack.siteUrl}/**`, (route) => route.abort('internetdisconnected'));
     const times: number[] = await page.evaluate(
@@ -103,18 +109,7 @@ const appEngine: Bench = async () => {
 const syncRun: Bench = async () => {
   const stack = await startStack();
   try {
-    const { page } = await stack.open();
-    await page.waitForFunction(() => !!(window as any).angular?.element(document.documentElement).injector());
-    await page.evaluate(
-      async ({ url, password, cmid, courseId }) => {
-        const inj = (window as any).angular.element(document.documentElement).injector();
-        const sm = inj.get('$vxSitesManager');
-        const { token } = await sm.getUserToken(url, 'student', password);
-        await sm.newSite(url, token);
-        await inj.get('$vxaModLessonPrefetchHandler').prefetch({ id: cmid, modname: 'lesson', instance: 1, course: courseId, name: 'Parts of a flower' }, courseId, false);
-      },
-      { url: stack.siteUrl, password: configuredPassword(), cmid: CMID, courseId: COURSE_ID },
-    );
+    const page = await downloadedLesson(stack, 'Parts of a flower');
     const rows = [];
     for (const n of [10, 100, 500]) {
       await page.evaluate(
