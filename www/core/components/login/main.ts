@@ -6,6 +6,7 @@ import { vxLoginCredentialsCtrl } from './controllers/credentials';
 import { vxLoginEmailSignupCtrl, vxLoginForgottenPasswordCtrl } from './controllers/forms';
 import { vxLoginSiteCtrl } from './controllers/site';
 import { loginHelperService } from './services/helper';
+import { loginLaunchService } from './services/launch';
 
 const TPL = 'core/components/login/templates/';
 
@@ -68,6 +69,9 @@ vxModule('vx.core.login', ['vx.core'])
     },
   ])
   .factory('$vxLoginHelper', loginHelperService as any)
+  .factory('$vxLoginLaunch', loginLaunchService as any)
+  // Links of the app's scheme (the browser login's return) arrive through the page's open-URL handler.
+  .run(['$vxLoginLaunch', ($vxLoginLaunch: any) => $vxLoginLaunch.install()])
   .controller('vxLoginSiteCtrl', vxLoginSiteCtrl as any)
   .controller('vxLoginCredentialsCtrl', vxLoginCredentialsCtrl as any)
   .controller('vxLoginForgottenPasswordCtrl', vxLoginForgottenPasswordCtrl as any)
