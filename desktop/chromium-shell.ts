@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import { shortcuts } from './menu';
+import { acceleratorOfKey, shortcuts } from './menu';
 import type { DesktopShell, FolderName, MenuItem, ShellWindow, WindowEvent, WindowOptions, WorkArea } from './shell';
 import { documentsFolder, homeFolder, launch, registerScheme, singleInstance, systemLocale, tempFolder } from './system';
 
@@ -12,6 +12,8 @@ export const APP_ORIGIN = 'http://localhost:47831';
 const BRIDGE = '__vxDesktop';
 const MENU_BINDING = '__vxDesktopMenu';
 const MESSAGE_EVENT = 'vxdesktopmessage';
+/** Shortcuts of menu items with an action of their own (Quit, Docs). */
+const MENU_KEYS = ['Control+Q', 'Control+H'];
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -284,27 +286,25 @@ export class ChromiumShell implements DesktopShell {
     this.context = context;
     context.on('close', () => this.finish());
     await context.route(`${APP_ORIGIN}/**`, (route) => this.serve(route));
+    // The app's pages talk to sites on this machine or network too (a demo site, a campus server).
+    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => undefined);
     await context.exposeBinding(MENU_BINDING, (source, acc: unknown) => {
       const item = typeof acc === 'string' ? this.menuKeys.get(acc) : undefined;
       const win = this.windows.find((w) => w.page === source.page) ?? null;
       item?.click?.(win);
     });
-    await context.addInitScript(
-      ({ binding, keys }) => {
-        window.addEventListener(
-          'keydown',
-          (e) => {
-            if (e.altKey || e.shiftKey || !(e.ctrlKey || e.metaKey) || e.key.length !== 1) return;
-            const acc = `${e.metaKey ? 'Command' : 'Control'}+${e.key.toUpperCase()}`;
-            if (!keys.includes(acc)) return;
-            e.preventDefault();
-            (window as any)[binding]?.(acc);
-          },
-          true,
-        );
-      },
-      { binding: MENU_BINDING, keys: ['Control+Q', 'Control+H'] },
-    );
+    // The menu's own shortcuts, caught in every page; the editing ones stay the page's.
+    await context.addInitScript({
+      content: `(() => {
+        const toAccelerator = ${acceleratorOfKey.toString()};
+        window.addEventListener('keydown', (e) => {
+          const acc = toAccelerator(e);
+          if (!acc || !${JSON.stringify(MENU_KEYS)}.includes(acc)) return;
+          e.preventDefault();
+          window[${JSON.stringify(MENU_BINDING)}]?.(acc);
+        }, true);
+      })();`,
+    });
     this.firstPage = context.pages()[0] ?? (await context.newPage());
     this.workArea = await this.firstPage
       .evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }))

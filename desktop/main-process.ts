@@ -127,8 +127,10 @@ export function startMainProcess(shell: DesktopShell, options: MainProcessOption
     .catch(() => undefined)
     .then(async () => {
       state.configRead = true;
+      // Decided now: a ready event during the registration builds the menu itself.
+      const buildMenu = state.isReady;
       await shell.setAsDefaultProtocolClient(state.scheme).catch(() => false);
-      if (state.isReady) main.setAppMenu();
+      if (buildMenu) main.setAppMenu();
     });
 
   // 3-6. One instance; later starts hand over their first argument.
