@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configuredPassword } from '../../demo-site/main';
 import { coreSettings } from '../../demo-site/functions/core';
 import { desktopTestsRequired, displayUnavailable, startDesktopStack, type DesktopStack } from '../harness/desktop';
-import { loginAsStudent, withCore } from './helpers/app';
+import { loginAsStudent, withCore } from '../support/app';
 
 const unavailable = displayUnavailable();
 if (unavailable && desktopTestsRequired()) throw new Error(`The desktop tests must run here, but ${unavailable}.`);

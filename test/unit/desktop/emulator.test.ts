@@ -3,7 +3,7 @@
 import angular from 'angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../../www/core/components/emulator/main';
-import { coreInjector } from '../core/helpers';
+import { coreInjector } from '../../support/core';
 
 type Bridge = (name: string, args: unknown[]) => Promise<unknown>;
 

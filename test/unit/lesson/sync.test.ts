@@ -4,10 +4,11 @@ import '@uirouter/angularjs';
 import '../../../www/core/main';
 import '../../../www/addons/mod/lesson/main';
 import { PAGE_ATTEMPTS_STORE, RETAKES_FINISHED_SYNC_STORE, RETAKES_STORE } from '../../../www/addons/mod/lesson/services/constants';
-import { STORE_DEFS, fakeCredentials, fakeSite } from './harness';
-import { MemoryDb } from './memory-db';
+import { lessonSite } from './harness';
+import { fakeCredentials } from '../../support/site';
 import { SYNC_STORE } from '../../../www/core/services/sync';
 import { COURSE_ID, LESSON_ID, accessRecord, lessonRecord } from './fixture';
+import { makeInjector } from '../../support/injector';
 
 const NET = { message: 'Connection lost', wserror: false };
 
@@ -26,7 +27,7 @@ function build() {
     refusePage: 0,
   };
   let sends = 0;
-  const { site, db, calls } = fakeSite({
+  const { site, db, calls } = lessonSite({
     mod_lesson_get_lessons_by_courses: { lessons: [lessonRecord()] },
     mod_lesson_get_lesson_access_information: () => accessRecord({ attemptscount: state.attemptscount }),
     mod_lesson_process_page: (p: any) => {
@@ -47,7 +48,7 @@ function build() {
       attempts: state.received.filter((r) => r.pageid !== 3).map((r) => ({ pageid: r.pageid, answerid: 1, correct: 1, useranswer: '', timeseen: r.timeseen, retake: p.attempt })),
     }),
     mod_lesson_get_content_pages_viewed: () => ({ pages: state.received.filter((r) => r.pageid === 3).map((r) => ({ pageid: r.pageid, timeseen: r.timeseen })) }),
-  }, new MemoryDb([...STORE_DEFS, { name: SYNC_STORE, keyPath: ['component', 'id'] }]));
+  }, { stores: [{ name: SYNC_STORE, keyPath: ['component', 'id'] }] });
   const fake = angular
     .module('lessonSyncTest', ['ui.router'])
     .value('$rootElement', angular.element(document.body))
@@ -59,7 +60,7 @@ function build() {
     .value('$vxFilepool', {})
     .value('$vxGroups', {})
     .value('$vxCourseHelper', {});
-  const injector = angular.injector(['ng', 'vx.core', fake.name, 'vx.addons.mod_lesson'], true);
+  const injector = makeInjector(['vx.core', fake.name, 'vx.addons.mod_lesson']);
   const sync = injector.get<any>('$vxaModLessonSync');
   const offline = injector.get<any>('$vxaModLessonOffline');
   const syncBlock = injector.get<any>('$vxSyncBlock');
@@ -143,6 +144,19 @@ describe('lesson sync of offline attempts', () => {
     expect(result.updated).toBe(false);
   });
 
+  it.each([
+    ['played after this device saw the site finish retake 0: sent as the current one', 1700000000, 4, 0],
+    ['played before that finish: overtaken on the site, dropped', 1700000005, 0, 1],
+  ])('tells answers numbered on a stale count from a retake the site finished (%s)', async (_case, finishedAt, sent, warnings) => {
+    await t.db.insert('vxa_mod_lesson_finished_retakes', { lessonid: LESSON_ID, retake: 0, timefinished: finishedAt, onSite: true });
+    await fourAttempts(t, 0);
+    t.state.attemptscount = 1;
+    const result = await t.sync.syncLesson(LESSON_ID, false);
+    expect(sentPages(t)).toHaveLength(sent);
+    expect(result.warnings).toHaveLength(warnings);
+    expect(await storedPages(t)).toEqual([]);
+  });
+
   it('fails with no message and keeps everything while offline', async () => {
     await fourAttempts(t);
     t.state.online = false;
@@ -199,15 +213,24 @@ describe('lesson sync of a retake finished offline', () => {
     expect(await t.db.get(RETAKES_STORE, LESSON_ID)).toBeUndefined();
   });
 
-  it('does not finish it twice when the first finish reached the site but its reply was lost', async () => {
+  it('does not finish it twice when the first finish reached the site but its reply was lost, and tells it as synchronised', async () => {
     await finishedRetake(t);
     t.state.loseFinishReply = true;
     await expect(t.sync.syncLesson(LESSON_ID, false)).rejects.toMatchObject({ wserror: false });
     t.state.loseFinishReply = false;
     const result = await t.sync.syncLesson(LESSON_ID, false);
     expect(t.state.finished).toBe(1);
-    expect(result.warnings[0]).toContain('vxa.mod_lesson.warningretakefinished');
+    expect(result).toMatchObject({ updated: true, warnings: [] });
     expect(await t.db.get(RETAKES_STORE, LESSON_ID)).toBeUndefined();
+  });
+
+  it('a finish of a retake the site counts already, not sent by this device, is dropped with a warning', async () => {
+    await finishedRetake(t);
+    t.state.attemptscount = 1;
+    const result = await t.sync.syncLesson(LESSON_ID, false);
+    expect(t.state.finished).toBe(0);
+    expect(result.warnings[0]).toContain('vxa.mod_lesson.warningretakefinished');
+    expect(result.updated).toBe(false);
   });
 
   it('sends the out-of-time flag it was finished with', async () => {

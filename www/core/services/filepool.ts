@@ -179,6 +179,10 @@ export default function install(core: angular.IModule): void {
           if (component && isOnline()) pool.downloadUrl(siteId, fileUrl, false, component, componentId, timemodified).catch(() => undefined);
           return urlBelongsToSite(site.getURL(), fileUrl) ? site.fixPluginfileURL(fileUrl) : fileUrl;
         },
+        /** What a screen shows for a site file: the downloaded copy, else the site's address. */
+        getSrcByUrl(siteId: string, fileUrl: string, component?: string, componentId?: unknown): Promise<string> {
+          return pool.getFileUrlByUrl(siteId, fileUrl, component, componentId);
+        },
         async getFilesByComponent(siteId: string, component: string, componentId?: unknown): Promise<any[]> {
           const site = await getSite(siteId);
           return site.getDb().whereEqual(LINKS_STORE, 'componentAndId', [component, String(componentId ?? '')]);
@@ -266,7 +270,8 @@ export default function install(core: angular.IModule): void {
         triggerPackageStatusChanged(siteId: string, status: string, component: string, componentId?: unknown): void {
           svc('$vxEvents')?.trigger(statusEvent, { siteid: siteId, component, componentId, status }, siteId);
         },
-        async updatePackageDownloadTime(siteId: string, component: string, componentId?: unknown): Promise<void> {
+        /** Keeps when the package was downloaded: `time` in the site's seconds when known, else now. */
+        async updatePackageDownloadTime(siteId: string, component: string, componentId?: unknown, time?: number): Promise<void> {
           const site = await getSite(siteId);
           const db = site.getDb();
           const id = packageId(component, componentId);
@@ -278,7 +283,7 @@ export default function install(core: angular.IModule): void {
             id,
             component,
             componentId: String(componentId ?? ''),
-            downloadTime: Math.floor(Date.now() / 1000),
+            downloadTime: Number(time) > 0 ? Math.floor(Number(time)) : Math.floor(Date.now() / 1000),
           });
         },
         /** Seconds since the epoch of the package's last download, 0 when never. */

@@ -6,7 +6,11 @@ import { vxLoginCredentialsCtrl } from './controllers/credentials';
 import { vxLoginEmailSignupCtrl, vxLoginForgottenPasswordCtrl } from './controllers/forms';
 import { vxLoginSiteCtrl } from './controllers/site';
 import { loginHelperService } from './services/helper';
+<<<<<<< HEAD
 import { loginLaunchService } from './services/launch';
+=======
+import { SessionExpiry } from './services/session-expiry';
+>>>>>>> main
 
 const TPL = 'core/components/login/templates/';
 
@@ -69,9 +73,44 @@ vxModule('vx.core.login', ['vx.core'])
     },
   ])
   .factory('$vxLoginHelper', loginHelperService as any)
+<<<<<<< HEAD
   .factory('$vxLoginLaunch', loginLaunchService as any)
   // Links of the app's scheme (the browser login's return) arrive through the page's open-URL handler.
   .run(['$vxLoginLaunch', ($vxLoginLaunch: any) => $vxLoginLaunch.install()])
+=======
+  .factory('$vxSessionExpiry', [
+    '$state',
+    '$vxSitesManager',
+    '$vxUtil',
+    '$vxLang',
+    '$vxEvents',
+    '$vxCronDelegate',
+    '$vxLog',
+    'vxCoreEventSessionExpired',
+    'vxCoreEventLogin',
+    (
+      $state: any,
+      $vxSitesManager: any,
+      $vxUtil: any,
+      $vxLang: any,
+      $vxEvents: any,
+      $vxCronDelegate: any,
+      $vxLog: any,
+      expiredEvent: string,
+      loginEvent: string,
+    ) =>
+      new SessionExpiry({
+        getSite: (siteId) => $vxSitesManager.getSite(siteId),
+        confirm: (message) => $vxUtil.showConfirm(message),
+        translate: (key, params) => $vxLang.translate(key, params),
+        goToLogin: (params) => $state.go('vx_login.credentials', params),
+        syncSite: (siteId) => $vxCronDelegate.forceSyncExecution(siteId),
+        onExpired: (listener) => $vxEvents.on(expiredEvent, listener),
+        onLogin: (listener) => $vxEvents.on(loginEvent, listener),
+        log: $vxLog.getInstance('$vxSessionExpiry'),
+      }),
+  ])
+>>>>>>> main
   .controller('vxLoginSiteCtrl', vxLoginSiteCtrl as any)
   .controller('vxLoginCredentialsCtrl', vxLoginCredentialsCtrl as any)
   .controller('vxLoginForgottenPasswordCtrl', vxLoginForgottenPasswordCtrl as any)
@@ -84,8 +123,10 @@ vxModule('vx.core.login', ['vx.core'])
     '$vxSitesManager',
     '$vxLoginHelper',
     '$vxEvents',
+    '$vxSessionExpiry',
     'vxCoreEventLogout',
-    function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $state: any, $transitions: any, $vxSitesManager: any, $vxLoginHelper: any, $vxEvents: any, logoutEvent: string) {
+    function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $state: any, $transitions: any, $vxSitesManager: any, $vxLoginHelper: any, $vxEvents: any, $vxSessionExpiry: SessionExpiry, logoutEvent: string) {
+      $vxSessionExpiry.start();
       const ready = () => $q.when(typeof $vxSitesManager.whenReady === 'function' ? $vxSitesManager.whenReady() : undefined);
       const toSiteScreen = () => {
         if ($injector.has('$vxViews')) $injector.get<any>('$vxViews').nextViewOptions({ disableBack: true, historyRoot: true });

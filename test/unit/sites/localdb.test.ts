@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { openDB } from 'idb';
+import { IdbLocalDb } from '../../../www/core/services/localdb';
+import type { StoreDefinition } from '../../../www/core/types';
+import { uniqueName } from '../../support/injector';
+
+const STORES: StoreDefinition[] = [
+  { name: 'attempts', keyPath: ['lessonid', 'userid', 'pageid'], indexes: [{ name: 'lessonid' }, { name: 'lessonAndUser', keyPath: ['lessonid', 'userid'] }] },
+  { name: 'plain', keyPath: 'id' },
+];
+
+async function fresh(stores = STORES) {
+  const db = new IdbLocalDb(uniqueName('db'), () => stores);
+  await db.insert('attempts', { lessonid: 1, userid: 3, pageid: 10, answer: 'a' });
+  await db.insert('attempts', { lessonid: 1, userid: 3, pageid: 11, answer: 'b' });
+  await db.insert('attempts', { lessonid: 1, userid: 4, pageid: 10, answer: 'c' });
+  await db.insert('attempts', { lessonid: 2, userid: 3, pageid: 10, answer: 'd' });
+  return db;
+}
+
+describe('local database', () => {
+  it('reads by compound key and compound index', async () => {
+    const db = await fresh();
+    expect((await db.get('attempts', [1, 3, 11])).answer).toBe('b');
+    expect((await db.whereEqual('attempts', 'lessonAndUser', [1, 3])).map((r) => r.answer).sort()).toEqual(['a', 'b']);
+    expect((await db.whereEqual('attempts', 'lessonid', 1)).length).toBe(3);
+  });
+
+  it('replaces a record with the same key and rejects a missing one', async () => {
+    const db = await fresh();
+    await db.insert('attempts', { lessonid: 1, userid: 3, pageid: 10, answer: 'new' });
+    expect(await db.count('attempts')).toBe(4);
+    expect((await db.get('attempts', [1, 3, 10])).answer).toBe('new');
+    await expect(db.get('attempts', [9, 9, 9])).rejects.toBeTruthy();
+  });
+
+  it.each([
+    ['remove by key', (db: IdbLocalDb) => db.remove('attempts', [1, 4, 10]), ['a', 'b', 'd']],
+    ['remove by compound index', (db: IdbLocalDb) => db.removeWhereEqual('attempts', 'lessonAndUser', [1, 3]), ['c', 'd']],
+    ['remove by index', (db: IdbLocalDb) => db.removeWhereEqual('attempts', 'lessonid', 1), ['d']],
+    ['clear', (db: IdbLocalDb) => db.clear('attempts'), []],
+  ])('%s leaves only the other records', async (_n, op, left) => {
+    const db = await fresh();
+    await op(db);
+    expect((await db.getAll('attempts')).map((r) => r.answer).sort()).toEqual(left);
+  });
+
+  it('adds stores and indexes declared later without losing data', async () => {
+    const name = uniqueName('grow');
+    const stores: StoreDefinition[] = [{ name: 'a', keyPath: 'id' }];
+    const first = new IdbLocalDb(name, () => stores);
+    await first.insert('a', { id: 1, course: 5 });
+    first.close();
+    const grown: StoreDefinition[] = [{ name: 'a', keyPath: 'id', indexes: [{ name: 'course' }] }, { name: 'b', keyPath: 'id' }];
+    const second = new IdbLocalDb(name, () => grown);
+    expect(await second.whereEqual('a', 'course', 5)).toEqual([{ id: 1, course: 5 }]);
+    await second.insert('b', { id: 2 });
+    expect(await second.count('b')).toBe(1);
+    second.close();
+    const version = async () => {
+      const raw = await openDB(name);
+      raw.close();
+      return raw.version;
+    };
+    const grownVersion = await version();
+    // The same schema opens without another upgrade.
+    const third = new IdbLocalDb(name, () => grown);
+    expect(await third.count('a')).toBe(1);
+    third.close();
+    expect(await version()).toBe(grownVersion);
+  });
+});
