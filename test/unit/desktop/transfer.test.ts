@@ -26,10 +26,10 @@ beforeAll(async () => {
       res.setHeader('access-control-allow-origin', '*');
       res.setHeader('access-control-allow-headers', '*');
       res.setHeader('access-control-allow-methods', 'GET, POST, PUT');
-      if (req.method === 'OPTIONS') return res.end();
-      if (req.url!.startsWith('/missing')) return res.writeHead(404, 'Not Found').end('no such file');
-      if (req.url!.startsWith('/slow')) return setTimeout(() => res.end('late'), 2000);
-      res.end(req.url!.startsWith('/upload') ? '{"ok":true}' : 'file body');
+      if (req.method === 'OPTIONS') res.end();
+      else if (req.url!.startsWith('/missing')) res.writeHead(404, 'Not Found').end('no such file');
+      else if (req.url!.startsWith('/slow')) setTimeout(() => res.end('late'), 2000);
+      else res.end(req.url!.startsWith('/upload') ? '{"ok":true}' : 'file body');
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

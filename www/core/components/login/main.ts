@@ -6,11 +6,8 @@ import { vxLoginCredentialsCtrl } from './controllers/credentials';
 import { vxLoginEmailSignupCtrl, vxLoginForgottenPasswordCtrl } from './controllers/forms';
 import { vxLoginSiteCtrl } from './controllers/site';
 import { loginHelperService } from './services/helper';
-<<<<<<< HEAD
 import { loginLaunchService } from './services/launch';
-=======
 import { SessionExpiry } from './services/session-expiry';
->>>>>>> main
 
 const TPL = 'core/components/login/templates/';
 
@@ -73,11 +70,9 @@ vxModule('vx.core.login', ['vx.core'])
     },
   ])
   .factory('$vxLoginHelper', loginHelperService as any)
-<<<<<<< HEAD
   .factory('$vxLoginLaunch', loginLaunchService as any)
   // Links of the app's scheme (the browser login's return) arrive through the page's open-URL handler.
   .run(['$vxLoginLaunch', ($vxLoginLaunch: any) => $vxLoginLaunch.install()])
-=======
   .factory('$vxSessionExpiry', [
     '$state',
     '$vxSitesManager',
@@ -110,7 +105,6 @@ vxModule('vx.core.login', ['vx.core'])
         log: $vxLog.getInstance('$vxSessionExpiry'),
       }),
   ])
->>>>>>> main
   .controller('vxLoginSiteCtrl', vxLoginSiteCtrl as any)
   .controller('vxLoginCredentialsCtrl', vxLoginCredentialsCtrl as any)
   .controller('vxLoginForgottenPasswordCtrl', vxLoginForgottenPasswordCtrl as any)
