@@ -4,7 +4,8 @@ import { promises as fs } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { acceleratorOfKey, shortcuts } from './menu';
-import type { DesktopShell, FolderName, MenuItem, ShellWindow, WindowEvent, WindowOptions, WorkArea } from './shell';
+import { KeptShellState, type DesktopShell, type FolderName, type MenuItem, type ShellWindow, type WindowEvent, type WindowOptions, type WorkArea } from './shell';
+import { TYPES } from '../scripts/serve';
 import { documentsFolder, homeFolder, launch, registerScheme, singleInstance, systemLocale, tempFolder } from './system';
 
 /** The page's origin: fixed, so its stored data outlives a restart; no port is opened for it. */
@@ -15,26 +16,6 @@ const MESSAGE_EVENT = 'vxdesktopmessage';
 /** Shortcuts of menu items with an action of their own (Quit, Docs). */
 const MENU_KEYS = ['Control+Q', 'Control+H'];
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.pdf': 'application/pdf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.mp3': 'audio/mpeg',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.ogg': 'audio/ogg',
-  '.wav': 'audio/wav',
-};
 
 export interface ChromiumShellOptions {
   chromiumPath: string;
@@ -204,7 +185,8 @@ class ChromiumWindow implements ShellWindow {
   }
 }
 
-export class ChromiumShell implements DesktopShell {
+// Linux desktops show no badge count here; the clipboard is the application's own.
+export class ChromiumShell extends KeptShellState implements DesktopShell {
   readonly platform = 'linux' as const;
   context: BrowserContext | null = null;
   focused: ChromiumWindow | null = null;
@@ -217,8 +199,6 @@ export class ChromiumShell implements DesktopShell {
   private pageHandler: ((name: string, args: unknown[], from: ShellWindow) => unknown) | null = null;
   private menuKeys = new Map<string, MenuItem>();
   private workArea: WorkArea | null = null;
-  private badge = 0;
-  private clipboardText = '';
   private closeSocket: () => void = () => undefined;
   private firstPage: Page | null = null;
   private quitting = false;
@@ -228,6 +208,7 @@ export class ChromiumShell implements DesktopShell {
   private end!: () => void;
 
   constructor(private readonly options: ChromiumShellOptions) {
+    super();
     this.ended = new Promise((r) => (this.end = r));
   }
 
@@ -449,20 +430,6 @@ export class ChromiumShell implements DesktopShell {
   }
   getLocale(): string {
     return systemLocale(this.env);
-  }
-  getBadgeCount(): number {
-    return this.badge;
-  }
-  setBadgeCount(count: number): boolean {
-    // Linux desktops show no count here; it is kept for the page to read back.
-    this.badge = count;
-    return true;
-  }
-  async readClipboard(): Promise<string> {
-    return this.clipboardText;
-  }
-  async writeClipboard(text: string): Promise<void> {
-    this.clipboardText = text;
   }
   async notify(): Promise<void> {
     throw new Error('Notifications are not available');

@@ -1,5 +1,5 @@
 // An in-memory shell for unit tests: windows, instances and system calls are recorded.
-import type { DesktopShell, FolderName, MenuItem, Platform, ShellWindow, WindowEvent, WindowOptions, WorkArea } from './shell';
+import { KeptShellState, type DesktopShell, type FolderName, type MenuItem, type Platform, type ShellWindow, type WindowEvent, type WindowOptions, type WorkArea } from './shell';
 
 export class MemoryWindow implements ShellWindow {
   readonly sent: { name: string; arg?: unknown }[] = [];
@@ -94,7 +94,7 @@ export interface MemoryShellOptions {
   showItemResult?: boolean | Error;
 }
 
-export class MemoryShell implements DesktopShell {
+export class MemoryShell extends KeptShellState implements DesktopShell {
   readonly platform: Platform;
   readonly calls: string[] = [];
   readonly windows: MemoryWindow[] = [];
@@ -103,8 +103,6 @@ export class MemoryShell implements DesktopShell {
   readonly notifications: { title: string; body: string; click: () => void }[] = [];
   focused: MemoryWindow | null = null;
   quitCalled = false;
-  badge = 0;
-  clipboard = '';
   private nextId = 1;
   private ready: (() => void)[] = [];
   private allClosed: (() => void)[] = [];
@@ -114,6 +112,7 @@ export class MemoryShell implements DesktopShell {
   pageHandler: ((name: string, args: unknown[], from: ShellWindow) => unknown) | null = null;
 
   constructor(private readonly options: MemoryShellOptions = {}) {
+    super();
     this.platform = options.platform ?? 'linux';
   }
 
@@ -183,19 +182,6 @@ export class MemoryShell implements DesktopShell {
   }
   getLocale(): string {
     return 'en-GB';
-  }
-  getBadgeCount(): number {
-    return this.badge;
-  }
-  setBadgeCount(count: number): boolean {
-    this.badge = count;
-    return true;
-  }
-  async readClipboard(): Promise<string> {
-    return this.clipboard;
-  }
-  async writeClipboard(text: string): Promise<void> {
-    this.clipboard = text;
   }
   async notify(title: string, body: string, onClick: () => void): Promise<void> {
     this.notifications.push({ title, body, click: onClick });

@@ -91,3 +91,22 @@ export interface DesktopShell {
   /** A system notification; resolves when shown, calls `onClick` when the user clicks it. */
   notify(title: string, body: string, onClick: () => void): Promise<void>;
 }
+
+/** Badge count and clipboard text kept by the shell itself, where the system shows neither. */
+export class KeptShellState {
+  protected badge = 0;
+  protected clipboardText = '';
+  getBadgeCount(): number {
+    return this.badge;
+  }
+  setBadgeCount(count: number): boolean {
+    this.badge = count;
+    return true;
+  }
+  async readClipboard(): Promise<string> {
+    return this.clipboardText;
+  }
+  async writeClipboard(text: string): Promise<void> {
+    this.clipboardText = text;
+  }
+}

@@ -28,3 +28,8 @@ export function desktopBridge(win: any): DesktopBridge | null {
     },
   };
 }
+
+/** The bridge when the page runs in the desktop shell's main window, else null. */
+export function shellBridge(win: any, app: { isDesktop(): boolean }): DesktopBridge | null {
+  return app.isDesktop() ? desktopBridge(win) : null;
+}

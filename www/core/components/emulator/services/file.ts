@@ -1,7 +1,7 @@
 // The file system emulation: in the desktop shell the plugin's entries over the app
 // folder on disk, and the core file service switched to that folder.
 import type angular from 'angular';
-import { desktopBridge } from '../lib/bridge';
+import { desktopBridge, shellBridge } from '../lib/bridge';
 import { desktopFs } from '../lib/desktop-fs';
 import { entryTypes } from '../lib/entries';
 import { nativeFs, type NativeFs } from '../lib/native-fs';
@@ -75,7 +75,7 @@ export const fileEmulator = [
         $window.requestFileSystem ??= $window.webkitRequestFileSystem;
         $window.resolveLocalFileSystemURL ??= $window.webkitResolveLocalFileSystemURL;
         $window.LocalFileSystem = { PERSISTENT: 1 };
-        const bridge = $vxApp.isDesktop() ? desktopBridge($window) : null;
+        const bridge = shellBridge($window, $vxApp);
         if (!bridge) {
           // In a browser the core's own file area (the browser's storage) is the file system.
           $vxFS.setHTMLBasePath($vxFS.getBasePathInstant());

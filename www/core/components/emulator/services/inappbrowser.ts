@@ -1,6 +1,6 @@
 // The in-app browser emulation: in the desktop shell the page's window-open operation
 // opens the shell's windows; a file of the app folder goes to the system's program.
-import { desktopBridge } from '../lib/bridge';
+import { shellBridge } from '../lib/bridge';
 
 /** The absolute path of an address that shows a file of the app folder, else null. */
 export function appFolderPath(url: string, origin: string, base: string): string | null {
@@ -23,7 +23,7 @@ export const inAppBrowserEmulator = [
   function ($window: any, $vxApp: any, $vxFS: any) {
     return {
       load(): Promise<void> {
-        const bridge = $vxApp.isDesktop() ? desktopBridge($window) : null;
+        const bridge = shellBridge($window, $vxApp);
         if (!bridge) return Promise.resolve();
         const open = $window.open.bind($window);
         $window.open = (url: string, target?: string, features?: string) => {
