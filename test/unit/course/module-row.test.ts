@@ -176,7 +176,7 @@ describe('module row controller', () => {
     const { row, prefetch, invalidate, destroy } = setup({}, 'outdated');
     await flush();
     let done!: () => void;
-    invalidate.mockImplementation(() => new Promise<void>((r) => (done = r)));
+    invalidate.mockImplementation(() => new Promise<undefined>((r) => (done = () => r(undefined))));
     row.buttons[1].action(tap());
     await flush();
     destroy();
