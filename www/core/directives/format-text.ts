@@ -251,32 +251,3 @@ export function openLink($injector: angular.auto.IInjectorService, $q: angular.I
   }
 }
 
-/**
- * `<img vx-site-src="{{url}}">`: a site's image (an avatar) asked for once, with the site's
- * token when the address is the site's own, instead of a first request without it.
- */
-export const vxSiteSrcDirective = [
-  '$injector',
-  '$q',
-  function ($injector: angular.auto.IInjectorService, $q: angular.IQService): angular.IDirective {
-    return {
-      restrict: 'A',
-      link(_scope, el, attrs: any) {
-        let asked = 0;
-        attrs.$observe('vxSiteSrc', (url: string) => {
-          const mine = ++asked;
-          el[0].removeAttribute('src');
-          if (!url || !isSafeUrl(url)) return;
-          const sites = $injector.has('$vxSitesManager') ? $injector.get<any>('$vxSitesManager') : null;
-          $q.when(sites?.getSite?.())
-            .catch(() => null)
-            .then((site: any) => {
-              if (mine !== asked) return;
-              const own = site && typeof site.containsUrl === 'function' && site.containsUrl(url) && typeof site.fixPluginfileURL === 'function';
-              el[0].setAttribute('src', own ? site.fixPluginfileURL(url) : url);
-            });
-        });
-      },
-    };
-  },
-];

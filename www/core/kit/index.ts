@@ -1,6 +1,6 @@
 // The screen kit and the core markup components, registered on `vx.core`.
 import type angular from 'angular';
-import { vxFormatTextDirective, vxFormatTextPlaceholdersProvider, vxSiteSrcDirective } from '../directives/format-text';
+import { vxFormatTextDirective, vxFormatTextPlaceholdersProvider } from '../directives/format-text';
 import * as markup from '../directives/markup';
 import * as screen from '../directives/screen';
 import * as filters from './filters';
@@ -25,7 +25,7 @@ export function registerKit(core: angular.IModule): void {
     .factory('$vxPlatform', vxPlatformFactory as any)
     .factory('$vxSideMenuKit', vxSideMenuKitFactory as any)
     .directive('vxFormatText', vxFormatTextDirective as any)
-    .directive('vxSiteSrc', vxSiteSrcDirective as any)
+    .directive('vxSiteSrc', markup.vxSiteSrcDirective as any)
     .directive('vxScrollHandle', vxScrollHandleDirective as any)
     .directive('vxScreenHeader', screen.vxScreenHeaderDirective as any)
     .directive('ionButton', screen.ionButtonNameDirective as any)
