@@ -1,0 +1,46 @@
+// One entry action inside a filled template: site links the link handlers act on, the
+// undo of a waiting delete, the author and the times.
+import type angular from 'angular';
+import { DATA_EVENT_ENTRY_CHANGED } from '../services/constants';
+import type { DataOffline } from '../services/offline';
+
+export const actionDirective = [
+  '$vxSite',
+  '$vxUser',
+  '$vxaModDataOffline',
+  '$vxEvents',
+  function ($vxSite: any, $vxUser: any, offline: DataOffline, $vxEvents: any): angular.IDirective {
+    return {
+      restrict: 'E',
+      scope: { action: '@', database: '=', entry: '=?', mode: '@' },
+      templateUrl: 'addons/mod/data/templates/action.html',
+      link(scope: any) {
+        const siteUrl = String($vxSite.getURL() ?? '').replace(/\/+$/, '');
+        const id = () => Number(scope.entry?.id);
+        const dataId = () => Number(scope.entry?.dataid ?? scope.database?.id);
+        scope.url = (page: 'view' | 'edit', key: string) => `${siteUrl}/mod/data/${page}.php?d=${dataId()}&${key}=${id()}`;
+        scope.pictureUrl = 'img/user-avatar.png';
+        if (scope.action === 'userpicture' && scope.entry?.userid) {
+          Promise.resolve($vxUser.getProfile(scope.entry.userid, scope.database?.course))
+            .then((profile: any) => {
+              if (profile?.profileimageurl) {
+                scope.pictureUrl = profile.profileimageurl;
+                scope.$applyAsync();
+              }
+            })
+            .catch(() => undefined);
+        }
+        scope.restore = async () => {
+          const siteId = $vxSite.getId();
+          try {
+            await offline.getEntry(dataId(), id(), 'delete', siteId);
+            await offline.deleteEntry(dataId(), id(), 'delete', siteId);
+          } catch {
+            return;
+          }
+          $vxEvents.trigger(DATA_EVENT_ENTRY_CHANGED, { dataId: dataId(), entryId: id(), siteId }, siteId);
+        };
+      },
+    };
+  },
+];

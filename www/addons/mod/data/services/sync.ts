@@ -1,0 +1,234 @@
+// Sends a database's offline entry actions to the site, entry by entry: uploads the files
+// waiting on the device, drops what the site refused or made stale, tells the screens.
+import type { ActivitySyncBase, SyncResult, SyncRun } from '../../../../core/activity';
+import { siteErrorKind } from '../../../../core/activity';
+import { DATA_EVENT_AUTOM_SYNCED, type DatabaseRecord, type FieldDataItem, type OfflineAction } from './constants';
+import type { DataService } from './data';
+import { decodeValue, holdsFiles, type DataHelper } from './helper';
+import type { DataOffline } from './offline';
+
+export interface DataSyncDeps {
+  base: ActivitySyncBase;
+  data: DataService;
+  offline: DataOffline;
+  helper: DataHelper;
+  translate(key: string, params?: Record<string, unknown>): string;
+  trigger(event: string, data: unknown, siteId?: string): void;
+  siteUserId(siteId: string): Promise<number>;
+}
+
+const MAX_ENTRIES = 1000;
+
+/** The failure of a site read that means the site no longer gives the entry. */
+function entryIsGone(error: unknown): boolean {
+  const kind = siteErrorKind(error);
+  return kind === 'refused';
+}
+
+export class DataSync {
+  constructor(private deps: DataSyncDeps) {}
+
+  get base(): ActivitySyncBase {
+    return this.deps.base;
+  }
+
+  hasDataToSync(dataId: number, siteId?: string): Promise<boolean> {
+    return this.deps.offline.hasOfflineData(dataId, siteId);
+  }
+
+  syncAllDatabases(siteId?: string): Promise<void> {
+    return this.deps.base.syncAll({
+      siteId,
+      listInstances: async (sid) => [...new Set((await this.deps.offline.getAllEntries(sid)).map((a) => Number(a.dataid)))],
+      syncInstance: (id, sid) => this.syncDatabaseIfNeeded(Number(id), sid),
+      event: DATA_EVENT_AUTOM_SYNCED,
+      eventData: (id, sid, result) => ({ siteid: sid, dataid: Number(id), warnings: result.warnings }),
+    });
+  }
+
+  async syncDatabaseIfNeeded(dataId: number, siteId?: string): Promise<SyncResult | undefined> {
+    if (!(await this.deps.base.isSyncNeeded(dataId, siteId))) return undefined;
+    return this.syncDatabase(dataId, siteId);
+  }
+
+  syncDatabase(dataId: number, siteId?: string): Promise<SyncResult> {
+    return this.deps.base.syncInstance(Number(dataId), (run) => this.run(Number(dataId), run), { siteId });
+  }
+
+  private async run(dataId: number, run: SyncRun): Promise<SyncResult> {
+    const siteId = run.siteId;
+    const actions = await this.deps.offline.getDatabaseEntries(dataId, siteId).catch(() => [] as OfflineAction[]);
+    if (!actions.length) return run.result;
+    run.requireOnline();
+    const database = await this.deps.data.getDatabaseById(actions[0].courseid, dataId, siteId);
+    run.instanceName = database.name;
+
+    const byEntry = new Map<number, OfflineAction[]>();
+    for (const a of actions) {
+      if (!byEntry.has(a.entryid)) byEntry.set(a.entryid, []);
+      byEntry.get(a.entryid)!.push(a);
+    }
+    const replays = [...byEntry.values()].slice(0, MAX_ENTRIES).map((list) => this.replayEntry(database, list, run));
+    const settled = await Promise.allSettled(replays);
+    if (run.result.updated) {
+      await this.deps.data.invalidateContent(database.coursemodule, actions[0].courseid, siteId).catch(() => undefined);
+    }
+    const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+    if (failed) throw failed.reason;
+    return run.result;
+  }
+
+  /** The site's time of an entry (seconds), read from the site; -1 when the site no longer gives it. */
+  private async serverTime(dataId: number, entryId: number, siteId: string): Promise<number> {
+    try {
+      const reply = await this.deps.data.getEntry(dataId, entryId, siteId, true);
+      return Number(reply?.entry?.timemodified) || 0;
+    } catch (error) {
+      if (entryIsGone(error)) return -1;
+      throw error;
+    }
+  }
+
+  private isStale(serverTime: number, earliest: OfflineAction): boolean {
+    if (serverTime < 0) return true;
+    // The site's time of the copy the change was made on, when known: site clock against site clock.
+    if (Number.isFinite(earliest.basetime)) return serverTime > Number(earliest.basetime);
+    return serverTime * 1000 >= earliest.timemodified;
+  }
+
+  private async replayEntry(database: DatabaseRecord, list: OfflineAction[], run: SyncRun): Promise<void> {
+    const siteId = run.siteId;
+    const sorted = [...list].sort((a, b) => a.timemodified - b.timemodified);
+    const earliest = sorted[0];
+    let entryId = earliest.entryid;
+    const offlineEntryId = entryId < 0 ? entryId : undefined;
+    let deleted = false;
+
+    if (entryId > 0) {
+      const time = await this.serverTime(database.id, entryId, siteId);
+      if (this.isStale(time, earliest)) {
+        run.result.updated = true;
+        await this.deps.offline.deleteAllEntryActions(database.id, entryId, siteId);
+        if (time < 0 && sorted.some((a) => a.action === 'delete')) {
+          // The entry the user deleted is gone from the site: done, nothing to warn about.
+          deleted = true;
+        } else {
+          run.warnDeleted(this.deps.translate('vxa.mod_data.warningsubmissionmodified'));
+        }
+        await this.dropFiles(database.id, sorted, siteId);
+        this.entryDone(database, entryId, offlineEntryId, deleted, run);
+        return;
+      }
+    }
+
+    for (const action of sorted) {
+      const target = action.entryid > 0 ? action.entryid : entryId;
+      const remove = () => this.deps.offline.deleteEntry(action.dataid, action.entryid, action.action, siteId);
+      switch (action.action) {
+        case 'add': {
+          const data = await this.prepareData(action, entryId, siteId);
+          const existing = await this.alreadyAdded(database, action, siteId);
+          if (existing) {
+            run.result.updated = true;
+            await remove();
+            entryId = existing;
+            break;
+          }
+          await this.markSending(action, database, siteId);
+          await run.send(
+            () => this.deps.data.addEntryOnline(action.dataid, data, action.groupid, siteId).then((reply) => this.requireAccepted(reply, 'newentryid')),
+            remove,
+            (reply: any) => {
+              entryId = Number(reply.newentryid);
+            },
+          );
+          break;
+        }
+        case 'edit': {
+          const data = await this.prepareData(action, entryId, siteId);
+          await run.send(() => this.deps.data.editEntryOnline(target, data, siteId).then((reply) => this.requireAccepted(reply, 'updated')), remove);
+          break;
+        }
+        case 'approve':
+        case 'disapprove':
+          await run.send(() => this.deps.data.approveEntryOnline(target, action.action === 'approve', siteId), remove);
+          break;
+        case 'delete':
+          await run.send(() => this.deps.data.deleteEntryOnline(target, siteId), remove, () => {
+            deleted = true;
+          });
+          break;
+      }
+    }
+    run.result.updated = true;
+    await this.dropFiles(database.id, sorted, siteId);
+    this.entryDone(database, entryId, offlineEntryId, deleted, run);
+  }
+
+  /** A reply that holds field notifications instead of the change is the site's refusal. */
+  private requireAccepted(reply: any, field: 'newentryid' | 'updated'): any {
+    if (reply && reply[field]) return reply;
+    const texts = (Array.isArray(reply?.fieldnotifications) ? reply.fieldnotifications : []).map((n: any) => `${n.fieldname}: ${n.notification}`);
+    throw { kind: 'refused', wserror: true, message: texts.join(' ') || this.deps.translate('vxa.mod_data.warningsubmissionmodified') };
+  }
+
+  /** Field data with their files uploaded: each value that held files becomes the draft area id. */
+  private async prepareData(action: OfflineAction, entryId: number, siteId: string): Promise<FieldDataItem[]> {
+    const items = (Array.isArray(action.fields) ? action.fields : []).map((i) => ({ ...i }));
+    await Promise.all(
+      items.map(async (item) => {
+        const value = decodeValue(item.value);
+        if (!holdsFiles(value)) return;
+        let files = Array.isArray(value.online) ? [...value.online] : [];
+        if (Number(value.offline) > 0) files = files.concat(await this.deps.helper.getStoredFiles(action.dataid, action.entryid, item.fieldid, siteId));
+        const itemId = await this.deps.helper.uploadOrStoreFiles(action.dataid, 0, entryId, item.fieldid, files, false, siteId);
+        item.value = JSON.stringify(itemId);
+      }),
+    );
+    return items;
+  }
+
+  /**
+   * Before an add is sent, the newest entry id of the site is kept on the action; a later
+   * run of an add whose reply was lost then finds the user's entry above it instead of
+   * adding a second one. Ids come from the site, so no clocks are compared.
+   */
+  private async markSending(action: OfflineAction, database: DatabaseRecord, siteId: string): Promise<void> {
+    if (Number.isFinite(action.sentafter)) return;
+    const page = await this.deps.data.getEntries(database.id, action.groupid, '0', 'DESC', 0, 25, false, true, siteId);
+    const newest = Math.max(0, ...(page.entries ?? []).map((e: any) => Number(e.id) || 0));
+    action.sentafter = newest;
+    await this.deps.offline.saveAction(action, siteId);
+  }
+
+  private async alreadyAdded(database: DatabaseRecord, action: OfflineAction, siteId: string): Promise<number | undefined> {
+    if (!Number.isFinite(action.sentafter)) return undefined;
+    const userId = await this.deps.siteUserId(siteId);
+    const page = await this.deps.data.getEntries(database.id, action.groupid, '0', 'DESC', 0, 25, false, true, siteId);
+    const texts = (Array.isArray(action.fields) ? action.fields : []).filter((i) => !i.subfield && typeof decodeValue(i.value) === 'string');
+    const match = (page.entries ?? []).find((e: any) => {
+      if (!(Number(e.id) > Number(action.sentafter)) || Number(e.userid) !== userId) return false;
+      const contents: any[] = Array.isArray(e.contents) ? e.contents : Object.values(e.contents ?? {});
+      return texts.every((i) => String(contents.find((c) => Number(c.fieldid) === Number(i.fieldid))?.content ?? '') === decodeValue(i.value));
+    });
+    return match ? Number(match.id) : undefined;
+  }
+
+  /** Files of an entry's changes that were sent or discarded leave the device. */
+  private async dropFiles(dataId: number, actions: OfflineAction[], siteId: string): Promise<void> {
+    const fields = new Set<number>();
+    for (const a of actions) for (const i of Array.isArray(a.fields) ? a.fields : []) if (holdsFiles(decodeValue(i.value))) fields.add(Number(i.fieldid));
+    const entryIds = new Set(actions.map((a) => a.entryid));
+    await Promise.all(
+      [...entryIds].flatMap((entryId) => [...fields].map((fieldId) => this.deps.helper.deleteStoredFiles(dataId, entryId, fieldId, siteId).catch(() => undefined))),
+    );
+  }
+
+  private entryDone(database: DatabaseRecord, entryId: number, offlineEntryId: number | undefined, deleted: boolean, run: SyncRun): void {
+    this.deps.trigger(
+      DATA_EVENT_AUTOM_SYNCED,
+      { siteid: run.siteId, dataid: database.id, entryid: entryId, offlineentryid: offlineEntryId, warnings: [...run.result.warnings], deleted },
+      run.siteId,
+    );
+  }
+}
