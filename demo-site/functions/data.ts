@@ -606,6 +606,6 @@ registerSeeder((site) => {
     for (const [fieldid, content] of values) entry.contents.set(fieldid, { id: state.nextContentId++, fieldid, recordid: entry.id, content, content1: null, content2: null, files: [] });
     state.entries.push(entry);
   });
-  // A second comment on the field guide's first entry.
-  cs.comments.push({ id: cs.nextCommentId++, contextlevel: 'module', instanceid: 13, component: 'mod_data', itemid: 1, area: 'database_entry', userid: 4, content: '<p>I found the same one by the stream.</p>', timecreated: now - 2 * DAY });
+  // A comment on the field guide's second entry too.
+  cs.comments.push({ id: cs.nextCommentId++, contextlevel: 'module', instanceid: 13, component: 'mod_data', itemid: 2, area: 'database_entry', userid: 4, content: '<p>I found the same one by the stream.</p>', timecreated: now - 2 * DAY });
 });

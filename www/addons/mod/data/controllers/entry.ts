@@ -166,19 +166,25 @@ export const entryController = [
     screen.own(
       $vxEvents.on(DATA_EVENT_ENTRY_CHANGED, screen.bind((e: any) => {
         if (!database || Number(e?.dataId) !== database.id || e?.siteId !== siteId || !isShown(e?.entryId)) return;
-        if (e.deleted) return $vxViews.goBack();
+        if (e.deleted) {
+          void $vxViews.goBack();
+          return;
+        }
         $scope.databaseLoaded = false;
-        return load(true);
+        void load(true);
       })),
     );
     screen.own(
       $vxEvents.on(DATA_EVENT_AUTOM_SYNCED, screen.bind((e: any) => {
         if (!database || Number(e?.dataid) !== database.id || e?.siteid !== siteId || e.entryid === undefined) return;
         if (!isShown(e.entryid) && !isShown(e.offlineentryid)) return;
-        if (e.deleted) return $vxViews.goBack();
+        if (e.deleted) {
+          void $vxViews.goBack();
+          return;
+        }
         entryId = Number(e.entryid);
         $scope.databaseLoaded = false;
-        return load(true);
+        void load(true);
       })),
     );
 

@@ -297,12 +297,12 @@ export const indexController = [
     );
     screen.own(
       $vxEvents.on(DATA_EVENT_ENTRY_CHANGED, screen.bind((e: any) => {
-        if (database && Number(e?.dataId) === database.id && e?.siteId === siteId) return reload();
+        if (database && Number(e?.dataId) === database.id && e?.siteId === siteId) void reload();
       })),
     );
     screen.own(
       $vxEvents.on(DATA_EVENT_AUTOM_SYNCED, screen.bind((e: any) => {
-        if (database && Number(e?.dataid) === database.id && e?.siteid === siteId && e.entryid === undefined) return reload();
+        if (database && Number(e?.dataid) === database.id && e?.siteid === siteId && e.entryid === undefined) void reload();
       })),
     );
 

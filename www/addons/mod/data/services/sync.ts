@@ -78,35 +78,62 @@ export class DataSync {
     return run.result;
   }
 
-  /** The site's time of an entry (seconds), read from the site; -1 when the site no longer gives it. */
-  private async serverTime(dataId: number, entryId: number, siteId: string): Promise<number> {
+  /** The site's copy of an entry, read from the site; undefined when the site no longer gives it. */
+  private async siteEntry(dataId: number, entryId: number, siteId: string): Promise<any | undefined> {
     try {
       const reply = await this.deps.data.getEntry(dataId, entryId, siteId, true);
-      return Number(reply?.entry?.timemodified) || 0;
+      return reply?.entry ?? {};
     } catch (error) {
-      if (entryIsGone(error)) return -1;
+      if (entryIsGone(error)) return undefined;
       throw error;
     }
   }
 
   private isStale(serverTime: number, earliest: OfflineAction): boolean {
-    if (serverTime < 0) return true;
+    // Our own earlier send changed the site since: its time tells nothing about others.
+    if (earliest.rebase) return false;
     // The site's time of the copy the change was made on, when known: site clock against site clock.
     if (Number.isFinite(earliest.basetime)) return serverTime > Number(earliest.basetime);
     return serverTime * 1000 >= earliest.timemodified;
   }
 
+  /** Whether the site already shows an action whose send lost its reply. */
+  private isApplied(action: OfflineAction, entry: any): boolean {
+    if (action.action === 'approve') return !!entry.approved;
+    if (action.action === 'disapprove') return !entry.approved;
+    if (action.action !== 'edit') return false;
+    const contents: any[] = Array.isArray(entry.contents) ? entry.contents : Object.values(entry.contents ?? {});
+    const site = (fieldId: number) => String(contents.find((c) => Number(c.fieldid) === Number(fieldId))?.content ?? '');
+    return (Array.isArray(action.fields) ? action.fields : []).every((item) => {
+      if (item.subfield) return true;
+      const value = decodeValue(item.value);
+      if (Array.isArray(value)) return site(item.fieldid) === value.join('##');
+      return typeof value === 'string' ? site(item.fieldid) === value : true;
+    });
+  }
+
   private async replayEntry(database: DatabaseRecord, list: OfflineAction[], run: SyncRun): Promise<void> {
     const siteId = run.siteId;
-    const sorted = [...list].sort((a, b) => a.timemodified - b.timemodified);
-    const earliest = sorted[0];
-    let entryId = earliest.entryid;
+    let sorted = [...list].sort((a, b) => a.timemodified - b.timemodified);
+    let entryId = sorted[0].entryid;
     const offlineEntryId = entryId < 0 ? entryId : undefined;
     let deleted = false;
+    const removeAction = (a: OfflineAction) => this.deps.offline.deleteEntry(a.dataid, a.entryid, a.action, siteId);
 
     if (entryId > 0) {
-      const time = await this.serverTime(database.id, entryId, siteId);
-      if (this.isStale(time, earliest)) {
+      const onSite = await this.siteEntry(database.id, entryId, siteId);
+      const time = onSite ? Number(onSite.timemodified) || 0 : -1;
+      if (onSite) {
+        // Sends whose reply was lost and that the site shows: done.
+        const applied = sorted.filter((a) => a.attempted && this.isApplied(a, onSite));
+        if (applied.length) {
+          run.result.updated = true;
+          await Promise.all(applied.map(removeAction));
+          sorted = sorted.filter((a) => !applied.includes(a));
+          for (const a of sorted) Object.assign(a, { basetime: time, rebase: false });
+        }
+      }
+      if (sorted.length && (time < 0 || this.isStale(time, sorted[0]))) {
         run.result.updated = true;
         await this.deps.offline.deleteAllEntryActions(database.id, entryId, siteId);
         if (time < 0 && sorted.some((a) => a.action === 'delete')) {
@@ -121,9 +148,19 @@ export class DataSync {
       }
     }
 
-    for (const action of sorted) {
+    for (let i = 0; i < sorted.length; i++) {
+      const action = sorted[i];
+      const later = sorted.slice(i + 1);
       const target = action.entryid > 0 ? action.entryid : entryId;
-      const remove = () => this.deps.offline.deleteEntry(action.dataid, action.entryid, action.action, siteId);
+      const remove = () => removeAction(action);
+      if (action.action !== 'add') {
+        // Noted before sending: a lost reply is then recognised, and the later actions
+        // are not judged stale by the change this send makes.
+        action.attempted = true;
+        await this.deps.offline.saveAction(action, siteId);
+        for (const a of later) a.rebase = true;
+        await Promise.all(later.map((a) => this.deps.offline.saveAction(a, siteId)));
+      }
       switch (action.action) {
         case 'add': {
           const data = await this.prepareData(action, entryId, siteId);
@@ -132,16 +169,17 @@ export class DataSync {
             run.result.updated = true;
             await remove();
             entryId = existing;
-            break;
+          } else {
+            await this.markSending(action, database, siteId);
+            await run.send(
+              () => this.deps.data.addEntryOnline(action.dataid, data, action.groupid, siteId).then((reply) => this.requireAccepted(reply, 'newentryid')),
+              remove,
+              (reply: any) => {
+                entryId = Number(reply.newentryid);
+              },
+            );
           }
-          await this.markSending(action, database, siteId);
-          await run.send(
-            () => this.deps.data.addEntryOnline(action.dataid, data, action.groupid, siteId).then((reply) => this.requireAccepted(reply, 'newentryid')),
-            remove,
-            (reply: any) => {
-              entryId = Number(reply.newentryid);
-            },
-          );
+          if (entryId > 0) await this.moveTo(later, entryId, siteId);
           break;
         }
         case 'edit': {
@@ -163,6 +201,17 @@ export class DataSync {
     run.result.updated = true;
     await this.dropFiles(database.id, sorted, siteId);
     this.entryDone(database, entryId, offlineEntryId, deleted, run);
+  }
+
+  /** The actions that follow a sent add go to the entry the site made. */
+  private async moveTo(actions: OfflineAction[], entryId: number, siteId: string): Promise<void> {
+    for (const a of actions) {
+      if (a.entryid === entryId) continue;
+      await this.deps.offline.saveAction({ ...a, entryid: entryId, rebase: true }, siteId);
+      await this.deps.offline.deleteEntry(a.dataid, a.entryid, a.action, siteId);
+      a.entryid = entryId;
+      a.rebase = true;
+    }
   }
 
   /** A reply that holds field notifications instead of the change is the site's refusal. */
