@@ -23,7 +23,7 @@ describe('tag replacement', () => {
     ['delcheck and export go', 'a##delcheck##b##export##c', 'abc'],
     ['approval status', '##approvalstatus##', 'vxa.mod_data.notapproved'],
     ['more address', '##moreurl##', 'https://school.example.org/lms/mod/data/view.php?d=7&amp;rid=12'],
-    ['an action element', '##More##', '<vxa-mod-data-action action="more" entry="entries[12]" mode="list" database="data"></vxa-mod-data-action>'],
+    ['an action element', '##More##', '<vxa-mod-data-action action-name="more" entry="entries[12]" mode="list" database="data"></vxa-mod-data-action>'],
   ])('%s', (_n, template, expected) => {
     expect(show(template as string)).toBe(expected);
   });

@@ -9,10 +9,11 @@ export const actionDirective = [
   '$vxUser',
   '$vxaModDataOffline',
   '$vxEvents',
-  function ($vxSite: any, $vxUser: any, offline: DataOffline, $vxEvents: any): angular.IDirective {
+  '$vxaModDataHandlers',
+  function ($vxSite: any, $vxUser: any, offline: DataOffline, $vxEvents: any, handlers: any): angular.IDirective {
     return {
       restrict: 'E',
-      scope: { action: '@', database: '=', entry: '=?', mode: '@' },
+      scope: { action: '@actionName', database: '=', entry: '=?', mode: '@' },
       templateUrl: 'addons/mod/data/templates/action.html',
       link(scope: any) {
         const siteUrl = String($vxSite.getURL() ?? '').replace(/\/+$/, '');
@@ -30,6 +31,15 @@ export const actionDirective = [
             })
             .catch(() => undefined);
         }
+        // The database's own buttons act at once: the links met elsewhere ask first.
+        scope.act = (event: Event, kind: 'approve' | 'disapprove' | 'delete') => {
+          event?.preventDefault();
+          event?.stopPropagation();
+          const course = Number(scope.database?.course) || undefined;
+          const siteId = $vxSite.getId();
+          if (kind === 'delete') return handlers.deleteEntry(dataId(), id(), course, siteId);
+          return handlers.approveEntry(dataId(), id(), kind === 'approve', course, siteId, { confirm: false });
+        };
         scope.restore = async () => {
           const siteId = $vxSite.getId();
           try {

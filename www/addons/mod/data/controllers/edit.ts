@@ -54,7 +54,7 @@ export const editController = [
       componentId: module.id,
       placeholders: DATA_PLACEHOLDERS,
       selectedGroup: Number($stateParams.group) || 0,
-      groupChoice: { value: Number($stateParams.group) || 0 },
+      groupChoice: { value: String(Number($stateParams.group) || 0) },
       errors: {},
       databaseLoaded: false,
     });
@@ -73,7 +73,7 @@ export const editController = [
           $scope.groupInfo = await $vxGroups.getActivityGroupInfo(database.coursemodule, !!access?.canmanageentries);
           const groups = $scope.groupInfo?.groups ?? [];
           if (groups.length && !groups.some((g: any) => String(g.id) === String($scope.selectedGroup))) $scope.selectedGroup = Number(groups[0].id);
-          $scope.groupChoice.value = $scope.selectedGroup;
+          $scope.groupChoice.value = String($scope.selectedGroup);
         }
         actions = entryId ? await offline.getEntryActions(database.id, entryId) : [];
         const fields: FieldsMap = Object.fromEntries((await data.getFields(database.id)).map((f) => [f.id, f]));

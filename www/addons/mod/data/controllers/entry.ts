@@ -54,7 +54,7 @@ export const entryController = [
       componentId: module.id,
       placeholders: DATA_PLACEHOLDERS,
       selectedGroup: Number($stateParams.group) || 0,
-      groupChoice: { value: Number($stateParams.group) || 0 },
+      groupChoice: { value: String(Number($stateParams.group) || 0) },
       entries: {},
       databaseLoaded: false,
     });
@@ -100,7 +100,7 @@ export const entryController = [
         previousId: position ? position.previousId : false,
         nextId: position ? position.nextId : false,
       });
-      $scope.groupChoice.value = $scope.selectedGroup;
+      $scope.groupChoice.value = String($scope.selectedGroup);
     }
 
     async function fetchEntryData(refresh: boolean): Promise<void> {

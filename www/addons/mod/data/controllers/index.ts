@@ -80,7 +80,7 @@ export const indexController = [
       refreshIcon: SPINNER,
       syncIcon: SPINNER,
       search: { sortBy: '0', sortDirection: 'DESC', page: 0, text: '', searching: false, searchingAdvanced: false, advanced: [] as any[] },
-      groupChoice: { value: Number($stateParams.group) || 0 },
+      groupChoice: { value: String(Number($stateParams.group) || 0) },
     });
 
     async function fetchOfflineEntries(): Promise<void> {
@@ -183,7 +183,7 @@ export const indexController = [
         $scope.groupInfo = await $vxGroups.getActivityGroupInfo(database.coursemodule, !!access.canmanageentries);
         const groups = $scope.groupInfo?.groups ?? [];
         if (groups.length && !groups.some((g: any) => String(g.id) === String($scope.selectedGroup))) $scope.selectedGroup = Number(groups[0].id);
-        $scope.groupChoice.value = $scope.selectedGroup;
+        $scope.groupChoice.value = String($scope.selectedGroup);
         await fetchOfflineEntries();
       }
       const fields = await data.getFields(database.id);

@@ -44,7 +44,7 @@ export const FIELD_PLACEHOLDER_RULE: Record<string, RegExp> = {
   'view-action': /^gotoEntry\(-?\d+\)$/,
 };
 export const ACTION_PLACEHOLDER_RULE: Record<string, RegExp> = {
-  action: /^[a-z]+$/,
+  'action-name': /^[a-z]+$/,
   entry: /^entries\[-?\d+\]$/,
   mode: /^(list|show)$/,
   database: /^data$/,
@@ -195,7 +195,7 @@ export class DataHelper {
       } else if (action === 'approvalstatus') {
         out = replaceTag(out, tag, escapeHtml(this.deps.translate(entry.approved ? 'vxa.mod_data.approved' : 'vxa.mod_data.notapproved')));
       } else {
-        out = replaceTag(out, tag, `<vxa-mod-data-action action="${action}" entry="entries[${id}]" mode="${mode}" database="data"></vxa-mod-data-action>`);
+        out = replaceTag(out, tag, `<vxa-mod-data-action action-name="${action}" entry="entries[${id}]" mode="${mode}" database="data"></vxa-mod-data-action>`);
       }
     }
     return out;
