@@ -152,7 +152,7 @@ describe('stale rule', () => {
 describe('an add whose reply was lost', () => {
   it('is not sent twice: the next run finds the entry the site made', async () => {
     let made = 0;
-    const siteEntries: any[] = [siteEntry(400, { userid: 3 })];
+    const siteEntries: any[] = [siteEntry(400, { userid: 3, contents: [{ fieldid: 1, content: 'Oak' }] }), siteEntry(401, { userid: 4, contents: [{ fieldid: 1, content: 'Oak' }] })];
     const ctx = setup({
       mod_data_get_entries: () => ({ entries: siteEntries, totalcount: siteEntries.length }),
       mod_data_add_entry: () => {
@@ -163,7 +163,7 @@ describe('an add whose reply was lost', () => {
     });
     await ctx.offline.saveEntry(7, -T, 'add', 2, 0, items, T);
     await expect(ctx.sync.syncDatabase(7)).rejects.toBeDefined();
-    expect(await ctx.offline.getEntry(7, -T, 'add')).toMatchObject({ sentafter: 400 });
+    expect(await ctx.offline.getEntry(7, -T, 'add')).toMatchObject({ sentcount: 1 });
     await ctx.sync.syncDatabase(7);
     expect(made).toBe(1);
     expect(await ctx.offline.getDatabaseEntries(7)).toEqual([]);

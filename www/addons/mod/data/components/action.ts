@@ -9,8 +9,8 @@ export const actionDirective = [
   '$vxUser',
   '$vxaModDataOffline',
   '$vxEvents',
-  '$vxaModDataHandlers',
-  function ($vxSite: any, $vxUser: any, offline: DataOffline, $vxEvents: any, handlers: any): angular.IDirective {
+  '$injector',
+  function ($vxSite: any, $vxUser: any, offline: DataOffline, $vxEvents: any, $injector: angular.auto.IInjectorService): angular.IDirective {
     return {
       restrict: 'E',
       scope: { action: '@actionName', database: '=', entry: '=?', mode: '@' },
@@ -37,6 +37,8 @@ export const actionDirective = [
           event?.stopPropagation();
           const course = Number(scope.database?.course) || undefined;
           const siteId = $vxSite.getId();
+          // Built on first use: the handlers bring the course services with them.
+          const handlers = $injector.get<any>('$vxaModDataHandlers');
           if (kind === 'delete') return handlers.deleteEntry(dataId(), id(), course, siteId);
           return handlers.approveEntry(dataId(), id(), kind === 'approve', course, siteId, { confirm: false });
         };

@@ -53,8 +53,8 @@ export interface OfflineAction {
   timemodified: number;
   /** The site's time (seconds) of the entry the change was made on, when it was known. */
   basetime?: number;
-  /** An add being sent: the newest entry id the site had before, to find it after a lost reply. */
-  sentafter?: number;
+  /** An add being sent: how many matching entries of the user the site had, to tell a lost reply. */
+  sentcount?: number;
   /** A send of this action was started; its reply may have been lost. */
   attempted?: boolean;
   /** An earlier action of the entry was sent after this one was made: the site's time tells nothing. */

@@ -164,21 +164,24 @@ export class DataSync {
       switch (action.action) {
         case 'add': {
           const data = await this.prepareData(action, entryId, siteId);
-          const existing = await this.alreadyAdded(database, action, siteId);
-          if (existing) {
-            run.result.updated = true;
-            await remove();
-            entryId = existing;
-          } else {
-            await this.markSending(action, database, siteId);
-            await run.send(
-              () => this.deps.data.addEntryOnline(action.dataid, data, action.groupid, siteId).then((reply) => this.requireAccepted(reply, 'newentryid')),
-              remove,
-              (reply: any) => {
-                entryId = Number(reply.newentryid);
-              },
-            );
-          }
+          let newest: number | undefined;
+          await run.sendChecked({
+            siteCount: async () => {
+              const matches = await this.matchingEntries(database, action, siteId);
+              newest = matches[0];
+              return matches.length;
+            },
+            sentBefore: action.sentcount,
+            keep: (count) => this.deps.offline.saveAction({ ...action, sentcount: count }, siteId),
+            send: () => this.deps.data.addEntryOnline(action.dataid, data, action.groupid, siteId).then((reply) => this.requireAccepted(reply, 'newentryid')),
+            remove,
+            accepted: (reply: any) => {
+              entryId = Number(reply.newentryid);
+            },
+            taken: () => {
+              if (newest) entryId = newest;
+            },
+          });
           if (entryId > 0) await this.moveTo(later, entryId, siteId);
           break;
         }
@@ -238,29 +241,20 @@ export class DataSync {
   }
 
   /**
-   * Before an add is sent, the newest entry id of the site is kept on the action; a later
-   * run of an add whose reply was lost then finds the user's entry above it instead of
-   * adding a second one. Ids come from the site, so no clocks are compared.
+   * The user's entries on the site (newest first, read past the cache) that hold the add's
+   * texts: their number grows when the site took the add, whatever the clocks say.
    */
-  private async markSending(action: OfflineAction, database: DatabaseRecord, siteId: string): Promise<void> {
-    if (Number.isFinite(action.sentafter)) return;
-    const page = await this.deps.data.getEntries(database.id, action.groupid, '0', 'DESC', 0, 25, false, true, siteId);
-    const newest = Math.max(0, ...(page.entries ?? []).map((e: any) => Number(e.id) || 0));
-    action.sentafter = newest;
-    await this.deps.offline.saveAction(action, siteId);
-  }
-
-  private async alreadyAdded(database: DatabaseRecord, action: OfflineAction, siteId: string): Promise<number | undefined> {
-    if (!Number.isFinite(action.sentafter)) return undefined;
+  private async matchingEntries(database: DatabaseRecord, action: OfflineAction, siteId: string): Promise<number[]> {
     const userId = await this.deps.siteUserId(siteId);
-    const page = await this.deps.data.getEntries(database.id, action.groupid, '0', 'DESC', 0, 25, false, true, siteId);
+    const page = await this.deps.data.getEntries(database.id, action.groupid, '0', 'DESC', 0, 50, false, true, siteId);
     const texts = (Array.isArray(action.fields) ? action.fields : []).filter((i) => !i.subfield && typeof decodeValue(i.value) === 'string');
-    const match = (page.entries ?? []).find((e: any) => {
-      if (!(Number(e.id) > Number(action.sentafter)) || Number(e.userid) !== userId) return false;
-      const contents: any[] = Array.isArray(e.contents) ? e.contents : Object.values(e.contents ?? {});
-      return texts.every((i) => String(contents.find((c) => Number(c.fieldid) === Number(i.fieldid))?.content ?? '') === decodeValue(i.value));
-    });
-    return match ? Number(match.id) : undefined;
+    return (page.entries ?? [])
+      .filter((e: any) => {
+        if (Number(e.userid) !== userId) return false;
+        const contents: any[] = Array.isArray(e.contents) ? e.contents : Object.values(e.contents ?? {});
+        return texts.every((i) => String(contents.find((c) => Number(c.fieldid) === Number(i.fieldid))?.content ?? '') === decodeValue(i.value));
+      })
+      .map((e: any) => Number(e.id));
   }
 
   /** Files of an entry's changes that were sent or discarded leave the device. */
