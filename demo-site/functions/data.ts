@@ -5,6 +5,7 @@ import type { ParamValue } from '../params';
 import { courseFor, courses, type DemoCourse } from './courses';
 import { courseState, draftFiles, isTeacher, moduleFor, touchModule, type DemoModule } from './course';
 import { solidPng } from '../png';
+import { intParam, invalidParam } from '../ws-params';
 import { SAMPLE_DATABASES, SIGHTINGS, floraEntries, type SampleDatabase, type SampleField } from '../data/samples';
 
 const DAY = 86400;
@@ -58,18 +59,9 @@ export function dataState(site: DemoSite): DataState {
 // ---------- Parameters ----------
 
 function invalid(name: string): never {
-  throw new WsError('invalidparameter', `Invalid parameter value detected (${name})`, 'invalid_parameter_exception');
+  return invalidParam(name);
 }
-
-function int(params: Record<string, ParamValue>, name: string, fallback?: number): number {
-  const v = params[name];
-  if (v === undefined || v === '') {
-    if (fallback === undefined) invalid(name);
-    return fallback;
-  }
-  if (typeof v !== 'string' || !/^-?\d{1,10}$/.test(v)) invalid(name);
-  return Number(v);
-}
+const int = intParam;
 
 function str(params: Record<string, ParamValue>, name: string, fallback = ''): string {
   const v = params[name];

@@ -61,13 +61,13 @@ describe('writes and the offline action algebra', () => {
     const fields = fieldsMap();
     expect(await ctx.data.addEntry(7, -1700, 2, [], 0, fields)).toEqual({ fieldnotifications: [{ fieldname: 'Name', notification: 'vxa.mod_data.errormustsupplyvalue' }] });
     expect(await ctx.offline.getDatabaseEntries(7)).toEqual([]);
-    expect(await ctx.data.addEntry(7, -1700, 2, items, 1, fields)).toEqual({ newentryid: -1700 });
+    expect(await ctx.data.addEntry(7, -1700, 2, items, 1, fields)).toEqual({ newentryid: -1700, offline: true });
     expect(await ctx.offline.getEntry(7, -1700, 'add')).toMatchObject({ groupid: 1, courseid: 2, fields: items });
   });
 
   it('add with forceOffline while online sends nothing', async () => {
     const ctx = build();
-    expect(await ctx.data.addEntry(7, -5, 2, items, 0, fieldsMap(), undefined, true)).toEqual({ newentryid: -5 });
+    expect(await ctx.data.addEntry(7, -5, 2, items, 0, fieldsMap(), undefined, true)).toEqual({ newentryid: -5, offline: true });
     expect(ctx.fake.sent).toEqual([]);
   });
 
@@ -79,7 +79,7 @@ describe('writes and the offline action algebra', () => {
     const ctx = build({ site: { replies: { mod_data_add_entry: () => Promise.reject(failure) } } });
     const result = ctx.data.addEntry(7, -9, 2, items, 0, fieldsMap());
     if (outcome === 'stored') {
-      expect(await result).toEqual({ newentryid: -9 });
+      expect(await result).toEqual({ newentryid: -9, offline: true });
       expect(await actionsOf(ctx, -9)).toEqual(['add']);
     } else {
       await expect(result).rejects.toBe('No, said the site');
@@ -109,7 +109,7 @@ describe('writes and the offline action algebra', () => {
     ctx.state.online = false;
     await ctx.offline.saveEntry(7, 12, 'approve', 2);
     await ctx.offline.saveEntry(7, 12, 'edit', 2, undefined, items);
-    expect(await ctx.data.editEntry(7, 12, 2, items, fieldsMap())).toEqual({ updated: true });
+    expect(await ctx.data.editEntry(7, 12, 2, items, fieldsMap())).toEqual({ updated: true, offline: true });
     expect(await actionsOf(ctx, 12)).toEqual(['approve', 'edit']);
     expect(await ctx.offline.getEntry(7, 12, 'edit')).toMatchObject({ basetime: 1_699_000_500 });
   });

@@ -97,7 +97,7 @@ describe('replay', () => {
     await ctx.sync.syncDatabase(7);
     const add = ctx.fake.sent.find((c) => c.fn === 'mod_data_add_entry')!;
     expect(add.params.data).toEqual([...items, { fieldid: 4, subfield: 'file', value: '9001' }, { fieldid: 5, subfield: 'file', value: '0' }]);
-    expect(ctx.uploads).toEqual([[{ name: 'p.jpg', filename: 'p.jpg' }]]);
+    expect(ctx.uploads).toEqual([[{ name: 'p.jpg', filename: 'p.jpg', offline: true }]]);
     expect(ctx.removed).toContain(folder);
   });
 });

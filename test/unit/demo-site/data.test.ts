@@ -3,25 +3,12 @@
 // decoded field data with notifications, files, approval and deletion.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoSite, type DemoSite } from '../../../demo-site/main';
-import { SITE_PATHS } from '../../../www/core/lib/site-calls';
-import { encodeParams } from '../../../www/core/lib/site-params';
+import { demoCall, demoTokens } from '../../support/demo-calls';
 
 let site: DemoSite;
-const tokens: Record<string, string> = {};
+let tokens: Record<string, string> = {};
 
-async function login(username: string): Promise<string> {
-  const r = await fetch(`${site.url}${SITE_PATHS.token}`, { method: 'POST', body: new URLSearchParams({ username, password: site.options.password, service: 'vestra_mobile_app' }) });
-  return (await r.json()).token;
-}
-
-async function call(who: string, fn: string, params: Record<string, unknown> = {}) {
-  const r = await fetch(`${site.url}${SITE_PATHS.rest}?moodlewsrestformat=json&wsfunction=${fn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: `wstoken=${tokens[who]}&${encodeParams(params)}`,
-  });
-  return r.json();
-}
+const call = (who: string, fn: string, params: Record<string, unknown> = {}) => demoCall(site, tokens[who], fn, params);
 
 async function upload(who: string, name: string, body: string, type: string): Promise<number> {
   const form = new FormData();
@@ -35,7 +22,7 @@ async function upload(who: string, name: string, body: string, type: string): Pr
 
 beforeAll(async () => {
   site = await startDemoSite({ port: 0 });
-  for (const u of ['student', 'amira', 'jonas', 'teacher']) tokens[u] = await login(u);
+  tokens = await demoTokens(site, ['student', 'amira', 'jonas', 'teacher']);
 });
 afterAll(() => site.close());
 

@@ -10,7 +10,8 @@ export const actionDirective = [
   '$vxaModDataOffline',
   '$vxEvents',
   '$injector',
-  function ($vxSite: any, $vxUser: any, offline: DataOffline, $vxEvents: any, $injector: angular.auto.IInjectorService): angular.IDirective {
+  '$state',
+  function ($vxSite: any, $vxUser: any, offline: DataOffline, $vxEvents: any, $injector: angular.auto.IInjectorService, $state: any): angular.IDirective {
     return {
       restrict: 'E',
       scope: { action: '@actionName', database: '=', entry: '=?', mode: '@' },
@@ -41,6 +42,14 @@ export const actionDirective = [
           const handlers = $injector.get<any>('$vxaModDataHandlers');
           if (kind === 'delete') return handlers.deleteEntry(dataId(), id(), course, siteId);
           return handlers.approveEntry(dataId(), id(), kind === 'approve', course, siteId, { confirm: false });
+        };
+        // Opening an entry or its form needs no site read: the database names its module.
+        scope.open = (event: Event, state: string) => {
+          event?.preventDefault();
+          event?.stopPropagation();
+          const db = scope.database ?? {};
+          const module = { id: Number(db.coursemodule), course: Number(db.course), instance: Number(db.id), name: db.name, modname: 'data' };
+          return $state.go(state, { module, moduleid: module.id, courseid: module.course, entryid: id() });
         };
         scope.restore = async () => {
           const siteId = $vxSite.getId();

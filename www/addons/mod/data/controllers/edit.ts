@@ -142,7 +142,8 @@ export const editController = [
           return;
         }
         if (!entryId || Number(result.newentryid) > 0) entryId = Number(result.newentryid) || entryId;
-        const drops = await Promise.allSettled([data.invalidateEntryData(dataId, entryId!, siteId), data.invalidateEntriesData(dataId, siteId)]);
+        // A save kept on the device leaves the cached replies for offline use.
+        const drops = result.offline ? [] : await Promise.allSettled([data.invalidateEntryData(dataId, entryId!, siteId), data.invalidateEntriesData(dataId, siteId)]);
         if (drops.every((d) => d.status === 'fulfilled')) $vxEvents.trigger(DATA_EVENT_ENTRY_CHANGED, { dataId, entryId, siteId }, siteId);
         modal?.dismiss();
         await returnToEntryList();

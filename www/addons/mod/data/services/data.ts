@@ -255,7 +255,8 @@ export class DataService {
     siteId = this.sid(siteId);
     const store = async () => {
       const key = await this.deps.offline.saveEntry(dataId, entryId, 'add', courseId, groupId, contents, undefined, siteId);
-      return { newentryid: key[1] };
+      // Kept on the device: the site's cached data stays as it is, for offline use.
+      return { newentryid: key[1], offline: true };
     };
     if (!this.deps.isOnline() || forceOffline) {
       const notifications = this.checkFields(fields, contents);
@@ -289,7 +290,7 @@ export class DataService {
     const added = replaced.find((a) => a.action === 'add');
     const storeEdit = async () => {
       await this.deps.offline.saveEntry(dataId, entryId, 'edit', courseId, undefined, contents, undefined, siteId, await this.baseTime(dataId, entryId, siteId!));
-      return { updated: true };
+      return { updated: true, offline: true };
     };
     if (added) {
       // An entry only on the device is added anew. Its old actions stay until the new add
@@ -325,44 +326,50 @@ export class DataService {
     }
   }
 
-  async deleteEntry(dataId: number, entryId: number, courseId: number, siteId?: string): Promise<void> {
+  /** Resolves whether the change stayed on the device (the site's cached data then stays). */
+  async deleteEntry(dataId: number, entryId: number, courseId: number, siteId?: string): Promise<{ offline: boolean }> {
     siteId = this.sid(siteId);
     const actions = await this.deps.offline.getEntryActions(dataId, entryId, siteId);
     await Promise.all(actions.map((a) => this.deps.offline.deleteEntry(a.dataid, a.entryid, a.action, siteId)));
-    if (actions.some((a) => a.action === 'add')) return;
+    if (actions.some((a) => a.action === 'add')) return { offline: true };
     const store = async () => {
       await this.deps.offline.saveEntry(dataId, entryId, 'delete', courseId, undefined, false, undefined, siteId, await this.baseTime(dataId, entryId, siteId!));
+      return { offline: true };
     };
     if (!this.deps.isOnline()) return store();
     try {
       await this.deleteEntryOnline(entryId, siteId);
+      return { offline: false };
     } catch (failure) {
       if ((failure as WriteFailure).wserror) throw (failure as WriteFailure).error;
-      await store();
+      return store();
     }
   }
 
-  async approveEntry(dataId: number, entryId: number, approve: boolean, courseId: number, siteId?: string): Promise<void> {
+  /** Resolves whether the change stayed on the device, as for delete. */
+  async approveEntry(dataId: number, entryId: number, approve: boolean, courseId: number, siteId?: string): Promise<{ offline: boolean }> {
     siteId = this.sid(siteId);
     const opposite = approve ? 'disapprove' : 'approve';
     try {
       await this.deps.offline.getEntry(dataId, entryId, opposite, siteId);
       await this.deps.offline.deleteEntry(dataId, entryId, opposite, siteId);
-      return;
+      return { offline: true };
     } catch {
       // No opposite action waits: this one is sent or stored.
     }
     const action = approve ? 'approve' : 'disapprove';
     const store = async () => {
       await this.deps.offline.saveEntry(dataId, entryId, action, courseId, undefined, false, undefined, siteId, await this.baseTime(dataId, entryId, siteId!));
+      return { offline: true };
     };
     // A device-only entry cannot be approved on the site yet.
     if (!this.deps.isOnline() || Number(entryId) < 0) return store();
     try {
       await this.approveEntryOnline(entryId, approve, siteId);
+      return { offline: false };
     } catch (failure) {
       if ((failure as WriteFailure).wserror) throw (failure as WriteFailure).error;
-      await store();
+      return store();
     }
   }
 

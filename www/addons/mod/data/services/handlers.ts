@@ -62,14 +62,16 @@ export const dataHandlersService = [
       const modal = $vxUtil.showModalLoading();
       try {
         const cid = await courseOf(dataId, courseId, siteId);
+        let result: { offline: boolean };
         try {
-          await data.approveEntry(dataId, entryId, approve, cid, siteId);
+          result = await data.approveEntry(dataId, entryId, approve, cid, siteId);
         } catch (error) {
           modal?.dismiss();
           $vxUtil.showErrorModalDefault(error, 'vxa.mod_data.errorapproving', true);
           return;
         }
-        await Promise.all([data.invalidateEntryData(dataId, entryId, siteId), data.invalidateEntriesData(dataId, siteId)]);
+        // A change kept on the device leaves the cached replies for offline use.
+        if (!result?.offline) await Promise.all([data.invalidateEntryData(dataId, entryId, siteId), data.invalidateEntriesData(dataId, siteId)]);
         $vxEvents.trigger(DATA_EVENT_ENTRY_CHANGED, { dataId, entryId, siteId }, siteId);
         modal?.dismiss();
         $vxUtil.showToast(approve ? 'vxa.mod_data.recordapproved' : 'vxa.mod_data.recorddisapproved', true, 3000);
@@ -86,14 +88,15 @@ export const dataHandlersService = [
       const modal = $vxUtil.showModalLoading();
       try {
         const cid = await courseOf(dataId, courseId, siteId);
+        let result: { offline: boolean };
         try {
-          await data.deleteEntry(dataId, entryId, cid, siteId);
+          result = await data.deleteEntry(dataId, entryId, cid, siteId);
         } catch (error) {
           modal?.dismiss();
           $vxUtil.showErrorModalDefault(error, 'vxa.mod_data.errordeleting', true);
           return;
         }
-        await Promise.all([data.invalidateEntryData(dataId, entryId, siteId), data.invalidateEntriesData(dataId, siteId)]);
+        if (!result?.offline) await Promise.all([data.invalidateEntryData(dataId, entryId, siteId), data.invalidateEntriesData(dataId, siteId)]);
         $vxEvents.trigger(DATA_EVENT_ENTRY_CHANGED, { dataId, entryId, siteId, deleted: true }, siteId);
         modal?.dismiss();
         $vxUtil.showToast('vxa.mod_data.recorddeleted', true, 3000);

@@ -349,7 +349,8 @@ export class DataHelper {
   async getStoredFiles(dataId: number, entryId: number, fieldId: number, siteId?: string): Promise<any[]> {
     try {
       const folder = await this.deps.offline.getEntryFieldFolder(dataId, entryId, fieldId, siteId);
-      return await this.deps.getStoredFilesInFolder(folder);
+      // Marked as the device's own, named as the site names its files.
+      return (await this.deps.getStoredFilesInFolder(folder)).map((f) => Object.assign(f, { filename: f.filename ?? f.name, offline: true }));
     } catch {
       return [];
     }
