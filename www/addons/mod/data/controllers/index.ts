@@ -306,7 +306,7 @@ export const indexController = [
       })),
     );
 
-    Promise.resolve($vxModals.fromTemplateUrl('addons/mod/data/templates/search-modal.html', { scope: $scope, animation: 'slide-in-up' }))
+    Promise.resolve($vxModals.fromTemplateUrl('addons/mod/data/templates/search-modal.html', { scope: $scope, animation: 'slide-in-up', label: $vxLang.translate('vxa.mod_data.search') }))
       .then((modal: any) => {
         if (!screen.alive) return modal.remove();
         searchModal = modal;
