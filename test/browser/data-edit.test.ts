@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { withCore } from '../support/app';
-import { confirm, listShown, menuItem, openDatabase, plantNames, screen } from './data-helpers';
+import { confirm, listShown, menuItem, openDatabase, plantNames, screen, eventually } from './data-helpers';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360f8cfc0000003010100c9fe92ef0000000049454e44ae426082', 'hex');
 const field = (page: Page, id: number) => screen(page).locator(`vxa-mod-data-field[field="fields[${id}]"]`);
@@ -56,7 +56,7 @@ describe('database entry editor', () => {
     await save(page);
     await page.waitForURL(/#\/site\/mod_data$/);
     await listShown(page);
-    await expect.poll(() => plantNames(page).then((n) => n[0])).toBe('Chicory');
+    await eventually(() => plantNames(page).then((n) => n[0])).toBe('Chicory');
     const sent = stack.requests('mod_data_add_entry').at(-1)!.params as any;
     const bySubfield = Object.fromEntries(sent.data.map((d: any) => [`${d.fieldid}:${d.subfield}`, d.value]));
     expect(bySubfield).toMatchObject({ '1:': '"Chicory"', '2:': '["Meadow"]', '5:': '"Blue"', '6:': '"40"', '7:': '["Medicine"]', '8:alttext': '"Blue chicory flowers"', '11:': '"Perennial"', '4:0': '"51.75"' });
@@ -86,6 +86,7 @@ describe('database entry editor', () => {
   it('adds and edits an entry offline with a picture; the synchronisation sends it and it takes the site id', async () => {
     const { page } = await stack.open();
     await openDatabase(stack, page, 'student');
+    const added = stack.requests('mod_data_add_entry').length;
     await stack.setOffline(page, true);
     await openAddForm(page);
     await field(page, 1).locator('input').fill('Field bindweed');
@@ -93,7 +94,7 @@ describe('database entry editor', () => {
     await save(page);
     await page.waitForURL(/#\/site\/mod_data$/);
     await listShown(page);
-    await expect.poll(() => plantNames(page).then((n) => n[0])).toBe('Field bindweed');
+    await eventually(() => plantNames(page).then((n) => n[0])).toBe('Field bindweed');
     await screen(page).locator('.vxa-data-offline').waitFor();
     const stored = await withCore<any[]>(page, `return get('$vxaModDataOffline').getDatabaseEntries(1);`);
     expect(stored.map((a) => [a.action, a.entryid < 0])).toEqual([['add', true]]);
@@ -108,16 +109,16 @@ describe('database entry editor', () => {
     await field(page, 1).locator('input').fill('Field bindweed (pink)');
     await save(page);
     await page.waitForURL(/#\/site\/mod_data$/);
-    await expect.poll(() => plantNames(page).then((n) => n[0])).toBe('Field bindweed (pink)');
+    await eventually(() => plantNames(page).then((n) => n[0])).toBe('Field bindweed (pink)');
     expect((await withCore<any[]>(page, `return get('$vxaModDataOffline').getDatabaseEntries(1);`)).map((a) => a.action)).toEqual(['add']);
-    expect(stack.requests('mod_data_add_entry')).toHaveLength(0);
+    expect(stack.requests('mod_data_add_entry')).toHaveLength(added);
 
     await stack.setOffline(page, false);
     await menuItem(page, 'Synchronise now');
     await screen(page).locator('.vxa-data-offline').waitFor({ state: 'detached' });
-    expect(stack.requests('mod_data_add_entry')).toHaveLength(1);
+    expect(stack.requests('mod_data_add_entry')).toHaveLength(added + 1);
     const first = screen(page).locator('.flora-entry').first();
-    await expect.poll(() => first.locator('h3').innerText()).toBe('Field bindweed (pink)');
+    await eventually(() => first.locator('h3').innerText()).toBe('Field bindweed (pink)');
     expect(await first.locator('.vxa-data-more').getAttribute('href')).toMatch(/rid=\d+$/);
     expect(await withCore<any[]>(page, `return get('$vxaModDataOffline').getDatabaseEntries(1);`)).toEqual([]);
   });

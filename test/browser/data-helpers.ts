@@ -1,4 +1,5 @@
 // Steps in the database screens, shared by the database's browser tests.
+import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Stack } from '../support/stack';
 import { logIn } from '../support/app';
@@ -50,4 +51,9 @@ export async function confirm(page: Page, button = 'OK'): Promise<string> {
 
 export async function waitForText(page: Page, text: string | RegExp): Promise<void> {
   await screen(page).getByText(text).first().waitFor();
+}
+
+/** `expect.poll` with room for a loaded machine. */
+export function eventually<T>(read: () => Promise<T> | T) {
+  return expect.poll(read, { timeout: 20000, interval: 200 });
 }

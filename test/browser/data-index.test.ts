@@ -1,7 +1,7 @@
 // The database as a user browses it: the list template, paging, search, one entry.
 import { describe, expect, it } from 'vitest';
 import { useStack } from '../support/stack';
-import { listShown, menuItem, openDatabase, plantNames, screen } from './data-helpers';
+import { listShown, menuItem, openDatabase, plantNames, screen, eventually } from './data-helpers';
 
 describe('database index and entry', () => {
   const stack = useStack();
@@ -35,10 +35,10 @@ describe('database index and entry', () => {
     // 30 entries: a second page of five, and back.
     await screen(page).locator('.vxa-data-next').click();
     await listShown(page);
-    await expect.poll(() => plantNames(page).then((n) => n.length)).toBe(5);
+    await eventually(() => plantNames(page).then((n) => n.length)).toBe(5);
     expect(await screen(page).locator('.vxa-data-next').count()).toBe(0);
     await screen(page).locator('.vxa-data-previous').click();
-    await expect.poll(() => plantNames(page).then((n) => n.length)).toBe(25);
+    await eventually(() => plantNames(page).then((n) => n.length)).toBe(25);
   });
 
   it('searches simply and in advance, and resets', async () => {
@@ -46,12 +46,13 @@ describe('database index and entry', () => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await openDatabase(stack, page, 'teacher');
     await screen(page).locator('.vxa-data-search-button').click();
-    const modal = page.locator('ion-modal .vxa-mod_data-search-modal');
+    const modal = page.locator('ion-modal.show-modal .vxa-mod_data-search-modal');
     await modal.locator('.vxa-data-search-text').fill('violet');
+    await eventually(() => modal.locator('.vxa-data-search-text').inputValue()).toBe('violet');
     await modal.locator('.vxa-data-search-go').click();
-    await expect.poll(() => plantNames(page)).toEqual(['Sweet violet']);
+    await eventually(() => plantNames(page)).toEqual(['Sweet violet']);
     await screen(page).locator('.vxa-data-reset').first().click();
-    await expect.poll(() => plantNames(page).then((n) => n.length)).toBe(25);
+    await eventually(() => plantNames(page).then((n) => n.length)).toBe(25);
 
     // Advanced: wetland plants by Jonas, by name ascending.
     await screen(page).locator('.vxa-data-search-button').click();
@@ -63,7 +64,7 @@ describe('database index and entry', () => {
     await modal.locator('input[type=radio][value="ASC"]').check();
     await page.screenshot({ path: '/tmp/data-shots/search-1280.png' });
     await modal.locator('.vxa-data-search-go').click();
-    await expect.poll(() => plantNames(page)).toEqual(['Purple loosestrife', 'Water mint']);
+    await eventually(() => plantNames(page)).toEqual(['Purple loosestrife', 'Water mint']);
 
     // Nothing found, then reset.
     await screen(page).locator('.vxa-data-search-button').click();
@@ -72,7 +73,7 @@ describe('database index and entry', () => {
     await modal.locator('.vxa-data-search-go').click();
     await screen(page).getByText('No matching entries found!').waitFor();
     await screen(page).locator('.vxa-data-empty .vxa-data-reset').click();
-    await expect.poll(() => plantNames(page).then((n) => n.length)).toBe(25);
+    await eventually(() => plantNames(page).then((n) => n.length)).toBe(25);
     expect((await plantNames(page))[0]).toBe('Selfheal');
   });
 
@@ -88,14 +89,14 @@ describe('database index and entry', () => {
     expect(await screen(page).locator('vx-comments').count()).toBe(1);
     expect(await screen(page).locator('.vxa-data-previous').count()).toBe(0);
     await screen(page).locator('.vxa-data-next').click();
-    await expect.poll(() => single().locator('h2').innerText()).toBe('Comfrey');
+    await eventually(() => single().locator('h2').innerText()).toBe('Comfrey');
     await screen(page).locator('.vxa-data-previous').click();
-    await expect.poll(() => single().locator('h2').innerText()).toBe('Selfheal');
+    await eventually(() => single().locator('h2').innerText()).toBe('Selfheal');
     await page.screenshot({ path: '/tmp/data-shots/entry-390.png' });
     // "View single" from the index opens the first entry too.
     await screen(page).locator('vx-back-button ion-button').click();
     await listShown(page);
     await menuItem(page, 'View single');
-    await expect.poll(() => single().locator('h2').innerText()).toBe('Selfheal');
+    await eventually(() => single().locator('h2').innerText()).toBe('Selfheal');
   });
 });

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useStack } from '../support/stack';
 import { logIn, withCore } from '../support/app';
 import { dataState } from '../../demo-site/functions/data';
-import { FLORA, confirm, listShown, openDatabase, plantNames, screen } from './data-helpers';
+import { FLORA, confirm, listShown, openDatabase, plantNames, screen, eventually } from './data-helpers';
 
 describe('database as a teacher, and offline', () => {
   const stack = useStack();
@@ -18,10 +18,10 @@ describe('database as a teacher, and offline', () => {
     expect(await entry().locator('.flora-status').innerText()).toBe('Entry is not approved yet.');
     await entry().locator('.vxa-data-approve').click();
     await page.locator('ion-toast', { hasText: 'Entry approved' }).waitFor();
-    await expect.poll(() => entry().locator('.flora-status').innerText()).toBe('Approved');
+    await eventually(() => entry().locator('.flora-status').innerText()).toBe('Approved');
     await entry().locator('.vxa-data-disapprove').click();
     await page.locator('ion-toast', { hasText: 'Entry unapproved' }).waitFor();
-    await expect.poll(() => entry().locator('.flora-status').innerText()).toBe('Entry is not approved yet.');
+    await eventually(() => entry().locator('.flora-status').innerText()).toBe('Entry is not approved yet.');
     expect(stack.requests('mod_data_approve_entry').map((r) => (r.params as any).approve)).toEqual(['1', '0']);
 
     await entry().locator('.vxa-data-delete').click();
@@ -30,7 +30,7 @@ describe('database as a teacher, and offline', () => {
     await entry().locator('.vxa-data-delete').click();
     await confirm(page, 'OK');
     await page.locator('ion-toast', { hasText: 'Entry deleted' }).waitFor();
-    await expect.poll(() => plantNames(page)).not.toContain(name);
+    await eventually(() => plantNames(page)).not.toContain(name);
     expect(stack.requests('mod_data_delete_entry')).toHaveLength(1);
   });
 
@@ -63,7 +63,7 @@ describe('database as a teacher, and offline', () => {
     expect(warning).toContain('Field guide of local flora');
     expect(warning).toContain('The entry was changed on the site');
     expect(stack.requests('mod_data_update_entry')).toHaveLength(0);
-    await expect.poll(() => plantNames(page)).toContain(`${name} (teacher)`);
+    await eventually(() => plantNames(page)).toContain(`${name} (teacher)`);
     expect(await withCore<any[]>(page, `return get('$vxaModDataOffline').getDatabaseEntries(1);`)).toEqual([]);
   });
 
@@ -86,7 +86,7 @@ describe('database as a teacher, and offline', () => {
     expect((await plantNames(page)).length).toBeGreaterThan(10);
     const picture = screen(page).locator('img.vxa-data-picture').first();
     await picture.waitFor();
-    await expect.poll(() => picture.getAttribute('src')).not.toMatch(/^https?:/);
+    await eventually(() => picture.getAttribute('src')).not.toMatch(/^https?:/);
     await screen(page).locator('.flora-entry').first().locator('.vxa-data-more').click();
     await screen(page).locator('.flora-single h2').waitFor();
   });

@@ -1,14 +1,12 @@
 // The database's first screen: one page of entries through the database's list template,
 // entries waiting on the device laid over them, groups, search, paging and sync.
 import dayjs from 'dayjs';
-import { screenRunner } from '../../../../core/activity';
+import type { ActivityIndexScreen, IndexLoad, IndexScreenOptions } from '../../../../core/activity';
 import { DATA_COMPONENT, DATA_EVENT_AUTOM_SYNCED, DATA_EVENT_ENTRY_CHANGED, DATA_PER_PAGE, type DatabaseRecord, type EntryRecord, type FieldsMap, type OfflineAction } from '../services/constants';
 import type { DataService } from '../services/data';
 import { DATA_PLACEHOLDERS, keyContents, type DataHelper } from '../services/helper';
 import type { DataOffline } from '../services/offline';
 import type { DataSync } from '../services/sync';
-
-const SPINNER = 'spinner';
 
 export const indexController = [
   '$scope',
@@ -22,13 +20,12 @@ export const indexController = [
   '$vxCourseHelper',
   '$vxText',
   '$vxEvents',
-  '$vxApp',
   '$vxUtil',
   '$vxSite',
   '$vxGroups',
   '$vxModals',
   '$vxLang',
-  'vxCoreEventOnlineStatusChanged',
+  '$vxIndexScreen',
   function (
     $scope: any,
     $stateParams: any,
@@ -41,15 +38,13 @@ export const indexController = [
     $vxCourseHelper: any,
     $vxText: any,
     $vxEvents: any,
-    $vxApp: any,
     $vxUtil: any,
     $vxSite: any,
     $vxGroups: any,
     $vxModals: any,
     $vxLang: any,
-    onlineEvent: string,
+    $vxIndexScreen: { create(scope: any, options: IndexScreenOptions): ActivityIndexScreen },
   ) {
-    const screen = screenRunner($scope);
     const module = $stateParams.module ?? {};
     const courseId = Number($stateParams.courseid);
     const siteId = $vxSite.getId();
@@ -75,10 +70,6 @@ export const indexController = [
       firstEntry: false,
       canAdd: false,
       canSearch: false,
-      isOnline: !!$vxApp.isOnline(),
-      databaseLoaded: false,
-      refreshIcon: SPINNER,
-      syncIcon: SPINNER,
       search: { sortBy: '0', sortDirection: 'DESC', page: 0, text: '', searching: false, searchingAdvanced: false, advanced: [] as any[] },
       groupChoice: { value: String(Number($stateParams.group) || 0) },
     });
@@ -144,24 +135,12 @@ export const indexController = [
       $scope.entriesRendered = html;
     }
 
-    async function runSync(showErrors: boolean): Promise<boolean> {
-      try {
-        const result = await sync.syncDatabase(database!.id);
-        if (result?.warnings?.length) $vxUtil.showErrorModal(result.warnings[0]);
-        return !!result?.updated;
-      } catch (error) {
-        if (showErrors) $vxUtil.showErrorModalDefault(error, 'vx.core.errorsync', true);
-        throw error;
-      }
-    }
-
-    async function attempt(refresh: boolean, doSync: boolean, showErrors: boolean, flags: { add: boolean; search: boolean }): Promise<void> {
-      $scope.isOnline = !!$vxApp.isOnline();
+    async function attempt({ refresh, sync: doSync, showSyncErrors }: IndexLoad, flags: { add: boolean; search: boolean }): Promise<void> {
       database = await data.getDatabase(courseId, module.id);
       $scope.data = database;
       $scope.title = database.name || $scope.title;
       $scope.description = database.intro || $scope.description;
-      if (doSync) await runSync(showErrors).catch(() => undefined);
+      if (doSync) await screen.sync(showSyncErrors);
       const access = await data.getDatabaseAccessInformation(database.id);
       $scope.access = access;
       if (!access?.timeavailable) {
@@ -195,49 +174,41 @@ export const indexController = [
       await $vxCourseHelper.fillContextMenu($scope, module, courseId, refresh, DATA_COMPONENT);
     }
 
-    async function fetchDatabaseData(refresh: boolean, doSync: boolean, showErrors: boolean): Promise<void> {
+    /** One attempt of the full load; the add item and the search button follow it, whatever its end. */
+    async function fetchDatabaseData(load: IndexLoad): Promise<void> {
       const flags = { add: false, search: false };
       try {
-        await attempt(refresh, doSync, showErrors, flags);
-      } catch (error) {
-        if (!refresh) return refreshAllData(false, showErrors);
-        $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
-        throw error;
+        await attempt(load, flags);
       } finally {
         $scope.canAdd = flags.add;
         $scope.canSearch = flags.search;
-        $scope.databaseLoaded = true;
       }
     }
 
-    async function refreshAllData(doSync: boolean, showErrors: boolean): Promise<void> {
-      const drops: Promise<unknown>[] = [data.invalidateDatabaseData(courseId)];
-      if (database) {
-        drops.push(
-          data.invalidateDatabaseAccessInformationData(database.id),
-          $vxGroups.invalidateActivityGroupInfo(database.coursemodule),
-          data.invalidateEntriesData(database.id),
-        );
-      }
-      await Promise.allSettled(drops);
-      return fetchDatabaseData(true, doSync, showErrors);
-    }
-
-    $scope.refreshDatabase = (showErrors: boolean) =>
-      screen.run(async () => {
-        if (!$scope.databaseLoaded) return;
-        $scope.refreshIcon = $scope.syncIcon = SPINNER;
-        try {
-          await refreshAllData(true, showErrors).catch(() => undefined);
-        } finally {
-          $scope.refreshIcon = 'refresh';
-          $scope.syncIcon = 'sync';
-          $scope.$broadcast('scroll.refreshComplete');
+    const screen = $vxIndexScreen.create($scope, {
+      module,
+      courseId,
+      component: DATA_COMPONENT,
+      load: fetchDatabaseData,
+      invalidate: () => {
+        const drops: Promise<unknown>[] = [data.invalidateDatabaseData(courseId)];
+        if (database) {
+          drops.push(data.invalidateDatabaseAccessInformationData(database.id), $vxGroups.invalidateActivityGroupInfo(database.coursemodule), data.invalidateEntriesData(database.id));
         }
-      });
+        return Promise.allSettled(drops);
+      },
+      sync: () => sync.syncDatabase(database!.id),
+      logView: () => data.logView(database!.id),
+      // The sync of all tells of whole databases; the per-entry events are the entry screen's.
+      syncEvent: { name: DATA_EVENT_AUTOM_SYNCED, matches: (e: any) => !!database && Number(e?.dataid) === database.id && e.entryid === undefined },
+    });
+    $scope.index = screen.state;
+    const run = <T>(work: () => Promise<T>) => screen.runner.run(work);
+
+    $scope.refreshDatabase = (showErrors: boolean) => screen.refreshFromUser(!!showErrors);
 
     $scope.setGroup = (groupId: unknown) =>
-      screen.run(async () => {
+      run(async () => {
         $scope.selectedGroup = Number(groupId) || 0;
         try {
           await fetchEntriesData();
@@ -247,9 +218,8 @@ export const indexController = [
       });
 
     $scope.searchEntries = (page: number) =>
-      screen.run(async () => {
+      screen.whileLoading(async () => {
         void searchModal?.hide();
-        $scope.databaseLoaded = false;
         $scope.search.page = page;
         const s = $scope.search;
         if (s.searchingAdvanced) {
@@ -263,8 +233,6 @@ export const indexController = [
           await fetchEntriesData();
         } catch (error) {
           $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
-        } finally {
-          $scope.databaseLoaded = true;
         }
       });
 
@@ -281,49 +249,27 @@ export const indexController = [
     $scope.gotoEntry = (entryId: number) => $state.go('site.mod_data-entry', { module, moduleid: module.id, courseid: courseId, entryid: entryId, group: $scope.selectedGroup });
     $scope.expandDescription = () => $vxText.expandText($vxLang.translate('vx.core.description'), $scope.description, false, DATA_COMPONENT, module.id);
     $scope.openInBrowser = () => $vxUtil.openInBrowser($scope.moduleUrl);
-    $scope.prefetch = () => screen.run(() => $vxCourseHelper.contextMenuPrefetch($scope, module, courseId));
-    $scope.removeFiles = () => screen.run(() => $vxCourseHelper.confirmAndRemove(module, courseId).catch(() => undefined));
+    $scope.prefetch = () => run(() => $vxCourseHelper.contextMenuPrefetch($scope, module, courseId));
+    $scope.removeFiles = () => run(() => $vxCourseHelper.confirmAndRemove(module, courseId).catch(() => undefined));
     $scope.sortFields = () => Object.values($scope.fields ?? {}).sort((a: any, b: any) => String(a.name).localeCompare(String(b.name)));
 
-    const reload = () =>
-      screen.run(async () => {
-        $scope.databaseLoaded = false;
-        await fetchDatabaseData(true, false, false).catch(() => undefined);
-      });
-    screen.own(
-      $vxEvents.on(onlineEvent, screen.bind((online: unknown) => {
-        $scope.isOnline = online === undefined ? !!$vxApp.isOnline() : !!online;
-      })),
-    );
-    screen.own(
-      $vxEvents.on(DATA_EVENT_ENTRY_CHANGED, screen.bind((e: any) => {
-        if (database && Number(e?.dataId) === database.id && e?.siteId === siteId) void reload();
-      })),
-    );
-    screen.own(
-      $vxEvents.on(DATA_EVENT_AUTOM_SYNCED, screen.bind((e: any) => {
-        if (database && Number(e?.dataid) === database.id && e?.siteid === siteId && e.entryid === undefined) void reload();
-      })),
+    // A changed entry: the full load again, from what the cache holds (a change kept on
+    // the device dropped nothing, so the database still shows offline).
+    screen.runner.own(
+      $vxEvents.on(DATA_EVENT_ENTRY_CHANGED, (e: any) => {
+        if (!database || Number(e?.dataId) !== database.id || e?.siteId !== siteId) return;
+        void screen.whileLoading(() => fetchDatabaseData({ refresh: true, sync: false, showSyncErrors: false })).catch((error) => $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true));
+      }),
     );
 
     Promise.resolve($vxModals.fromTemplateUrl('addons/mod/data/templates/search-modal.html', { scope: $scope, animation: 'slide-in-up', label: $vxLang.translate('vxa.mod_data.search') }))
       .then((modal: any) => {
-        if (!screen.alive) return modal.remove();
+        if (!screen.runner.alive) return modal.remove();
         searchModal = modal;
         $scope.$on('$destroy', () => modal.remove());
       })
       .catch(() => undefined);
 
-    void screen.run(async () => {
-      try {
-        await fetchDatabaseData(false, true, false);
-        data.logView(database!.id).then(() => $vxCourse.checkModuleCompletion(courseId, module.completionstatus)).catch(() => undefined);
-      } catch {
-        // The error was shown.
-      } finally {
-        $scope.refreshIcon = 'refresh';
-        $scope.syncIcon = 'sync';
-      }
-    });
+    void screen.start();
   },
 ];
