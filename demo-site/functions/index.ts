@@ -9,3 +9,4 @@ import './login';
 import './workshop';
 import './avatars';
 import './data';
+import './launch';
