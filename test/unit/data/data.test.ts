@@ -114,12 +114,13 @@ describe('writes and the offline action algebra', () => {
     expect(await ctx.offline.getEntry(7, 12, 'edit')).toMatchObject({ basetime: 1_699_000_500 });
   });
 
-  it('deleting a device-only entry drops it; deleting a site entry offline stores a delete', async () => {
+  it('deleting a device-only entry drops it with its stored files; deleting a site entry offline stores a delete', async () => {
     const ctx = build({ online: false });
-    await ctx.offline.saveEntry(7, -100, 'add', 2, 0, items);
+    await ctx.offline.saveEntry(7, -100, 'add', 2, 0, [...items, { fieldid: 4, subfield: 'file', value: '{"online":[],"offline":1}' }]);
     await ctx.offline.saveEntry(7, -100, 'approve', 2);
     await ctx.data.deleteEntry(7, -100, 2);
     expect(await ctx.offline.getDatabaseEntries(7)).toEqual([]);
+    expect(ctx.removed).toEqual(['sites/site-a/offlinedatabase/7/-100_4']);
     await ctx.offline.saveEntry(7, 12, 'edit', 2, undefined, items);
     await ctx.data.deleteEntry(7, 12, 2);
     expect(await actionsOf(ctx, 12)).toEqual(['delete']);

@@ -39,7 +39,16 @@ export function build(opts: Setup = {}) {
   const removed: string[] = [];
   const fake = fakeSite({ stores: [ENTRIES_STORE_DEF, { name: 'vx_sync_times', keyPath: ['component', 'id'] }], isOnline: () => state.online, ...opts.site });
   const getSite = async () => fake.site;
-  const offline = new DataOffline({ getSite, getSiteFolder: (id) => `sites/${id}`, concatenatePaths: (a, b) => `${a}/${b}`, now: () => state.now });
+  const offline = new DataOffline({
+    getSite,
+    getSiteFolder: (id) => `sites/${id}`,
+    concatenatePaths: (a, b) => `${a}/${b}`,
+    now: () => state.now,
+    removeDir: async (path) => {
+      removed.push(path);
+      delete stored[path];
+    },
+  });
   const handlers: Record<string, any> = {};
   const session = opts.session ?? {};
   for (const t of PLAIN_TYPES) handlers[t.service] = t.build(translate);

@@ -75,6 +75,7 @@ dataModule
         getSite: (siteId) => $vxSitesManager.getSite(siteId),
         getSiteFolder: (siteId) => $vxFS.getSiteFolder(siteId),
         concatenatePaths: (a, b) => $vxFS.concatenatePaths(a, b),
+        removeDir: (path) => $vxFS.removeDir(path),
       }),
   ])
   .factory('$vxaModDataFieldsDelegate', [

@@ -47,6 +47,17 @@ export const entriesPrefix = (dataId: number) => `${KEY}${dataId}:entries:`;
 export const entryKey = (dataId: number, entryId: number) => `${KEY}${dataId}:entry:${entryId}`;
 export const fieldsKey = (dataId: number) => `${KEY}${dataId}:fields`;
 
+/** Fields whose stored values say that files wait on the device. */
+function fileFields(actions: { fields: FieldDataItem[] | false }[]): number[] {
+  const ids = new Set<number>();
+  for (const a of actions) {
+    for (const item of Array.isArray(a.fields) ? a.fields : []) {
+      if (typeof item.value === 'string' && /"offline"\s*:\s*[1-9]/.test(item.value)) ids.add(Number(item.fieldid));
+    }
+  }
+  return [...ids];
+}
+
 const same = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b);
 
 export class DataService {
@@ -331,7 +342,11 @@ export class DataService {
     siteId = this.sid(siteId);
     const actions = await this.deps.offline.getEntryActions(dataId, entryId, siteId);
     await Promise.all(actions.map((a) => this.deps.offline.deleteEntry(a.dataid, a.entryid, a.action, siteId)));
-    if (actions.some((a) => a.action === 'add')) return { offline: true };
+    if (actions.some((a) => a.action === 'add')) {
+      // The entry never reaches the site: the files it kept on the device go with it.
+      await this.deps.offline.deleteEntryFiles(dataId, entryId, fileFields(actions), siteId);
+      return { offline: true };
+    }
     const store = async () => {
       await this.deps.offline.saveEntry(dataId, entryId, 'delete', courseId, undefined, false, undefined, siteId, await this.baseTime(dataId, entryId, siteId!));
       return { offline: true };

@@ -7,6 +7,7 @@ export interface DataOfflineDeps {
   getSite(siteId?: string): Promise<Site>;
   getSiteFolder(siteId: string): string;
   concatenatePaths(left: string, right: string): string;
+  removeDir?(path: string): Promise<void>;
   now?(): number;
 }
 
@@ -83,6 +84,13 @@ export class DataOffline {
   async deleteAllEntryActions(dataId: number, entryId: number, siteId?: string): Promise<void> {
     const actions = await this.getEntryActions(dataId, entryId, siteId);
     await Promise.all(actions.map((a) => this.deleteEntry(a.dataid, a.entryid, a.action, siteId)));
+  }
+
+  /** Removes the files kept for the given fields of an entry (failures ignored: nothing else depends on them). */
+  async deleteEntryFiles(dataId: number, entryId: number, fieldIds: number[], siteId?: string): Promise<void> {
+    const remove = this.deps.removeDir;
+    if (!remove) return;
+    await Promise.all(fieldIds.map(async (fieldId) => remove(await this.getEntryFieldFolder(dataId, entryId, fieldId, siteId)).catch(() => undefined)));
   }
 
   async getDatabaseFolder(dataId: number, siteId?: string): Promise<string> {
