@@ -119,7 +119,7 @@ describe('database entry editor', () => {
     expect(stack.requests('mod_data_add_entry')).toHaveLength(added + 1);
     const first = screen(page).locator('.flora-entry').first();
     await eventually(() => first.locator('h3').innerText()).toBe('Field bindweed (pink)');
-    expect(await first.locator('.vxa-data-more').getAttribute('href')).toMatch(/rid=\d+$/);
+    await eventually(() => first.locator('.vxa-data-more').getAttribute('href')).toMatch(/rid=\d+$/);
     expect(await withCore<any[]>(page, `return get('$vxaModDataOffline').getDatabaseEntries(1);`)).toEqual([]);
   });
 });
