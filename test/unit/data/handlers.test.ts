@@ -143,8 +143,8 @@ describe('sync task and prefetch', () => {
     const file = (name: string) => ({ filename: name, fileurl: `https://s/${name}` });
     vi.spyOn(data, 'getDatabase').mockResolvedValue({ id: 1, intro: '', introfiles: [file('intro.png')] });
     const asked: number[] = [];
-    vi.spyOn(data, 'fetchAllEntries').mockImplementation(async (_d: number, group: number) => {
-      asked.push(group);
+    vi.spyOn(data, 'fetchAllEntries').mockImplementation(async (_d: unknown, group: unknown) => {
+      asked.push(Number(group));
       return [3, 2].map((id) => ({ id, contents: [{ fieldid: 8, files: [file(`e${id}.png`)] }] }));
     });
     const files = await prefetch.getFiles({ id: 401, description: '' }, 6);
