@@ -21,6 +21,7 @@ import { defineCustomElement as cardHeader } from '@ionic/core/components/ion-ca
 import { defineCustomElement as cardTitle } from '@ionic/core/components/ion-card-title.js';
 import { defineCustomElement as listHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as text } from '@ionic/core/components/ion-text.js';
+import { defineCustomElement as splitPane } from '@ionic/core/components/ion-split-pane.js';
 import { defineCustomElement as icon } from '@ionic/core/components/ion-icon.js';
 
 /** Every kit component the first screens use, by tag. Add new ones here, never elsewhere. */
@@ -41,6 +42,7 @@ const KIT: Record<string, () => void> = {
   'ion-card-title': cardTitle,
   'ion-list-header': listHeader,
   'ion-text': text,
+  'ion-split-pane': splitPane,
   'ion-icon': icon,
 };
 
