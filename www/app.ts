@@ -1,7 +1,7 @@
 // The client's entry: loads every module, then starts the main module `vx`.
 import angular from 'angular';
 import '@uirouter/angularjs';
-import { defineScreenKit, preloadKitComponents } from './core/lib/ionic';
+import { defineScreenKit } from './core/lib/ionic';
 import { registeredModules } from './core/lib/module';
 import { registerOfflineShell } from './core/lib/offline-shell';
 
@@ -46,14 +46,7 @@ export function startApp(root: Element = document.documentElement): angular.auto
   defineScreenKit();
   angular.module('vx', registeredModules());
   const injector = angular.bootstrap(root, ['vx'], { strictDi: true });
-  // Not needed by the first screen: the offline copy of the client and the kit parts that
-  // load on first use come once the page has loaded.
-  const later = () => {
-    registerOfflineShell();
-    preloadKitComponents();
-  };
-  if (document.readyState === 'complete') setTimeout(later, 0);
-  else window.addEventListener('load', () => setTimeout(later, 0), { once: true });
+  registerOfflineShell();
   return injector;
 }
 

@@ -85,11 +85,6 @@ export function loadKitComponent(tag: string): Promise<void> {
   return done;
 }
 
-/** Loads every lazy kit component in the background, once the first screen is up. */
-export function preloadKitComponents(): void {
-  for (const tag of Object.keys(LAZY)) void loadKitComponent(tag).catch(() => undefined);
-}
-
 /** Lazy kit components that screens put in the page load as they appear. */
 function watchForLazyComponents(): void {
   const visit = (node: Node) => {
