@@ -1,10 +1,10 @@
 // The lesson's handlers for the core delegates: its course row, its sync task and the
 // links to its view, report and grade pages.
-import { lessonModule } from '../module';
 import { LESSON_COMPONENT } from './constants';
 import { createSyncCronHandler, linkCourseId as courseOf, linkInt as intParam, withLoadingModal } from '../../../../core/activity';
 
-lessonModule.factory('$vxaModLessonHandlers', [
+/** `$vxaModLessonHandlers`; registered by the lesson's main. */
+export const lessonHandlersFactory = [
   '$state',
   '$vxCourse',
   '$vxUtil',
@@ -168,4 +168,4 @@ lessonModule.factory('$vxaModLessonHandlers', [
       },
     };
   },
-]);
+];

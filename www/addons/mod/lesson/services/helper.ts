@@ -1,7 +1,6 @@
 // Reads the site's lesson markup (pages, feedback, report cells) into what our screens
 // show. Every fragment is parsed in a detached document: nothing in it loads or runs.
 import dayjs from 'dayjs';
-import { lessonModule } from '../module';
 import { PAGE_KINDS } from './constants';
 
 export interface PageButton {
@@ -297,7 +296,8 @@ function structuredCloneSafe<T>(value: T): T {
   }
 }
 
-lessonModule.factory('$vxaModLessonHelper', [
+/** `$vxaModLessonHelper`; registered by the lesson's main. */
+export const lessonHelperFactory = [
   '$q',
   '$vxLang',
   '$vxUtil',
@@ -321,4 +321,4 @@ lessonModule.factory('$vxaModLessonHelper', [
       getRetakeLabel: (r: any, d?: boolean) => helper.getRetakeLabel(r, d),
     };
   },
-]);
+];
