@@ -7,6 +7,8 @@ import { vxCourseSectionCtrl } from './controllers/section';
 import { vxCourseSectionsCtrl } from './controllers/sections';
 import { vxCourseModuleRowDirective } from './components/row';
 import { indexScreenFactory } from './index-screen';
+import { installModContent } from './modcontent';
+import { pdfFactory } from './services/pdf';
 
 const TPL = 'core/components/course/templates/';
 const course = vxModule('vx.core.course', ['vx.core', 'vx.core.courses']);
@@ -39,7 +41,9 @@ course
   .controller('vxCourseSectionsCtrl', vxCourseSectionsCtrl as any)
   .controller('vxCourseSectionCtrl', vxCourseSectionCtrl as any)
   .directive('vxCourseModuleRow', vxCourseModuleRowDirective as any)
-  .factory('$vxIndexScreen', indexScreenFactory as any);
+  .factory('$vxIndexScreen', indexScreenFactory as any)
+  .factory('$PDFfactory', pdfFactory as any);
+installModContent(course);
 
 course.run([
   '$injector',
