@@ -2,6 +2,7 @@
 // for teachers the retakes overview by group.
 import { LESSON_AUTOM_SYNCED_EVENT, LESSON_COMPONENT } from '../services/constants';
 import type { ActivityIndexScreen, IndexLoad, IndexScreenOptions } from '../../../../core/activity';
+import type { CourseHelperService, CourseService, GroupsService, LangService, TextService, UserService, UtilService } from '../../../../core/activity';
 
 const DISPLAY_VIEW = 'view';
 const DISPLAY_REPORTS = 'reports';
@@ -28,13 +29,13 @@ export const lessonIndexCtrl = [
     $scope: any,
     $stateParams: any,
     $state: any,
-    $vxCourse: any,
-    $vxText: any,
-    $vxUtil: any,
-    $vxCourseHelper: any,
-    $vxGroups: any,
-    $vxUser: any,
-    $vxLang: any,
+    $vxCourse: CourseService,
+    $vxText: TextService,
+    $vxUtil: UtilService,
+    $vxCourseHelper: CourseHelperService,
+    $vxGroups: GroupsService,
+    $vxUser: UserService,
+    $vxLang: LangService,
     $vxIndexScreen: { create(scope: any, options: IndexScreenOptions): ActivityIndexScreen },
     $vxaModLesson: any,
     $vxaModLessonPrefetchHandler: any,

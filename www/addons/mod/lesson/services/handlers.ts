@@ -2,6 +2,7 @@
 // links to its view, report and grade pages.
 import { LESSON_COMPONENT } from './constants';
 import { createSyncCronHandler, linkCourseId as courseOf, linkInt as intParam, withLoadingModal } from '../../../../core/activity';
+import type { ContentLinkHandlerFactoryService, ContentLinksHelperService, CourseHelperService, CourseService, ModuleRowService, SitesManagerService, UtilService } from '../../../../core/activity';
 
 /** `$vxaModLessonHandlers`; registered by the lesson's main. */
 export const lessonHandlersFactory = [
@@ -18,13 +19,13 @@ export const lessonHandlersFactory = [
   '$vxaModLessonSync',
   function (
     $state: any,
-    $vxCourse: any,
-    $vxUtil: any,
-    $vxSitesManager: any,
-    $vxCourseHelper: any,
-    $vxContentLinksHelper: any,
-    $vxContentLinkHandlerFactory: any,
-    $vxModuleRow: any,
+    $vxCourse: CourseService,
+    $vxUtil: UtilService,
+    $vxSitesManager: SitesManagerService,
+    $vxCourseHelper: CourseHelperService,
+    $vxContentLinksHelper: ContentLinksHelperService,
+    $vxContentLinkHandlerFactory: ContentLinkHandlerFactoryService,
+    $vxModuleRow: ModuleRowService,
     $vxaModLesson: any,
     $vxaModLessonPrefetchHandler: any,
     $vxaModLessonSync: any,

@@ -1,6 +1,7 @@
 // Downloading a lesson for offline play, and gathering the lesson password that a
 // download or a sync needs (stored, else asked from the user).
 import { JUMPS, LESSON_COMPONENT } from './constants';
+import type { CourseService, FilepoolService, GroupsService, LangService, LogService, PrefetchFactoryService, SitesManagerService, UtilService } from '../../../../core/activity';
 
 export const PASSWORD_MODAL_TEMPLATE = 'addons/mod/lesson/templates/password-modal.html';
 
@@ -24,15 +25,15 @@ export const lessonPrefetchFactory = [
   function (
     $timeout: angular.ITimeoutService,
     $rootScope: angular.IRootScopeService,
-    $vxLog: any,
+    $vxLog: LogService,
     $vxModals: any,
-    $vxPrefetchFactory: any,
-    $vxUtil: any,
-    $vxGroups: any,
-    $vxSitesManager: any,
-    $vxFilepool: any,
-    $vxCourse: any,
-    $vxLang: any,
+    $vxPrefetchFactory: PrefetchFactoryService,
+    $vxUtil: UtilService,
+    $vxGroups: GroupsService,
+    $vxSitesManager: SitesManagerService,
+    $vxFilepool: FilepoolService,
+    $vxCourse: CourseService,
+    $vxLang: LangService,
     $vxaModLesson: any,
     dontShowError: string,
   ) {
@@ -120,8 +121,8 @@ export const lessonPrefetchFactory = [
       return !reasons.length || (reasons.length === 1 && $vxaModLesson.isPasswordProtected(info));
     };
 
-    self.getDownloadSize = async (module: any, courseId: number, siteId?: string) => {
-      const sid = siteId || currentSiteId();
+    self.getDownloadSize = async (module: any, courseId: number) => {
+      const sid = currentSiteId();
       const lesson = await $vxaModLesson.getLesson(courseId, module.id, sid);
       const data = await gather(lesson.id, false, true, true, sid);
       const full = data.lesson ?? lesson;
@@ -167,7 +168,7 @@ export const lessonPrefetchFactory = [
       await Promise.all([$vxaModLesson.invalidateLessonData(courseId), $vxaModLesson.invalidateAccessInformation(lesson.id)]);
     };
 
-    async function prefetchLesson(module: any, courseId: number, single: boolean, siteId: string) {
+    async function prefetchLesson(module: any, courseId: number, single: boolean | undefined, siteId: string) {
       const lesson0 = await $vxaModLesson.getLesson(courseId, module.id, siteId);
       const data = await gather(lesson0.id, false, true, !!single, siteId);
       const lesson = data.lesson ?? lesson0;

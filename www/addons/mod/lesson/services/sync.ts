@@ -3,6 +3,7 @@
 import { LESSON_AUTOM_SYNCED_EVENT, LESSON_COMPONENT, LESSON_SYNC_TIME, RETAKES_FINISHED_SYNC_STORE, RETAKES_STORE, TYPE_QUESTION } from './constants';
 import type { AttemptRecord, LessonOfflineStore, RetakeRecord } from './offline-store';
 import type { ActivitySyncBase, SyncResult, SyncRun } from '../../../../core/activity';
+import type { CourseService, LangService, SitesManagerService, SyncService, UtilService } from '../../../../core/activity';
 
 /** A lesson's sync result; `finished` holds the site's reply when this run finished the retake. */
 export interface LessonSyncResult extends SyncResult {
@@ -21,11 +22,11 @@ export const lessonSyncFactory = [
   '$vxaModLessonOffline',
   '$vxaModLessonPrefetchHandler',
   function (
-    $vxSitesManager: any,
-    $vxUtil: any,
-    $vxLang: any,
-    $vxSync: any,
-    $vxCourse: any,
+    $vxSitesManager: SitesManagerService,
+    $vxUtil: UtilService,
+    $vxLang: LangService,
+    $vxSync: SyncService,
+    $vxCourse: CourseService,
     $vxaModLesson: any,
     $vxaModLessonOffline: LessonOfflineStore,
     $vxaModLessonPrefetchHandler: any,
