@@ -14,6 +14,7 @@ import './core/components/courses/main';
 import './core/components/sidemenu/main';
 import './core/components/settings/main';
 import './core/components/user/main';
+import './core/components/emulator/main';
 import './addons/messageoutput/main';
 import './addons/myoverview/main';
 import './addons/mod/imscp/main';
