@@ -40,7 +40,8 @@ function build() {
       ($stateProvider: any) => $stateProvider.state('site', { url: '/site', abstract: true, template: '<ui-view></ui-view>' }),
     ]);
   // The real core first, so the fakes below replace its services for this module.
-  const injector = makeInjector(['vx.core', fake.name, 'vx.addons.mod_lesson']);
+  // The fake registries go in after the course module's own, so they replace them.
+  const injector = makeInjector(['vx.core', 'vx.core.course', fake.name, 'vx.addons.mod_lesson']);
   return { injector, registered, db };
 }
 

@@ -54,7 +54,7 @@ function setup() {
       loadTmpStyles: record('loadTmpStyles'),
       unloadTmpStyles: record('unloadTmpStyles'),
     };
-  makeInjector(['vx.core', 'test.addons', 'vx.addons.remotestyles', 'vx.addons.messageoutput', 'vx.addons.mod_imscp', 'vx.addons.qbehaviour_immediatefeedback', 'vx.addons.qtype_ddmarker', 'vx.addons.qtype_multichoice'], {
+  makeInjector(['vx.core', 'vx.core.course', 'test.addons', 'vx.addons.remotestyles', 'vx.addons.messageoutput', 'vx.addons.mod_imscp', 'vx.addons.qbehaviour_immediatefeedback', 'vx.addons.qtype_ddmarker', 'vx.addons.qtype_multichoice'], {
     values: { $vxaRemoteStyles: styles },
   });
   const trigger = (name: keyof typeof CORE_EVENTS, data?: any) => (listeners.get(CORE_EVENTS[name]) ?? []).forEach((cb) => cb(data));
