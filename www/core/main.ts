@@ -9,6 +9,7 @@ import { directCallFactory } from './services/directcall';
 import { inAppBrowserFactory } from './services/inappbrowser';
 import { vxProgressBarDirective } from './directives/progressbar';
 import { vxRecaptchaDirective } from './directives/recaptcha';
+import { registerTemplateBatch } from './lib/template-batch';
 
 export const vxCoreConfigConstants = Object.freeze(JSON.parse(JSON.stringify(config)));
 
@@ -32,6 +33,7 @@ core
   ]);
 
 registerKit(core);
+registerTemplateBatch(core);
 
 core
   .factory('$vxDirectCall', directCallFactory as any)
