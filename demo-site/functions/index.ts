@@ -7,3 +7,4 @@ import './calendar';
 import './customer';
 import './login';
 import './avatars';
+import './feedback-activity';

@@ -25,7 +25,7 @@ describe('demo site course functions', () => {
   it('lists the sections of course 2 with one module of every kind, cmid 10-20, and the lessons', async () => {
     const sections = await call('student', 'core_course_get_contents', { courseid: 2 });
     const modules = sections.flatMap((s: any) => s.modules);
-    expect(modules.map((m: any) => m.id).sort((a: number, b: number) => a - b)).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 50, 51]);
+    expect(modules.map((m: any) => m.id).sort((a: number, b: number) => a - b)).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 50, 51, 500, 501, 502, 503]);
     expect(new Set(modules.map((m: any) => m.modname))).toEqual(new Set(['lesson', 'workshop', 'data', 'feedback', 'certificate', 'imscp', 'page', 'resource', 'h5pactivity', 'hvp']));
     expect(modules.filter((m: any) => m.modname === 'lesson').map((m: any) => m.instance)).toEqual([1, 4, 2, 3]);
     const page = modules.find((m: any) => m.id === 17);
