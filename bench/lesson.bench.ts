@@ -2,8 +2,8 @@
 // in turn (with ongoing score and progress computed on each, as the player asks for them),
 // then the retake's grade, progress and finishing. The device store is in memory.
 import { LessonEngine, buildJumpMap, type AnswerRecord, type JumpRecord, type PageData, type PageRecord } from '../www/addons/mod/lesson/services/engine';
-import { LessonOfflineStore, PAGE_ATTEMPTS_STORE_DEF, RETAKES_STORE_DEF } from '../www/addons/mod/lesson/services/offline-store';
-import { MemoryDb } from '../test/unit/lesson/memory-db';
+import { FINISHED_RETAKES_STORE_DEF, LessonOfflineStore, PAGE_ATTEMPTS_STORE_DEF, RETAKES_STORE_DEF } from '../www/addons/mod/lesson/services/offline-store';
+import { MemoryDb } from '../test/support/memory-db';
 import type { Bench } from './types';
 
 const KINDS: [qtype: number, qoption: number, answers: Partial<AnswerRecord>[], data: (first: number) => any][] = [
@@ -44,7 +44,7 @@ const lessonBench: Bench = async () => {
   const lesson = { id: 1, name: 'Generated', ongoing: 1, progressbar: 1, maxattempts: 3, retake: 1, review: 0, feedback: 1, grade: 100, minquestions: 0, custom: 0 };
   const access = { canmanage: false, attemptscount: 0, firstpageid: 1 };
   const { pages, data, jumps, answerData } = generate(n);
-  const db = new MemoryDb([RETAKES_STORE_DEF, PAGE_ATTEMPTS_STORE_DEF]);
+  const db = new MemoryDb([RETAKES_STORE_DEF, PAGE_ATTEMPTS_STORE_DEF, FINISHED_RETAKES_STORE_DEF]);
   const offline = new LessonOfflineStore({ getDb: async () => db });
   const engine = new LessonEngine({
     getPages: async () => pages,

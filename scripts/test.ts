@@ -34,7 +34,9 @@ function vitest(label: string, config: string): void {
   ok &&= success;
 }
 
-ok = run('type check', 'npx', ['tsc', '--noEmit']) && ok;
+// The browser code (www/) and the Node code (demo site, scripts, tests, bench) have their own settings.
+ok = run('type check of the browser code', 'npx', ['tsc', '--noEmit', '-p', 'www']) && ok;
+ok = run('type check of the Node code', 'npx', ['tsc', '--noEmit', '-p', '.']) && ok;
 vitest('unit tests', 'vitest.config.ts');
 if (!process.argv.includes('--unit')) vitest('browser tests', 'vitest.browser.config.ts');
 rmSync(tmp, { recursive: true, force: true });

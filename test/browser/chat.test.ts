@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from '../harness/stack';
+import { useStack } from '../support/stack';
 import { customer } from '../../demo-site/functions/customer';
-import { openMenu, readAlert } from './helpers/app';
-import { logIn } from './helpers/login';
+import { logIn, openMenu, readAlert } from '../support/app';
 
 describe('expert chat and external learning app', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   async function openChatWithPriya(page: Page) {
     await openMenu(page);

@@ -1,28 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startStack, type Stack } from '../harness/stack';
+import { describe, expect, it } from 'vitest';
+import { useStack } from '../support/stack';
 import { configuredPassword } from '../../demo-site/main';
+import { withCore } from '../support/app';
 
-// Runs a function against the page's core services.
-function withCore<T>(page: Page, fn: string, arg: unknown): Promise<T> {
-  return page.evaluate(
-    async ([body, a]) => {
-      const inj = (window as any).angular.element(document.documentElement).injector();
-      const get = (name: string) => inj.get(name);
-      return new Function('get', 'arg', `return (async () => { ${body} })();`)(get, a);
-    },
-    [fn, arg] as const,
-  );
-}
 
 describe('sites in the browser', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('logs in, reads offline from the cache and stays logged in after a reload', async () => {
     const { page } = await stack.open();

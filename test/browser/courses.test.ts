@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startStack, type Stack } from '../harness/stack';
-import { loginAsStudent, openMenu, withCore } from './helpers/app';
+import { useStack, type Stack } from '../support/stack';
+import { loginAsStudent, openMenu, withCore } from '../support/app';
 import { configuredPassword } from '../../demo-site/main';
 import { courseState, touchModule } from '../../demo-site/functions/course';
 import { LEARNING_QUOTATIONS } from '../../www/core/components/courses/lib/courses';
@@ -38,13 +38,7 @@ async function pull(page: Page, content: string): Promise<void> {
 }
 
 describe('course lists and the course section screen', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('lists the courses as progress cards with the new-course mark', async () => {
     const { page } = await stack.open();

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from '../harness/stack';
+import { useStack } from '../support/stack';
 
 // Test-only stand-ins for the sites manager and its site object, installed in the page
 // before the client's script runs. Product code is untouched: the client is started
@@ -111,10 +111,9 @@ function installTestSite() {
 }
 
 describe('file pool against the demo site', () => {
-  let stack: Stack;
+  const stack = useStack();
   let page: Page;
   beforeAll(async () => {
-    stack = await startStack();
     const context = await stack.browser.newContext();
     page = await context.newPage();
     page.on('pageerror', (err) => console.error('page error:', err.message));
@@ -123,9 +122,6 @@ describe('file pool against the demo site', () => {
     await page.waitForFunction(() => !!(window as any).angular);
     const userId = await page.evaluate(([url, pw]) => (window as any).__vxStartWithTestSite(url, 'student', pw), [stack.siteUrl, stack.site.options.password]);
     expect(userId).toBe(3);
-  });
-  afterAll(async () => {
-    await stack?.close();
   });
 
   it('downloads a module, follows its package states and reads its file back offline', async () => {

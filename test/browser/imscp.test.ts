@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from '../harness/stack';
-import { loginAsStudent, withCore } from './helpers/app';
+import { useStack } from '../support/stack';
+import { loginAsStudent, withCore } from '../support/app';
 
 const GLOSSARY = 16;
 
@@ -16,13 +16,7 @@ const screen = (page: Page) => page.locator('ui-view[name="site"]').last();
 const heading = (page: Page) => page.frameLocator('.vxa-mod_imscp-frame iframe').locator('h1');
 
 describe('content package screen', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('shows the first item, loads items from the table of contents and moves with next and previous', async () => {
     const { page } = await stack.open();
@@ -38,9 +32,9 @@ describe('content package screen', () => {
     await screen(page).locator('.vxa-mod_imscp-toc-button').click();
     const toc = page.locator('ion-popover .vxa-mod_imscp-toc');
     await toc.waitFor();
-    expect((await toc.locator('ion-label').allInnerTexts()).map((t) => t.trim())).toEqual(['Introduction', 'Leaf', 'Stomata', 'Transport', 'Xylem', 'Phloem']);
+    expect((await toc.locator('.vx-item-label').allInnerTexts()).map((t) => t.trim())).toEqual(['Introduction', 'Leaf', 'Stomata', 'Transport', 'Xylem', 'Phloem']);
     expect(await toc.locator('.vxa-mod_imscp-toc-heading').allInnerTexts()).toEqual(['Transport']);
-    const indent = (name: string) => toc.locator('ion-label', { hasText: name }).evaluate((el) => parseInt(getComputedStyle(el).paddingLeft, 10));
+    const indent = (name: string) => toc.locator('.vx-item-label', { hasText: name }).evaluate((el) => parseInt(getComputedStyle(el).paddingLeft, 10));
     expect(await indent('Stomata')).toBeGreaterThan(await indent('Leaf'));
     await toc.locator('ion-item', { hasText: 'Xylem' }).click();
     await expect.poll(() => heading(page).innerText()).toBe('Xylem');

@@ -2,20 +2,17 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../harness/stack';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useStack } from '../support/stack';
 
 const SCREENS = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'kit-screens.js'), 'utf8');
 
 describe('screen kit', () => {
-  let stack: Stack;
+  const stack = useStack();
   const errors: string[] = [];
-
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
+  // Each test raises no page error of its own.
+  afterEach(() => {
+    expect(errors.splice(0)).toEqual([]);
   });
 
   /** The client's page with test screens added after its script, at the first test screen. */
@@ -162,6 +159,17 @@ describe('screen kit', () => {
     await page.context().close();
   });
 
+  it('leaves the DOM as the browser made it and builds headers around their toolbars', async () => {
+    const page = await openKit();
+    const seen = await page.evaluate(() => ({
+      cloneNode: Object.getOwnPropertyDescriptor(Element.prototype, 'cloneNode') === undefined,
+      defineProperty: /\[native code\]/.test(Function.prototype.toString.call(Object.defineProperty)),
+      headers: Array.from(document.querySelectorAll('ion-header')).every((h) => h.parentElement?.localName === 'vx-screen-header' && h.firstElementChild?.localName === 'ion-toolbar'),
+    }));
+    expect(seen).toEqual({ cloneNode: true, defineProperty: true, headers: true });
+    await page.context().close();
+  });
+
   it('shows the context menu items by priority in a popover and runs the chosen one', async () => {
     const page = await openKit();
     await page.locator('vx-context-menu ion-button').click();
@@ -207,9 +215,5 @@ describe('screen kit', () => {
     expect(await rows.count()).toBe(50);
     expect(await page.evaluate(() => (window as any).kt3.calls())).toBe(2);
     await page.context().close();
-  });
-
-  it('raised no page errors', () => {
-    expect(errors).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from '../harness/stack';
+import { useStack } from '../support/stack';
 import { lessonState } from '../../demo-site/lesson/state';
 import { loginAndOpenCourse, press, row, waitForText, withCore } from './lesson-helpers';
-import { readAlert } from './helpers/app';
+import { readAlert } from '../support/app';
 
 async function submitPassword(page: Page, password: string) {
   await page.locator('#vxa-mod-lesson-password-input').fill(password);
@@ -11,13 +11,7 @@ async function submitPassword(page: Page, password: string) {
 }
 
 describe('lesson access rules', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('asks for the password of a protected lesson, refuses empty and wrong ones, and remembers the right one', async () => {
     const page = await loginAndOpenCourse(stack, 'student');

@@ -1,8 +1,8 @@
 // Shared steps of the lesson browser tests: log in, open the course page, read the screen.
 import type { Page } from 'playwright-core';
-import type { Stack } from '../harness/stack';
+import type { Stack } from '../support/stack';
 import { configuredPassword } from '../../demo-site/main';
-import { loginAsStudent, withCore } from './helpers/app';
+import { loginAsStudent, withCore } from '../support/app';
 
 export { withCore };
 

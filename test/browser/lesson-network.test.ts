@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../harness/stack';
+import { describe, expect, it } from 'vitest';
+import { useStack } from '../support/stack';
 import { FLOWER_ANSWERS, loginAndOpenCourse, playThrough, press, row, waitForText, withCore } from './lesson-helpers';
 
 describe('lesson play when the connection fails', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('goes on on the device when the site cannot be reached, and syncs before finishing on the site', async () => {
     const page = await loginAndOpenCourse(stack, 'student');

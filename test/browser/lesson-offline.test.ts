@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../harness/stack';
+import { describe, expect, it } from 'vitest';
+import { useStack } from '../support/stack';
 import { FLOWER_ANSWERS, loginAndOpenCourse, setOffline, playThrough, press, row, waitForText, withCore } from './lesson-helpers';
 
 describe('lesson played offline', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('is downloaded from its row, played and finished offline, then synchronised from the index', async () => {
     const page = await loginAndOpenCourse(stack, 'student');

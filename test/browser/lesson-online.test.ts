@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from '../harness/stack';
+import { useStack } from '../support/stack';
 import { loginAndOpenCourse, press, row, waitForText, withCore } from './lesson-helpers';
 
 async function answerMatching(page: Page, pairs: Record<string, string>) {
@@ -11,13 +11,7 @@ async function answerMatching(page: Page, pairs: Record<string, string>) {
 }
 
 describe('lesson played online', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('opens from its course row and plays to the end with feedback, score and grade', async () => {
     const page = await loginAndOpenCourse(stack, 'student');

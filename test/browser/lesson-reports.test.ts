@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../harness/stack';
+import { describe, expect, it } from 'vitest';
+import { useStack } from '../support/stack';
 import { loginAndOpenCourse, row, waitForText } from './lesson-helpers';
 
 describe('lesson reports', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it("shows a teacher the retakes overview and one student's retake page by page", async () => {
     const page = await loginAndOpenCourse(stack, 'teacher');

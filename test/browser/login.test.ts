@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../harness/stack';
+import { describe, expect, it } from 'vitest';
+import { useStack } from '../support/stack';
 import { configuredPassword } from '../../demo-site/main';
-import { loginAsStudent, readAlert, withCore } from './helpers/app';
+import { loginAsStudent, readAlert, withCore } from '../support/app';
 
 describe('logging in', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('offers the demo accounts, refuses empty and wrong passwords, logs in and stays logged in', async () => {
     const { page } = await stack.open();

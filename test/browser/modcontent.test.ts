@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startStack, type Stack } from '../harness/stack';
+import { useStack } from '../support/stack';
 import { customer } from '../../demo-site/functions/customer';
-import { courseModule, goTo, logIn } from './helpers/login';
+import { courseModule, goTo, logIn } from '../support/app';
 import { configuredPassword } from '../../demo-site/main';
 
 /** Taps an element inside the screen's scrolled content. */
@@ -12,13 +12,7 @@ async function tap(locator: Locator) {
 }
 
 describe('module-content screen', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   async function openModule(page: Page, cmid: number) {
     const module = await courseModule(page, 2, cmid);

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../harness/stack';
-import { loginAsStudent, openMenu } from './helpers/app';
+import { describe, expect, it } from 'vitest';
+import { useStack } from '../support/stack';
+import { loginAsStudent, openMenu } from '../support/app';
 
 describe('the app offline', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('opens screens and reloads with no network at all, from its own offline copy and the cached site data', async () => {
     const { page } = await stack.open();

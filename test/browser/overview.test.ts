@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startStack, type Stack } from '../harness/stack';
+import { useStack } from '../support/stack';
 import { courses } from '../../demo-site/functions/courses';
-import { openMenu } from './helpers/app';
-import { logIn } from './helpers/login';
+import { logIn, openMenu } from '../support/app';
 
 const DAY = 86400;
 
@@ -13,26 +12,20 @@ async function tap(locator: Locator) {
 }
 
 describe('course overview', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({
-      setup: (site) => {
-        const now = Math.floor(Date.now() / 1000);
-        courses(site).push({
-          id: 9,
-          shortname: 'SOIL100',
-          fullname: 'Soil Science Basics',
-          summary: '<p>Layers, texture and life in the soil.</p>',
-          startdate: now - 120 * DAY,
-          enddate: now - 20 * DAY,
-          visible: 1,
-          enrolled: new Map([[3, 'student']]),
-        });
-      },
-    });
-  });
-  afterAll(async () => {
-    await stack?.close();
+  const stack = useStack({
+    setup: (site) => {
+      const now = Math.floor(Date.now() / 1000);
+      courses(site).push({
+        id: 9,
+        shortname: 'SOIL100',
+        fullname: 'Soil Science Basics',
+        summary: '<p>Layers, texture and life in the soil.</p>',
+        startdate: now - 120 * DAY,
+        enddate: now - 20 * DAY,
+        visible: 1,
+        enrolled: new Map([[3, 'student']]),
+      });
+    },
   });
 
   async function openOverview(): Promise<Page> {

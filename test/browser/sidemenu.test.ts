@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../harness/stack';
-import { loginAsStudent, openMenu, withCore } from './helpers/app';
+import { describe, expect, it } from 'vitest';
+import { useStack } from '../support/stack';
+import { loginAsStudent, openMenu, withCore } from '../support/app';
 
 // Two more add-on entries, registered before the app starts.
 const ENTRIES = `(function () {
@@ -20,13 +20,7 @@ const ENTRIES = `(function () {
 })();`;
 
 describe('side menu', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('shows the user, the entries, the programmes and settings, and logs out', async () => {
     const { page } = await stack.open();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import config from '../../www/config.json';
 import '../../www/core/main';
-import { makeInjector } from './helpers/injector';
+import { makeInjector } from '../support/injector';
 
 function injector() {
   return makeInjector(['vx.core']);

@@ -1,6 +1,7 @@
 import angular from 'angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../www/core/main';
+import { makeInjector } from '../support/injector';
 
 // A screen's own placeholder, recording every scope it is linked against.
 const linked: Array<{ field: unknown; attrs: Record<string, string> }> = [];
@@ -35,10 +36,7 @@ function render(text: string, extra = ''): HTMLElement {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  const rootElement = ['$provide', ($provide: any) => {
-    $provide.value('$rootElement', angular.element(document.body));
-  }];
-  const injector = angular.injector(['ng', rootElement, 'vx.test.formattext'], true);
+  const injector = makeInjector(['vx.test.formattext'], { root: document.body });
   $rootScope = injector.get('$rootScope');
   $compile = injector.get('$compile');
   // Deferred work (after-render, clamping) runs when the test says so.

@@ -1,6 +1,7 @@
 import angular from 'angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../www/core/main';
+import { makeInjector as buildInjector } from '../support/injector';
 
 // Fakes of the neighbouring services the kit reaches lazily.
 const handleLink = vi.fn();
@@ -26,7 +27,7 @@ function makeInjector(extra: (p: any) => void = () => undefined) {
       for (const name of ['a', 'b', 'c']) $stateProvider.state(name, { url: '/' + name, params: { id: null } });
     },
   ];
-  return angular.injector(['ng', 'vx.core', fakes, states], true);
+  return buildInjector(['vx.core', fakes, states]);
 }
 
 let open: ReturnType<typeof vi.fn>;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import '../../../www/core/main';
 import '../../../www/core/components/course/main';
-import { makeInjector } from '../helpers/injector';
+import { makeInjector } from '../../support/injector';
 import { vxCourseListItemComponent, vxCourseListProgressComponent } from '../../../www/core/components/courses/components/cards';
 
 async function flush(): Promise<void> {

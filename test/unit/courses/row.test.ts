@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import angular from 'angular';
 import '../../../www/core/main';
 import '../../../www/core/components/course/main';
-import { makeInjector } from '../helpers/injector';
+import { makeInjector } from '../../support/injector';
 
 const injector = makeInjector(['vx.core', 'vx.core.courses', 'vx.core.course']);
 const $compile = injector.get<any>('$compile');

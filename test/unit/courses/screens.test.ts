@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import '../../../www/core/main';
 import '../../../www/core/components/course/main';
-import { makeInjector } from '../helpers/injector';
+import { makeInjector } from '../../support/injector';
 
 const COMPLETION = 'vx_completion_module_viewed';
 const COURSES_UPDATED = 'vx_my_courses_updated';

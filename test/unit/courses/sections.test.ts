@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import '../../../www/core/main';
 import '../../../www/core/components/course/main';
-import { makeInjector } from '../helpers/injector';
+import { makeInjector } from '../../support/injector';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import '../../../www/core/main';
 import '../../../www/core/components/course/main';
 import '../../../www/core/components/sidemenu/main';
-import { makeInjector } from '../helpers/injector';
+import { makeInjector } from '../../support/injector';
 
 describe('course module wiring', () => {
   const injector = makeInjector(['vx.core', 'vx.core.sidemenu', 'vx.core.courses', 'vx.core.course']);

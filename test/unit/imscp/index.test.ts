@@ -8,7 +8,7 @@ import '../../../www/addons/mod/imscp/main';
 import '../../../www/addons/mod/imscp/services/handlers';
 import '../../../www/addons/mod/imscp/services/imscp';
 import '../../../www/addons/mod/imscp/controllers/index';
-import { makeInjector } from '../helpers/injector';
+import { makeInjector } from '../../support/injector';
 
 const WWW = join(__dirname, '../../../www');
 const TEXTS: Record<string, string> = { 'vxa.mod_imscp.deploymenterror': JSON.parse(readFileSync(join(WWW, 'addons/mod/imscp/lang/en.json'), 'utf8')).deploymenterror };

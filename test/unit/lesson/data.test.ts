@@ -289,6 +289,18 @@ describe('site and device merged', () => {
     });
     await expect(h.data.getQuestionsAttempts(LESSON_ID, 0)).rejects.toMatchObject({ message: 'offline' });
   });
+
+  it('plays a retake numbered past one it saw finish from the device alone when the site cannot be read', async () => {
+    const unreachable = () => {
+      throw { message: 'offline', wserror: false };
+    };
+    const h = setup({ replies: { mod_lesson_get_questions_attempts: unreachable, mod_lesson_get_content_pages_viewed: unreachable } });
+    await h.offline.setRetakeFinished(LESSON_ID, 0, true);
+    await h.answer(2, { answerid: 21 }, { access: { ...h.access, attemptscount: 1 } });
+    expect(await h.data.getQuestionsAttempts(LESSON_ID, 1)).toMatchObject({ online: [], offline: [{ pageid: 2 }] });
+    expect(await h.data.getContentPagesViewed(LESSON_ID, 1)).toEqual({ online: [], offline: [] });
+    await expect(h.data.getQuestionsAttempts(LESSON_ID, 0)).rejects.toMatchObject({ message: 'offline' });
+  });
 });
 
 describe('small tests', () => {

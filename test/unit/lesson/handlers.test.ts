@@ -3,6 +3,7 @@ import angular from 'angular';
 import '@uirouter/angularjs';
 import '../../../www/core/main';
 import '../../../www/addons/mod/lesson/main';
+import { makeInjector } from '../../support/injector';
 
 const PASSWORD_REASON = { reason: 'passwordprotectedlesson', message: 'This lesson is password protected.' };
 
@@ -40,7 +41,7 @@ function build() {
     .value('$vxaModLessonSync', {})
     .value('$state', state)
     .value('$vxCronDelegate', { register() {} });
-  const injector = angular.injector(['ng', 'ui.router', 'vx.core', 'vx.addons.mod_lesson', fake.name], true);
+  const injector = makeInjector(['ui.router', 'vx.core', 'vx.addons.mod_lesson', fake.name]);
   const handlers = injector.get<any>('$vxaModLessonHandlers');
   const util = injector.get<any>('$vxUtil');
   util.showModalLoading = () => ({ dismiss() {} });

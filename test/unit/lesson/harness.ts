@@ -1,58 +1,21 @@
 // A lesson data service over a scripted site and an in-memory site database.
-import type { Site, WsPreSets } from '../../../www/core/types';
 import { LessonData, PASSWORD_STORE_DEF } from '../../../www/addons/mod/lesson/services/lesson-data';
 import {
+  FINISHED_RETAKES_STORE_DEF,
   LessonOfflineStore,
   PAGE_ATTEMPTS_STORE_DEF,
   RETAKES_FINISHED_SYNC_STORE_DEF,
   RETAKES_STORE_DEF,
 } from '../../../www/addons/mod/lesson/services/offline-store';
 import { buildJumpMap, type AnswerRecord, type ContentPageViewed, type SiteAttempt } from '../../../www/addons/mod/lesson/services/engine';
-import { MemoryDb } from './memory-db';
+import { fakeCredentials, fakeSite, type FakeSiteOptions, type Reply } from '../../support/site';
 import { COURSE_ID, LESSON_ID, accessRecord, jumpsReply, lessonRecord, pageDataReply, pagesReply, translate } from './fixture';
 
-export const STORE_DEFS = [PASSWORD_STORE_DEF, RETAKES_STORE_DEF, PAGE_ATTEMPTS_STORE_DEF, RETAKES_FINISHED_SYNC_STORE_DEF];
+export const STORE_DEFS = [PASSWORD_STORE_DEF, RETAKES_STORE_DEF, PAGE_ATTEMPTS_STORE_DEF, RETAKES_FINISHED_SYNC_STORE_DEF, FINISHED_RETAKES_STORE_DEF];
 
-export type Reply = unknown | ((params: any, preSets?: WsPreSets) => unknown);
-
-export interface Call {
-  kind: 'read' | 'write';
-  fn: string;
-  params: any;
-  preSets?: WsPreSets;
-}
-
-export function fakeSite(replies: Record<string, Reply>, db = new MemoryDb(STORE_DEFS), id = 'site-a', userId = 5) {
-  const calls: Call[] = [];
-  const dropped: string[] = [];
-  const answer = async (kind: Call['kind'], fn: string, params: any, preSets?: WsPreSets) => {
-    calls.push({ kind, fn, params: structuredClone(params), preSets });
-    if (!(fn in replies)) throw { message: `No reply scripted for ${fn}`, wserror: false };
-    const r = replies[fn];
-    const value = typeof r === 'function' ? await (r as any)(params, preSets) : r;
-    return structuredClone(value);
-  };
-  const site = {
-    getId: () => id,
-    getUserId: () => userId,
-    getDb: () => db,
-    read: (fn: string, params: any, preSets?: WsPreSets) => answer('read', fn, params, preSets),
-    write: (fn: string, params: any) => answer('write', fn, params),
-    invalidateWsCacheForKey: async (key: string) => void dropped.push(key),
-    invalidateWsCacheForKeyStartingWith: async (prefix: string) => void dropped.push(prefix + '*'),
-    wsAvailable: (fn: string) => fn in replies,
-  } as unknown as Site;
-  return { site, calls, dropped, db, replies };
-}
-
-export function fakeCredentials() {
-  const map = new Map<string, string>();
-  return {
-    map,
-    set: async (k: string, v: string) => void map.set(k, v),
-    get: async (k: string) => map.get(k),
-    remove: async (k: string) => void map.delete(k),
-  };
+/** The lesson's stores on a fake site of the real site object, with the lesson's user. */
+export function lessonSite(replies: Record<string, Reply>, options: FakeSiteOptions = {}) {
+  return fakeSite({ replies, userId: 5, ...options, stores: [...STORE_DEFS, ...(options.stores ?? [])] });
 }
 
 export interface SetupOptions {
@@ -73,7 +36,7 @@ export function setup(opts: SetupOptions = {}) {
     return data;
   };
   const clock = { now: 1700001000 };
-  const { site, calls, dropped, db } = fakeSite({
+  const { site, calls, dropped, db } = lessonSite({
     mod_lesson_get_lessons_by_courses: { lessons: [lesson] },
     mod_lesson_get_lesson_access_information: access,
     mod_lesson_get_pages: pagesReply(),

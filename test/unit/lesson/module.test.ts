@@ -3,8 +3,10 @@ import angular from 'angular';
 import '@uirouter/angularjs';
 import '../../../www/core/main';
 import '../../../www/addons/mod/lesson/main';
-import { fakeCredentials, fakeSite } from './harness';
+import { lessonSite } from './harness';
+import { fakeCredentials } from '../../support/site';
 import { lessonRecord } from './fixture';
+import { makeInjector } from '../../support/injector';
 
 function build() {
   const registered: Record<string, any[][]> = {};
@@ -13,7 +15,7 @@ function build() {
   const provider = (registry: string) => function () {
     return Object.assign(record(registry + 'Provider'), { $get: () => ({}) });
   };
-  const { site, db } = fakeSite({ mod_lesson_get_lessons_by_courses: { lessons: [lessonRecord()] } });
+  const { site, db } = lessonSite({ mod_lesson_get_lessons_by_courses: { lessons: [lessonRecord()] } });
   const fake = angular
     .module('lessonTestCore', ['ui.router'])
     .value('$rootElement', angular.element(document.body))
@@ -38,7 +40,7 @@ function build() {
       ($stateProvider: any) => $stateProvider.state('site', { url: '/site', abstract: true, template: '<ui-view></ui-view>' }),
     ]);
   // The real core first, so the fakes below replace its services for this module.
-  const injector = angular.injector(['ng', 'vx.core', fake.name, 'vx.addons.mod_lesson'], true);
+  const injector = makeInjector(['vx.core', fake.name, 'vx.addons.mod_lesson']);
   return { injector, registered, db };
 }
 
@@ -74,11 +76,11 @@ describe('lesson module', () => {
     });
   });
 
-  it('declares its four stores with their keys and indexes', () => {
+  it('declares its stores with their keys and indexes', () => {
     const { registered } = build();
     const stores = registered['$vxSitesFactoryProvider.registerStores'].flatMap(([defs]) => defs);
     const byName = Object.fromEntries(stores.map((s: any) => [s.name, s]));
-    expect(Object.keys(byName).sort()).toEqual(['vxa_mod_lesson_page_attempts', 'vxa_mod_lesson_password', 'vxa_mod_lesson_retakes', 'vxa_mod_lesson_retakes_finished_sync']);
+    expect(Object.keys(byName).sort()).toEqual(['vxa_mod_lesson_finished_retakes', 'vxa_mod_lesson_page_attempts', 'vxa_mod_lesson_password', 'vxa_mod_lesson_retakes', 'vxa_mod_lesson_retakes_finished_sync']);
     expect(byName.vxa_mod_lesson_password).toEqual({ name: 'vxa_mod_lesson_password', keyPath: 'id' });
     expect(byName.vxa_mod_lesson_retakes.keyPath).toBe('lessonid');
     expect(byName.vxa_mod_lesson_retakes.indexes.map((i: any) => i.name)).toEqual(['retake', 'lessonid', 'courseid', 'timemodified', 'finished']);

@@ -7,13 +7,12 @@ import { startDemoSite, type DemoSite } from '../../../demo-site/main';
 import { encodeParams } from '../../../www/core/lib/site-params';
 import { REST_FORMAT_KEY, SITE_PATHS, isSiteErrorRecord } from '../../../www/core/lib/site-calls';
 import { objectToArrayOfObjects } from '../../../www/core/services/util';
-import type { Site, WsPreSets } from '../../../www/core/types';
 import { LessonData } from '../../../www/addons/mod/lesson/services/lesson-data';
 import { LessonOfflineStore } from '../../../www/addons/mod/lesson/services/offline-store';
 import type { AccessInfo, JumpMap, LessonRecord, PageData } from '../../../www/addons/mod/lesson/services/engine';
 import { lessonState, type Lesson } from '../../../demo-site/lesson/state';
-import { MemoryDb } from './memory-db';
-import { STORE_DEFS, fakeCredentials } from './harness';
+import { lessonSite } from './harness';
+import { fakeCredentials } from '../../support/site';
 import { translate } from './fixture';
 
 const COURSE = 2;
@@ -41,34 +40,22 @@ function rest(site: DemoSite, wstoken: string) {
 }
 
 /**
- * A site object over the demo site with the cache the core keeps: reads are stored under
- * their cache key; once `offline` is set, reads come from that cache only and writes fail
- * as a lost connection does.
+ * The site object over the demo site, with the cache the core keeps; once `offline` is
+ * set, reads come from that cache only and writes fail as a lost connection does.
  */
-function siteObject(call: ReturnType<typeof rest>, userId: number) {
-  const cache = new Map<string, unknown>();
+async function siteObject(demo: DemoSite, wstoken: string, userId: number) {
   const state = { offline: false };
-  const lost = () => Promise.reject({ message: 'Connection lost', wserror: false });
-  const site = {
-    getId: () => SITE_ID,
-    getUserId: () => userId,
-    getDb: () => db,
-    read: async (fn: string, params: any, preSets: WsPreSets = {}) => {
-      const key = preSets.cacheKey ?? fn;
-      if ((state.offline || preSets.omitExpires) && cache.has(key)) return structuredClone(cache.get(key));
-      if (state.offline) return lost();
-      const reply = await call(fn, params);
-      if (preSets.saveToCache !== 0) cache.set(key, structuredClone(reply));
-      return reply;
-    },
-    write: (fn: string, params: any) => (state.offline ? lost() : call(fn, params)),
-    invalidateWsCacheForKey: async (key: string) => void cache.delete(key),
-    invalidateWsCacheForKeyStartingWith: async (prefix: string) => {
-      for (const key of [...cache.keys()]) if (key.startsWith(prefix)) cache.delete(key);
-    },
-    wsAvailable: () => true,
-  } as unknown as Site;
-  const db = new MemoryDb(STORE_DEFS);
+  const info = await rest(demo, wstoken)('core_webservice_get_site_info', {});
+  const { site, db } = lessonSite({}, {
+    id: SITE_ID,
+    url: demo.url,
+    token: wstoken,
+    userId,
+    info,
+    isOnline: () => !state.offline,
+    cacheExpirationMs: 300000,
+    deps: { fetch: (...args) => fetch(...args) },
+  });
   // Distinct whole seconds keep the device's attempts in the order they were made.
   const clock = { now: Math.floor(Date.now() / 1000) };
   const offline = new LessonOfflineStore({ getDb: async () => db, timestamp: () => ++clock.now });
@@ -207,12 +194,6 @@ interface Step {
   oneOf?: number[];
   /** Where the answer leads from each page, when the sides may be on different pages. */
   leadsTo?: Record<number, number>;
-  /**
-   * The device resolves unseen-question jumps with the map the site resolved at download,
-   * when nothing was answered yet; online the site resolves them against the answers given
-   * since. Here online leads to this page, the device to the downloaded jump.
-   */
-  fixedAtDownload?: number;
 }
 
 const r = (at: number, extra: Partial<Step> = {}): Step => ({ at, kind: 'right', ...extra });
@@ -222,7 +203,7 @@ const b = (at: number, jump: number, extra: Partial<Step> = {}): Step => ({ at, 
 
 // The cluster: either question first, the other next, then out of the cluster.
 const INTO_CLUSTER = b(107, 113, { oneOf: [114, 115] });
-const CLUSTER_RIGHT: Step[] = [INTO_CLUSTER, { kind: 'right', leadsTo: { 114: 115, 115: 114 } }, { kind: 'right', fixedAtDownload: 117 }];
+const CLUSTER_RIGHT: Step[] = [INTO_CLUSTER, { kind: 'right', leadsTo: { 114: 115, 115: 114 } }, { kind: 'right' }];
 const STAY = { 114: 114, 115: 115 };
 
 interface Scenario {
@@ -250,7 +231,7 @@ const SCENARIOS: Scenario[] = [
     lesson: 1,
     steps: [
       b(101, -1), r(102), r(103), r(104), r(105), r(106),
-      b(107, 108), r(108), r(109, { fixedAtDownload: 107 }),
+      b(107, 108), r(108), r(109),
       b(107, 111), r(111),
       ...CLUSTER_RIGHT,
       r(117), b(118, -9),
@@ -273,7 +254,7 @@ const SCENARIOS: Scenario[] = [
     steps: [
       b(101, -1), n(102), w(102), r(102), n(103), w(103), r(103), r(104), n(105), w(105), w(105), r(105),
       n(106), w(106), r(106),
-      b(107, 108), n(108), w(108), r(108), w(109), r(109, { fixedAtDownload: 107 }),
+      b(107, 108), n(108), w(108), r(108), w(109), r(109),
       INTO_CLUSTER, { kind: 'wrong', leadsTo: STAY }, { kind: 'right', leadsTo: { 114: 115, 115: 114 } },
       n(117), r(117), b(118, -9),
     ],
@@ -291,7 +272,7 @@ const SCENARIOS: Scenario[] = [
   {
     name: 'lesson 1, unseen-question jumps of a branch and the way back to the content page',
     lesson: 1,
-    steps: [b(101, -1), b(107, 108), w(108), r(108), r(109, { fixedAtDownload: 107 }), b(107, 111), w(111), r(111), b(118, 101), b(101, -1), b(118, -9)],
+    steps: [b(101, -1), b(107, 108), w(108), r(108), r(109), b(107, 111), w(111), r(111), b(118, 101), b(101, -1), b(118, -9)],
   },
   {
     name: 'lesson 2, custom scoring behind a password',
@@ -338,7 +319,7 @@ const SCENARIOS: Scenario[] = [
     name: 'lesson 1 without feedback or second tries: answers matching no record',
     lesson: 1,
     settings: { feedback: 0, review: 0 },
-    steps: [b(101, -1), { at: 106, typed: { answer: 0 } }, w(106), b(107, 108), { at: 108, typed: { answer: 'rose' } }, w(108), r(109, { fixedAtDownload: 107 }), b(118, -9)],
+    steps: [b(101, -1), { at: 106, typed: { answer: 0 } }, w(106), b(107, 108), { at: 108, typed: { answer: 'rose' } }, w(108), r(109), b(118, -9)],
   },
   {
     name: 'lesson 1 without a limit of attempts',
@@ -375,7 +356,7 @@ const SCENARIOS: Scenario[] = [
     name: 'lesson 1, a second retake after a finished first one',
     lesson: 1,
     firstRetake: [b(101, -1), r(102), w(103), b(107, 111), r(111), b(118, -9)],
-    steps: [b(101, -1), w(102), r(102), r(103), r(104), b(107, 108), r(108), r(109, { fixedAtDownload: 107 }), r(117), b(118, -9)],
+    steps: [b(101, -1), w(102), r(102), r(103), r(104), b(107, 108), r(108), r(109), r(117), b(118, -9)],
   },
   {
     name: 'lesson 1 with custom scoring: only the essay carries points',
@@ -434,8 +415,8 @@ describe('the same answers online and on the device', () => {
     for (const page of lesson.pages.values()) for (const a of page.answers) Object.assign(a, answers[a.id]);
     const id = (name: string) => demo!.users.find((u) => u.username === name)!.id;
     const call = rest(demo, await token(demo, users[0]));
-    const online = siteObject(call, id(users[0]));
-    const device = siteObject(rest(demo, await token(demo, users[1])), id(users[1]));
+    const online = await siteObject(demo, await token(demo, users[0]), id(users[0]));
+    const device = await siteObject(demo, await token(demo, users[1]), id(users[1]));
     if (firstRetake) {
       for (const data of [online.data, device.data]) {
         const p = await openOnline(data, cmid, password);
@@ -471,10 +452,6 @@ describe('the same answers online and on the device', () => {
       } else if (step.leadsTo) {
         expect(onResult.newpageid, label).toBe(step.leadsTo[at.on]);
         expect(offResult.newpageid, label).toBe(step.leadsTo[at.off]);
-      } else if (step.fixedAtDownload !== undefined) {
-        const jumpto = offPage.answers!.find((a) => Number(a.id) === Number(offResult.answerid))!.jumpto!;
-        expect(onResult.newpageid, label).toBe(step.fixedAtDownload);
-        expect(offResult.newpageid, label).toBe(off.jumps![at.off][jumpto].calculatedjump);
       } else {
         expect(offResult.newpageid, label).toBe(onResult.newpageid);
       }
@@ -506,7 +483,7 @@ describe('the same answers online and on the device', () => {
 
   it('refuses "Leaf identification" on the device on both sides', async () => {
     demo = await startDemoSite({ port: 0 });
-    const { data } = siteObject(rest(demo, await token(demo, 'jonas')), 5);
+    const { data } = await siteObject(demo, await token(demo, 'jonas'), 5);
     const lesson = await data.getLessonById(COURSE, 4);
     expect(data.isLessonOffline(lesson)).toBe(false);
     // The site keeps the marking to itself: no jumps, scores or responses to mark with.

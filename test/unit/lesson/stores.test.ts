@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LessonOfflineStore } from '../../../www/addons/mod/lesson/services/offline-store';
 import { PAGE_ATTEMPTS_STORE, PASSWORD_STORE, RETAKES_STORE } from '../../../www/addons/mod/lesson/services/constants';
-import { MemoryDb } from './memory-db';
+import { MemoryDb } from '../../support/memory-db';
 import { STORE_DEFS, setup } from './harness';
 
 const L = 7;
@@ -174,5 +174,39 @@ describe('password store', () => {
     await h.data.storePassword(7, 'x');
     h.credentials.map.clear();
     await expect(h.data.getStoredPassword(7)).rejects.toThrow();
+  });
+});
+
+describe('retake count on the device', () => {
+  it.each([
+    ['nothing known: the cached count', [], 2, 2],
+    ['a retake finished on the site since: the next one', [['site', 2]], 2, 3],
+    ['the cache already past it: the cache', [['site', 2]], 5, 5],
+    ['finished on the device, not yet sent: that retake', [['device', 2]], 2, 2],
+  ] as const)('%s', async (_case, finishes, cached, count) => {
+    const { offline } = store();
+    for (const [where, retake] of finishes) {
+      if (where === 'site') await offline.setRetakeFinished(L, retake, true);
+      else await offline.finishRetake(L, C, retake, true, false);
+    }
+    expect(await offline.retakeCount(L, cached)).toBe(count);
+  });
+
+  it('moves on once the retake finished on the device was sent, and forgets on a fresh site count', async () => {
+    const { offline } = store();
+    await offline.finishRetake(L, C, 2, true, false);
+    await offline.deleteRetake(L);
+    expect(await offline.retakeCount(L, 2)).toBe(3);
+    await offline.forgetFinishedRetake(L);
+    expect(await offline.retakeCount(L, 2)).toBe(2);
+  });
+
+  it('keeps a finish the site confirmed over a later note of the same retake', async () => {
+    const { offline, clock } = store();
+    await offline.setRetakeFinished(L, 2, true);
+    clock.s += 50;
+    await offline.finishRetake(L, C, 2, true, false);
+    const rule = await offline.currentRetakeRule(L, 3);
+    expect([rule({ retake: 2, timemodified: 1001 }), rule({ retake: 2, timemodified: 1000 }), rule({ retake: 3 }), rule({ retake: 1, timemodified: 2000 })]).toEqual([true, false, true, false]);
   });
 });

@@ -4,10 +4,11 @@ import '@uirouter/angularjs';
 import '../../../www/core/main';
 import '../../../www/addons/mod/lesson/main';
 import { PAGE_ATTEMPTS_STORE, RETAKES_FINISHED_SYNC_STORE, RETAKES_STORE } from '../../../www/addons/mod/lesson/services/constants';
-import { STORE_DEFS, fakeCredentials, fakeSite } from './harness';
-import { MemoryDb } from './memory-db';
+import { lessonSite } from './harness';
+import { fakeCredentials } from '../../support/site';
 import { SYNC_STORE } from '../../../www/core/services/sync';
 import { COURSE_ID, LESSON_ID, accessRecord, lessonRecord } from './fixture';
+import { makeInjector } from '../../support/injector';
 
 const NET = { message: 'Connection lost', wserror: false };
 
@@ -26,7 +27,7 @@ function build() {
     refusePage: 0,
   };
   let sends = 0;
-  const { site, db, calls } = fakeSite({
+  const { site, db, calls } = lessonSite({
     mod_lesson_get_lessons_by_courses: { lessons: [lessonRecord()] },
     mod_lesson_get_lesson_access_information: () => accessRecord({ attemptscount: state.attemptscount }),
     mod_lesson_process_page: (p: any) => {
@@ -47,7 +48,7 @@ function build() {
       attempts: state.received.filter((r) => r.pageid !== 3).map((r) => ({ pageid: r.pageid, answerid: 1, correct: 1, useranswer: '', timeseen: r.timeseen, retake: p.attempt })),
     }),
     mod_lesson_get_content_pages_viewed: () => ({ pages: state.received.filter((r) => r.pageid === 3).map((r) => ({ pageid: r.pageid, timeseen: r.timeseen })) }),
-  }, new MemoryDb([...STORE_DEFS, { name: SYNC_STORE, keyPath: ['component', 'id'] }]));
+  }, { stores: [{ name: SYNC_STORE, keyPath: ['component', 'id'] }] });
   const fake = angular
     .module('lessonSyncTest', ['ui.router'])
     .value('$rootElement', angular.element(document.body))
@@ -59,7 +60,7 @@ function build() {
     .value('$vxFilepool', {})
     .value('$vxGroups', {})
     .value('$vxCourseHelper', {});
-  const injector = angular.injector(['ng', 'vx.core', fake.name, 'vx.addons.mod_lesson'], true);
+  const injector = makeInjector(['vx.core', fake.name, 'vx.addons.mod_lesson']);
   const sync = injector.get<any>('$vxaModLessonSync');
   const offline = injector.get<any>('$vxaModLessonOffline');
   const syncBlock = injector.get<any>('$vxSyncBlock');
@@ -141,6 +142,19 @@ describe('lesson sync of offline attempts', () => {
     expect(result.warnings).toHaveLength(1);
     expect(result.warnings[0]).toContain('vxa.mod_lesson.warningretakefinished');
     expect(result.updated).toBe(false);
+  });
+
+  it.each([
+    ['played after this device saw the site finish retake 0: sent as the current one', 1700000000, 4, 0],
+    ['played before that finish: overtaken on the site, dropped', 1700000005, 0, 1],
+  ])('tells answers numbered on a stale count from a retake the site finished (%s)', async (_case, finishedAt, sent, warnings) => {
+    await t.db.insert('vxa_mod_lesson_finished_retakes', { lessonid: LESSON_ID, retake: 0, timefinished: finishedAt, onSite: true });
+    await fourAttempts(t, 0);
+    t.state.attemptscount = 1;
+    const result = await t.sync.syncLesson(LESSON_ID, false);
+    expect(sentPages(t)).toHaveLength(sent);
+    expect(result.warnings).toHaveLength(warnings);
+    expect(await storedPages(t)).toEqual([]);
   });
 
   it('fails with no message and keeps everything while offline', async () => {

@@ -3,7 +3,7 @@ import '../../../www/core/main';
 import '../../../www/core/services/inappbrowser';
 import { featureText, IN_APP_BROWSER_EXIT } from '../../../www/core/services/inappbrowser';
 import { externalAppLoginUrl } from '../../../www/core/components/sidemenu/controllers/externalapp';
-import { makeInjector } from '../helpers/injector';
+import { makeInjector } from '../../support/injector';
 
 describe('in-app browser in a plain browser', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import '../../../www/core/main';
 import '../../../www/core/components/login/main';
 import '../../../www/core/components/sidemenu/main';
-import { makeInjector } from '../helpers/injector';
+import { makeInjector } from '../../support/injector';
 
 let n = 0;
 

@@ -8,6 +8,7 @@ import '../../../www/addons/qbehaviour/immediatefeedback/main';
 import '../../../www/addons/qtype/ddmarker/main';
 import '../../../www/addons/qtype/multichoice/main';
 import { CORE_EVENTS } from '../../../www/core/events';
+import { makeInjector } from '../../support/injector';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -51,10 +52,7 @@ function setup() {
       loadTmpStyles: record('loadTmpStyles'),
       unloadTmpStyles: record('unloadTmpStyles'),
     });
-  angular.injector(
-    ['ng', 'vx.core', 'test.addons', 'vx.addons.remotestyles', 'vx.addons.messageoutput', 'vx.addons.mod_imscp', 'vx.addons.qbehaviour_immediatefeedback', 'vx.addons.qtype_ddmarker', 'vx.addons.qtype_multichoice'],
-    true,
-  );
+  makeInjector(['vx.core', 'test.addons', 'vx.addons.remotestyles', 'vx.addons.messageoutput', 'vx.addons.mod_imscp', 'vx.addons.qbehaviour_immediatefeedback', 'vx.addons.qtype_ddmarker', 'vx.addons.qtype_multichoice']);
   const trigger = (name: keyof typeof CORE_EVENTS, data?: any) => (listeners.get(CORE_EVENTS[name]) ?? []).forEach((cb) => cb(data));
   return { calls, registered, trigger, finishAdd: () => resolveAdd?.() };
 }

@@ -5,6 +5,7 @@ import '../../../www/core/directives/progressbar';
 import '../../../www/core/directives/recaptcha';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeInjector } from '../../support/injector';
 
 const template = (name: string) => readFileSync(join(process.cwd(), 'www/core/templates', name), 'utf8');
 const progressTpl = template('progressbar.html');
@@ -33,7 +34,7 @@ function setup(lang: () => Promise<string> = () => Promise.resolve('en')) {
       $templateCache.put('core/templates/progressbar.html', progressTpl);
       $templateCache.put('core/templates/recaptcha.html', recaptchaTpl);
     }]);
-  const injector = angular.injector(['ng', 'vx.core', 'test.components'], true);
+  const injector = makeInjector(['vx.core', 'test.components']);
   const $compile = injector.get<angular.ICompileService>('$compile');
   const $rootScope = injector.get<angular.IRootScopeService>('$rootScope');
   const compile = (html: string, values: Record<string, unknown>) => {

@@ -10,6 +10,7 @@ import '../../../www/core/components/course/services/pdf';
 import { startDemoSite, type DemoSite } from '../../../demo-site/main';
 import { customer } from '../../../demo-site/functions/customer';
 import { SITE_PATHS } from '../../../www/core/lib/site-calls';
+import { makeInjector } from '../../support/injector';
 
 let site: DemoSite;
 let get: <T = any>(name: string) => T;
@@ -31,7 +32,7 @@ beforeAll(async () => {
       set: (k: string, v: string) => $q.resolve(void creds.set(k, v)),
       remove: (k: string) => $q.resolve(void creds.delete(k)),
     })]);
-  const injector = angular.injector(['ng', 'vx.core', 'vx.core.sidemenu', 'vx.core.course', 'test.site'], true);
+  const injector = makeInjector(['vx.core', 'vx.core.sidemenu', 'vx.core.course', 'test.site']);
   get = (name) => injector.get(name);
   await get<any>('$vxDirectCall').rememberToken(site.url, token);
 });

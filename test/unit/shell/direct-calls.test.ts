@@ -10,6 +10,7 @@ import '../../../www/core/components/courses/services/program';
 import '../../../www/core/components/course/main';
 import '../../../www/core/components/course/services/pdf';
 import { belongsToSite, buildDirectUrl, encodeForm, sameSite } from '../../../www/core/lib/direct-call';
+import { makeInjector } from '../../support/injector';
 
 const SITE = 'https://campus.example.org/lms';
 
@@ -42,7 +43,7 @@ function setup() {
       const { ok, ...response } = state.reply(r);
       return ok ? $q.resolve({ ...response, config }) : $q.reject({ ...response, config });
     }]);
-  const injector = angular.injector(['ng', 'vx.core', 'vx.core.sidemenu', 'vx.core.courses', 'vx.core.course', 'test.direct'], true);
+  const injector = makeInjector(['vx.core', 'vx.core.sidemenu', 'vx.core.courses', 'vx.core.course', 'test.direct']);
   return { state, get: (name: string) => injector.get<any>(name) };
 }
 

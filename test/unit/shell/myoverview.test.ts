@@ -4,6 +4,7 @@ import '../../../www/core/main';
 import '../../../www/addons/myoverview/main';
 import '../../../www/addons/myoverview/services/myoverview';
 import '../../../www/addons/myoverview/services/handlers';
+import { makeInjector } from '../../support/injector';
 
 const NOW = Date.UTC(2026, 2, 20, 12, 0, 0);
 const FROM = Math.floor(NOW / 1000) - 14 * 86400;
@@ -40,7 +41,7 @@ function setup() {
     } as any)
     .value('$vxSitesManager', { getSite: () => Promise.resolve(site) })
     .value('$vxSite', site);
-  const injector = angular.injector(['ng', 'vx.core', 'test.myoverview', 'vx.addons.myoverview'], true);
+  const injector = makeInjector(['vx.core', 'test.myoverview', 'vx.addons.myoverview']);
   return { state, service: injector.get<any>('$vxaMyOverview'), handlers: injector.get<any>('$vxaMyOverviewHandlers') };
 }
 

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import '../../../www/core/main';
 import '../../../www/addons/remotestyles/main';
 import '../../../www/addons/remotestyles/services/remotestyles';
+import { makeInjector } from '../../support/injector';
 
 const CSS: Record<string, string> = {
   'https://a.example/app.css': '.a { color: red; }',
@@ -31,7 +32,7 @@ function setup() {
         return url in CSS ? $q.resolve({ data: CSS[url] }) : $q.reject({ status: 404 });
       },
     })]);
-  const injector = angular.injector(['ng', 'vx.core', 'test.remotestyles', 'vx.addons.remotestyles'], true);
+  const injector = makeInjector(['vx.core', 'test.remotestyles', 'vx.addons.remotestyles']);
   return { state, styles: injector.get<any>('$vxaRemoteStyles') };
 }
 

@@ -107,7 +107,7 @@ class ContextMenuController {
       this.popover = this.$vxPopover.fromTemplate(
         '<ion-list class="vx-context-menu-list" lines="full" role="menu">' +
           '<ion-item button detail="false" role="menuitem" ng-repeat="item in $menu.sorted()" ng-click="$menu.choose(item, $event)">' +
-          '<ion-label>{{item.content}}</ion-label>' +
+          '<span class="vx-item-label">{{item.content}}</span>' +
           '<ion-note slot="end" ng-if="item.iconDescription">{{item.iconDescription}}</ion-note>' +
           '<ion-spinner slot="end" name="circular" ng-if="item.iconAction === \'spinner\'" aria-hidden="true"></ion-spinner>' +
           '<span slot="end" class="vx-context-menu-icon" aria-hidden="true" ng-if="item.iconAction && item.iconAction !== \'spinner\'" data-icon="{{item.iconAction}}"></span>' +
@@ -274,6 +274,7 @@ export const vxLocalFileDirective = [
               });
             }
             scope.onRename?.({ name: newName, file: f });
+            return undefined;
           });
         };
         scope.remove = () => {
@@ -590,6 +591,7 @@ export const vxExternalContentDirective = [
                   .catch(() => set(fixed));
               }
               set(fixed);
+              return undefined;
             })
             .catch(() => undefined);
         };

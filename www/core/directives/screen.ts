@@ -22,7 +22,7 @@ export const vxBackButtonDirective = [
       restrict: 'E',
       scope: { onBack: '&?' },
       template:
-        '<ion-button class="vx-back-button" ng-if="hasBack()" ng-click="back()" aria-label="{{label}}" title="{{label}}">' +
+        '<ion-button fill="clear" class="vx-back-button" ng-if="hasBack()" ng-click="back()" aria-label="{{label}}" title="{{label}}">' +
         '<span class="vx-icon-back" aria-hidden="true">&#8249;</span></ion-button>',
       link(scope: any, _el, attrs: any) {
         scope.label = attrs.label || kitText($injector, 'vx.core.back', 'Back');
@@ -42,14 +42,69 @@ export const vxMenuToggleDirective = [
       restrict: 'E',
       scope: {},
       template:
-        '<ion-button class="vx-menu-toggle" ng-if="show()" ng-click="toggle()" aria-label="{{label}}" title="{{label}}">' +
+        '<ion-button fill="clear" class="vx-menu-toggle" ng-if="show()" ng-click="toggle()" aria-label="{{label}}" title="{{label}}">' +
         '<span class="vx-icon-menu" aria-hidden="true">&#9776;</span></ion-button>',
       link(scope: any, _el, attrs: any) {
         const side = attrs.side === 'right' ? 'right' : 'left';
         scope.label = attrs.label || kitText($injector, 'vx.sidemenu.togglemenu', 'Toggle menu');
-        // The left menu is not offered while the screen has a back step.
-        scope.show = () => side === 'right' || !$vxViews.backView();
+        // Only where the screen has that menu; the left one not while the screen has a back step.
+        scope.show = () => $vxSideMenuKit.has(side) && (side === 'right' || !$vxViews.backView());
         scope.toggle = () => $vxSideMenuKit.toggle(side);
+      },
+    };
+  },
+];
+
+const TOOLBAR_COLOURS = /^[a-z][a-z0-9-]*$/;
+
+/**
+ * The screen header: a screen's title bar, with the back button and the side-menu toggle.
+ * Every screen, modal and menu starts with one; templates never write the kit's header,
+ * button-group, label or footer components themselves (Angular must not compile inside
+ * components that move their children around).
+ *
+ *   <vx-screen-header>{{ 'vx.settings.settings' | translate }}</vx-screen-header>
+ *
+ *   <vx-screen-header class="vxa-mod-x-header">
+ *     <vx-format-text text="title" clean="true" singleline="true" watch="true"></vx-format-text>
+ *     <vx-header-end>
+ *       <ion-button ng-click="openMenu()" aria-label="..."><ion-icon name="menu" aria-hidden="true"></ion-icon></ion-button>
+ *       <vx-context-menu>...</vx-context-menu>
+ *     </vx-header-end>
+ *   </vx-screen-header>
+ *
+ * The content is the title. `<vx-header-start>` (after the back button) and
+ * `<vx-header-end>` hold the toolbar's buttons. Attributes: `nav="none"` leaves out the
+ * back button and the menu toggle (modals, side menus); `color` is the toolbar colour
+ * (`primary` unless given; `none` for the plain toolbar).
+ */
+export const vxScreenHeaderDirective = [
+  function (): angular.IDirective {
+    return {
+      restrict: 'E',
+      transclude: { start: '?vxHeaderStart', end: '?vxHeaderEnd' },
+      scope: {},
+      template(_el: unknown, attrs: any) {
+        const colour = attrs.color ?? 'primary';
+        const colourAttr = colour !== 'none' && TOOLBAR_COLOURS.test(colour) ? ` color="${colour}"` : '';
+        const nav = attrs.nav === 'none' ? '' : '<vx-back-button></vx-back-button><vx-menu-toggle></vx-menu-toggle>';
+        return (
+          `<ion-toolbar${colourAttr}>` +
+          `<div slot="start" class="vx-toolbar-buttons vx-site-nav">${nav}<div class="vx-toolbar-slot" ng-transclude="start"></div></div>` +
+          '<ion-title ng-transclude></ion-title>' +
+          '<div slot="end" class="vx-toolbar-buttons"><div class="vx-toolbar-slot" ng-transclude="end"></div></div>' +
+          '</ion-toolbar>'
+        );
+      },
+      link(_scope, el) {
+        // The header component is made here, around the toolbar Angular has already linked,
+        // so that Angular never compiles or copies anything inside it.
+        const host = el[0] as HTMLElement;
+        const toolbar = host.querySelector(':scope > ion-toolbar');
+        if (!toolbar) return;
+        const header = document.createElement('ion-header');
+        header.appendChild(toolbar);
+        host.appendChild(header);
       },
     };
   },

@@ -25,6 +25,7 @@ export function registerKit(core: angular.IModule): void {
     .factory('$vxSideMenuKit', vxSideMenuKitFactory as any)
     .directive('vxFormatText', vxFormatTextDirective as any)
     .directive('vxScrollHandle', vxScrollHandleDirective as any)
+    .directive('vxScreenHeader', screen.vxScreenHeaderDirective as any)
     .directive('vxBackButton', screen.vxBackButtonDirective as any)
     .directive('vxMenuToggle', screen.vxMenuToggleDirective as any)
     .directive('vxModalView', screen.vxModalViewDirective as any)

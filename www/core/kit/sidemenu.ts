@@ -13,6 +13,11 @@ export const vxSideMenuKitFactory = [
       toggle: (side: 'left' | 'right' = 'left') => $q.when(menuEl(side)?.toggle()),
       open: (side: 'left' | 'right' = 'left') => $q.when(menuEl(side)?.open()),
       close: (side?: 'left' | 'right') => $q.all((side ? [side] : ['left', 'right']).map((s) => $q.when(menuEl(s)?.close()))),
+      /** Whether the page has that menu and it is enabled. */
+      has: (side: 'left' | 'right' = 'left') => {
+        const el = menuEl(side);
+        return !!el && !el.disabled;
+      },
       isOpen: (side: 'left' | 'right' = 'left') => $q.when(menuEl(side)?.isOpen() ?? false),
       enable: (side: 'left' | 'right', enabled: boolean) => {
         const el = menuEl(side);

@@ -173,7 +173,7 @@ function registrationDelegate(kind: string) {
   return function () {
     const regs = new Map<string, string>();
     return {
-      registerHandler(addon: string, type: string, handlerName: string): void {
+      registerHandler(_addon: string, type: string, handlerName: string): void {
         if (regs.has(type)) throw new Error(`${kind} handler already registered for ${type}`);
         regs.set(type, handlerName);
       },

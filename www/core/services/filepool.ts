@@ -179,6 +179,10 @@ export default function install(core: angular.IModule): void {
           if (component && isOnline()) pool.downloadUrl(siteId, fileUrl, false, component, componentId, timemodified).catch(() => undefined);
           return urlBelongsToSite(site.getURL(), fileUrl) ? site.fixPluginfileURL(fileUrl) : fileUrl;
         },
+        /** What a screen shows for a site file: the downloaded copy, else the site's address. */
+        getSrcByUrl(siteId: string, fileUrl: string, component?: string, componentId?: unknown): Promise<string> {
+          return pool.getFileUrlByUrl(siteId, fileUrl, component, componentId);
+        },
         async getFilesByComponent(siteId: string, component: string, componentId?: unknown): Promise<any[]> {
           const site = await getSite(siteId);
           return site.getDb().whereEqual(LINKS_STORE, 'componentAndId', [component, String(componentId ?? '')]);

@@ -1,11 +1,22 @@
 // Translations: English always loaded, the current language laid over it.
 const LANG_KEY = 'vx_current_language';
 
+/** A placeholder's value: a plain name, or a path such as `$a.grade` into the params. */
+function placeholderValue(params: Record<string, unknown>, name: string): unknown {
+  if (Object.prototype.hasOwnProperty.call(params, name)) return params[name];
+  let value: unknown = params;
+  for (const part of name.split('.')) {
+    if (value === null || typeof value !== 'object' || !Object.prototype.hasOwnProperty.call(value, part)) return undefined;
+    value = (value as Record<string, unknown>)[part];
+  }
+  return value;
+}
+
 export function interpolate(text: string, params?: Record<string, unknown> | null): string {
   if (!params) return text;
   return text.replace(/\{\{\s*([$\w.-]+)\s*\}\}/g, (whole, name: string) => {
-    const v = params[name];
-    return v === undefined || v === null ? whole : String(v);
+    const v = placeholderValue(params, name);
+    return v === undefined || v === null || typeof v === 'object' ? whole : String(v);
   });
 }
 

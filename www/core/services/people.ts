@@ -1,5 +1,6 @@
 // Groups, user profiles, comments and grade menus of the site.
 import type angular from 'angular';
+import { readOptions } from '../activity/read-options';
 
 export const USERS_STORE = 'vx_users';
 
@@ -27,18 +28,14 @@ export default function install(core: angular.IModule): void {
         /** 0 no groups, 1 separate groups, 2 visible groups. */
         async getActivityGroupMode(cmId: number, siteId?: string, ignoreCache = false): Promise<number> {
           const site = await siteOf($injector, siteId);
-          const preSets: any = { cacheKey: modeKey(cmId) };
-          if (ignoreCache) Object.assign(preSets, { getFromCache: 0, emergencyCache: 0 });
-          const reply = await site.read('core_group_get_activity_groupmode', { cmid: cmId }, preSets);
+          const reply = await site.read('core_group_get_activity_groupmode', { cmid: cmId }, readOptions(modeKey(cmId), false, ignoreCache));
           if (!reply || typeof reply.groupmode === 'undefined') throw new Error('The activity group mode could not be read.');
           return Number(reply.groupmode);
         },
         async getActivityAllowedGroups(cmId: number, userId?: number, siteId?: string, ignoreCache = false): Promise<any[]> {
           const site = await siteOf($injector, siteId);
           const uid = userId || site.getUserId();
-          const preSets: any = { cacheKey: allowedKey(cmId, uid) };
-          if (ignoreCache) Object.assign(preSets, { getFromCache: 0, emergencyCache: 0 });
-          const reply = await site.read('core_group_get_activity_allowed_groups', { cmid: cmId, userid: uid }, preSets);
+          const reply = await site.read('core_group_get_activity_allowed_groups', { cmid: cmId, userid: uid }, readOptions(allowedKey(cmId, uid), false, ignoreCache));
           if (!reply || !Array.isArray(reply.groups)) throw new Error('The activity groups could not be read.');
           return reply.groups;
         },

@@ -469,6 +469,7 @@ export default function install(core: angular.IModule): void {
                 default:
                   return;
               }
+              row.downloaded = status === DOWNLOADED;
               apply();
             }
 

@@ -1,8 +1,9 @@
 // Periodic tasks, the sync base of the activities and the sync blocks of open editors.
 import type angular from 'angular';
 import { LazyHandler } from './resolve';
+import { ActivitySyncBase, SYNC_TIMES_STORE, type SyncBaseDeps, type SyncBaseOptions } from '../activity/sync-base';
 
-export const SYNC_STORE = 'vx_sync_times';
+export const SYNC_STORE = SYNC_TIMES_STORE;
 
 interface CronEntry {
   addon: string;
@@ -149,70 +150,31 @@ export default function install(core: angular.IModule): void {
   ]);
 
   core.factory('$vxSync', [
-    '$injector',
-    function ($injector: angular.auto.IInjectorService) {
-      const sitesManager = (): any => $injector.get('$vxSitesManager');
-      async function siteOf(siteId?: string): Promise<any> {
-        return sitesManager().getSite(siteId);
-      }
-      function resolveSiteId(siteId?: string): string {
-        return siteId || sitesManager().getCurrentSiteId?.() || '';
-      }
-
+    '$vxSitesManager',
+    '$vxApp',
+    '$vxSyncBlock',
+    '$vxLang',
+    '$vxEvents',
+    '$vxLog',
+    function ($vxSitesManager: any, $vxApp: any, $vxSyncBlock: any, $vxLang: any, $vxEvents: any, $vxLog: any) {
       return {
-        /** The sync base of an activity: joining a running sync, its last run and whether one is due. */
-        createChild(component: string, syncInterval = 300000) {
-          const ongoing = new Map<string, Promise<any>>();
-          const key = (id: unknown, siteId?: string) => `${resolveSiteId(siteId)}#${String(id)}`;
-          return {
-            component,
-            syncInterval,
-            isSyncing(id: unknown, siteId?: string): boolean {
-              return ongoing.has(key(id, siteId));
-            },
-            getOngoingSync(id: unknown, siteId?: string): Promise<any> | undefined {
-              return ongoing.get(key(id, siteId));
-            },
-            /** Records a running sync; when one of that instance already runs, that one is given back. */
-            addOngoingSync<T>(id: unknown, promise: Promise<T>, siteId?: string): Promise<T> {
-              const k = key(id, siteId);
-              const existing = ongoing.get(k);
-              if (existing) {
-                promise.catch(() => undefined);
-                return existing;
-              }
-              const tracked = Promise.resolve(promise).finally(() => {
-                if (ongoing.get(k) === tracked) ongoing.delete(k);
-              });
-              ongoing.set(k, tracked);
-              return tracked;
-            },
-            async waitForSync(id: unknown, siteId?: string): Promise<void> {
-              // A sync added while waiting is waited for too, a bounded number of times.
-              for (let i = 0; i < 100; i++) {
-                const running = ongoing.get(key(id, siteId));
-                if (!running) return;
-                await running.catch(() => undefined);
-              }
-            },
-            async getSyncTime(id: unknown, siteId?: string): Promise<number> {
-              const site = await siteOf(siteId);
-              try {
-                const record = await site.getDb().get(SYNC_STORE, [component, String(id)]);
-                return Number(record?.time) || 0;
-              } catch {
-                return 0;
-              }
-            },
-            async setSyncTime(id: unknown, siteId?: string, time = Date.now()): Promise<void> {
-              const site = await siteOf(siteId);
-              await site.getDb().insert(SYNC_STORE, { component, id: String(id), time });
-            },
-            async isSyncNeeded(id: unknown, siteId?: string): Promise<boolean> {
-              const last = await this.getSyncTime(id, siteId);
-              return Date.now() - last >= syncInterval;
-            },
+        /**
+         * The sync base of an activity (see `ActivitySyncBase`): joining a running sync,
+         * the sync block, its last run, the sync of all and the rule for refused records.
+         * Its log lines go to the logger named `logName` (`$vxaModXSync`).
+         */
+        createChild(component: string, syncInterval = 300000, options: SyncBaseOptions & { logName?: string } = {}): ActivitySyncBase {
+          const deps: SyncBaseDeps = {
+            getDb: async (siteId?: string) => (await $vxSitesManager.getSite(siteId)).getDb(),
+            currentSiteId: () => $vxSitesManager.getCurrentSiteId() ?? '',
+            getSiteIds: async () => (await $vxSitesManager.getSitesIds()) ?? [],
+            isOnline: () => !!$vxApp.isOnline(),
+            isBlocked: (c, id, siteId) => $vxSyncBlock.isBlocked(c, id, siteId),
+            translate: (key, params) => $vxLang.translate(key, params),
+            trigger: (event, data, siteId) => $vxEvents.trigger(event, data, siteId),
+            log: $vxLog.getInstance(options.logName ?? `${component}Sync`),
           };
+          return new ActivitySyncBase(component, syncInterval, deps, options);
         },
       };
     },

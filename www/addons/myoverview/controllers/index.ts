@@ -91,6 +91,7 @@ export const vxaMyOverviewCtrl = [
       $scope.tabShown = tab;
       if (tab === 'courses') return loadOnce($scope.courses, fetchCourses);
       if (tab === 'timeline') return $scope.timeline.sort === 'sortbydates' ? loadOnce($scope.timeline, () => fetchTimeline()) : loadOnce($scope.timelineCourses, fetchTimelineByCourses);
+      return undefined;
     };
 
     $scope.switchSort = function () {

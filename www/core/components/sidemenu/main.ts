@@ -6,7 +6,6 @@ import { vxSideMenuCtrl, vxSideMenuIframeViewCtrl } from './controllers/menu';
 import { sideMenuService } from './services/sidemenu';
 
 const TPL = 'core/components/sidemenu/templates/';
-const NAV_BUTTONS = '<ion-buttons slot="start" class="vx-site-nav"><vx-back-button></vx-back-button><vx-menu-toggle></vx-menu-toggle></ion-buttons>';
 
 vxModule('vx.core.sidemenu', ['vx.core'])
   .config([
@@ -29,30 +28,6 @@ vxModule('vx.core.sidemenu', ['vx.core'])
   .factory('$vxSideMenu', sideMenuService as any)
   .controller('vxSideMenuCtrl', vxSideMenuCtrl as any)
   .controller('vxSideMenuIframeViewCtrl', vxSideMenuIframeViewCtrl as any)
-  // The screens' navigation bar gets the back and menu buttons of the frame.
-  .directive('vxSiteNav', [
-    '$compile',
-    '$timeout',
-    function ($compile: angular.ICompileService, $timeout: angular.ITimeoutService): angular.IDirective {
-      return {
-        restrict: 'A',
-        link(scope, el) {
-          scope.$on('$viewContentLoaded', (event: any) => {
-            const viewScope = event.targetScope;
-            $timeout(() => {
-              const toolbar = Array.from(el[0].children)
-                .find((c) => c.tagName === 'ION-HEADER')
-                ?.querySelector('ion-toolbar');
-              if (!toolbar || toolbar.querySelector('vx-back-button, vx-menu-toggle, .vx-site-nav')) return;
-              const buttons = angular.element(NAV_BUTTONS);
-              toolbar.insertBefore(buttons[0], toolbar.firstChild);
-              $compile(buttons)(viewScope);
-            });
-          });
-        },
-      };
-    },
-  ])
   // Draws the right-hand menu that a screen asked for, with that screen's values.
   .directive('vxSideMenuRight', [
     '$compile',

@@ -105,11 +105,19 @@ lessonModule.controller('vxaModLessonPlayerCtrl', [
       else if (!$vxApp.isOnline() && $vxaModLesson.isLessonOffline(lesson) && !$scope.review) offline = true;
       else offline = false;
 
-      const info = (accessInfo = await callFunction(
+      let info = await callFunction(
         (id: number, force: boolean, ignore: boolean) => $vxaModLesson.getAccessInformation(id, force, ignore),
         [lessonId, offline, true],
         1,
-      ));
+      );
+      if (offline) {
+        // The cached count may predate retakes finished since on this device.
+        info = { ...info, attemptscount: await $vxaModLessonOffline.retakeCount(lessonId, info.attemptscount) };
+      } else if (!$scope.review) {
+        // Read from the site just now: its count is the one to follow.
+        await Promise.resolve($vxaModLessonOffline.forgetFinishedRetake(lessonId)).catch(() => undefined);
+      }
+      accessInfo = info;
       $scope.canManage = !!info.canmanage;
       $scope.retake = info.attemptscount;
       $scope.showRetake = $scope.currentPage === undefined && $scope.retake > 0;
@@ -281,6 +289,10 @@ lessonModule.controller('vxaModLessonPlayerCtrl', [
         [lesson, courseId, password, outOfTime, $scope.review, offline, accessInfo],
         5,
       );
+      if (!offline && !$scope.review) {
+        // The next retake played offline is numbered after this one.
+        await Promise.resolve($vxaModLessonOffline.setRetakeFinished(lessonId, accessInfo.attemptscount, true)).catch(() => undefined);
+      }
       $scope.title = lesson.name;
       const data = reply?.data ?? {};
       $scope.messages = [...($scope.messages ?? []), ...(reply?.messages ?? [])];

@@ -13,6 +13,8 @@ export const PASSWORD_STORE = 'vxa_mod_lesson_password';
 export const RETAKES_STORE = 'vxa_mod_lesson_retakes';
 export const PAGE_ATTEMPTS_STORE = 'vxa_mod_lesson_page_attempts';
 export const RETAKES_FINISHED_SYNC_STORE = 'vxa_mod_lesson_retakes_finished_sync';
+/** The last retake of each lesson this device saw finished: keeps its offline count right. */
+export const FINISHED_RETAKES_STORE = 'vxa_mod_lesson_finished_retakes';
 
 /** Jump codes of an answer's `jumpto` (a positive value is a page id). */
 export const JUMPS = {

@@ -318,6 +318,56 @@ export class LessonEngine {
     return Number.isNaN(n) ? jumpTo : n;
   }
 
+  /**
+   * Where an answer leads on the device. The jump map fixed the unseen-question jumps when it
+   * was downloaded; when that target is a question already answered in this retake (or this
+   * page), the jump goes as its name says: the first unseen question of the cluster or
+   * content page, else out of it.
+   */
+  private async resolveJump(
+    lessonId: number,
+    retake: number,
+    pageId: number,
+    jumpTo: unknown,
+    jumps: JumpMap | undefined,
+    pageIndex: PageIndex,
+    siteId?: string,
+  ): Promise<any> {
+    const resolved = this.getNewPageId(pageId, jumpTo, jumps);
+    const code = Number(jumpTo);
+    if (code !== JUMPS.LESSON_CLUSTERJUMP && code !== JUMPS.LESSON_UNSEENBRANCHPAGE) return resolved;
+    const target = pageIndex[resolved];
+    if (!target || (!isQuestionType(target.type) && Number(resolved) !== Number(pageId))) return resolved;
+    const answered = new Set(await this.getPagesIdsWithQuestionAttempts(lessonId, retake, false, siteId));
+    answered.add(Number(pageId));
+    if (!answered.has(Number(resolved))) return resolved;
+    const cluster = code === JUMPS.LESSON_CLUSTERJUMP;
+    const group = this.enclosingGroup(pageIndex, Number(pageId), cluster);
+    if (!group) return resolved;
+    const unseen = group.pages.find((p) => isQuestionType(p.type) && !answered.has(Number(p.id)));
+    if (unseen) return Number(unseen.id);
+    if (!group.end) return cluster ? JUMPS.LESSON_EOL : resolved;
+    // Out of the group as its end page leads.
+    const exit = Object.values(jumps?.[group.end.id] ?? {})[0];
+    return exit ? exit.calculatedjump : Number(group.end.nextpageid) || JUMPS.LESSON_EOL;
+  }
+
+  /** The cluster (or content page with its branch) a page belongs to: its pages and its end page. */
+  private enclosingGroup(pages: PageIndex, pageId: number, cluster: boolean): { pages: PageRecord[]; end?: PageRecord } | undefined {
+    const head = cluster ? K.LESSON_PAGE_CLUSTER : K.LESSON_PAGE_BRANCHTABLE;
+    const ends: number[] = cluster ? [K.LESSON_PAGE_ENDOFCLUSTER] : [K.LESSON_PAGE_ENDOFBRANCH, K.LESSON_PAGE_BRANCHTABLE];
+    for (const page of Object.values(pages)) {
+      if (Number(page.qtype) !== head) continue;
+      const sub = this.getSubpagesOf(pages, page.id, ends);
+      if (!sub.some((p) => Number(p.id) === pageId)) continue;
+      const last = sub[sub.length - 1] ?? page;
+      const after = pages[Number(last.nextpageid)];
+      const end = after && ends.includes(Number(after.qtype)) && Number(after.qtype) !== K.LESSON_PAGE_BRANCHTABLE ? after : undefined;
+      return { pages: sub, end };
+    }
+    return undefined;
+  }
+
   jumptoIsCorrect(pageId: number, jumpTo: unknown, pageIndex: PageIndex): boolean {
     if (!isSet(jumpTo)) return false;
     const jump = Number(jumpTo);
@@ -664,7 +714,7 @@ export class LessonEngine {
           retake,
           page,
           data,
-          this.getNewPageId(page.id, result.newpageid, jumps),
+          await this.resolveJump(lesson.id, retake, page.id, result.newpageid, jumps, pageIndex, siteId),
           result.answerid,
           result.correctanswer,
           result.userresponse,
@@ -733,7 +783,7 @@ export class LessonEngine {
       result.nodefaultresponse = true;
       result.newpageid = data?.newpageid;
     }
-    result.newpageid = this.getNewPageId(page.id, result.newpageid, jumps);
+    result.newpageid = await this.resolveJump(lesson.id, Number(accessInfo?.attemptscount ?? 0), page.id, result.newpageid, jumps, pageIndex, siteId);
     const computed = await this.calculateOfflineData(lesson, accessInfo, password, review, pageIndex, siteId);
     result.warnings = [];
     result.displaymenu = pageData.displaymenu;

@@ -2,16 +2,9 @@
 // links to its view, report and grade pages.
 import { lessonModule } from '../module';
 import { LESSON_COMPONENT } from './constants';
-
-/** A decimal whole number from a link parameter, or NaN. */
-function intParam(value: unknown): number {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : NaN;
-  if (typeof value !== 'string' || !/^\s*-?\d+\s*$/.test(value)) return NaN;
-  return parseInt(value, 10);
-}
+import { createSyncCronHandler, linkCourseId as courseOf, linkInt as intParam, withLoadingModal } from '../../../../core/activity';
 
 lessonModule.factory('$vxaModLessonHandlers', [
-  '$injector',
   '$state',
   '$vxCourse',
   '$vxUtil',
@@ -24,7 +17,6 @@ lessonModule.factory('$vxaModLessonHandlers', [
   '$vxaModLessonPrefetchHandler',
   '$vxaModLessonSync',
   function (
-    $injector: angular.auto.IInjectorService,
     $state: any,
     $vxCourse: any,
     $vxUtil: any,
@@ -38,14 +30,9 @@ lessonModule.factory('$vxaModLessonHandlers', [
     $vxaModLessonSync: any,
   ) {
     const featureName = '$vxCourseDelegate_' + LESSON_COMPONENT;
-    const courseOf = (courseId: unknown, params: Record<string, string>) => {
-      const n = Number(courseId) || intParam(params.courseid) || intParam(params.cid);
-      return Number.isFinite(n) && n > 0 ? n : undefined;
-    };
 
     async function navigateToModuleWithPassword(moduleId: number, courseId: number | undefined, password: string, siteId: string) {
-      const modal = $vxUtil.showModalLoading();
-      try {
+      await withLoadingModal($vxUtil, async () => {
         let module: any;
         try {
           module = await $vxCourse.getModuleBasicInfo(moduleId, siteId);
@@ -63,47 +50,43 @@ lessonModule.factory('$vxaModLessonHandlers', [
           // Refused or unreachable: the index asks as usual.
         }
         await $vxCourseHelper.navigateToModule(moduleId, siteId, cid, module.section);
-      } finally {
-        modal?.dismiss?.();
-      }
+      });
     }
 
     async function openReport(state: string, moduleId: number, courseId: number | undefined, siteId: string, extra: (module: any) => Record<string, unknown>) {
-      const modal = $vxUtil.showModalLoading();
-      try {
-        const module = await $vxCourse.getModuleBasicInfo(moduleId, siteId);
-        const cid = courseId || parseInt(String(module.course), 10) || undefined;
-        await $vxContentLinksHelper.goInSite(state, { courseid: cid, ...extra(module) }, siteId);
-      } catch (error) {
-        $vxUtil.showErrorModalDefault(error, 'Error processing link.');
-      } finally {
-        modal?.dismiss?.();
-      }
+      await withLoadingModal(
+        $vxUtil,
+        async () => {
+          const module = await $vxCourse.getModuleBasicInfo(moduleId, siteId);
+          const cid = courseId || parseInt(String(module.course), 10) || undefined;
+          await $vxContentLinksHelper.goInSite(state, { courseid: cid, ...extra(module) }, siteId);
+        },
+        { errorDefault: 'Error processing link.' },
+      );
     }
 
-    async function viewGrade(url: string, params: Record<string, string>, courseId: number | undefined, siteId?: string) {
+    async function viewGrade(_url: string, params: Record<string, string>, courseId: number | undefined, siteId?: string) {
       const sid = siteId || $vxSitesManager.getCurrentSiteId();
       const moduleId = intParam(params.id);
-      const modal = $vxUtil.showModalLoading();
-      try {
-        const module = await $vxCourse.getModuleBasicInfo(moduleId, sid);
-        const cid = Number(module.course) || courseId || intParam(params.courseid) || intParam(params.cid);
-        const lessonId = parseInt(String(module.instance), 10);
-        const info = await $vxaModLesson.getAccessInformation(lessonId, false, false, sid);
-        if (info?.canviewreports) {
-          await $state.go('redirect', {
-            siteid: sid,
-            state: 'site.mod_lesson-userretake',
-            params: { courseid: cid, lessonid: lessonId, userid: intParam(params.userid) },
-          });
-        } else {
-          await $vxCourseHelper.navigateToModule(moduleId, sid, cid, module.section);
-        }
-      } catch (error) {
-        $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
-      } finally {
-        modal?.dismiss?.();
-      }
+      await withLoadingModal(
+        $vxUtil,
+        async () => {
+          const module = await $vxCourse.getModuleBasicInfo(moduleId, sid);
+          const cid = Number(module.course) || courseOf(courseId, params);
+          const lessonId = parseInt(String(module.instance), 10);
+          const info = await $vxaModLesson.getAccessInformation(lessonId, false, false, sid);
+          if (info?.canviewreports) {
+            await $state.go('redirect', {
+              siteid: sid,
+              state: 'site.mod_lesson-userretake',
+              params: { courseid: cid, lessonid: lessonId, userid: intParam(params.userid) },
+            });
+          } else {
+            await $vxCourseHelper.navigateToModule(moduleId, sid, cid, module.section);
+          }
+        },
+        { errorDefault: 'vx.course.errorgetmodule', translateError: true },
+      );
     }
 
     return {
@@ -126,12 +109,7 @@ lessonModule.factory('$vxaModLessonHandlers', [
       },
 
       syncHandler() {
-        return {
-          execute: (siteId?: string) => $vxaModLessonSync.syncAllLessons(siteId),
-          getInterval: () => 600000,
-          isSync: () => true,
-          usesNetwork: () => true,
-        };
+        return createSyncCronHandler((siteId) => $vxaModLessonSync.syncAllLessons(siteId));
       },
 
       viewLinksHandler() {

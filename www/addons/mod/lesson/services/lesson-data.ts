@@ -2,6 +2,7 @@
 // password and the merges of site and device data, with the engine's members alongside.
 // Plain TypeScript; the Angular service wraps one instance.
 import type { LocalDb, Site, StoreDefinition, WsPreSets } from '../../../../core/types';
+import { findByCourseModule, readOptions } from '../../../../core/activity';
 import { JUMPS, LESSON_COMPONENT, PAGE_KINDS, PASSWORD_STORE, TYPE_QUESTION, TYPE_STRUCTURE } from './constants';
 import {
   LessonEngine,
@@ -20,6 +21,7 @@ import {
   type TextHelpers,
 } from './engine';
 import type { AttemptRecord, LessonOfflineStore } from './offline-store';
+import { isWebServiceError } from '../../../../core/services/util';
 
 export const PASSWORD_STORE_DEF: StoreDefinition = { name: PASSWORD_STORE, keyPath: 'id' };
 
@@ -113,13 +115,7 @@ export class LessonData {
   }
 
   private preSets(cacheKey: string, forceCache?: boolean, ignoreCache?: boolean): WsPreSets {
-    const preSets: WsPreSets = { cacheKey };
-    if (forceCache) preSets.omitExpires = true;
-    else if (ignoreCache) {
-      preSets.getFromCache = 0;
-      preSets.emergencyCache = 0;
-    }
-    return preSets;
+    return readOptions(cacheKey, forceCache, ignoreCache);
   }
 
   private withPassword<T extends Record<string, any>>(params: T, password: unknown): T {
@@ -137,7 +133,7 @@ export class LessonData {
   }
 
   async getLesson(courseId: number, cmid: number | string, siteId?: string, forceCache?: boolean): Promise<LessonRecord> {
-    const lesson = (await this.lessonsOfCourse(courseId, siteId, forceCache)).find((l) => Number(l.coursemodule) === Number(cmid));
+    const lesson = findByCourseModule(await this.lessonsOfCourse(courseId, siteId, forceCache), cmid);
     if (!lesson) throw undefined;
     return lesson;
   }
@@ -366,9 +362,19 @@ export class LessonData {
     return [];
   }
 
+  /**
+   * The site's list of a retake that cannot be read: a retake this device numbered past one
+   * it saw finish has nothing on the site it could know of, so it plays from the device
+   * alone; any other failure stands.
+   */
+  private async unreadSiteList<T>(lessonId: number, retake: number, error: unknown, siteId?: string): Promise<T[]> {
+    if (!isWebServiceError(error) && (await this.deps.offline.startedAfterFinished(lessonId, retake, siteId))) return [];
+    throw error;
+  }
+
   async getContentPagesViewed(lessonId: number, retake: number, siteId?: string): Promise<Merged<ContentPageViewed, AttemptRecord>> {
     const [online, offline] = await Promise.all([
-      this.getContentPagesViewedOnline(lessonId, retake, false, false, siteId),
+      this.getContentPagesViewedOnline(lessonId, retake, false, false, siteId).catch((e) => this.unreadSiteList<ContentPageViewed>(lessonId, retake, e, siteId)),
       this.deps.offline.getRetakeAttemptsForType(lessonId, retake, TYPE_STRUCTURE, siteId).catch((e) => this.noDeviceRecords(e)),
     ]);
     return { online, offline };
@@ -382,7 +388,9 @@ export class LessonData {
     // The device only holds the site user's own attempts: never mix them into another user's.
     const own = !userId || Number(userId) === Number((await this.site(siteId)).getUserId());
     const [online, offline] = await Promise.all([
-      this.getQuestionsAttemptsOnline(lessonId, retake, correct, pageId, false, false, siteId, userId),
+      this.getQuestionsAttemptsOnline(lessonId, retake, correct, pageId, false, false, siteId, userId).catch((e) =>
+        own ? this.unreadSiteList<SiteAttempt>(lessonId, retake, e, siteId) : Promise.reject(e),
+      ),
       own ? this.deps.offline.getQuestionsAttempts(lessonId, retake, correct, pageId, siteId).catch((e) => this.noDeviceRecords(e)) : ([] as AttemptRecord[]),
     ]);
     return { online, offline };

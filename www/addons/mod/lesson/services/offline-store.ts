@@ -1,7 +1,7 @@
 // The lesson's device records: offline retakes and page attempts. Plain TypeScript over a
 // LocalDb so the engine, its tests and the bench run it without Angular.
 import type { LocalDb, StoreDefinition } from '../../../../core/types';
-import { PAGE_ATTEMPTS_STORE, RETAKES_FINISHED_SYNC_STORE, RETAKES_STORE, TYPE_QUESTION } from './constants';
+import { FINISHED_RETAKES_STORE, PAGE_ATTEMPTS_STORE, RETAKES_FINISHED_SYNC_STORE, RETAKES_STORE, TYPE_QUESTION } from './constants';
 
 export interface RetakeRecord {
   lessonid: number;
@@ -73,6 +73,29 @@ export const RETAKES_FINISHED_SYNC_STORE_DEF: StoreDefinition = {
   indexes: [{ name: 'retake' }, { name: 'timefinished' }],
 };
 
+/**
+ * The last retake of a lesson that this device saw finished, and when (device seconds).
+ * `onSite` when the site's reply to the finish came back; else it was finished on the
+ * device and waits for a sync.
+ */
+export interface FinishedRetakeRecord {
+  lessonid: number;
+  retake: number;
+  timefinished: number;
+  onSite: boolean;
+}
+
+export const FINISHED_RETAKES_STORE_DEF: StoreDefinition = {
+  name: FINISHED_RETAKES_STORE,
+  keyPath: 'lessonid',
+};
+
+/** A stored record of some retake, as the sync's rule reads it. */
+export interface RetakeStamped {
+  retake: number;
+  timemodified?: number;
+}
+
 export interface OfflineStoreDeps {
   /** The site database, rejecting when the site has none. */
   getDb(siteId?: string): Promise<LocalDb>;
@@ -134,6 +157,72 @@ export class LessonOfflineStore {
     entry.outoftime = !!outOfTime;
     entry.timemodified = this.now();
     await (await this.db(siteId)).insert(RETAKES_STORE, entry);
+    // The count note only moves the next offline retake on; the record above is what counts.
+    if (finished) await this.setRetakeFinished(lessonId, retake, false, siteId).catch(() => undefined);
+  }
+
+  // ---- Retake count ------------------------------------------------------------------------
+
+  /** Notes that a retake ended (on the site when its reply came back, else on the device). */
+  async setRetakeFinished(lessonId: number, retake: number, onSite: boolean, siteId?: string): Promise<void> {
+    const db = await this.db(siteId);
+    const known = await db.get<FinishedRetakeRecord>(FINISHED_RETAKES_STORE, num(lessonId)).catch(() => undefined);
+    // A finish the site confirmed stays: the sync's rule reads it.
+    if (known && (num(known.retake) > num(retake) || (num(known.retake) === num(retake) && known.onSite))) return;
+    await db.insert(FINISHED_RETAKES_STORE, { lessonid: num(lessonId), retake: num(retake), timefinished: this.now(), onSite: !!onSite });
+  }
+
+  /** Forgets the finished retake: the site's own count, just read, is the one to follow. */
+  async forgetFinishedRetake(lessonId: number, siteId?: string): Promise<void> {
+    await (await this.db(siteId)).remove(FINISHED_RETAKES_STORE, num(lessonId));
+  }
+
+  private async finishedRetake(lessonId: number, siteId?: string): Promise<FinishedRetakeRecord | undefined> {
+    try {
+      return (await (await this.db(siteId)).get<FinishedRetakeRecord>(FINISHED_RETAKES_STORE, num(lessonId))) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The retake number to play on the device, from the site's count as last cached: a retake
+   * finished offline and not yet sent is still the one shown; otherwise the count moves past
+   * every retake this device saw finished since that count was read.
+   */
+  async retakeCount(lessonId: number, cachedCount: number, siteId?: string): Promise<number> {
+    const cached = num(cachedCount) || 0;
+    const pending = await this.getRetake(lessonId, siteId).catch(() => undefined);
+    if (pending?.finished) return num(pending.retake);
+    const known = await this.finishedRetake(lessonId, siteId);
+    return known ? Math.max(cached, num(known.retake) + 1) : cached;
+  }
+
+  /**
+   * Whether a retake was played on the device past the count the site last gave: after the
+   * last retake this device saw finished, or that one itself when it was finished here.
+   */
+  async startedAfterFinished(lessonId: number, retake: number, siteId?: string): Promise<boolean> {
+    const known = await this.finishedRetake(lessonId, siteId);
+    if (!known) return false;
+    return num(retake) > num(known.retake) || (num(retake) === num(known.retake) && !known.onSite);
+  }
+
+  /**
+   * The sync's rule for a stored record against the retake the site counts as current: the
+   * same number belongs to it; a record of the retake just before it belongs to it too when
+   * this device saw the site finish that retake before the record was made (it was played
+   * next on a count the device had not caught up with). Anything else was overtaken on the
+   * site. Only device times are compared.
+   */
+  async currentRetakeRule(lessonId: number, siteCount: number, siteId?: string): Promise<(record: RetakeStamped) => boolean> {
+    const current = num(siteCount);
+    const known = await this.finishedRetake(lessonId, siteId);
+    return (record) => {
+      const retake = num(record.retake);
+      if (retake === current) return true;
+      return !!known?.onSite && retake + 1 === current && num(known.retake) === retake && num(record.timemodified) > num(known.timefinished);
+    };
   }
 
   async getAllAttempts(siteId?: string): Promise<AttemptRecord[]> {

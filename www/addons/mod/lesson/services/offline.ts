@@ -1,13 +1,13 @@
 import { lessonModule } from '../module';
 import { angularService } from './angular-wrap';
-import { LessonOfflineStore, PAGE_ATTEMPTS_STORE_DEF, RETAKES_STORE_DEF } from './offline-store';
+import { FINISHED_RETAKES_STORE_DEF, LessonOfflineStore, PAGE_ATTEMPTS_STORE_DEF, RETAKES_STORE_DEF } from './offline-store';
 
 lessonModule
   .config([
     '$injector',
     ($injector: angular.auto.IInjectorService) => {
       if ($injector.has('$vxSitesFactoryProvider')) {
-        $injector.get<any>('$vxSitesFactoryProvider').registerStores([RETAKES_STORE_DEF, PAGE_ATTEMPTS_STORE_DEF]);
+        $injector.get<any>('$vxSitesFactoryProvider').registerStores([RETAKES_STORE_DEF, PAGE_ATTEMPTS_STORE_DEF, FINISHED_RETAKES_STORE_DEF]);
       }
     },
   ])

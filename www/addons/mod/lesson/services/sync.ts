@@ -4,43 +4,38 @@ import { lessonModule } from '../module';
 import { LESSON_AUTOM_SYNCED_EVENT, LESSON_COMPONENT, LESSON_SYNC_TIME, RETAKES_FINISHED_SYNC_STORE, TYPE_QUESTION } from './constants';
 import { unwrap } from './angular-wrap';
 import type { AttemptRecord, LessonOfflineStore } from './offline-store';
+import type { ActivitySyncBase, SyncResult, SyncRun } from '../../../../core/activity';
 
 /** Seconds of clock difference tolerated when matching an answer the site may already hold. */
 const SENT_TOLERANCE = 2;
 
 lessonModule.factory('$vxaModLessonSync', [
   '$q',
-  '$injector',
   '$vxSitesManager',
   '$vxUtil',
   '$vxLang',
-  '$vxApp',
-  '$vxEvents',
   '$vxSync',
   '$vxCourse',
-  '$vxSyncBlock',
   '$vxaModLesson',
   '$vxaModLessonOffline',
   '$vxaModLessonPrefetchHandler',
   function (
     $q: angular.IQService,
-    $injector: angular.auto.IInjectorService,
     $vxSitesManager: any,
     $vxUtil: any,
     $vxLang: any,
-    $vxApp: any,
-    $vxEvents: any,
     $vxSync: any,
     $vxCourse: any,
-    $vxSyncBlock: any,
     $vxaModLesson: any,
     $vxaModLessonOffline: any,
     $vxaModLessonPrefetchHandler: any,
   ) {
-    const base = $vxSync.createChild(LESSON_COMPONENT, LESSON_SYNC_TIME);
+    const base: ActivitySyncBase = $vxSync.createChild(LESSON_COMPONENT, LESSON_SYNC_TIME, {
+      moduleName: () => $vxCourse.translateModuleName('lesson'),
+      noun: 'lesson',
+      logName: '$vxaModLessonSync',
+    });
     const offline: LessonOfflineStore = unwrap($vxaModLessonOffline);
-    const log = $injector.has('$vxLog') ? $injector.get<any>('$vxLog').getInstance('$vxaModLessonSync') : null;
-    const siteIdOf = (siteId?: string): string => siteId || $vxSitesManager.getCurrentSiteId?.() || '';
     const now = (): number => (typeof $vxUtil.timestamp === 'function' ? $vxUtil.timestamp() : Math.floor(Date.now() / 1000));
     const db = async (siteId?: string) => (await $vxSitesManager.getSite(siteId)).getDb();
 
@@ -93,41 +88,39 @@ lessonModule.factory('$vxaModLessonSync', [
       return !!match;
     }
 
-    async function runSync(lessonId: number, askPassword: boolean, ignoreBlock: boolean, siteId: string) {
-      const result = { warnings: [] as string[], updated: false };
-      const moduleName = () => $vxCourse.translateModuleName('lesson');
-      let lesson: any;
+    async function runSync(lessonId: number, askPassword: boolean, ignoreBlock: boolean, run: SyncRun): Promise<SyncResult> {
+      const siteId = run.siteId;
+      const result = run.result;
       let courseId: number | undefined;
       let password: string | undefined;
       let accessInfo: any;
-      const warn = (error: unknown) => {
-        const text = typeof error === 'string' ? error : ((error as any)?.message ?? (error as any)?.error ?? '');
-        result.warnings.push($vxLang.translate('vx.core.warningofflinedatadeleted', { component: moduleName(), name: lesson?.name ?? '', error: text }));
-      };
+      let isCurrentRetake: (record: { retake: number; timemodified?: number }) => boolean = () => false;
       const retakeFinishedText = () => $vxLang.translate('vxa.mod_lesson.warningretakefinished');
 
       async function loadLessonAndPassword(cid: number): Promise<void> {
         courseId = cid;
-        lesson = await $vxaModLesson.getLessonById(cid, lessonId, siteId);
+        let lesson = await $vxaModLesson.getLessonById(cid, lessonId, siteId);
         const data = await $vxaModLessonPrefetchHandler.gatherLessonPassword(lessonId, false, true, askPassword, siteId);
         accessInfo = data.accessinfo;
         password = data.password;
         if (data.lesson) lesson = data.lesson;
+        run.instanceName = lesson?.name ?? '';
+        isCurrentRetake = await offline.currentRetakeRule(lessonId, accessInfo.attemptscount, siteId);
       }
 
       // Attempts, strictly one after another in time order.
       const attempts: AttemptRecord[] = await offline.getLessonAttempts(lessonId, siteId);
       if (attempts.length) {
-        if (!$vxApp.isOnline()) throw undefined;
+        run.requireOnline();
         await loadLessonAndPassword(Number(attempts[0].courseid));
 
-        const stale = attempts.filter((a) => Number(a.retake) !== Number(accessInfo.attemptscount));
+        const stale = attempts.filter((a) => !isCurrentRetake(a));
         if (stale.length) {
           await Promise.all(stale.map((a) => offline.deleteAttempt(a.lessonid, a.retake, a.pageid, a.timemodified, siteId, a.seq).catch(() => undefined)));
-          warn(retakeFinishedText());
+          run.warnDeleted(retakeFinishedText());
         }
         const current = attempts
-          .filter((a) => Number(a.retake) === Number(accessInfo.attemptscount))
+          .filter((a) => isCurrentRetake(a))
           .map((a, i) => ({ a, i }))
           .sort((x, y) => x.a.timemodified - y.a.timemodified || (x.a.seq ?? 0) - (y.a.seq ?? 0) || x.i - y.i)
           .map((x) => x.a);
@@ -143,17 +136,7 @@ lessonModule.factory('$vxaModLessonSync', [
           }
           // Marked first: if the reply is lost, the next run checks the site before resending.
           await offline.markSent([attempt], now(), siteId);
-          try {
-            await $vxaModLesson.processPageOnline(lessonId, attempt.pageid, attempt.data, password, false, siteId);
-          } catch (error) {
-            if (!$vxUtil.isWebServiceError(error)) throw error;
-            result.updated = true;
-            await remove();
-            warn(error);
-            return;
-          }
-          result.updated = true;
-          await remove();
+          await run.send(() => $vxaModLesson.processPageOnline(lessonId, attempt.pageid, attempt.data, password, false, siteId), remove);
         };
         await $vxUtil.executeOrderedPromises(current.map((a) => ({ func: send, params: [a], blocking: true })));
       }
@@ -164,33 +147,23 @@ lessonModule.factory('$vxaModLessonSync', [
         if (!retake.finished) {
           await offline.deleteRetake(lessonId, siteId);
         } else {
-          if (!$vxApp.isOnline()) throw undefined;
+          run.requireOnline();
           if (courseId === undefined) await loadLessonAndPassword(Number(retake.courseid));
-          else courseId = courseId ?? Number(retake.courseid);
-          if (Number(retake.retake) !== Number(accessInfo.attemptscount)) {
+          if (!isCurrentRetake(retake)) {
             // The site already counts another retake (also when an earlier finish got there without a reply).
-            if (!result.warnings.length) warn(retakeFinishedText());
+            if (!result.warnings.length) run.warnDeleted(retakeFinishedText());
             await offline.deleteRetake(lessonId, siteId);
           } else {
-            let reply: any;
-            try {
-              reply = await $vxaModLesson.finishRetakeOnline(lessonId, password, !!retake.outoftime, false, siteId);
-            } catch (error) {
-              if (!$vxUtil.isWebServiceError(error)) throw error;
-              result.updated = true;
-              await offline.deleteRetake(lessonId, siteId);
-              warn(error);
-              reply = null;
-            }
-            if (reply) {
-              result.updated = true;
-              const review = reply?.data?.reviewlesson;
-              if (!ignoreBlock && review?.value) {
+            await run.send(
+              () => $vxaModLesson.finishRetakeOnline(lessonId, password, !!retake.outoftime, false, siteId),
+              () => offline.deleteRetake(lessonId, siteId),
+              (reply: any) => {
+                const review = reply?.data?.reviewlesson;
+                if (ignoreBlock || !review?.value) return;
                 const params = $vxUtil.extractUrlParams(String(review.value));
                 if (params.pageid) setRetakeFinishedInSync(lessonId, retake.retake, params.pageid, siteId).catch(() => undefined);
-              }
-              await offline.deleteRetake(lessonId, siteId);
-            }
+              },
+            );
           }
         }
       }
@@ -213,53 +186,36 @@ lessonModule.factory('$vxaModLessonSync', [
           // The cache fills again on the next read.
         }
       }
-      await Promise.resolve(base.setSyncTime(lessonId, siteId)).catch(() => undefined);
       return result;
     }
 
-    function syncLesson(lessonId: number, askPassword?: boolean, ignoreBlock?: boolean, siteId?: string): angular.IPromise<any> {
-      const sid = siteIdOf(siteId);
-      if (base.isSyncing(lessonId, sid)) return $q.when(base.getOngoingSync(lessonId, sid));
-      if (!ignoreBlock && $vxSyncBlock.isBlocked(LESSON_COMPONENT, lessonId, sid)) {
-        log?.debug?.(`Cannot sync lesson ${lessonId} because it is blocked.`);
-        return $q.reject($vxLang.translate('vx.core.errorsyncblocked', { $a: $vxCourse.translateModuleName('lesson') }));
-      }
-      log?.debug?.(`Try to sync lesson ${lessonId} in site ${sid}`);
-      return $q.when(base.addOngoingSync(lessonId, runSync(Number(lessonId), !!askPassword, !!ignoreBlock, sid), sid));
+    function syncLesson(lessonId: number, askPassword?: boolean, ignoreBlock?: boolean, siteId?: string): angular.IPromise<SyncResult> {
+      return $q.when(base.syncInstance(lessonId, (run) => runSync(Number(lessonId), !!askPassword, !!ignoreBlock, run), { siteId, ignoreBlock: !!ignoreBlock }));
     }
 
-    async function syncLessonIfNeeded(lessonId: number, askPassword?: boolean, siteId?: string) {
+    async function syncLessonIfNeeded(lessonId: number, askPassword?: boolean, siteId?: string): Promise<SyncResult | undefined> {
       if (await base.isSyncNeeded(lessonId, siteId)) return syncLesson(lessonId, askPassword, false, siteId);
       return undefined;
     }
 
-    async function syncAllLessons(siteId?: string): Promise<void> {
-      if (!$vxApp.isOnline()) {
-        log?.debug?.('Cannot sync all lessons because device is offline.');
-        throw undefined;
-      }
-      log?.debug?.(siteId ? `Try to sync lessons in site ${siteId}` : 'Try to sync lessons in all sites.');
-      const siteIds: string[] = siteId ? [siteId] : ((await $vxSitesManager.getSitesIds()) ?? []);
-      const runs: Promise<unknown>[] = [];
-      await Promise.all(
-        siteIds.slice(0, 100).map(async (sid) => {
-          const lessons = await offline.getAllLessonsWithData(sid);
-          for (const entry of Object.values(lessons).slice(0, 1000)) {
-            runs.push(
-              Promise.resolve(syncLessonIfNeeded(entry.id, false, sid)).then((data: any) => {
-                if (data?.updated) $vxEvents.trigger(LESSON_AUTOM_SYNCED_EVENT, { siteid: sid, lessonid: entry.id, warnings: data.warnings }, sid);
-              }),
-            );
-          }
-        }),
-      );
-      const results = await Promise.allSettled(runs);
-      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) throw failed.reason;
+    function syncAllLessons(siteId?: string): Promise<void> {
+      return base.syncAll({
+        siteId,
+        listInstances: async (sid) => Object.values(await offline.getAllLessonsWithData(sid)).map((entry) => entry.id),
+        syncInstance: (id, sid) => syncLessonIfNeeded(Number(id), false, sid),
+        event: LESSON_AUTOM_SYNCED_EVENT,
+        eventData: (id, sid, result) => ({ siteid: sid, lessonid: id, warnings: result.warnings }),
+      });
     }
 
     return {
-      ...base,
+      component: base.component,
+      syncInterval: base.syncInterval,
+      isSyncing: (lessonId: number, siteId?: string) => base.isSyncing(lessonId, siteId),
+      getOngoingSync: (lessonId: number, siteId?: string) => base.getOngoingSync(lessonId, siteId),
+      getSyncTime: (lessonId: number, siteId?: string) => $q.when(base.getSyncTime(lessonId, siteId)),
+      setSyncTime: (lessonId: number, siteId?: string, time?: number) => $q.when(base.setSyncTime(lessonId, siteId, time)),
+      isSyncNeeded: (lessonId: number, siteId?: string) => $q.when(base.isSyncNeeded(lessonId, siteId)),
       syncLesson,
       syncLessonIfNeeded: (lessonId: number, askPassword?: boolean, siteId?: string) => $q.when(syncLessonIfNeeded(lessonId, askPassword, siteId)),
       syncAllLessons: (siteId?: string) => $q.when(syncAllLessons(siteId)),

@@ -12,7 +12,6 @@ export const vxCourseModContentCtrl = [
   '$stateParams',
   '$state',
   '$q',
-  '$vxSite',
   '$vxDirectCall',
   '$vxCredentials',
   '$PDFfactory',
@@ -22,7 +21,7 @@ export const vxCourseModContentCtrl = [
   '$vxLang',
   '$vxUtil',
   function (
-    $scope: any, $stateParams: any, $state: any, $q: angular.IQService, $vxSite: any, $vxDirectCall: any, $vxCredentials: any, $PDFfactory: any,
+    $scope: any, $stateParams: any, $state: any, $q: angular.IQService, $vxDirectCall: any, $vxCredentials: any, $PDFfactory: any,
     $vxInAppBrowser: any, $vxViews: any, $vxText: any, $vxLang: any, $vxUtil: any,
   ) {
     const module = $stateParams.module && typeof $stateParams.module === 'object' ? $stateParams.module : {};
@@ -53,13 +52,14 @@ export const vxCourseModContentCtrl = [
     if (special('certificate')) {
       $q.when($PDFfactory.getCertificate(module.instance)).then((response: any) => {
         const issue = response?.data?.issue;
-        if (!issue || typeof issue !== 'object') return;
+        if (!issue || typeof issue !== 'object') return undefined;
         $scope.dateString = certificateDate(issue.timecreated);
         if (typeof issue.fileurl === 'string' && issue.fileurl) {
           return $q.when($vxDirectCall.tokenUrl(issue.fileurl)).then((url: string) => {
             $scope.pdfURL = url;
           });
         }
+        return undefined;
       });
     }
     $scope.openb1 = function () {

@@ -1,6 +1,7 @@
 // A course's sections and modules, completion and views, as the site gives them.
 import type angular from 'angular';
 import { bytesToSize } from '../../../lib/format';
+import { readOptions } from '../../../activity/read-options';
 
 export const MODULE_ICONS = ['lesson', 'workshop', 'data', 'feedback', 'certificate', 'imscp', 'page', 'resource', 'h5pactivity', 'url', 'folder', 'forum', 'assign', 'quiz', 'label'];
 const MAX_SECTIONS = 500;
@@ -57,10 +58,7 @@ export default function install(mod: angular.IModule): void {
         /** A module of a course with its contents; the course is looked up when not given. */
         async getModule(moduleId: number, courseId?: number, sectionId?: number, preferCache = false, ignoreCache = false, siteId?: string): Promise<any> {
           const cid = courseId || (await course.getModuleBasicInfo(moduleId, siteId)).course;
-          const preSets: any = {};
-          if (preferCache) preSets.omitExpires = 1;
-          if (ignoreCache) Object.assign(preSets, { getFromCache: 0, emergencyCache: 0 });
-          const sections = await course.getSections(cid, false, false, preSets, siteId);
+          const sections = await course.getSections(cid, false, false, readOptions(undefined, preferCache, ignoreCache), siteId);
           for (const s of sections) {
             if (sectionId && Number(s.id) !== Number(sectionId)) continue;
             const found = (s.modules ?? []).find((m: any) => Number(m.id) === Number(moduleId));

@@ -1,5 +1,6 @@
 // The user's courses and the per-course options of the site.
 import type angular from 'angular';
+import { readOptions } from '../../../activity/read-options';
 
 export default function install(mod: angular.IModule): void {
   mod.factory('$vxCourses', [
@@ -14,9 +15,7 @@ export default function install(mod: angular.IModule): void {
       const svc = {
         async getUserCourses(preferCache = false, siteId?: string): Promise<any[]> {
           const site = await siteOf(siteId);
-          const preSets: any = { cacheKey: userCoursesKey() };
-          if (preferCache) preSets.omitExpires = 1;
-          const reply = await site.read('core_enrol_get_users_courses', { userid: site.getUserId() }, preSets);
+          const reply = await site.read('core_enrol_get_users_courses', { userid: site.getUserId() }, readOptions(userCoursesKey(), preferCache));
           if (!Array.isArray(reply)) throw new Error('The courses could not be read.');
           return reply;
         },

@@ -40,7 +40,7 @@ export const loginHelperService = [
       isSSOLoginNeeded: (code: unknown): boolean => Number(code) === 2 || Number(code) === 3,
 
       /** Asks, then opens the site's login page in the browser. Resolves whether it opened. */
-      confirmAndOpenBrowserForSSOLogin(siteurl: string, code: unknown, service: string, launchUrl?: string): angular.IPromise<boolean> {
+      confirmAndOpenBrowserForSSOLogin(siteurl: string, _code: unknown, service: string, launchUrl?: string): angular.IPromise<boolean> {
         if (ssoOngoing) return $q.resolve(false);
         const url = launchUrl && isWebUrl(launchUrl) ? launchUrl : `${normaliseUrl(siteurl)}/admin/tool/mobile/launch.php`;
         if (!isWebUrl(url)) return $q.resolve(false);

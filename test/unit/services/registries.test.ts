@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { flush } from '../../support/injector';
+import { fakeSitesInjector } from '../../support/fake-sites';
 import angular from 'angular';
-import { flush, makeInjector, vitestFn } from './fakes';
 import { urlBelongsToSite } from '../../../www/core/services/links';
 
 describe('site address check', () => {
@@ -24,14 +25,14 @@ function withRegistrations(extra: (mod: angular.IModule) => void) {
   const name = `regTest${Math.random().toString(36).slice(2)}`;
   const mod = angular.module(name, ['vx.core']);
   extra(mod);
-  return makeInjector({ modules: [name] });
+  return fakeSitesInjector({ modules: [name] });
 }
 
 describe('course delegate', () => {
   const module = { id: 12, modname: 'workshop', name: 'Peer review' };
   function setup(enabled: () => unknown) {
-    const controller = vitestFn();
-    const built = vitestFn();
+    const controller = vi.fn();
+    const built = vi.fn();
     const ctx = withRegistrations((mod) =>
       mod
         .config(['$vxCourseDelegateProvider', function (p: any) {
@@ -49,7 +50,7 @@ describe('course delegate', () => {
     await delegate.updateContentHandlers();
     expect(delegate.getContentHandlerControllerFor(module, 2)).toBe(controller);
     await delegate.updateContentHandlers();
-    expect(built.calls.length).toBe(1);
+    expect(built.mock.calls.length).toBe(1);
   });
 
   it.each([
@@ -65,7 +66,7 @@ describe('course delegate', () => {
     ctrl(row);
     expect(row.title).toBe(mod.name);
     row.action();
-    expect(injector.get<any>('$state').go.calls[0]).toEqual(['site.vx_course-modcontent', { module: mod, courseid: 2 }]);
+    expect(injector.get<any>('$state').go.mock.calls[0]).toEqual(['site.vx_course-modcontent', { module: mod, courseid: 2 }]);
   });
 
   it('re-evaluates handlers on login', async () => {
@@ -115,7 +116,7 @@ describe('side menu, add-ons and start-up processes', () => {
   });
 
   it('gives an add-on service or undefined when it is absent', () => {
-    const { injector } = makeInjector();
+    const { injector } = fakeSitesInjector();
     const addons = injector.get<any>('$vxAddonManager');
     expect(addons.get('$vxaModDataFieldsDelegate')).toBeUndefined();
     expect(addons.isAvailable('$vxFilepool')).toBe(true);
@@ -166,7 +167,7 @@ describe('plug-in file delegate', () => {
 
 describe('course services', () => {
   it('raises the completion event for a module completed by viewing it', async () => {
-    const { injector, fakes } = makeInjector();
+    const { injector, fakes } = fakeSitesInjector();
     const seen: unknown[] = [];
     injector.get<any>('$vxEvents').on('vx_completion_module_viewed', (d: unknown) => seen.push(d));
     const course = injector.get<any>('$vxCourse');
@@ -176,11 +177,11 @@ describe('course services', () => {
     course.checkModuleCompletion(2, undefined);
     await flush();
     expect(seen).toEqual([2]);
-    expect(fakes.sites[0].invalidateWsCacheForKey.calls.map((c: any[]) => c[0])).toContain('vxCourse:sections:2');
+    expect(fakes.sites[0].dropped).toContain('vxCourse:sections:2');
   });
 
   it('gives the icon of known kinds and a default for others', () => {
-    const { injector } = makeInjector();
+    const { injector } = fakeSitesInjector();
     const course = injector.get<any>('$vxCourse');
     expect(course.getModuleIconSrc('lesson')).toBe('core/img/mod/lesson.svg');
     expect(course.getModuleIconSrc('../../x')).toBe('core/img/mod/external.svg');
@@ -191,14 +192,14 @@ describe('course services', () => {
     [1, [{ id: '1', name: 'Oak' }], { groups: [{ id: 1, name: 'Oak' }], separateGroups: true, visibleGroups: false }],
     [2, [{ id: 1, name: 'Oak' }], { groups: [{ id: 0, name: 'All participants' }, { id: 1, name: 'Oak' }], separateGroups: false, visibleGroups: true }],
   ])('group mode %s gives the group info record', async (mode, groups, expected) => {
-    const { injector, fakes } = makeInjector();
-    fakes.sites[0].read.impl = async (fn: string) => (fn === 'core_group_get_activity_groupmode' ? { groupmode: mode } : { groups });
+    const { injector, fakes } = fakeSitesInjector();
+    fakes.sites[0].answer = async (fn: string) => (fn === 'core_group_get_activity_groupmode' ? { groupmode: mode } : { groups });
     injector.get<any>('$vxLang').translate = (k: string) => (k === 'vx.course.allparticipants' ? 'All participants' : k);
     expect(await injector.get<any>('$vxGroups').getActivityGroupInfo(12, true)).toEqual(expected);
   });
 
   it('attaches row controllers and computes section states', async () => {
-    const { injector } = makeInjector();
+    const { injector } = fakeSitesInjector();
     const helper = injector.get<any>('$vxCourseHelper');
     const delegate = injector.get<any>('$vxCoursePrefetchDelegate');
     const states: Record<number, string> = { 1: 'downloaded', 2: 'outdated', 3: '' };
@@ -215,7 +216,7 @@ describe('course services', () => {
   });
 
   it('sets row controllers and completion states on shown sections only', () => {
-    const { injector } = makeInjector();
+    const { injector } = fakeSitesInjector();
     const helper = injector.get<any>('$vxCourseHelper');
     const shown = { id: 20, modules: [{ id: 17, modname: 'page', name: 'Guide' }] };
     const hidden = { id: 21, hiddenbynumsections: 1, modules: [{ id: 18, modname: 'resource', name: 'Handbook' }] };
@@ -229,12 +230,12 @@ describe('course services', () => {
   });
 
   it('keeps a profile on the device and answers from it when the site cannot be reached', async () => {
-    const { injector, fakes } = makeInjector();
+    const { injector, fakes } = fakeSitesInjector();
     const user = injector.get<any>('$vxUser');
-    fakes.sites[0].read.impl = async () => [{ id: 4, fullname: 'Amira Haddad', profileimageurl: 'https://school.example.org/lms/p/4.png' }];
+    fakes.sites[0].answer = async () => [{ id: 4, fullname: 'Amira Haddad', profileimageurl: 'https://school.example.org/lms/p/4.png' }];
     expect((await user.getProfile(4, 2)).fullname).toBe('Amira Haddad');
-    expect(fakes.sites[0].read.calls[0].slice(0, 2)).toEqual(['core_user_get_course_user_profiles', { userlist: [{ userid: 4, courseid: 2 }] }]);
-    fakes.sites[0].read.impl = async () => Promise.reject(new Error('offline'));
+    expect([fakes.sites[0].calls[0].fn, fakes.sites[0].calls[0].params]).toEqual(['core_user_get_course_user_profiles', { userlist: [{ userid: 4, courseid: 2 }] }]);
+    fakes.sites[0].answer = async () => Promise.reject(new Error('offline'));
     expect((await user.getProfile(4, 2)).profileimageurl).toBe('https://school.example.org/lms/p/4.png');
     await expect(user.getProfile(5)).rejects.toThrow('offline');
   });
@@ -243,7 +244,7 @@ describe('course services', () => {
     [10, undefined, [{ label: 'Choose', value: -1 }, { label: '2 / 2', value: 2 }, { label: '1 / 2', value: 1 }, { label: '0 / 2', value: 0 }]],
     [-1, 'Poor, Good', [{ label: 'Choose', value: -1 }, { label: 'Poor', value: 1 }, { label: 'Good', value: 2 }]],
   ])('grade menu for %s', async (grade, scale, expected) => {
-    const { injector } = makeInjector();
+    const { injector } = fakeSitesInjector();
     const grades = injector.get<any>('$vxGradesHelper');
     const menu = await grades.makeGradesMenu(grade === 10 ? 2 : grade, 1, 'Choose', -1, scale);
     expect(menu).toEqual(expected);
@@ -302,12 +303,12 @@ describe('prefetch delegate states', () => {
 
   it('uses the site update check when it is offered', async () => {
     const { delegate, pool, fakes } = setup(3, 100);
-    fakes.sites[0].wsAvailable = (fn: string) => fn === 'core_course_check_updates';
-    fakes.sites[0].read.impl = async () => ({ instances: [{ contextlevel: 'module', id: 17, updates: [{ name: 'configuration' }] }] });
+    fakes.sites[0].site.wsAvailable = (fn: string) => fn === 'core_course_check_updates';
+    fakes.sites[0].answer = async () => ({ instances: [{ contextlevel: 'module', id: 17, updates: [{ name: 'configuration' }] }] });
     await pool.storePackageStatus('site1', 'downloaded', 'vxaModPage', 17, 3, 100);
     await pool.updatePackageDownloadTime('site1', 'vxaModPage', 17);
     expect(await delegate.getModuleStatus(module, 2)).toBe('outdated');
-    fakes.sites[0].read.impl = async () => ({ instances: [{ contextlevel: 'module', id: 17, updates: [{ name: 'ratings' }] }] });
+    fakes.sites[0].answer = async () => ({ instances: [{ contextlevel: 'module', id: 17, updates: [{ name: 'ratings' }] }] });
     await pool.storePackageStatus('site1', 'downloaded', 'vxaModPage', 17);
     expect(await delegate.getModuleStatus(module, 2)).toBe('downloaded');
   });
@@ -315,20 +316,20 @@ describe('prefetch delegate states', () => {
 
 describe('courses and sections', () => {
   it('adds the course and section to every module of the contents', async () => {
-    const { injector, fakes } = makeInjector();
-    fakes.sites[0].read.impl = async () => [{ id: 20, section: 0, modules: [{ id: 17, modname: 'page' }] }, { id: 21, section: 1, modules: [{ id: 10, modname: 'lesson' }] }];
+    const { injector, fakes } = fakeSitesInjector();
+    fakes.sites[0].answer = async () => [{ id: 20, section: 0, modules: [{ id: 17, modname: 'page' }] }, { id: 21, section: 1, modules: [{ id: 10, modname: 'lesson' }] }];
     const course = injector.get<any>('$vxCourse');
     const sections = await course.getSections(2);
     expect(sections.flatMap((s: any) => s.modules.map((m: any) => [m.id, m.course, m.section]))).toEqual([[17, 2, 20], [10, 2, 21]]);
-    expect(fakes.sites[0].read.calls[0][2]).toMatchObject({ cacheKey: 'vxCourse:sections:2' });
+    expect(fakes.sites[0].calls[0].preSets).toMatchObject({ cacheKey: 'vxCourse:sections:2' });
     expect((await course.getModule(10, 2)).section).toBe(21);
     await expect(course.getModule(99, 2)).rejects.toThrow(/not found/);
     expect((await course.getSection(2, false, true, 20)).id).toBe(20);
   });
 
   it('gives the user course or rejects when not enrolled; options are empty when the site has none', async () => {
-    const { injector, fakes } = makeInjector();
-    fakes.sites[0].read.impl = async () => [{ id: 2, fullname: 'Introduction to Botany' }];
+    const { injector, fakes } = fakeSitesInjector();
+    fakes.sites[0].answer = async () => [{ id: 2, fullname: 'Introduction to Botany' }];
     const courses = injector.get<any>('$vxCourses');
     expect((await courses.getUserCourse(2)).fullname).toBe('Introduction to Botany');
     await expect(courses.getUserCourse(4)).rejects.toThrow(/not enrolled/);
@@ -338,12 +339,12 @@ describe('courses and sections', () => {
 
 describe('index screen context menu', () => {
   function setup() {
-    const { injector, fakes } = makeInjector();
+    const { injector, fakes } = fakeSitesInjector();
     const delegate = injector.get<any>('$vxCoursePrefetchDelegate');
     delegate.getModuleStatus = async () => 'notdownloaded';
     delegate.getModuleDownloadedSize = async () => 1536;
-    delegate.getModuleDownloadSize = vitestFn(async () => ({ size: 2048, total: true }));
-    delegate.prefetchModule = vitestFn(async () => undefined);
+    delegate.getModuleDownloadSize = vi.fn(async () => ({ size: 2048, total: true }));
+    delegate.prefetchModule = vi.fn(async () => undefined);
     return { injector, fakes, delegate, helper: injector.get<any>('$vxCourseHelper'), scope: injector.get<any>('$rootScope').$new() };
   }
   const module = { id: 12, modname: 'workshop' };
@@ -366,32 +367,32 @@ describe('index screen context menu', () => {
     ['a download failure', 'prefetch', 1],
   ])('contextMenuPrefetch after %s shows %s errors', async (_l, what, errors) => {
     const { helper, scope, delegate, fakes } = setup();
-    if (what === 'confirm') fakes.util.confirmDownloadSize.impl = async () => Promise.reject(undefined);
-    if (what === 'size') delegate.getModuleDownloadSize.impl = async () => Promise.reject(new Error('no size'));
-    if (what === 'prefetch') delegate.prefetchModule.impl = async () => Promise.reject(new Error('no download'));
+    if (what === 'confirm') fakes.util.confirmDownloadSize.mockImplementation(async () => Promise.reject(undefined));
+    if (what === 'size') delegate.getModuleDownloadSize.mockImplementation(async () => Promise.reject(new Error('no size')));
+    if (what === 'prefetch') delegate.prefetchModule.mockImplementation(async () => Promise.reject(new Error('no download')));
     await helper.contextMenuPrefetch(scope, module, 2);
-    expect(fakes.util.showErrorModalDefault.calls.length).toBe(errors);
-    expect(delegate.prefetchModule.calls.length).toBe(what === 'prefetch' ? 1 : 0);
+    expect(fakes.util.showErrorModalDefault.mock.calls.length).toBe(errors);
+    expect(delegate.prefetchModule.mock.calls.length).toBe(what === 'prefetch' ? 1 : 0);
   });
 
   it('confirmAndRemove deletes the files only after the user agrees', async () => {
     const { helper, delegate, fakes } = setup();
-    delegate.removeModuleFiles = vitestFn(async () => undefined);
-    fakes.util.showConfirm.impl = async () => Promise.reject(undefined);
+    delegate.removeModuleFiles = vi.fn(async () => undefined);
+    fakes.util.showConfirm.mockImplementation(async () => Promise.reject(undefined));
     await expect(helper.confirmAndRemove(module, 2)).rejects.toBeUndefined();
-    expect(delegate.removeModuleFiles.calls.length).toBe(0);
-    fakes.util.showConfirm.impl = async () => undefined;
+    expect(delegate.removeModuleFiles.mock.calls.length).toBe(0);
+    fakes.util.showConfirm.mockImplementation(async () => undefined);
     await helper.confirmAndRemove(module, 2);
-    expect(delegate.removeModuleFiles.calls[0]).toEqual([module, 2]);
+    expect(delegate.removeModuleFiles.mock.calls[0]).toEqual([module, 2]);
   });
 
   it('navigateToModule finds the course and section of a module and opens the section screen', async () => {
     const { helper, fakes, injector } = setup();
-    fakes.sites[0].read.impl = async () => ({ cm: { id: 12, course: 2, section: 22 } });
+    fakes.sites[0].answer = async () => ({ cm: { id: 12, course: 2, section: 22 } });
     await helper.navigateToModule(12, 'site1');
-    expect(injector.get<any>('$state').go.calls[0]).toEqual(['site.vx_course', { courseid: 2, sid: 22, moduleid: 12 }]);
-    fakes.sites[0].read.impl = async () => ({});
+    expect(injector.get<any>('$state').go.mock.calls[0]).toEqual(['site.vx_course', { courseid: 2, sid: 22, moduleid: 12 }]);
+    fakes.sites[0].answer = async () => ({});
     await expect(helper.navigateToModule(99, 'site1')).rejects.toThrow(/not found/);
-    expect(fakes.util.showErrorModalDefault.calls[0][1]).toBe('vx.course.errorgetmodule');
+    expect(fakes.util.showErrorModalDefault.mock.calls[0][1]).toBe('vx.course.errorgetmodule');
   });
 });

@@ -4,7 +4,7 @@ import { allPromises, executeOrderedPromises, mergeArraysWithoutDuplicates, extr
 import { interpolate } from '../../../www/core/services/lang';
 import { cleanTags, formatHtmlLines, replacePluginfileUrls, restorePluginfileUrls, shortenText } from '../../../www/core/services/text';
 import { maskSecrets } from '../../../www/core/services/log';
-import { coreInjector } from './helpers';
+import { coreInjector } from '../../support/core';
 
 describe('event bus', () => {
   it('ends a subscription with off and filters by site', () => {
@@ -134,6 +134,10 @@ describe('language', () => {
     ['{{name}} in {{course}}', { name: 'Sam', course: 'Biology' }, 'Sam in Biology'],
     ['Left {{missing}}', {}, 'Left {{missing}}'],
     ['No params', undefined, 'No params'],
+    ['{{$a.correct}} of {{$a.viewed}}', { $a: { correct: 8, viewed: 0 } }, '8 of 0'],
+    ['{{$a.grade}} of {{$a.total}}', { $a: { grade: 6.7 } }, '6.7 of {{$a.total}}'],
+    ['{{$a.x.y}} and {{$a}}', { $a: { x: { y: 'deep' } } }, 'deep and {{$a}}'],
+    ['{{$a.constructor}}', { $a: {} }, '{{$a.constructor}}'],
   ])('interpolate(%j)', (text, params, out) => expect(interpolate(text, params as any)).toBe(out));
 
   it('falls back to English, then to the key; filter and change event', async () => {

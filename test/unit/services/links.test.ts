@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { coreSite, fakeSitesInjector } from '../../support/fake-sites';
 import angular from 'angular';
-import { fakeSite, makeInjector, vitestFn } from './fakes';
 import { idParam } from '../../../www/core/services/links';
 
 function setup() {
-  const gradeFn = vitestFn();
-  const service = { isPluginEnabled: vitestFn(async () => true) };
+  const gradeFn = vi.fn();
+  const service = { isPluginEnabled: vi.fn(async () => true) };
   const mod = `linksTest${Math.random().toString(36).slice(2)}`;
   angular
     .module(mod, ['vx.core'])
@@ -19,8 +19,8 @@ function setup() {
         grade: () => helper.createModuleGradeLinkHandler('vxaModLesson', 'lesson', service, gradeFn),
       };
     }]);
-  const sites = [fakeSite('site1', 'https://school.example.org/lms'), fakeSite('site2', 'https://other.example.net')];
-  const { injector, fakes } = makeInjector({ sites, modules: [mod] });
+  const sites = [coreSite('site1', 'https://school.example.org/lms'), coreSite('site2', 'https://other.example.net')];
+  const { injector, fakes } = fakeSitesInjector({ sites, modules: [mod] });
   return { injector, fakes, service, gradeFn, delegate: injector.get<any>('$vxContentLinksDelegate'), helper: injector.get<any>('$vxContentLinksHelper') };
 }
 
@@ -50,29 +50,29 @@ describe('content links', () => {
 
   it('gives no action when the activity is off on the site', async () => {
     const { delegate, service } = setup();
-    service.isPluginEnabled.impl = async () => false;
+    service.isPluginEnabled.mockImplementation(async () => false);
     expect(await delegate.getActionsFor('https://school.example.org/lms/mod/workshop/view.php?id=12')).toEqual([]);
   });
 
   it('gives no action for a site that disabled the feature', async () => {
     const { delegate, fakes } = setup();
-    fakes.sites[0].isFeatureDisabled = (name: string) => name === '$vxCourseDelegate_vxaModWorkshop';
+    fakes.sites[0].site.isFeatureDisabled = (name: string) => name === '$vxCourseDelegate_vxaModWorkshop';
     expect(await delegate.getActionsFor('https://school.example.org/lms/mod/workshop/view.php?id=12')).toEqual([]);
   });
 
   it('handleLink opens the module through the course helper', async () => {
     const { helper, injector } = setup();
     const courseHelper = injector.get<any>('$vxCourseHelper');
-    courseHelper.navigateToModule = vitestFn(async () => undefined);
+    courseHelper.navigateToModule = vi.fn(async () => undefined);
     expect(await helper.handleLink('https://school.example.org/lms/mod/workshop/view.php?id=12&courseid=2')).toBe(true);
-    expect(courseHelper.navigateToModule.calls[0]).toEqual([12, 'site1', 2]);
+    expect(courseHelper.navigateToModule.mock.calls[0]).toEqual([12, 'site1', 2]);
   });
 
   it('a grade link calls the given function with the URL, parameters, course and site', async () => {
     const { helper, gradeFn } = setup();
     const url = 'https://school.example.org/lms/mod/lesson/grade.php?id=10&userid=3';
     expect(await helper.handleLink(url, 2)).toBe(true);
-    expect(gradeFn.calls[0]).toEqual([url, { id: '10', userid: '3' }, 2, 'site1']);
+    expect(gradeFn.mock.calls[0]).toEqual([url, { id: '10', userid: '3' }, 2, 'site1']);
   });
 
   it('getFirstValidAction skips actions without sites', () => {
@@ -88,7 +88,7 @@ describe('content links', () => {
     const state = injector.get<any>('$state');
     await helper.goInSite('site.mod_workshop', { courseid: 2 }, 'site1');
     await helper.goInSite('site.mod_workshop', { courseid: 2 }, 'site2');
-    expect(state.go.calls).toEqual([
+    expect(state.go.mock.calls).toEqual([
       ['site.mod_workshop', { courseid: 2 }],
       ['redirect', { siteid: 'site2', state: 'site.mod_workshop', params: { courseid: 2 } }],
     ]);

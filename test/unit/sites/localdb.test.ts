@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openDB } from 'idb';
 import { IdbLocalDb } from '../../../www/core/services/localdb';
 import type { StoreDefinition } from '../../../www/core/types';
-import { uniqueName } from './helpers';
+import { uniqueName } from '../../support/injector';
 
 const STORES: StoreDefinition[] = [
   { name: 'attempts', keyPath: ['lessonid', 'userid', 'pageid'], indexes: [{ name: 'lessonid' }, { name: 'lessonAndUser', keyPath: ['lessonid', 'userid'] }] },

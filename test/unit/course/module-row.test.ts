@@ -1,18 +1,19 @@
-import { describe, expect, it } from 'vitest';
-import { flush, makeInjector, vitestFn } from './fakes';
+import { describe, expect, it, vi } from 'vitest';
+import { flush } from '../../support/injector';
+import { fakeSitesInjector } from '../../support/fake-sites';
 
 const STATUS = 'vx_package_status_changed';
 const module = { id: 12, name: 'Peer review: leaf anatomy drawings', modname: 'workshop', course: 2, instance: 1 };
 
 function setup(options: Record<string, any> = {}, status = 'notdownloaded') {
-  const { injector, fakes } = makeInjector();
+  const { injector, fakes } = fakeSitesInjector();
   const prefetch = {
-    getDownloadSize: vitestFn(async () => ({ size: 2048, total: true })),
-    prefetch: vitestFn(async () => ({})),
+    getDownloadSize: vi.fn(async () => ({ size: 2048, total: true })),
+    prefetch: vi.fn(async () => ({})),
   };
-  const invalidate = vitestFn(async () => undefined);
+  const invalidate = vi.fn(async () => undefined);
   const delegate: any = injector.get('$vxCoursePrefetchDelegate');
-  delegate.getModuleStatus = vitestFn(async () => status);
+  delegate.getModuleStatus = vi.fn(async () => status);
   const factory = injector.get<any>('$vxModuleRow').createController({
     module,
     courseId: 2,
@@ -28,7 +29,7 @@ function setup(options: Record<string, any> = {}, status = 'notdownloaded') {
 }
 
 const event = (over: Record<string, unknown> = {}) => ({ siteid: 'site1', componentId: 12, component: 'vxaModWorkshop', status: 'outdated', ...over });
-const tap = () => ({ preventDefault: vitestFn(), stopPropagation: vitestFn() });
+const tap = () => ({ preventDefault: vi.fn(), stopPropagation: vi.fn() });
 const buttons = (row: any) => ({ spinner: row.spinner, download: row.buttons[0].hidden, refresh: row.buttons[1].hidden });
 
 describe('module row controller', () => {
@@ -113,25 +114,25 @@ describe('module row controller', () => {
     await flush();
     const e = tap();
     row.buttons[0].action(e);
-    expect(e.preventDefault.calls.length).toBe(1);
-    expect(e.stopPropagation.calls.length).toBe(1);
+    expect(e.preventDefault.mock.calls.length).toBe(1);
+    expect(e.stopPropagation.mock.calls.length).toBe(1);
     expect(row.spinner).toBe(true);
     await flush();
-    expect(fakes.util.confirmDownloadSize.calls[0][0]).toEqual({ size: 2048, total: true });
-    expect(prefetch.prefetch.calls[0]).toEqual([module, 2]);
-    expect(state.go.calls.length).toBe(0);
-    expect(fakes.util.showErrorModalDefault.calls.length).toBe(0);
+    expect(fakes.util.confirmDownloadSize.mock.calls[0][0]).toEqual({ size: 2048, total: true });
+    expect(prefetch.prefetch.mock.calls[0]).toEqual([module, 2]);
+    expect(state.go.mock.calls.length).toBe(0);
+    expect(fakes.util.showErrorModalDefault.mock.calls.length).toBe(0);
   });
 
   it('turns the spinner off and shows nothing when the size confirmation is cancelled', async () => {
     const { row, prefetch, fakes } = setup();
     await flush();
-    fakes.util.confirmDownloadSize.impl = async () => Promise.reject(new Error('cancelled'));
+    fakes.util.confirmDownloadSize.mockImplementation(async () => Promise.reject(new Error('cancelled')));
     row.buttons[0].action(tap());
     await flush();
     expect(row.spinner).toBe(false);
-    expect(prefetch.prefetch.calls.length).toBe(0);
-    expect(fakes.util.showErrorModalDefault.calls.length).toBe(0);
+    expect(prefetch.prefetch.mock.calls.length).toBe(0);
+    expect(fakes.util.showErrorModalDefault.mock.calls.length).toBe(0);
   });
 
   it.each([
@@ -141,44 +142,44 @@ describe('module row controller', () => {
     const { row, prefetch, fakes } = setup();
     await flush();
     const error = new Error('Site unreachable');
-    (prefetch as any)[member].impl = async () => Promise.reject(error);
+    (prefetch as any)[member].mockImplementation(async () => Promise.reject(error));
     row.buttons[0].action(tap());
     await flush();
     expect(row.spinner).toBe(false);
-    expect(fakes.util.showErrorModalDefault.calls).toEqual([[error, 'vx.core.errordownloading', true]]);
+    expect(fakes.util.showErrorModalDefault.mock.calls).toEqual([[error, 'vx.core.errordownloading', true]]);
   });
 
   it('shows nothing when the download fails after the row was closed', async () => {
     const { row, prefetch, fakes, destroy } = setup();
     await flush();
     let fail!: (e: Error) => void;
-    prefetch.prefetch.impl = () => new Promise((_r, reject) => (fail = reject));
+    prefetch.prefetch.mockImplementation(() => new Promise((_r, reject) => (fail = reject)));
     row.buttons[0].action(tap());
     await flush();
     destroy();
     fail(new Error('late failure'));
     await flush();
-    expect(fakes.util.showErrorModalDefault.calls.length).toBe(0);
+    expect(fakes.util.showErrorModalDefault.mock.calls.length).toBe(0);
   });
 
   it('refresh invalidates, then downloads even when the invalidation fails', async () => {
     const { row, prefetch, invalidate } = setup({}, 'outdated');
     await flush();
-    invalidate.impl = async () => Promise.reject(new Error('cache locked'));
+    invalidate.mockImplementation(async () => Promise.reject(new Error('cache locked')));
     row.buttons[1].action(tap());
     await flush();
-    expect(invalidate.calls[0]).toEqual([12, 2]);
-    expect(prefetch.prefetch.calls.length).toBe(1);
+    expect(invalidate.mock.calls[0]).toEqual([12, 2]);
+    expect(prefetch.prefetch.mock.calls.length).toBe(1);
   });
 
   it('opens the activity on a row tap with module, module id and course id', async () => {
     const { row, state } = setup();
     const e = tap();
     row.action(e);
-    expect(e.stopPropagation.calls.length).toBe(1);
-    expect(state.go.calls[0]).toEqual(['site.mod_workshop', { module, courseid: 2, moduleid: 12 }]);
+    expect(e.stopPropagation.mock.calls.length).toBe(1);
+    expect(state.go.mock.calls[0]).toEqual(['site.mod_workshop', { module, courseid: 2, moduleid: 12 }]);
     row.action();
-    expect(state.go.calls.length).toBe(2);
+    expect(state.go.mock.calls.length).toBe(2);
   });
 
   describe('lesson options', () => {
@@ -188,7 +189,7 @@ describe('module row controller', () => {
       const { row, state } = setup(lesson);
       expect(row.class).toBeUndefined();
       row.action();
-      expect(state.go.calls[0]).toEqual(['site.mod_lesson', { module, courseid: 2 }]);
+      expect(state.go.mock.calls[0]).toEqual(['site.mod_lesson', { module, courseid: 2 }]);
     });
 
     it('refresh downloads without invalidating', async () => {
@@ -196,14 +197,14 @@ describe('module row controller', () => {
       await flush();
       row.buttons[1].action(tap());
       await flush();
-      expect(invalidate.calls.length).toBe(0);
-      expect(prefetch.prefetch.calls.length).toBe(1);
+      expect(invalidate.mock.calls.length).toBe(0);
+      expect(prefetch.prefetch.mock.calls.length).toBe(1);
     });
 
     it('hides both buttons while downloading', async () => {
       const { row, prefetch } = setup(lesson, 'outdated');
       await flush();
-      prefetch.prefetch.impl = () => new Promise(() => undefined);
+      prefetch.prefetch.mockImplementation(() => new Promise(() => undefined));
       row.buttons[1].action(tap());
       await flush();
       expect(buttons(row)).toEqual({ spinner: true, download: true, refresh: true });
@@ -215,8 +216,8 @@ describe('module row controller', () => {
     ])('restores both buttons after %s, spinner off', async (_label, what) => {
       const { row, prefetch, fakes } = setup(lesson, 'outdated');
       await flush();
-      if (what === 'confirm') fakes.util.confirmDownloadSize.impl = async () => Promise.reject(new Error('cancelled'));
-      else prefetch.prefetch.impl = async () => Promise.reject(new Error('boom'));
+      if (what === 'confirm') fakes.util.confirmDownloadSize.mockImplementation(async () => Promise.reject(new Error('cancelled')));
+      else prefetch.prefetch.mockImplementation(async () => Promise.reject(new Error('boom')));
       row.buttons[1].action(tap());
       await flush();
       expect(buttons(row)).toEqual({ spinner: false, download: true, refresh: false });

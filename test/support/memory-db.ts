@@ -1,6 +1,6 @@
 // In-memory LocalDb that keeps to the store definitions it is given: unknown stores and
 // indexes fail, and keys must be valid IndexedDB keys, so wrong definitions show in tests.
-import type { DbKey, LocalDb, StoreDefinition } from '../../../www/core/types';
+import type { DbKey, LocalDb, StoreDefinition } from '../../www/core/types';
 
 type Store = { def: StoreDefinition; records: Map<string, any> };
 

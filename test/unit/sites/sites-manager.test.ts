@@ -6,7 +6,7 @@ import { CREDENTIALS_DB_NAME } from '../../../www/core/services/credentials';
 import { APP_DB_NAME } from '../../../www/core/services/app';
 import { siteDbName, siteIdFor } from '../../../www/core/services/sites';
 import { CORE_EVENTS } from '../../../www/core/events';
-import { coreInjector } from './helpers';
+import { coreInjector } from '../../support/core';
 
 let demo: DemoSite;
 beforeAll(async () => {

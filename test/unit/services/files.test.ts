@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, makeInjector } from './fakes';
+import { flush } from '../../support/injector';
+import { fakeSitesInjector } from '../../support/fake-sites';
 import { idFolderName } from '../../../www/core/services/fs';
 
 describe('file area', () => {
-  const { injector } = makeInjector();
+  const { injector } = fakeSitesInjector();
   const fs = injector.get<any>('$vxFS');
 
   it.each([[12, '12'], ['-1700000000000', '-1700000000000'], ['007', '7']])('names a folder after the whole number %j', (id, name) => {
@@ -49,7 +50,7 @@ describe('file area', () => {
 });
 
 describe('files to upload and editor lists', () => {
-  const { injector } = makeInjector();
+  const { injector } = fakeSitesInjector();
   const uploader = injector.get<any>('$vxFileUploader');
   const helper = injector.get<any>('$vxFileUploaderHelper');
   const session = injector.get<any>('$vxFileSession');
@@ -101,7 +102,7 @@ describe('prefetch base and file pool', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   function setup() {
-    const { injector, fakes } = makeInjector();
+    const { injector, fakes } = fakeSitesInjector();
     const events: any[] = [];
     injector.get<any>('$vxEvents').on('vx_package_status_changed', (d: any) => events.push(d.status));
     const handler = injector.get<any>('$vxPrefetchFactory').createPrefetchHandler('vxaModPage');

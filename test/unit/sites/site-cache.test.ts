@@ -5,7 +5,7 @@ import { IdbLocalDb } from '../../../www/core/services/localdb';
 import { SiteObject } from '../../../www/core/services/site';
 import { SITE_STORES } from '../../../www/core/services/sites';
 import type { WsPreSets } from '../../../www/core/types';
-import { uniqueName } from './helpers';
+import { uniqueName } from '../../support/injector';
 
 const EXPIRY = 1000;
 let demo: DemoSite;

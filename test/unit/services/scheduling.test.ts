@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeSitesInjector } from '../../support/fake-sites';
 import angular from 'angular';
-import { makeInjector, vitestFn } from './fakes';
 
 describe('cron delegate', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   function withHandler(usesNetwork: boolean, interval = 600000) {
-    const execute = vitestFn(async () => undefined);
+    const execute = vi.fn(async () => undefined);
     const mod = `cronTest${Math.random().toString(36).slice(2)}`;
     angular.module(mod, []).factory('$vxaTestHandlers', [
       function () {
         return { syncHandler: () => ({ execute, getInterval: () => interval, isSync: () => true, usesNetwork: () => usesNetwork }) };
       },
     ]);
-    const { injector, fakes } = makeInjector({ modules: [mod] });
+    const { injector, fakes } = fakeSitesInjector({ modules: [mod] });
     const cron = injector.get<any>('$vxCronDelegate');
     cron.register('vxaTest', '$vxaTestHandlers.syncHandler');
     return { execute, fakes, cron };
@@ -23,11 +23,11 @@ describe('cron delegate', () => {
   it('runs a handler every interval with the current site', async () => {
     const { execute, cron } = withHandler(true);
     await vi.advanceTimersByTimeAsync(599999);
-    expect(execute.calls.length).toBe(0);
+    expect(execute.mock.calls.length).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(execute.calls).toEqual([['site1']]);
+    expect(execute.mock.calls).toEqual([['site1']]);
     await vi.advanceTimersByTimeAsync(600000);
-    expect(execute.calls.length).toBe(2);
+    expect(execute.mock.calls.length).toBe(2);
     cron.stopAll();
   });
 
@@ -35,14 +35,14 @@ describe('cron delegate', () => {
     const { execute, fakes, cron } = withHandler(true);
     fakes.online = false;
     await vi.advanceTimersByTimeAsync(1800000);
-    expect(execute.calls.length).toBe(0);
+    expect(execute.mock.calls.length).toBe(0);
     fakes.online = true;
     fakes.trigger('vx_online_status_changed', true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(execute.calls.length).toBe(1);
+    expect(execute.mock.calls.length).toBe(1);
     fakes.trigger('vx_online_status_changed', true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(execute.calls.length).toBe(1);
+    expect(execute.mock.calls.length).toBe(1);
     cron.stopAll();
   });
 
@@ -50,15 +50,15 @@ describe('cron delegate', () => {
     const { execute, fakes, cron } = withHandler(false);
     fakes.online = false;
     await vi.advanceTimersByTimeAsync(600000);
-    expect(execute.calls.length).toBe(1);
+    expect(execute.mock.calls.length).toBe(1);
     cron.stopAll();
   });
 
   it('forceSyncExecution runs sync tasks now and passes a failure on', async () => {
     const { execute, cron } = withHandler(true);
     await cron.forceSyncExecution();
-    expect(execute.calls).toEqual([['site1']]);
-    execute.impl = async () => Promise.reject(new Error('sync failed'));
+    expect(execute.mock.calls).toEqual([['site1']]);
+    execute.mockImplementation(async () => Promise.reject(new Error('sync failed')));
     await expect(cron.forceSyncExecution('site9')).rejects.toThrow('sync failed');
     cron.stopAll();
   });
@@ -72,7 +72,7 @@ describe('cron delegate', () => {
 
 describe('sync base', () => {
   function child() {
-    const { injector, fakes } = makeInjector();
+    const { injector, fakes } = fakeSitesInjector();
     return { sync: injector.get<any>('$vxSync').createChild('vxaModWorkshop', 300000), fakes };
   }
 
@@ -130,7 +130,7 @@ describe('sync base', () => {
 
 describe('sync blocks', () => {
   it('blocks per component, instance and site until every operation is unblocked', () => {
-    const { injector } = makeInjector();
+    const { injector } = fakeSitesInjector();
     const blocks = injector.get<any>('$vxSyncBlock');
     blocks.blockOperation('vxaModLesson', 4);
     blocks.blockOperation('vxaModLesson', 4, undefined, 'player');

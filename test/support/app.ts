@@ -1,0 +1,79 @@
+// Steps a user takes in the client and looks into its services, shared by the browser tests.
+import type { Page } from 'playwright-core';
+import { configuredPassword } from '../../demo-site/main';
+import type { Stack } from '../harness/stack';
+
+/** Runs a function against the page's services. */
+export function withCore<T>(page: Page, body: string, arg: unknown = null): Promise<T> {
+  return page.evaluate(
+    async ([code, a]) => {
+      const inj = (window as any).angular.element(document.documentElement).injector();
+      const get = (name: string) => inj.get(name);
+      return new Function('get', 'arg', `return (async () => { ${code} })();`)(get, a);
+    },
+    [body, arg] as const,
+  );
+}
+
+/** The text of the open message, then closes it. */
+export async function readAlert(page: Page): Promise<string> {
+  const open = page.locator('ion-alert:not(.overlay-hidden)');
+  await open.locator('.alert-message').waitFor();
+  const text = (await open.locator('.alert-message').innerText()).trim();
+  await open.locator('button').last().click();
+  await page.locator('ion-alert:not(.overlay-hidden)').waitFor({ state: 'detached' });
+  return text;
+}
+
+/** From the site screen: the student demo account, then its password. */
+export async function loginAsStudent(page: Page, password = configuredPassword()): Promise<void> {
+  await page.locator('text=Connect to your site').waitFor();
+  await page.locator('.vx-login-demo-account', { hasText: 'student' }).click();
+  await page.locator('#vx-login-password').waitFor();
+  await page.fill('#vx-login-password', password);
+  await page.locator('.vx-login-submit').click();
+  await page.locator('.vx-courses-mycourses').waitFor();
+}
+
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('ui-view[name="site"] vx-menu-toggle ion-button').click();
+  await page.locator('ion-menu.vx-sidemenu.show-menu').waitFor();
+}
+
+/** From the site screen: the typed site address, then a user's name and password. */
+export async function logIn(stack: Stack, page: Page, username = 'student', password = configuredPassword()): Promise<void> {
+  await page.waitForSelector('.vx-login-site');
+  await page.fill('#vx-login-siteurl', stack.siteUrl);
+  await page.click('.vx-login-site button[type=submit]');
+  await page.waitForSelector('#vx-login-username');
+  await page.fill('#vx-login-username', username);
+  await page.fill('#vx-login-password', password);
+  await page.click('.vx-login-submit');
+  await page.waitForFunction(() => location.hash.startsWith('#/site/'));
+}
+
+/** Opens a screen state of the running app. */
+export async function goTo(page: Page, state: string, params: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(
+    ([s, p]) => {
+      const injector = (window as any).angular.element(document.documentElement).injector();
+      return injector.get('$state').go(s, p).then(() => undefined);
+    },
+    [state, params] as const,
+  );
+}
+
+/** A course module record as the course contents give it, with its completion state. */
+export async function courseModule(page: Page, courseId: number, cmid: number): Promise<any> {
+  return page.evaluate(
+    async ([cid, id]) => {
+      const injector = (window as any).angular.element(document.documentElement).injector();
+      const course = injector.get('$vxCourse');
+      const sections = await course.getSections(cid, false, true);
+      const status = await course.getActivitiesCompletionStatus(cid).catch(() => ({}));
+      for (const s of sections) for (const m of s.modules) if (m.id === id) return { ...m, completionstatus: status[id] };
+      return null;
+    },
+    [courseId, cmid] as const,
+  );
+}

@@ -1,0 +1,315 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ActivitySyncBase,
+  createSyncCronHandler,
+  findByCourseModule,
+  linkCourseId,
+  linkInt,
+  readOptions,
+  screenRunner,
+  siteErrorKind,
+  withLoadingModal,
+  type SyncBaseDeps,
+} from '../../../www/core/activity';
+import type { LocalDb } from '../../../www/core/types';
+
+function memoryDb(): LocalDb {
+  const rows = new Map<string, any>();
+  const k = (store: string, key: unknown) => `${store}|${JSON.stringify(key)}`;
+  return {
+    get: async (store: string, key: unknown) => rows.get(k(store, key)),
+    insert: async (store: string, record: any) => void rows.set(k(store, [record.component, record.id]), record),
+  } as unknown as LocalDb;
+}
+
+function base(over: Partial<SyncBaseDeps> = {}) {
+  const events: { name: string; data: any; siteId?: string }[] = [];
+  const blocked = new Set<string>();
+  const state = { online: true, now: 1_000_000 };
+  const dbs = new Map<string, LocalDb>();
+  const deps: SyncBaseDeps = {
+    getDb: async (siteId = 's1') => dbs.get(siteId) ?? dbs.set(siteId, memoryDb()).get(siteId)!,
+    currentSiteId: () => 's1',
+    getSiteIds: async () => ['s1', 's2'],
+    isOnline: () => state.online,
+    isBlocked: (c, id, siteId) => blocked.has(`${siteId}#${c}#${id}`),
+    translate: (key, params) => (params ? `${key} ${JSON.stringify(params)}` : key),
+    trigger: (name, data, siteId) => void events.push({ name, data, siteId }),
+    now: () => state.now,
+    ...over,
+  };
+  const sync = new ActivitySyncBase('vxaModThing', 300000, deps, { moduleName: () => 'Thing', noun: 'thing' });
+  return { sync, events, blocked, state, deps };
+}
+
+const deferred = <T>() => {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
+  return { promise, resolve, reject };
+};
+
+describe('read options', () => {
+  it.each([
+    ['a normal read', false, false, { cacheKey: 'k' }],
+    ['forced to the cache', true, false, { cacheKey: 'k', omitExpires: true }],
+    ['past the cache', false, true, { cacheKey: 'k', getFromCache: 0, emergencyCache: 0 }],
+    ['both: the cache wins', true, true, { cacheKey: 'k', omitExpires: true }],
+  ])('%s', (_name, force, ignore, expected) => {
+    expect(readOptions('k', force, ignore)).toEqual(expected);
+  });
+
+  it('leaves the key out when none is given', () => {
+    expect(readOptions(undefined, false, true)).toEqual({ getFromCache: 0, emergencyCache: 0 });
+  });
+});
+
+describe('link parameters', () => {
+  it.each([
+    ['12', 12],
+    [' 7 ', 7],
+    ['-3', -3],
+    ['1.5', NaN],
+    ['12abc', NaN],
+    ['', NaN],
+    [undefined, NaN],
+    [4, 4],
+    [4.2, NaN],
+  ])('linkInt(%j) is %d', (value, expected) => {
+    expect(linkInt(value)).toBe(expected);
+  });
+
+  it.each([
+    [9, { courseid: '3', cid: '4' }, 9],
+    [undefined, { courseid: '3', cid: '4' }, 3],
+    [undefined, { courseid: 'x', cid: '4' }, 4],
+    [0, { cid: '0' }, undefined],
+    [undefined, {}, undefined],
+  ])('course of a link (given %j, params %j) is %j', (given, params, expected) => {
+    expect(linkCourseId(given, params as Record<string, string>)).toBe(expected);
+  });
+});
+
+describe('instance by course module', () => {
+  it('picks by coursemodule, compared by value, and gives undefined when absent', () => {
+    const list = [{ id: 1, coursemodule: 10 }, { id: 2, coursemodule: 11 }];
+    expect(findByCourseModule(list, '11')).toEqual({ id: 2, coursemodule: 11 });
+    expect(findByCourseModule(list, 12)).toBeUndefined();
+    expect(findByCourseModule(undefined, 1)).toBeUndefined();
+  });
+});
+
+describe('loading overlay', () => {
+  function ui() {
+    const log: string[] = [];
+    return {
+      log,
+      showModalLoading: () => (log.push('show'), { dismiss: () => void log.push('dismiss') }),
+      showErrorModalDefault: (error: unknown, dflt: string) => void log.push(`error:${(error as Error)?.message ?? ''}|${dflt}`),
+    };
+  }
+
+  it('closes before the error shows, and resolves with nothing', async () => {
+    const u = ui();
+    expect(await withLoadingModal(u, async () => Promise.reject(new Error('gone')), { errorDefault: 'Error processing link.' })).toBeUndefined();
+    expect(u.log).toEqual(['show', 'dismiss', 'error:gone|Error processing link.']);
+  });
+
+  it('passes the value on, and a failure when no default is given', async () => {
+    const u = ui();
+    expect(await withLoadingModal(u, () => 5)).toBe(5);
+    await expect(withLoadingModal(u, async () => Promise.reject(new Error('x')))).rejects.toThrow('x');
+    expect(u.log).toEqual(['show', 'dismiss', 'show', 'dismiss']);
+  });
+});
+
+describe('sync cron handler', () => {
+  it('runs the sync of all on the given site, or every site', async () => {
+    const calls: unknown[] = [];
+    const h = createSyncCronHandler(async (siteId) => void calls.push(siteId));
+    await h.execute('s1');
+    await h.execute('');
+    expect(calls).toEqual(['s1', undefined]);
+    expect([h.getInterval(), h.isSync(), h.usesNetwork()]).toEqual([600000, true, true]);
+  });
+});
+
+describe('site error kinds', () => {
+  it.each([
+    [{ message: 'Bad data', wserror: true, errorcode: 'invalidrecord' }, 'refused'],
+    [{ message: 'Token gone', wserror: true, errorcode: 'invalidtoken' }, 'session'],
+    [{ message: 'Expired', wserror: true, errorcode: 'sessionexpired' }, 'session'],
+    [{ message: 'Cut', wserror: false, errorcode: 'networkerror' }, 'network'],
+    [{ message: 'Slow', wserror: false, errorcode: 'timeout' }, 'timeout'],
+    [{ message: 'HTTP 500', wserror: false, errorcode: 'httperror' }, 'server'],
+    [{ exception: 'x_exception', errorcode: 'nopermission', message: 'No' }, 'refused'],
+    [{ message: 'x', kind: 'server' }, 'server'],
+    ['a text', undefined],
+    [undefined, undefined],
+  ])('%j is %s', (error, kind) => {
+    expect(siteErrorKind(error)).toBe(kind);
+  });
+});
+
+describe('sync of one instance', () => {
+  it('joins a running run whatever its options, and records the time once it resolved', async () => {
+    const { sync, state } = base();
+    const gate = deferred<void>();
+    let runs = 0;
+    const first = sync.syncInstance(5, async () => {
+      runs++;
+      await gate.promise;
+      return { warnings: ['w'], updated: true };
+    });
+    const second = sync.syncInstance(5, async () => ({ warnings: [], updated: false }), { ignoreBlock: true });
+    expect(second).toBe(first);
+    expect(sync.isSyncing(5)).toBe(true);
+    gate.resolve();
+    expect(await second).toEqual({ warnings: ['w'], updated: true });
+    expect(runs).toBe(1);
+    expect(sync.isSyncing(5)).toBe(false);
+    expect(await sync.getSyncTime(5)).toBe(state.now);
+    expect(await sync.isSyncNeeded(5)).toBe(false);
+    state.now += 300000;
+    expect(await sync.isSyncNeeded(5)).toBe(true);
+  });
+
+  it('a failed run records no time', async () => {
+    const { sync } = base();
+    await expect(sync.syncInstance(5, async () => Promise.reject(new Error('cut')))).rejects.toThrow('cut');
+    expect(await sync.getSyncTime(5)).toBe(0);
+  });
+
+  it('is refused while blocked, unless told to ignore the block', async () => {
+    const { sync, blocked } = base();
+    blocked.add('s1#vxaModThing#5');
+    let ran = false;
+    await expect(sync.syncInstance(5, async () => void (ran = true))).rejects.toBe('vx.core.errorsyncblocked {"$a":"Thing"}');
+    expect(ran).toBe(false);
+    await expect(sync.syncInstance(5, async () => void (ran = true), { ignoreBlock: true })).resolves.toEqual({ warnings: [], updated: false });
+    expect(ran).toBe(true);
+    // Another site's instance of the same id is not blocked.
+    await expect(sync.syncInstance(5, async () => undefined, { siteId: 's2' })).resolves.toBeTruthy();
+  });
+
+  it('runs inside the cross-tab lock of that instance', async () => {
+    const names: string[] = [];
+    const { sync } = base({ withLock: async (name, work) => (names.push(name), work()) });
+    await sync.syncInstance(8, async () => undefined, { siteId: 's2' });
+    expect(names).toEqual(['vx-sync:s2:vxaModThing:8']);
+  });
+});
+
+describe('sending a record', () => {
+  const refusal = (message: string) => ({ message, wserror: true, errorcode: 'invalidrecord' });
+
+  it.each([
+    ['accepted', async () => 'ok', { sent: 'ok', removed: true, updated: true, warnings: 0 }],
+    ['refused by the site', async () => Promise.reject(refusal('Bad answer')), { sent: undefined, removed: true, updated: true, warnings: 1 }],
+  ])('%s', async (_name, send, expected) => {
+    const { sync } = base();
+    let removed = false;
+    let sent: unknown;
+    const result = await sync.syncInstance(1, async (run) => {
+      run.instanceName = 'Intro';
+      sent = await run.send(send, async () => void (removed = true));
+    });
+    expect({ sent, removed, updated: result.updated, warnings: result.warnings.length }).toEqual(expected);
+    if (expected.warnings) {
+      expect(result.warnings[0]).toBe('vx.core.warningofflinedatadeleted {"component":"Thing","name":"Intro","error":"Bad answer"}');
+    }
+  });
+
+  it.each([
+    ['a cut connection', { message: 'Cut', wserror: false, errorcode: 'networkerror' }],
+    ['a time-out', { message: 'Slow', wserror: false, errorcode: 'timeout' }],
+    ['an HTTP 500', { message: 'HTTP 500', wserror: false, errorcode: 'httperror' }],
+    ['an expired session', { message: 'Token gone', wserror: true, errorcode: 'invalidtoken' }],
+  ])('keeps the record and fails the run on %s', async (_name, error) => {
+    const { sync } = base();
+    let removed = false;
+    await expect(sync.syncInstance(1, (run) => run.send(async () => Promise.reject(error), async () => void (removed = true)))).rejects.toBe(error);
+    expect(removed).toBe(false);
+  });
+
+  it('gives one warning per distinct message', async () => {
+    const { sync } = base();
+    const result = await sync.syncInstance(1, async (run) => {
+      for (const m of ['A', 'B', 'A']) await run.send(async () => Promise.reject(refusal(m)), async () => undefined);
+    });
+    expect(result.warnings).toHaveLength(2);
+  });
+});
+
+describe('sync of all instances', () => {
+  it('fails at once with no message when offline', async () => {
+    const { sync, state } = base();
+    state.online = false;
+    let listed = false;
+    await expect(
+      sync.syncAll({ listInstances: async () => ((listed = true), []), syncInstance: async () => undefined, event: 'e', eventData: () => ({}) }),
+    ).rejects.toBeUndefined();
+    expect(listed).toBe(false);
+  });
+
+  it('syncs every site, raises the event for updated runs only, and fails after every run ended', async () => {
+    const { sync, events } = base();
+    const done: string[] = [];
+    const run = sync.syncAll({
+      listInstances: async (siteId) => (siteId === 's1' ? [1, 2] : [3]),
+      syncInstance: async (id, siteId) => {
+        if (id === 2) throw new Error('cut');
+        await new Promise((r) => setTimeout(r, 5));
+        done.push(`${siteId}:${id}`);
+        return { warnings: ['w'], updated: id === 1 };
+      },
+      event: 'vxa_mod_thing_autom_synced',
+      eventData: (id, siteId, result) => ({ siteid: siteId, thingid: id, warnings: result.warnings }),
+    });
+    await expect(run).rejects.toThrow('cut');
+    expect(done.sort()).toEqual(['s1:1', 's2:3']);
+    expect(events).toEqual([{ name: 'vxa_mod_thing_autom_synced', data: { siteid: 's1', thingid: 1, warnings: ['w'] }, siteId: 's1' }]);
+  });
+});
+
+describe('screen runner', () => {
+  function fakeScope() {
+    const listeners: Record<string, (() => void)[]> = {};
+    const scope = {
+      applied: 0,
+      $applyAsync() {
+        this.applied++;
+      },
+      $on(name: string, fn: () => void) {
+        (listeners[name] ??= []).push(fn);
+        return () => undefined;
+      },
+      destroy: () => listeners.$destroy?.forEach((fn) => fn()),
+    };
+    return scope;
+  }
+
+  it('applies the scope when work settles, also on failure', async () => {
+    const scope = fakeScope();
+    const screen = screenRunner(scope);
+    expect(await screen.run(async () => 3)).toBe(3);
+    await expect(screen.run(async () => Promise.reject(new Error('x')))).rejects.toThrow('x');
+    expect(scope.applied).toBe(2);
+  });
+
+  it('ends what it owns when the screen goes, and applies nothing after', async () => {
+    const scope = fakeScope();
+    const screen = screenRunner(scope);
+    const ended: string[] = [];
+    screen.own({ off: () => void ended.push('event') });
+    screen.own(() => ended.push('transition'));
+    const listener = screen.bind(() => ended.push('heard'));
+    scope.destroy();
+    listener();
+    await screen.run(async () => 1);
+    expect(ended).toEqual(['event', 'transition']);
+    expect(scope.applied).toBe(0);
+    expect(screen.alive).toBe(false);
+  });
+});
+

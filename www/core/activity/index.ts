@@ -1,0 +1,11 @@
+// The activity toolkit: what every activity (lesson, workshop, database, feedback)
+// builds on. Import from here, not from the files.
+export * from './contracts';
+export { readOptions } from './read-options';
+export { ActivitySyncBase, SyncRun, SYNC_TIMES_STORE, type SyncBaseDeps, type SyncBaseOptions, type SyncInstanceOptions, type SyncAllOptions } from './sync-base';
+export { withLoadingModal, type LoadingUi, type LoadingOptions } from './loading';
+export { linkInt, linkCourseId } from './links';
+export { createSyncCronHandler, SYNC_CRON_INTERVAL } from './cron';
+export { findByCourseModule, getInstanceByCourseModule, type InstanceRequest } from './instances';
+export { ScreenRunner, screenRunner, type ScreenScopeLike } from './scope';
+export { siteErrorKind, isSiteRefusal, isSessionError, SESSION_ERROR_CODES, type SiteErrorKind } from '../lib/site-errors';

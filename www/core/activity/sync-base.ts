@@ -1,0 +1,285 @@
+// The sync base of the activities: one run per instance at a time, the sync block of
+// open editors, the last run time, the sync of all instances and the one rule for
+// records the site refused.
+import type { LocalDb } from '../types';
+import type { SyncResult } from './contracts';
+import { isSiteRefusal } from '../lib/site-errors';
+
+export const SYNC_TIMES_STORE = 'vx_sync_times';
+
+/** What the base needs of the core; the `$vxSync` service supplies it. */
+export interface SyncBaseDeps {
+  getDb(siteId?: string): Promise<LocalDb>;
+  currentSiteId(): string;
+  getSiteIds(): Promise<string[]>;
+  isOnline(): boolean;
+  isBlocked(component: string, id: unknown, siteId: string): boolean;
+  translate(key: string, params?: Record<string, unknown>): string;
+  trigger(event: string, data: unknown, siteId?: string): void;
+  /** Runs `work` holding a named lock that other tabs of this browser also respect. */
+  withLock?<T>(name: string, work: () => Promise<T>): Promise<T>;
+  log?: { debug(...args: unknown[]): void };
+  now?(): number;
+}
+
+/** How an activity names itself in its sync base. */
+export interface SyncBaseOptions {
+  /** The module type's translated name, for the blocked message and the warnings. */
+  moduleName?: () => string;
+  /** The word for one instance in log lines (`lesson`); the component name by default. */
+  noun?: string;
+}
+
+export interface SyncInstanceOptions {
+  siteId?: string;
+  /** Only the lesson player's own run before it finishes a retake passes true. */
+  ignoreBlock?: boolean;
+}
+
+export interface SyncAllOptions<R extends SyncResult> {
+  /** One site, or every stored site when empty. */
+  siteId?: string;
+  /** Ids of the instances of a site that have offline data. */
+  listInstances(siteId: string): Promise<Array<number | string>>;
+  /** Syncs one instance when its last run is old enough (usually `syncInstanceIfNeeded`). */
+  syncInstance(id: number | string, siteId: string): Promise<R | undefined>;
+  /** The automatic-sync event raised for each instance a run updated. */
+  event: string;
+  /** The event's data; `siteid` and `warnings` are the rule, the id field is the activity's. */
+  eventData(id: number | string, siteId: string, result: R): Record<string, unknown>;
+}
+
+const MAX_SITES = 100;
+const MAX_INSTANCES = 1000;
+
+const textOf = (error: unknown): string => {
+  if (typeof error === 'string') return error;
+  const e = error as { message?: unknown; error?: unknown } | null | undefined;
+  if (typeof e?.message === 'string') return e.message;
+  if (typeof e?.error === 'string') return e.error;
+  return '';
+};
+
+/**
+ * The state of one run: its result, its warnings and the rule for sending a record.
+ * The activity's run function gets one from `syncInstance` and fills it.
+ */
+export class SyncRun {
+  readonly result: SyncResult = { warnings: [], updated: false };
+  /** Name of the instance, for the warnings; set once the run has read it. */
+  instanceName = '';
+
+  constructor(
+    readonly siteId: string,
+    private readonly moduleName: () => string,
+    private readonly deps: Pick<SyncBaseDeps, 'translate' | 'isOnline'>,
+  ) {}
+
+  /** Adds a warning for the user; one warning per distinct text. */
+  warn(text: string): void {
+    if (text && !this.result.warnings.includes(text)) this.result.warnings.push(text);
+  }
+
+  /** Warns that offline data was deleted, with the site's reason (or our own text). */
+  warnDeleted(reason: unknown): void {
+    this.warn(
+      this.deps.translate('vx.core.warningofflinedatadeleted', {
+        component: this.moduleName(),
+        name: this.instanceName,
+        error: textOf(reason),
+      }),
+    );
+  }
+
+  /** Fails the run, with no message, when the device is offline. */
+  requireOnline(): void {
+    // eslint-disable-next-line @typescript-eslint/no-throw-literal
+    if (!this.deps.isOnline()) throw undefined;
+  }
+
+  /**
+   * Sends one offline record. Accepted: `updated`, then `accepted(reply)` and the record
+   * is removed. Refused by the site (an error record about that data): `updated`, the
+   * record is removed and the refusal becomes a warning. Any other failure (network,
+   * time-out, HTTP 5xx, an expired session) is thrown and the record stays.
+   *
+   *     await run.send(() => data.addThingOnline(...), () => offline.deleteThing(id), (reply) => ...)
+   */
+  async send<T>(send: () => Promise<T>, remove: () => Promise<unknown>, accepted?: (reply: T) => unknown): Promise<T | undefined> {
+    let reply: T;
+    try {
+      reply = await send();
+    } catch (error) {
+      if (!isSiteRefusal(error)) throw error;
+      this.result.updated = true;
+      await remove();
+      this.warnDeleted(error);
+      return undefined;
+    }
+    this.result.updated = true;
+    await accepted?.(reply);
+    await remove();
+    return reply;
+  }
+}
+
+/**
+ * An activity's sync base (`$vxSync.createChild(component, interval, options)`).
+ * The activity's sync service builds its runs on `syncInstance` and `syncAll`.
+ */
+export class ActivitySyncBase {
+  private readonly ongoing = new Map<string, Promise<any>>();
+
+  constructor(
+    readonly component: string,
+    readonly syncInterval: number,
+    private readonly deps: SyncBaseDeps,
+    options: SyncBaseOptions = {},
+  ) {
+    this.moduleName = options.moduleName ?? (() => component);
+    this.noun = options.noun ?? component;
+  }
+
+  private readonly moduleName: () => string;
+  private readonly noun: string;
+
+  private siteIdOf(siteId?: string): string {
+    return siteId || this.deps.currentSiteId() || '';
+  }
+
+  private key(id: unknown, siteId?: string): string {
+    return `${this.siteIdOf(siteId)}#${String(id)}`;
+  }
+
+  private now(): number {
+    return this.deps.now ? this.deps.now() : Date.now();
+  }
+
+  isSyncing(id: unknown, siteId?: string): boolean {
+    return this.ongoing.has(this.key(id, siteId));
+  }
+
+  getOngoingSync<R = SyncResult>(id: unknown, siteId?: string): Promise<R> | undefined {
+    return this.ongoing.get(this.key(id, siteId));
+  }
+
+  /** Records a running sync; when one of that instance already runs, that one is given back. */
+  addOngoingSync<T>(id: unknown, promise: Promise<T>, siteId?: string): Promise<T> {
+    const k = this.key(id, siteId);
+    const existing = this.ongoing.get(k);
+    if (existing) {
+      promise.catch(() => undefined);
+      return existing;
+    }
+    const tracked = Promise.resolve(promise).finally(() => {
+      if (this.ongoing.get(k) === tracked) this.ongoing.delete(k);
+    });
+    this.ongoing.set(k, tracked);
+    return tracked;
+  }
+
+  /** Resolves once no run of the instance is going (a run started meanwhile is waited for too). */
+  async waitForSync(id: unknown, siteId?: string): Promise<void> {
+    for (let i = 0; i < 100; i++) {
+      const running = this.ongoing.get(this.key(id, siteId));
+      if (!running) return;
+      await running.catch(() => undefined);
+    }
+  }
+
+  async getSyncTime(id: unknown, siteId?: string): Promise<number> {
+    try {
+      const db = await this.deps.getDb(siteId);
+      const record = await db.get(SYNC_TIMES_STORE, [this.component, String(id)]);
+      return Number(record?.time) || 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  async setSyncTime(id: unknown, siteId?: string, time = this.now()): Promise<void> {
+    const db = await this.deps.getDb(siteId);
+    await db.insert(SYNC_TIMES_STORE, { component: this.component, id: String(id), time });
+  }
+
+  /** Whether the last run of the instance is older than the interval. */
+  async isSyncNeeded(id: unknown, siteId?: string): Promise<boolean> {
+    return this.now() - (await this.getSyncTime(id, siteId)) >= this.syncInterval;
+  }
+
+  /** The text a blocked run fails with. */
+  blockedError(): string {
+    return this.deps.translate('vx.core.errorsyncblocked', { $a: this.moduleName() });
+  }
+
+  /**
+   * One sync of one instance. A run of that instance already going is joined (whatever
+   * its options); while an editor blocks the instance it fails with the blocked text
+   * unless `ignoreBlock`; else `run` is called with a fresh `SyncRun` and, once it
+   * resolves, the run time is recorded. A failed run records nothing.
+   *
+   *     syncThing(id, siteId) {
+   *       return base.syncInstance(id, (run) => sendThings(id, run), { siteId });
+   *     }
+   */
+  syncInstance<R extends SyncResult = SyncResult>(id: number | string, run: (run: SyncRun) => Promise<R | SyncResult | void>, options: SyncInstanceOptions = {}): Promise<R> {
+    const siteId = this.siteIdOf(options.siteId);
+    const going = this.getOngoingSync<R>(id, siteId);
+    if (going) return going;
+    if (!options.ignoreBlock && this.deps.isBlocked(this.component, id, siteId)) {
+      this.deps.log?.debug(`Cannot sync ${this.noun} ${id} because it is blocked.`);
+      return Promise.reject(this.blockedError());
+    }
+    this.deps.log?.debug(`Try to sync ${this.noun} ${id} in site ${siteId}`);
+    const work = async (): Promise<R> => {
+      const state = new SyncRun(siteId, this.moduleName, this.deps);
+      const result = ((await run(state)) ?? state.result) as R;
+      await this.setSyncTime(id, siteId).catch(() => undefined);
+      return result;
+    };
+    const lockName = `vx-sync:${siteId}:${this.component}:${String(id)}`;
+    const locked = this.deps.withLock ? this.deps.withLock(lockName, work) : work();
+    return this.addOngoingSync(id, locked, siteId);
+  }
+
+  /** `syncInstance` when the last run is older than the interval; else resolves with nothing. */
+  async syncInstanceIfNeeded<R extends SyncResult = SyncResult>(
+    id: number | string,
+    run: (run: SyncRun) => Promise<R | SyncResult | void>,
+    options: SyncInstanceOptions = {},
+  ): Promise<R | undefined> {
+    if (!(await this.isSyncNeeded(id, options.siteId))) return undefined;
+    return this.syncInstance<R>(id, run, options);
+  }
+
+  /**
+   * The sync of all instances (the cron's): fails at once, with no message, when offline;
+   * else every site at once, every instance with offline data at once; raises the event
+   * for each run that updated its instance; fails when any run failed, after all ended.
+   */
+  async syncAll<R extends SyncResult>(options: SyncAllOptions<R>): Promise<void> {
+    if (!this.deps.isOnline()) {
+      this.deps.log?.debug(`Cannot sync all ${this.noun}s because device is offline.`);
+      // eslint-disable-next-line @typescript-eslint/no-throw-literal
+      throw undefined;
+    }
+    this.deps.log?.debug(options.siteId ? `Try to sync ${this.noun}s in site ${options.siteId}` : `Try to sync ${this.noun}s in all sites.`);
+    const siteIds = options.siteId ? [options.siteId] : ((await this.deps.getSiteIds()) ?? []);
+    const runs: Promise<unknown>[] = [];
+    const listed = await Promise.allSettled(
+      siteIds.slice(0, MAX_SITES).map(async (siteId) => {
+        const ids = await options.listInstances(siteId);
+        for (const id of (ids ?? []).slice(0, MAX_INSTANCES)) {
+          runs.push(
+            Promise.resolve(options.syncInstance(id, siteId)).then((result) => {
+              if (result?.updated) this.deps.trigger(options.event, options.eventData(id, siteId, result), siteId);
+            }),
+          );
+        }
+      }),
+    );
+    const results = [...listed, ...(await Promise.allSettled(runs))];
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+}
