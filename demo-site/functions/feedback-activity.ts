@@ -138,7 +138,7 @@ function captchaData(feedback: FbFeedback, user: DemoUser, item: FbItem): string
   return JSON.stringify(list);
 }
 
-function itemRecord(site: DemoSite, feedback: FbFeedback, user: DemoUser, item: FbItem, position: number) {
+function itemRecord(feedback: FbFeedback, user: DemoUser, item: FbItem, position: number) {
   return {
     id: item.id,
     feedback: feedback.id,
@@ -229,7 +229,7 @@ function accessInformation({ site, user, params }: WsContext) {
 
 function getItems({ site, user, params }: WsContext) {
   const { feedback } = feedbackFor(site, params, user);
-  return { items: feedback.items.map((item, i) => itemRecord(site, feedback, user, item, i + 1)), warnings: [] };
+  return { items: feedback.items.map((item, i) => itemRecord(feedback, user, item, i + 1)), warnings: [] };
 }
 
 function getPageItems({ site, user, params }: WsContext) {
@@ -238,7 +238,7 @@ function getPageItems({ site, user, params }: WsContext) {
   const all = pages(feedback);
   if (page < 0 || page >= all.length) throw new WsError('invalidparameter', 'Invalid parameter value detected (page)');
   const values = unfinishedValues(feedback, user);
-  const items = visibleItems(feedback, page, values).map((item) => itemRecord(site, feedback, user, item, feedback.items.indexOf(item) + 1));
+  const items = visibleItems(feedback, page, values).map((item) => itemRecord(feedback, user, item, feedback.items.indexOf(item) + 1));
   return { items, hasprevpage: page > 0, hasnextpage: page < all.length - 1, warnings: [] };
 }
 
@@ -408,7 +408,7 @@ function analysis({ site, user, params }: WsContext) {
     } else {
       data = values;
     }
-    return { item: itemRecord(site, feedback, user, item, i + 1), data };
+    return { item: itemRecord(feedback, user, item, i + 1), data };
   });
   return { ...base, itemsdata, warnings: [] };
 }

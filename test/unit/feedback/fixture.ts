@@ -3,7 +3,7 @@ import type { Site, WsPreSets } from '../../../www/core/types';
 import { FeedbackData } from '../../../www/addons/mod/feedback/services/feedback';
 import { FeedbackOffline, RESPONSES_STORE_DEF } from '../../../www/addons/mod/feedback/services/offline';
 import type { FeedbackItem } from '../../../www/addons/mod/feedback/services/types';
-import { MemoryDb } from '../lesson/memory-db';
+import { MemoryDb } from '../../support/memory-db';
 
 export const NET = { message: 'Connection lost', wserror: false };
 export const refusal = (message: string) => ({ message, errorcode: 'invalidparameter', wserror: true });

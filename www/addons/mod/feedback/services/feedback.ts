@@ -1,7 +1,7 @@
 // The feedback's site calls with their cache keys, the paging loops of the reports, and
 // the page engine: which items a page shows and where leaving it goes, online or not.
 import type { Site, WsPreSets } from '../../../../core/types';
-import { isWebServiceError } from '../../../../core/services/util';
+import { findByCourseModule, isSiteRefusal, readOptions } from '../../../../core/activity';
 import { FEEDBACK_COMPONENT } from './constants';
 import { computePage, pageIndex, pagesNeeded, rawValueFromStored, serverValuesByItem, storedValuesByItem, type ComputedPage } from './engine';
 import type { FeedbackOffline } from './offline';
@@ -33,23 +33,17 @@ export interface FeedbackDataDeps {
   invalidateFilesByComponent?(siteId: string, component: string, componentId: number): Promise<unknown>;
 }
 
-/** A failed send: `wserror` true when the site refused the page, false when it was not reached. */
+/**
+ * A failed send: the site's failure with `error` (its text) and `wserror` (true when the
+ * site refused the page). Its kind and code stay, so an expired session is no refusal.
+ */
 export interface SendError {
   error: unknown;
   wserror: boolean;
+  [key: string]: unknown;
 }
 
 const same = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b);
-
-function readOptions(cacheKey: string, forceCache?: boolean, ignoreCache?: boolean): WsPreSets {
-  const preSets: WsPreSets = { cacheKey };
-  if (forceCache) preSets.omitExpires = true;
-  else if (ignoreCache) {
-    preSets.getFromCache = 0;
-    preSets.emergencyCache = 0;
-  }
-  return preSets;
-}
 
 export class FeedbackData {
   constructor(private deps: FeedbackDataDeps) {}
@@ -74,10 +68,9 @@ export class FeedbackData {
 
   private async findFeedback(courseId: number, field: 'coursemodule' | 'id', value: number, siteId?: string, forceCache?: boolean): Promise<FeedbackRecord> {
     const site = await this.site(siteId);
-    const preSets: WsPreSets = { cacheKey: this.feedbackKey(courseId) };
-    if (forceCache) preSets.omitExpires = true;
-    const reply = await site.read<{ feedbacks?: FeedbackRecord[] }>('mod_feedback_get_feedbacks_by_courses', { courseids: [courseId] }, preSets);
-    const found = reply?.feedbacks?.find((f) => same(f[field], value));
+    const reply = await site.read<{ feedbacks?: FeedbackRecord[] }>('mod_feedback_get_feedbacks_by_courses', { courseids: [courseId] }, readOptions(this.feedbackKey(courseId), forceCache));
+    // No such feedback rejects without a message: callers show their own text.
+    const found = findByCourseModule(reply?.feedbacks, value, field);
     if (!found) throw undefined;
     return found;
   }
@@ -214,7 +207,7 @@ export class FeedbackData {
     try {
       return await this.readCompletedTime(feedbackId, { getFromCache: 0, emergencyCache: 0 }, siteId);
     } catch (error) {
-      if (isWebServiceError(error)) return 0;
+      if (isSiteRefusal(error)) return 0;
       throw error;
     }
   }
@@ -247,7 +240,22 @@ export class FeedbackData {
       await site.read('mod_feedback_get_last_completed', { feedbackid: feedbackId }, { cacheKey: this.prefix(feedbackId) + ':completed:' });
       return true;
     } catch (error) {
-      if (isWebServiceError(error)) return false;
+      if (isSiteRefusal(error)) return false;
+      throw error;
+    }
+  }
+
+  /**
+   * The id of the user's last completed attempt asked of the site now, 0 when there is
+   * none; a failure to reach the site rejects.
+   */
+  async getLastCompletedIdOnline(feedbackId: number, siteId?: string): Promise<number> {
+    const site = await this.site(siteId);
+    try {
+      const reply = await site.read<{ completed?: { id?: number } }>('mod_feedback_get_last_completed', { feedbackid: feedbackId }, { cacheKey: this.prefix(feedbackId) + ':completed:', getFromCache: 0, emergencyCache: 0 });
+      return Number(reply?.completed?.id) || 1;
+    } catch (error) {
+      if (isSiteRefusal(error)) return 0;
       throw error;
     }
   }
@@ -260,7 +268,8 @@ export class FeedbackData {
     try {
       reply = await site.write('mod_feedback_process_page', { feedbackid: feedbackId, page, responses: list, goprevious: goPrevious ? 1 : 0 });
     } catch (error) {
-      throw { error: (error as any)?.message ?? error, wserror: isWebServiceError(error) } satisfies SendError;
+      const e = error && typeof error === 'object' ? (error as Record<string, unknown>) : {};
+      throw { ...e, error: e.message ?? error, wserror: isSiteRefusal(error) } satisfies SendError;
     }
     await site.invalidateWsCacheForKey(this.prefix(feedbackId) + ':currentvalues').catch(() => undefined);
     await Promise.allSettled([
@@ -415,7 +424,7 @@ export class FeedbackData {
       return await this.processPageOnline(feedbackId, page, responses, goPrevious, sid);
     } catch (error) {
       const e = error as SendError;
-      if (!e?.wserror) return this.storeOffline(feedbackId, page, responses, goPrevious, formHasErrors, courseId, sid);
+      if (!isSiteRefusal(e)) return this.storeOffline(feedbackId, page, responses, goPrevious, formHasErrors, courseId, sid);
       if (earlier) await this.deps.offline.restore(earlier, sid);
       throw e.error;
     }

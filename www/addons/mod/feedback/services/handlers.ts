@@ -1,14 +1,9 @@
 // The feedback's handlers for the core's delegates: its course row, the links to its
 // site pages and its sync task.
+import { createSyncCronHandler, linkInt, withLoadingModal, type CourseContentHandler, type CourseModule, type LinkParams } from '../../../../core/activity';
 import { FEEDBACK_COMPONENT } from './constants';
 import type { FeedbackData } from './feedback';
 import type { FeedbackSync } from './sync';
-
-/** A decimal whole number from a link parameter, or NaN. */
-function intParam(value: unknown): number {
-  if (typeof value !== 'string' || !/^\s*\d+\s*$/.test(value)) return NaN;
-  return parseInt(value, 10);
-}
 
 export const feedbackHandlersFactory = [
   '$vxCourse',
@@ -24,33 +19,29 @@ export const feedbackHandlersFactory = [
     const featureName = '$vxCourseDelegate_' + FEEDBACK_COMPONENT;
 
     /** A handler for one of the feedback's pages: opens a screen for the module the link names. */
-    function pageHandler(pattern: RegExp, open: (module: any, params: Record<string, string>, siteId: string) => Promise<unknown>) {
+    function pageHandler(pattern: RegExp, open: (module: any, params: LinkParams, siteId: string) => Promise<unknown>) {
       const handler = $vxContentLinkHandlerFactory.createChild(pattern, featureName);
       handler.isEnabled = (siteId: string) => data.isPluginEnabled(siteId);
-      handler.getActions = (_siteIds: string[], _url: string, params: Record<string, string>) => [{ action: (siteId: string) => run(params, siteId, open) }];
+      handler.getActions = (_siteIds: string[], _url: string, params: LinkParams) => [{ action: (siteId: string) => run(params, siteId, open) }];
       return handler;
     }
 
-    async function run(params: Record<string, string>, siteId: string, open: (module: any, params: Record<string, string>, siteId: string) => Promise<unknown>) {
+    async function run(params: LinkParams, siteId: string, open: (module: any, params: LinkParams, siteId: string) => Promise<unknown>) {
       if (!params || params.id === undefined) return false;
-      const modal = $vxUtil.showModalLoading();
-      try {
-        const moduleId = intParam(params.id);
-        const module = await $vxCourse.getModuleBasicInfo(moduleId, siteId);
+      return withLoadingModal($vxUtil, async () => {
+        const module = await $vxCourse.getModuleBasicInfo(linkInt(params.id), siteId);
         await open(module, params, siteId);
         return true;
-      } finally {
-        modal?.dismiss?.();
-      }
+      });
     }
 
     const base = (module: any) => ({ module, moduleid: module.id, courseid: module.course });
 
     return {
-      courseContent() {
+      courseContent(): CourseContentHandler {
         return {
           isEnabled: () => data.isPluginEnabled(),
-          getController(module: any, courseId: number) {
+          getController(module: CourseModule, courseId: number) {
             const controller = $vxModuleRow.createController({
               module,
               courseId,
@@ -96,7 +87,7 @@ export const feedbackHandlersFactory = [
       completeLinksHandler() {
         return pageHandler(/\/mod\/feedback\/complete\.php.*([?&](id|gopage)=\d+)/, (module, params, siteId) => {
           const state: Record<string, unknown> = { ...base(module), feedbackid: module.instance };
-          if (params.gopage !== undefined) state.page = intParam(params.gopage);
+          if (params.gopage !== undefined) state.page = linkInt(params.gopage);
           return $vxContentLinksHelper.goInSite('site.mod_feedback-form', state, siteId);
         });
       },
@@ -110,7 +101,7 @@ export const feedbackHandlersFactory = [
       showEntriesLinksHandler() {
         return pageHandler(/\/mod\/feedback\/show_entries\.php.*([?&](id|showcompleted)=\d+)/, async (module, params, siteId) => {
           if (params.showcompleted === undefined) return $vxContentLinksHelper.goInSite('site.mod_feedback-respondents', base(module), siteId);
-          const attempt = await data.getAttempt(module.instance, intParam(params.showcompleted), siteId);
+          const attempt = await data.getAttempt(module.instance, linkInt(params.showcompleted), siteId);
           return $vxContentLinksHelper.goInSite('site.mod_feedback-attempt', { moduleid: module.id, attempt, attemptid: attempt.id, feedbackid: module.instance }, siteId);
         });
       },
@@ -122,12 +113,7 @@ export const feedbackHandlersFactory = [
       },
 
       syncHandler() {
-        return {
-          execute: (siteId?: string) => sync.syncAllFeedback(siteId),
-          getInterval: () => 600000,
-          isSync: () => true,
-          usesNetwork: () => true,
-        };
+        return createSyncCronHandler((siteId) => sync.syncAllFeedback(siteId));
       },
     };
   },

@@ -29,6 +29,12 @@ export class FeedbackOffline {
     await (await this.deps.getDb(siteId)).insert(FEEDBACK_RESPONSES_STORE, { ...record });
   }
 
+  /** Marks a stored page as being sent, keeping whatever the record holds now. */
+  async markSending(feedbackId: number, page: number, completedId: number, siteId?: string): Promise<void> {
+    const current = await this.getFeedbackPageResponses(feedbackId, page, siteId);
+    if (current) await (await this.deps.getDb(siteId)).insert(FEEDBACK_RESPONSES_STORE, { ...current, sentcompleted: completedId });
+  }
+
   async getFeedbackResponses(feedbackId: number, siteId?: string): Promise<StoredPage[]> {
     return (await this.deps.getDb(siteId)).whereEqual<StoredPage>(FEEDBACK_RESPONSES_STORE, 'feedbackid', Number(feedbackId));
   }

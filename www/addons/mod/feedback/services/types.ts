@@ -142,4 +142,6 @@ export interface StoredPage {
   responses: PageAnswers;
   /** Seconds, device clock: when the page was stored. */
   timemodified: number;
+  /** Set before a sync sends the page: the site's last completed attempt then (0 none). */
+  sentcompleted?: number;
 }
