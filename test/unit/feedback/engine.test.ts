@@ -98,8 +98,9 @@ describe('leaving a page without the site', () => {
     const s = offlineSetup();
     s.replies.mod_feedback_get_items = { items: [item(1, 'textarea', '', { dependitem: 50, dependvalue: 'x' }), item(50, 'textfield'), item(90, 'pagebreak'), item(2, 'textarea'), item(91, 'pagebreak'), item(3, 'textarea', '', { dependitem: 50, dependvalue: 'y' })] };
     expect(await s.data.processPage(FEEDBACK_ID, 1, {}, false, false, COURSE_ID)).toMatchObject({ completed: true });
-    s.replies.mod_feedback_get_items = { items: [item(90, 'pagebreak'), item(91, 'pagebreak'), item(2, 'textarea')] };
-    expect(await s.data.processPage(FEEDBACK_ID, 2, {}, true, false, COURSE_ID)).toMatchObject({ jumpto: 0, completed: false });
+    const t = setup([item(90, 'pagebreak'), item(91, 'pagebreak'), item(2, 'textarea')]);
+    t.state.online = false;
+    expect(await t.data.processPage(FEEDBACK_ID, 2, {}, true, false, COURSE_ID)).toMatchObject({ jumpto: 0, completed: false });
   });
 });
 

@@ -17,17 +17,24 @@ export interface Call {
   preSets?: WsPreSets;
 }
 
-/** Reads answer from the script as a cache would, also offline; writes fail while offline. */
+/**
+ * Reads answer from the script, also offline (as a cache would); a read for offline use
+ * takes the reply the key last got, like the site's cache. Writes fail while offline.
+ */
 export function fakeSite(replies: Record<string, Reply>, db = new MemoryDb([RESPONSES_STORE_DEF])) {
   const state = { online: true };
   const calls: Call[] = [];
   const dropped: string[] = [];
+  const cache = new Map<string, unknown>();
   const answer = async (kind: Call['kind'], fn: string, params: any, preSets?: WsPreSets) => {
     calls.push({ kind, fn, params: structuredClone(params), preSets });
+    const key = preSets?.cacheKey ? `${preSets.cacheKey}#${fn}#${JSON.stringify(params)}` : '';
+    if (kind === 'read' && preSets?.omitExpires && key && cache.has(key)) return structuredClone(cache.get(key));
     if (kind === 'write' && !state.online) throw NET;
     if (!(fn in replies)) throw NET;
     const r = replies[fn];
     const value = typeof r === 'function' ? await (r as any)(params, preSets) : r;
+    if (key) cache.set(key, structuredClone(value));
     return structuredClone(value);
   };
   const site = {
@@ -36,8 +43,14 @@ export function fakeSite(replies: Record<string, Reply>, db = new MemoryDb([RESP
     getDb: () => db,
     read: (fn: string, params: any, preSets?: WsPreSets) => answer('read', fn, params, preSets),
     write: (fn: string, params: any) => answer('write', fn, params),
-    invalidateWsCacheForKey: async (key: string) => void dropped.push(key),
-    invalidateWsCacheForKeyStartingWith: async (prefix: string) => void dropped.push(prefix + '*'),
+    invalidateWsCacheForKey: async (key: string) => {
+      dropped.push(key);
+      for (const k of [...cache.keys()]) if (k.startsWith(key + '#')) cache.delete(k);
+    },
+    invalidateWsCacheForKeyStartingWith: async (prefix: string) => {
+      dropped.push(prefix + '*');
+      for (const k of [...cache.keys()]) if (k.startsWith(prefix)) cache.delete(k);
+    },
     wsAvailable: (fn: string) => fn in replies,
   } as unknown as Site;
   return { site, calls, dropped, db, replies, state };

@@ -40,7 +40,14 @@ export class FeedbackOffline {
   }
 
   async getFeedbackPageResponses(feedbackId: number, page: number, siteId?: string): Promise<StoredPage | undefined> {
-    return (await (await this.deps.getDb(siteId)).get<StoredPage>(FEEDBACK_RESPONSES_STORE, [Number(feedbackId), Number(page)])) ?? undefined;
+    const db = await this.deps.getDb(siteId);
+    try {
+      return (await db.get<StoredPage>(FEEDBACK_RESPONSES_STORE, [Number(feedbackId), Number(page)])) ?? undefined;
+    } catch {
+      // The site database rejects a key it does not hold: look through the feedback's
+      // pages, which also tells a missing record from a database that cannot be read.
+      return (await this.getFeedbackResponses(feedbackId, siteId)).find((r) => Number(r.page) === Number(page));
+    }
   }
 
   async getAllFeedbackResponses(siteId?: string): Promise<StoredPage[]> {
