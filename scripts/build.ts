@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TAKE_OVER_MESSAGE } from '../www/core/lib/offline-shell';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WWW = join(ROOT, 'www');
@@ -51,8 +52,8 @@ export async function buildClient(options: BuildOptions = {}): Promise<BuildResu
  * their templates again on every view, so without it no screen opens offline. Its cache
  * is named after the build's content, so a new build replaces it.
  */
-async function offlineShell(outDir: string): Promise<void> {
-  const files = (await walk(outDir)).map((f) => relative(outDir, f).split(sep).join('/')).filter((f) => !f.endsWith('.map')).sort();
+export async function offlineShell(outDir: string): Promise<void> {
+  const files = (await walk(outDir)).map((f) => relative(outDir, f).split(sep).join('/')).filter((f) => !f.endsWith('.map') && f !== 'sw.js').sort();
   const hash = createHash('sha256');
   for (const f of files) hash.update(f).update(await fs.readFile(join(outDir, f)));
   const cache = `vx-app-${hash.digest('hex').slice(0, 16)}`;
@@ -63,8 +64,17 @@ export function serviceWorkerSource(cache: string, files: string[]): string {
   return `'use strict';
 const CACHE = ${JSON.stringify(cache)};
 const FILES = ${JSON.stringify(files)};
+// A new build waits while pages of the old one run: they keep getting the files of the
+// build their script came from. It takes over when a page starting up asks, if that
+// page is the only one open; the page then loads again from it.
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(FILES)).then(() => self.skipWaiting()));
+  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(FILES)));
+});
+self.addEventListener('message', (event) => {
+  if (!event.data || event.data.type !== ${JSON.stringify(TAKE_OVER_MESSAGE)}) return;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => (pages.length <= 1 ? self.skipWaiting() : undefined)),
+  );
 });
 self.addEventListener('activate', (event) => {
   event.waitUntil(

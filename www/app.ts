@@ -8,6 +8,7 @@ import { registerOfflineShell } from './core/lib/offline-shell';
 import './core/main';
 import './core/components/login/main';
 import './addons/mod/lesson/main';
+import './addons/mod/workshop/main';
 import './core/components/course/main';
 import './core/components/courses/main';
 import './core/services/directcall';

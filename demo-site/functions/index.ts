@@ -6,5 +6,6 @@ import './course';
 import './calendar';
 import './customer';
 import './login';
+import './workshop';
 import './avatars';
 import './feedback-activity';

@@ -2,6 +2,7 @@
 // is for the course's teachers only.
 import { registerFunctions, registerSeeder, WsError, type WsContext } from '../site';
 import type { ParamValue } from '../params';
+import { intParam as int, invalidParam as invalid } from '../ws-params';
 import { courses } from './courses';
 import {
   accessReviewMode,
@@ -47,20 +48,6 @@ registerSeeder((site) => {
 });
 
 // ---------- Parameters ----------
-
-function invalid(name: string): never {
-  throw new WsError('invalidparameter', `Invalid parameter value detected (${name})`, 'invalid_parameter_exception');
-}
-
-function int(params: Record<string, ParamValue>, name: string, fallback?: number): number {
-  const v = params[name];
-  if (v === undefined || v === '') {
-    if (fallback === undefined) invalid(name);
-    return fallback;
-  }
-  if (typeof v !== 'string' || !/^-?\d{1,10}$/.test(v)) invalid(name);
-  return Number(v);
-}
 
 function bool(params: Record<string, ParamValue>, name: string): boolean {
   const v = params[name];

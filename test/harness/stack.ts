@@ -14,6 +14,8 @@ export interface Stack {
   site: DemoSite;
   siteUrl: string;
   clientUrl: string;
+  /** The folder the client is served from. */
+  outDir: string;
   browser: Browser;
   /** A fresh browser profile with the client open at its first screen. */
   open(path?: string): Promise<{ context: BrowserContext; page: Page }>;
@@ -47,6 +49,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     site,
     siteUrl: site.url,
     clientUrl: client.url,
+    outDir,
     browser,
     async open(path = '') {
       const context = await browser.newContext({ viewport: { width: 420, height: 860 } });

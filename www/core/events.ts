@@ -36,4 +36,6 @@ export const CORE_CONSTANTS = {
   vxCoreGradeTypeNone: 0,
   vxCoreCoursePriority: 800,
   vxCoreCourseAllSectionsId: -1,
+  /** Milliseconds a site call may take; `$vxSitesManager.setCallTimeout` changes it. */
+  vxCoreSiteCallTimeout: 30000,
 } as const;

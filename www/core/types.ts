@@ -1,6 +1,7 @@
 // Shapes shared across the core layer and the add-ons. Services implement these;
 // add-ons code against them.
 import type { SiteInfoReply } from './lib/site-calls';
+import type { SiteErrorKind } from './lib/site-errors';
 
 /** Read options of a cached site read. Flags take booleans or the site's 0/1. */
 export interface WsPreSets {
@@ -25,8 +26,12 @@ export interface WsPreSets {
 export interface SiteCallError {
   message: string;
   wserror: boolean;
+  /** Which kind of failure: only `refused` may make a sync drop offline data. */
+  kind?: SiteErrorKind;
   errorcode?: string;
   exception?: string;
+  /** The HTTP status of a `server` failure. */
+  status?: number;
 }
 
 export interface IndexDefinition {

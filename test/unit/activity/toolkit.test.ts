@@ -174,10 +174,12 @@ describe('sync of one instance', () => {
     expect(await sync.isSyncNeeded(5)).toBe(true);
   });
 
-  it('a failed run records no time', async () => {
+  it('a failed run leaves the instance due, even right after a good run', async () => {
     const { sync } = base();
+    await sync.syncInstance(5, async () => undefined);
+    expect(await sync.isSyncNeeded(5)).toBe(false);
     await expect(sync.syncInstance(5, async () => Promise.reject(new Error('cut')))).rejects.toThrow('cut');
-    expect(await sync.getSyncTime(5)).toBe(0);
+    expect(await sync.isSyncNeeded(5)).toBe(true);
   });
 
   it('is refused while blocked, unless told to ignore the block', async () => {

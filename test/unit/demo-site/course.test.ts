@@ -1,31 +1,24 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoSite, type DemoSite } from '../../../demo-site/main';
-import { encodeParams } from '../../../www/core/lib/site-params';
-import { SITE_PATHS } from '../../../www/core/lib/site-calls';
+import { demoCall, demoTokens } from '../../support/demo-calls';
 
 describe('demo site course functions', () => {
   let site: DemoSite;
-  const tokens: Record<string, string> = {};
-  const call = async (who: string, wsfunction: string, params: Record<string, unknown> = {}) => {
-    const body = encodeParams({ ...params, wsfunction, wstoken: tokens[who], vestrawsrestformat: 'json' });
-    const r = await fetch(`${site.url}${SITE_PATHS.rest}`, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-    return r.json();
-  };
+  let tokens: Record<string, string> = {};
+  const call = (who: string, wsfunction: string, params: Record<string, unknown> = {}) => demoCall(site, tokens[who], wsfunction, params);
 
   beforeAll(async () => {
     site = await startDemoSite({ port: 0 });
-    for (const who of ['student', 'teacher', 'jonas']) {
-      const r = await fetch(`${site.url}${SITE_PATHS.token}`, { method: 'POST', body: new URLSearchParams({ username: who, password: site.options.password, service: 'vestra_mobile_app' }) });
-      tokens[who] = (await r.json()).token;
-    }
+    tokens = await demoTokens(site, ['student', 'teacher', 'jonas']);
   });
   afterAll(() => site.close());
 
   it('lists the sections of course 2 with one module of every kind, cmid 10-20, and the lessons', async () => {
     const sections = await call('student', 'core_course_get_contents', { courseid: 2 });
     const modules = sections.flatMap((s: any) => s.modules);
-    expect(modules.map((m: any) => m.id).sort((a: number, b: number) => a - b)).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 50, 51, 500, 501, 502, 503]);
+    // Ids from 100 up belong to the activities' own sample modules.
+    expect(modules.map((m: any) => m.id).filter((id: number) => id < 100).sort((a: number, b: number) => a - b)).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 50, 51]);
     expect(new Set(modules.map((m: any) => m.modname))).toEqual(new Set(['lesson', 'workshop', 'data', 'feedback', 'certificate', 'imscp', 'page', 'resource', 'h5pactivity', 'hvp']));
     expect(modules.filter((m: any) => m.modname === 'lesson').map((m: any) => m.instance)).toEqual([1, 4, 2, 3]);
     const page = modules.find((m: any) => m.id === 17);

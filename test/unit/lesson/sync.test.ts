@@ -213,15 +213,24 @@ describe('lesson sync of a retake finished offline', () => {
     expect(await t.db.get(RETAKES_STORE, LESSON_ID)).toBeUndefined();
   });
 
-  it('does not finish it twice when the first finish reached the site but its reply was lost', async () => {
+  it('does not finish it twice when the first finish reached the site but its reply was lost, and tells it as synchronised', async () => {
     await finishedRetake(t);
     t.state.loseFinishReply = true;
     await expect(t.sync.syncLesson(LESSON_ID, false)).rejects.toMatchObject({ wserror: false });
     t.state.loseFinishReply = false;
     const result = await t.sync.syncLesson(LESSON_ID, false);
     expect(t.state.finished).toBe(1);
-    expect(result.warnings[0]).toContain('vxa.mod_lesson.warningretakefinished');
+    expect(result).toMatchObject({ updated: true, warnings: [] });
     expect(await t.db.get(RETAKES_STORE, LESSON_ID)).toBeUndefined();
+  });
+
+  it('a finish of a retake the site counts already, not sent by this device, is dropped with a warning', async () => {
+    await finishedRetake(t);
+    t.state.attemptscount = 1;
+    const result = await t.sync.syncLesson(LESSON_ID, false);
+    expect(t.state.finished).toBe(0);
+    expect(result.warnings[0]).toContain('vxa.mod_lesson.warningretakefinished');
+    expect(result.updated).toBe(false);
   });
 
   it('sends the out-of-time flag it was finished with', async () => {

@@ -171,7 +171,7 @@ describe('refusals and failures', () => {
   it('an invalid token raises the session end', async () => {
     const e = env();
     const site = new SiteObject({ id: 'gone', siteUrl: demo.url, token: 'nope' }, (e.site as any).deps);
-    await expect(site.read('test_counter')).rejects.toMatchObject({ wserror: true, errorcode: 'invalidtoken' });
+    await expect(site.read('test_counter')).rejects.toMatchObject({ wserror: false, kind: 'session', errorcode: 'invalidtoken' });
     expect(e.state.expired).toEqual(['gone']);
   });
 });

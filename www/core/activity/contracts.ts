@@ -68,7 +68,10 @@ export interface SiteFile {
 /** What a download resolves with; kept with the package to tell when it is outdated. */
 export interface PrefetchResult {
   revision: unknown;
+  /** Last change time of what was downloaded, in the site's seconds. */
   timemod: number;
+  /** The site's time of the download, when the fetch read one (else the device's is kept). */
+  downloadTime?: number;
 }
 
 export type PrefetchFetch = (module: CourseModule, courseId: number, single: boolean | undefined, siteId: string) => Promise<PrefetchResult>;

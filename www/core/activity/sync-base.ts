@@ -61,6 +61,26 @@ const textOf = (error: unknown): string => {
 };
 
 /**
+ * A record whose send may reach the site without a reply coming back. Whether it got
+ * there is told by the site's own records (how many there are where this one would add
+ * one), compared with the count kept on the record just before its last send: never by
+ * comparing the device's clock with the site's.
+ */
+export interface CheckedSend<T> {
+  /** The site's records that this one adds to, read past the cache. */
+  siteCount(): Promise<number>;
+  /** The count kept on the record at its last send; undefined when it was never sent. */
+  sentBefore?: number;
+  /** Keeps `count` on the record (in the device's store) before it is sent. */
+  keep(count: number): Promise<unknown>;
+  send(): Promise<T>;
+  remove(): Promise<unknown>;
+  accepted?(reply: T): unknown;
+  /** The site took an earlier send whose reply was lost. */
+  taken?(): unknown;
+}
+
+/**
  * The state of one run: its result, its warnings and the rule for sending a record.
  * The activity's run function gets one from `syncInstance` and fills it.
  */
@@ -120,6 +140,26 @@ export class SyncRun {
     await accepted?.(reply);
     await remove();
     return reply;
+  }
+
+  /**
+   * `send` for a record whose earlier send may have got there without a reply: when the
+   * site's count grew past the one kept at that send, the site has it (`updated`,
+   * `taken()`, removed, not sent again); else the count is kept and the record sent.
+   *
+   *     await run.sendChecked({ siteCount: () => countOnSite(page), sentBefore: rec.countBefore,
+   *       keep: (n) => offline.save({ ...rec, countBefore: n }), send: () => sendOnline(rec), remove: () => offline.delete(rec) });
+   */
+  async sendChecked<T>(record: CheckedSend<T>): Promise<T | undefined> {
+    const count = await record.siteCount();
+    if (typeof record.sentBefore === 'number' && count > record.sentBefore) {
+      this.result.updated = true;
+      await record.taken?.();
+      await record.remove();
+      return undefined;
+    }
+    await record.keep(count);
+    return this.send(record.send, record.remove, record.accepted);
   }
 }
 
@@ -216,7 +256,7 @@ export class ActivitySyncBase {
    * One sync of one instance. A run of that instance already going is joined (whatever
    * its options); while an editor blocks the instance it fails with the blocked text
    * unless `ignoreBlock`; else `run` is called with a fresh `SyncRun` and, once it
-   * resolves, the run time is recorded. A failed run records nothing.
+   * resolves, the run time is recorded. A failed run leaves the instance due.
    *
    *     syncThing(id, siteId) {
    *       return base.syncInstance(id, (run) => sendThings(id, run), { siteId });
@@ -233,7 +273,14 @@ export class ActivitySyncBase {
     this.deps.log?.debug(`Try to sync ${this.noun} ${id} in site ${siteId}`);
     const work = async (): Promise<R> => {
       const state = new SyncRun(siteId, this.moduleName, this.deps);
-      const result = ((await run(state)) ?? state.result) as R;
+      let result: R;
+      try {
+        result = ((await run(state)) ?? state.result) as R;
+      } catch (error) {
+        // What stays on the device is due at the next sync of all (after a login, say).
+        await this.setSyncTime(id, siteId, 0).catch(() => undefined);
+        throw error;
+      }
       await this.setSyncTime(id, siteId).catch(() => undefined);
       return result;
     };

@@ -22,7 +22,7 @@ export function siteErrorKind(error: unknown): SiteErrorKind | undefined {
   const e = error as { kind?: unknown; wserror?: unknown; errorcode?: unknown; exception?: unknown };
   if (typeof e.kind === 'string' && ['refused', 'network', 'timeout', 'server', 'session'].includes(e.kind)) return e.kind as SiteErrorKind;
   const code = typeof e.errorcode === 'string' ? e.errorcode : '';
-  if (code && SESSION_ERROR_CODES.includes(code)) return 'session';
+  if (code && (SESSION_ERROR_CODES.includes(code) || code === 'sessionended')) return 'session';
   if (e.wserror === true) return 'refused';
   if (code === 'timeout') return 'timeout';
   if (code === 'httperror') return 'server';

@@ -270,7 +270,8 @@ export default function install(core: angular.IModule): void {
         triggerPackageStatusChanged(siteId: string, status: string, component: string, componentId?: unknown): void {
           svc('$vxEvents')?.trigger(statusEvent, { siteid: siteId, component, componentId, status }, siteId);
         },
-        async updatePackageDownloadTime(siteId: string, component: string, componentId?: unknown): Promise<void> {
+        /** Keeps when the package was downloaded: `time` in the site's seconds when known, else now. */
+        async updatePackageDownloadTime(siteId: string, component: string, componentId?: unknown, time?: number): Promise<void> {
           const site = await getSite(siteId);
           const db = site.getDb();
           const id = packageId(component, componentId);
@@ -282,7 +283,7 @@ export default function install(core: angular.IModule): void {
             id,
             component,
             componentId: String(componentId ?? ''),
-            downloadTime: Math.floor(Date.now() / 1000),
+            downloadTime: Number(time) > 0 ? Math.floor(Number(time)) : Math.floor(Date.now() / 1000),
           });
         },
         /** Seconds since the epoch of the package's last download, 0 when never. */

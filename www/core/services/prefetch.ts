@@ -329,7 +329,8 @@ export default function install(core: angular.IModule): void {
             },
             /**
              * Runs a download: the state turns downloading, the fetch function runs, then the
-             * package keeps its `revision` and `timemod` and turns downloaded; a failure puts
+             * package keeps its `revision` and `timemod` (and `downloadTime`, the site's time
+             * of the download, when the fetch knows it) and turns downloaded; a failure puts
              * the previous state back.
              */
             prefetchPackage(module: any, courseId: number, single: boolean | undefined, fetchFn: (...args: any[]) => Promise<any>, siteId?: string): Promise<any> {
@@ -342,7 +343,7 @@ export default function install(core: angular.IModule): void {
                 try {
                   const data = (await fetchFn(module, courseId, single, sid)) ?? {};
                   // The time first: whoever hears of the new state can already read it.
-                  await $vxFilepool.updatePackageDownloadTime(sid, component, module.id);
+                  await $vxFilepool.updatePackageDownloadTime(sid, component, module.id, data.downloadTime);
                   await $vxFilepool.storePackageStatus(sid, DOWNLOADED, component, module.id, data.revision, data.timemod);
                   return data;
                 } catch (error) {

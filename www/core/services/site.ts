@@ -3,6 +3,7 @@
 import { SITE_PATHS, REST_FORMAT_KEY, isSiteErrorRecord, type SiteInfoReply } from '../lib/site-calls';
 import { encodeParams } from '../lib/site-params';
 import { urlBelongsToSite } from '../lib/urls';
+import { SESSION_ERROR_CODES, type SiteErrorKind } from '../lib/site-errors';
 import type { LocalDb, Site, SiteCallError, WsPreSets } from '../types';
 import type { Logger } from './log';
 
@@ -23,7 +24,10 @@ export interface SiteDeps {
   cacheExpirationMs: number;
   fetch: typeof fetch;
   openWindow(url: string): void;
+  /** The site no longer takes the token (raised once per failing call). */
   onSessionExpired(siteId: string): void;
+  /** Milliseconds a site call may take before it counts as a network failure. */
+  callTimeoutMs?(): number;
   /** Called whenever a call settles, so screens see the result. */
   onSettled?(): void;
   logger?: Logger;
@@ -39,8 +43,12 @@ export interface SiteData {
   config?: Record<string, string>;
 }
 
+/** Time limit of a site call unless the app's setting says otherwise. */
+export const DEFAULT_CALL_TIMEOUT_MS = 30000;
+
 export function siteCallError(message: string, wserror: boolean, extra: Partial<SiteCallError> = {}): SiteCallError {
-  return { message, wserror, ...extra };
+  const kind: SiteErrorKind = extra.kind ?? (wserror ? 'refused' : 'network');
+  return { message, wserror, kind, ...extra };
 }
 
 const flag = (v: unknown, dflt: boolean): boolean => (v === undefined || v === null ? dflt : !!v);
@@ -187,7 +195,7 @@ export class SiteObject implements Site {
   }
 
   private async doRequest<T>(wsfunction: string, params: Record<string, unknown>, pre: WsPreSets, id: string): Promise<T> {
-    if (!this.isLoggedIn()) throw siteCallError('The session has ended. Log in again.', false);
+    if (!this.isLoggedIn()) throw siteCallError('The session has ended. Log in again.', false, { errorcode: 'sessionended', kind: 'session' });
     const useCache = !!pre.getFromCache;
     const online = this.deps.isOnline();
     let entry: WsCacheEntry | undefined;
@@ -252,30 +260,56 @@ export class SiteObject implements Site {
   async call<T>(wsfunction: string, params: Record<string, unknown>): Promise<T> {
     const body = encodeParams({ ...params, wstoken: this.data.token, wsfunction, [REST_FORMAT_KEY]: 'json' });
     const url = `${this.data.siteUrl}${SITE_PATHS.rest}`;
-    const reply = await postForm(this.deps.fetch, url, body);
+    const timeout = this.deps.callTimeoutMs ? this.deps.callTimeoutMs() : DEFAULT_CALL_TIMEOUT_MS;
+    const reply = await postForm(this.deps.fetch, url, body, timeout);
     if (isSiteErrorRecord(reply)) {
       this.deps.logger?.warn(`${wsfunction} refused: ${reply.errorcode}`);
-      if (reply.errorcode === 'invalidtoken') this.deps.onSessionExpired(this.data.id);
-      throw siteCallError(reply.message || reply.errorcode, true, { errorcode: reply.errorcode, exception: reply.exception });
+      if (SESSION_ERROR_CODES.includes(reply.errorcode)) {
+        this.deps.onSessionExpired(this.data.id);
+        // Not a refusal of the data: whoever keeps offline work keeps it (`wserror` false).
+        throw siteCallError(reply.message || reply.errorcode, false, { errorcode: reply.errorcode, exception: reply.exception, kind: 'session' });
+      }
+      throw siteCallError(reply.message || reply.errorcode, true, { errorcode: reply.errorcode, exception: reply.exception, kind: 'refused' });
     }
     return reply as T;
   }
 }
 
-/** POSTs a form and reads the JSON reply; anything but a readable reply is a network failure. */
-export async function postForm(fetchFn: typeof fetch, url: string, body: string): Promise<unknown> {
-  let res: Response;
+/**
+ * POSTs a form and reads the JSON reply. Anything but a readable reply is a failure of
+ * the request, never a refusal: a cut (`network`), no whole reply within `timeoutMs`
+ * (`timeout`), an HTTP error status (`server`).
+ */
+export async function postForm(fetchFn: typeof fetch, url: string, body: string, timeoutMs = DEFAULT_CALL_TIMEOUT_MS): Promise<unknown> {
+  const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+  let timedOut = false;
+  const timer =
+    controller && timeoutMs > 0
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, timeoutMs)
+      : undefined;
+  const failed = () =>
+    timedOut
+      ? siteCallError('The site did not answer in time. Check the connection.', false, { errorcode: 'timeout', kind: 'timeout' })
+      : siteCallError('Could not reach the site. Check the connection.', false, { errorcode: 'networkerror', kind: 'network' });
   try {
-    res = await fetchFn(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
-  } catch {
-    throw siteCallError('Could not reach the site. Check the connection.', false, { errorcode: 'networkerror' });
-  }
-  if (!res.ok) throw siteCallError(`The site answered with an error (HTTP ${res.status}).`, false, { errorcode: 'httperror' });
-  const text = await res.text().catch(() => null);
-  if (text === null) throw siteCallError('The reply of the site could not be read.', false, { errorcode: 'networkerror' });
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw siteCallError('The reply of the site could not be read.', false, { errorcode: 'invalidresponse' });
+    let res: Response;
+    try {
+      res = await fetchFn(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, signal: controller?.signal });
+    } catch {
+      throw failed();
+    }
+    if (!res.ok) throw siteCallError(`The site answered with an error (HTTP ${res.status}).`, false, { errorcode: 'httperror', kind: 'server', status: res.status });
+    const text = await res.text().catch(() => null);
+    if (text === null) throw timedOut ? failed() : siteCallError('The reply of the site could not be read.', false, { errorcode: 'networkerror', kind: 'network' });
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw siteCallError('The reply of the site could not be read.', false, { errorcode: 'invalidresponse', kind: 'network' });
+    }
+  } finally {
+    if (timer) clearTimeout(timer);
   }
 }

@@ -3,7 +3,7 @@ import { CORE_FUNCTIONS, SITE_PATHS, isSiteErrorRecord, type PublicConfigReply, 
 import { encodeParams } from '../lib/site-params';
 import type { LocalDb, Site, StoreDefinition } from '../types';
 import { IdbLocalDb, StoreRegistry } from './localdb';
-import { SiteObject, WS_CACHE_STORE, normaliseUrl, postForm, siteCallError } from './site';
+import { DEFAULT_CALL_TIMEOUT_MS, SiteObject, WS_CACHE_STORE, normaliseUrl, postForm, siteCallError } from './site';
 
 export const SITES_STORE = 'vx_sites';
 export const CURRENT_SITE_STORE = 'vx_current_site';
@@ -76,10 +76,12 @@ export const sitesManagerService = [
   'vxCoreEventSiteUpdated',
   'vxCoreEventSiteDeleted',
   'vxCoreEventSessionExpired',
+  'vxCoreSiteCallTimeout',
   function (
     $window: Window, $rootScope: angular.IRootScopeService, $vxApp: any, $vxSitesFactory: any, $vxCredentials: any, $vxEvents: any, $vxLog: any, config: any,
-    evLogin: string, evLogout: string, evAdded: string, evUpdated: string, evDeleted: string, evExpired: string,
+    evLogin: string, evLogout: string, evAdded: string, evUpdated: string, evDeleted: string, evExpired: string, defaultTimeout: number,
   ) {
+    let callTimeoutMs = Number(defaultTimeout) > 0 ? Number(defaultTimeout) : DEFAULT_CALL_TIMEOUT_MS;
     const log = $vxLog.getInstance('$vxSitesManager');
     const sites = new Map<string, SiteObject>();
     let current: SiteObject | null = null;
@@ -96,6 +98,7 @@ export const sitesManagerService = [
           fetch: fetchFn,
           openWindow: (url) => void $window.open(url, '_blank', 'noopener'),
           onSessionExpired: (siteId) => $vxEvents.trigger(evExpired, { siteid: siteId }, siteId),
+          callTimeoutMs: () => callTimeoutMs,
           onSettled: () => $rootScope.$applyAsync(),
           logger: log,
         },
@@ -149,6 +152,12 @@ export const sitesManagerService = [
       /** Resolves once the session of the last run is restored. */
       whenReady: () => ready,
 
+      /** The time limit of every site call, in milliseconds (a positive number). */
+      getCallTimeout: (): number => callTimeoutMs,
+      setCallTimeout(ms: number): void {
+        if (Number.isFinite(ms) && ms > 0) callTimeoutMs = Math.floor(ms);
+      },
+
       async checkSite(siteUrl: string): Promise<{ siteUrl: string; code: number; service: string; config: PublicConfigReply }> {
         let url = normaliseUrl(String(siteUrl ?? ''));
         if (!url) throw siteCallError('Enter the address of your site.', false, { errorcode: 'invalidurl' });
@@ -161,7 +170,7 @@ export const sitesManagerService = [
             throw siteCallError('The address of the site is not valid.', false, { errorcode: 'invalidurl' });
           }
           try {
-            const reply = await postForm(fetchFn, candidate + SITE_PATHS.rest, encodeParams({ wsfunction: CORE_FUNCTIONS.publicConfig, vestrawsrestformat: 'json' }));
+            const reply = await postForm(fetchFn, candidate + SITE_PATHS.rest, encodeParams({ wsfunction: CORE_FUNCTIONS.publicConfig, vestrawsrestformat: 'json' }), callTimeoutMs);
             if (isSiteErrorRecord(reply)) throw siteCallError(reply.message, true, { errorcode: reply.errorcode });
             const cfg = reply as PublicConfigReply;
             if (cfg.enablewebservices === 0 || cfg.enablemobilewebservice === 0) {
@@ -179,7 +188,7 @@ export const sitesManagerService = [
 
       async getUserToken(siteUrl: string, username: string, password: string, service?: string): Promise<{ token: string; privatetoken?: string; siteUrl: string }> {
         const url = normaliseUrl(siteUrl);
-        const reply = (await postForm(fetchFn, url + SITE_PATHS.token, encodeParams({ username, password, service: service ?? config.wsservice }))) as TokenReply;
+        const reply = (await postForm(fetchFn, url + SITE_PATHS.token, encodeParams({ username, password, service: service ?? config.wsservice }), callTimeoutMs)) as TokenReply;
         if (!reply || !reply.token) {
           throw siteCallError(reply?.error || 'The site gave no token.', true, { errorcode: reply?.errorcode ?? 'invalidlogin' });
         }

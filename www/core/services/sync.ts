@@ -1,6 +1,7 @@
 // Periodic tasks, the sync base of the activities and the sync blocks of open editors.
 import type angular from 'angular';
 import { LazyHandler } from './resolve';
+import { pageRunLock } from '../lib/run-lock';
 import { ActivitySyncBase, SYNC_TIMES_STORE, type SyncBaseDeps, type SyncBaseOptions } from '../activity/sync-base';
 
 export const SYNC_STORE = SYNC_TIMES_STORE;
@@ -157,6 +158,8 @@ export default function install(core: angular.IModule): void {
     '$vxEvents',
     '$vxLog',
     function ($vxSitesManager: any, $vxApp: any, $vxSyncBlock: any, $vxLang: any, $vxEvents: any, $vxLog: any) {
+      // One run of an instance at a time across the tabs of this browser.
+      const lock = pageRunLock();
       return {
         /**
          * The sync base of an activity (see `ActivitySyncBase`): joining a running sync,
@@ -173,6 +176,7 @@ export default function install(core: angular.IModule): void {
             translate: (key, params) => $vxLang.translate(key, params),
             trigger: (event, data, siteId) => $vxEvents.trigger(event, data, siteId),
             log: $vxLog.getInstance(options.logName ?? `${component}Sync`),
+            withLock: (name, work) => lock.run(name, work),
           };
           return new ActivitySyncBase(component, syncInterval, deps, options);
         },

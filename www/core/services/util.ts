@@ -14,9 +14,11 @@ export function timestamp(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+/** Whether the site refused the data of a call (a session it no longer takes is not that). */
 export function isWebServiceError(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const e = error as any;
+  if (e.kind !== undefined) return e.kind === 'refused';
   if (e.wserror === true) return true;
   if (e.wserror === false) return false;
   return isSiteErrorRecord(e);

@@ -6,6 +6,7 @@ import { vxLoginCredentialsCtrl } from './controllers/credentials';
 import { vxLoginEmailSignupCtrl, vxLoginForgottenPasswordCtrl } from './controllers/forms';
 import { vxLoginSiteCtrl } from './controllers/site';
 import { loginHelperService } from './services/helper';
+import { SessionExpiry } from './services/session-expiry';
 
 const TPL = 'core/components/login/templates/';
 
@@ -68,6 +69,38 @@ vxModule('vx.core.login', ['vx.core'])
     },
   ])
   .factory('$vxLoginHelper', loginHelperService as any)
+  .factory('$vxSessionExpiry', [
+    '$state',
+    '$vxSitesManager',
+    '$vxUtil',
+    '$vxLang',
+    '$vxEvents',
+    '$vxCronDelegate',
+    '$vxLog',
+    'vxCoreEventSessionExpired',
+    'vxCoreEventLogin',
+    (
+      $state: any,
+      $vxSitesManager: any,
+      $vxUtil: any,
+      $vxLang: any,
+      $vxEvents: any,
+      $vxCronDelegate: any,
+      $vxLog: any,
+      expiredEvent: string,
+      loginEvent: string,
+    ) =>
+      new SessionExpiry({
+        getSite: (siteId) => $vxSitesManager.getSite(siteId),
+        confirm: (message) => $vxUtil.showConfirm(message),
+        translate: (key, params) => $vxLang.translate(key, params),
+        goToLogin: (params) => $state.go('vx_login.credentials', params),
+        syncSite: (siteId) => $vxCronDelegate.forceSyncExecution(siteId),
+        onExpired: (listener) => $vxEvents.on(expiredEvent, listener),
+        onLogin: (listener) => $vxEvents.on(loginEvent, listener),
+        log: $vxLog.getInstance('$vxSessionExpiry'),
+      }),
+  ])
   .controller('vxLoginSiteCtrl', vxLoginSiteCtrl as any)
   .controller('vxLoginCredentialsCtrl', vxLoginCredentialsCtrl as any)
   .controller('vxLoginForgottenPasswordCtrl', vxLoginForgottenPasswordCtrl as any)
@@ -80,8 +113,10 @@ vxModule('vx.core.login', ['vx.core'])
     '$vxSitesManager',
     '$vxLoginHelper',
     '$vxEvents',
+    '$vxSessionExpiry',
     'vxCoreEventLogout',
-    function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $state: any, $transitions: any, $vxSitesManager: any, $vxLoginHelper: any, $vxEvents: any, logoutEvent: string) {
+    function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $state: any, $transitions: any, $vxSitesManager: any, $vxLoginHelper: any, $vxEvents: any, $vxSessionExpiry: SessionExpiry, logoutEvent: string) {
+      $vxSessionExpiry.start();
       const ready = () => $q.when(typeof $vxSitesManager.whenReady === 'function' ? $vxSitesManager.whenReady() : undefined);
       const toSiteScreen = () => {
         if ($injector.has('$vxViews')) $injector.get<any>('$vxViews').nextViewOptions({ disableBack: true, historyRoot: true });

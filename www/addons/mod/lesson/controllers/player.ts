@@ -205,13 +205,19 @@ lessonModule.controller('vxaModLessonPlayerCtrl', [
         const args = [lesson, courseId, $scope.pageData, data, password, $scope.review, offline, accessInfo, jumps];
         const wasOnline = !offline;
         const sentAt = $vxUtil.timestamp();
+        // What the site held at this page before the send: tells later whether a send without reply got there.
+        const page = $scope.pageData?.page;
+        const siteCountBefore =
+          wasOnline && !$scope.review && page && $vxaModLesson.isLessonOffline(lesson)
+            ? await Promise.resolve($vxaModLessonSync.siteAttemptsAt(lessonId, accessInfo.attemptscount, page.id, page.type)).catch(() => undefined)
+            : undefined;
         const result = await callFunction(
           (l: any, c: number, pd: any, d: any, pw: any, rev: boolean, off: boolean, info: any, j: any) => $vxaModLesson.processPage(l, c, pd, d, pw, rev, off, info, j),
           args,
           6,
           8,
         );
-        if (wasOnline && offline) await markSentWithoutReply(sentAt);
+        if (wasOnline && offline) await markSentWithoutReply(sentAt, siteCountBefore);
         if (!offline && !$scope.review && $vxaModLesson.isLessonOffline(lesson)) {
           // Keeps the cached progress of the retake current for offline play; not awaited.
           const p = $vxaModLesson.isQuestionPage($scope.pageData.page?.type)
@@ -250,12 +256,13 @@ lessonModule.controller('vxaModLessonPlayerCtrl', [
      * The answer just recorded on the device was first sent to the site, which may have
      * taken it even though no reply came: the sync checks the site before sending it.
      */
-    async function markSentWithoutReply(sentAt: number): Promise<void> {
+    async function markSentWithoutReply(sentAt: number, siteCountBefore?: number): Promise<void> {
       try {
         const page = $scope.pageData?.page;
         const list = await $vxaModLessonOffline.getRetakeAttemptsForPage(lessonId, accessInfo.attemptscount, page.id);
         const fresh = (list ?? []).filter((a: any) => Number(a.timemodified) >= sentAt && a.sentAt === undefined);
-        if (fresh.length) await $vxaModLessonOffline.markSent(fresh, sentAt);
+        const marked = typeof siteCountBefore === 'number' ? fresh.map((a: any) => ({ ...a, siteCountBefore })) : fresh;
+        if (marked.length) await $vxaModLessonOffline.markSent(marked, sentAt);
       } catch (error) {
         log?.warn?.('Could not mark the answer as possibly sent.', error);
       }
@@ -263,14 +270,27 @@ lessonModule.controller('vxaModLessonPlayerCtrl', [
 
     async function finishRetake(outOfTime: boolean): Promise<void> {
       $scope.messages = [];
+      let reply: any;
       if (offline && $vxApp.isOnline()) {
+        // A retake already finished on the device is finished on the site by the sync, once.
+        const finishedHere = await Promise.resolve($vxaModLessonOffline.hasFinishedRetake(lessonId)).catch(() => false);
         let synced: any;
         try {
           synced = await $vxaModLessonSync.syncLesson(lessonId, true, true);
         } catch {
           synced = undefined;
         }
-        if (synced) {
+        if (synced && finishedHere && !synced.finished && !(await Promise.resolve($vxaModLessonOffline.hasFinishedRetake(lessonId)).catch(() => true))) {
+          // Another run (another tab) finished it meanwhile: the entry screen offers its review.
+          if (synced.warnings?.length) $vxUtil.showErrorModal(synced.warnings[0]);
+          void guard.back();
+          return;
+        }
+        if (synced?.finished) {
+          offline = false;
+          reply = synced.finished;
+          if (synced.warnings?.length) $vxUtil.showErrorModal(synced.warnings[0]);
+        } else if (synced) {
           if (synced.warnings?.length) {
             const info = await $vxaModLesson.getAccessInformation(lessonId);
             if (Number(info.attemptscount) !== Number(accessInfo.attemptscount)) {
@@ -284,7 +304,7 @@ lessonModule.controller('vxaModLessonPlayerCtrl', [
           }
         }
       }
-      const reply = await callFunction(
+      reply ??= await callFunction(
         (l: any, c: number, pw: any, oot: boolean, rev: boolean, off: boolean, info: any) => $vxaModLesson.finishRetake(l, c, pw, oot, rev, off, info),
         [lesson, courseId, password, outOfTime, $scope.review, offline, accessInfo],
         5,

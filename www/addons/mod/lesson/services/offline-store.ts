@@ -11,6 +11,8 @@ export interface RetakeRecord {
   outoftime?: boolean;
   lastquestionpage?: number;
   timemodified?: number;
+  /** The site's retake count just before a sync sent the finish (its reply may be lost). */
+  finishCountBefore?: number;
 }
 
 export interface AttemptRecord {
@@ -31,6 +33,11 @@ export interface AttemptRecord {
    * may hold it already, so a sync checks the site before sending it again.
    */
   sentAt?: number;
+  /**
+   * The site's attempts at this page of the retake just before this one was sent; a later
+   * count above it means the site took it (no clock compared).
+   */
+  siteCountBefore?: number;
   /**
    * Millisecond stamp, unique within this app run, that is the last part of the key: two
    * attempts at one page within one second must not replace each other.

@@ -148,22 +148,27 @@ lessonModule.factory('$vxaModLessonPrefetchHandler', [
           const sid = currentSiteId();
           const lesson = await $vxaModLesson.getLesson(courseId, module.id, sid);
           const data = await gather(lesson.id, false, false, false, sid);
-          const files = [...(lesson.mediafiles ?? []), ...self.getIntroFilesFromInstance(module, lesson)];
-          let time = Math.max(Number(lesson.timemodified) || 0, Number($vxFilepool.getTimemodifiedFromFileList(files)) || 0);
-          const [pages] = await Promise.all([
-            $vxaModLesson.getPages(lesson.id, data.password, false, false, sid),
-            $q.when($vxaModLesson.getTimers(lesson.id, false, false, sid)).then(
-              (timers: any[]) => {
-                const last = timers?.[timers.length - 1];
-                if (last) time = Math.max(time, Number(last.starttime) || 0, Number(last.lessontime) || 0, Number(last.timemodifiedoffline) || 0);
-              },
-              () => undefined,
-            ),
-          ]);
-          for (const entry of pages ?? []) time = Math.max(time, Number(entry.page?.timemodified || entry.page?.timecreated) || 0);
-          return time;
+          return lessonTimemodified(module, lesson, data.password, sid);
         })(),
       );
+
+    /** The lesson's last change in the site's own times (never the device's clock). */
+    async function lessonTimemodified(module: any, lesson: any, password: string | undefined, sid: string): Promise<number> {
+      const files = [...(lesson.mediafiles ?? []), ...self.getIntroFilesFromInstance(module, lesson)];
+      let time = Math.max(Number(lesson.timemodified) || 0, Number($vxFilepool.getTimemodifiedFromFileList(files)) || 0);
+      const [pages] = await Promise.all([
+        $vxaModLesson.getPages(lesson.id, password, false, false, sid),
+        $q.when($vxaModLesson.getTimers(lesson.id, false, false, sid)).then(
+          (timers: any[]) => {
+            const last = timers?.[timers.length - 1];
+            if (last) time = Math.max(time, Number(last.starttime) || 0, Number(last.lessontime) || 0, Number(last.timemodifiedoffline) || 0);
+          },
+          () => undefined,
+        ),
+      ]);
+      for (const entry of pages ?? []) time = Math.max(time, Number(entry.page?.timemodified || entry.page?.timecreated) || 0);
+      return time;
+    }
 
     self.invalidateContent = (moduleId: number, courseId: number) => $vxaModLesson.invalidateContent(moduleId, courseId);
 
@@ -182,7 +187,8 @@ lessonModule.factory('$vxaModLessonPrefetchHandler', [
       const password = data.password;
       let info = data.accessinfo;
 
-      if (!$vxaModLesson.leftDuringTimed(info)) {
+      const launched = !$vxaModLesson.leftDuringTimed(info);
+      if (launched) {
         await $vxaModLesson.launchRetake(lesson.id, password, undefined, false, siteId);
         const [, fresh] = await Promise.all([
           Promise.resolve($vxFilepool.updatePackageDownloadTime(siteId, LESSON_COMPONENT, module.id)).catch(() => undefined),
@@ -246,7 +252,12 @@ lessonModule.factory('$vxaModLessonPrefetchHandler', [
         reports,
       ]);
       log?.debug?.(`Lesson ${lesson.id} downloaded.`);
-      return { revision: 0, timemod: $vxUtil.timestamp() };
+      // Both times in the site's clock, so a device clock behind or ahead of it does not
+      // make the copy just downloaded look outdated (or a changed one look current).
+      const timemod = await lessonTimemodified(module, lesson0, password, siteId).catch(() => 0);
+      const timers = await Promise.resolve($vxaModLesson.getTimers(lesson.id, true, false, siteId)).catch(() => []);
+      const started = Number(timers?.[timers.length - 1]?.starttime) || 0;
+      return { revision: 0, timemod: timemod || $vxUtil.timestamp(), downloadTime: launched && started ? Math.max(started, timemod) : undefined };
     }
 
     self.prefetchLesson = prefetchLesson;

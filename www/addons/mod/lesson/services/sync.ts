@@ -1,13 +1,16 @@
 // Sends a lesson's offline attempts and finished retake to the site, oldest first, and
 // keeps the record of a retake that a sync finished so the index can offer its review.
 import { lessonModule } from '../module';
-import { LESSON_AUTOM_SYNCED_EVENT, LESSON_COMPONENT, LESSON_SYNC_TIME, RETAKES_FINISHED_SYNC_STORE, TYPE_QUESTION } from './constants';
+import { LESSON_AUTOM_SYNCED_EVENT, LESSON_COMPONENT, LESSON_SYNC_TIME, RETAKES_FINISHED_SYNC_STORE, RETAKES_STORE, TYPE_QUESTION } from './constants';
 import { unwrap } from './angular-wrap';
-import type { AttemptRecord, LessonOfflineStore } from './offline-store';
+import type { AttemptRecord, LessonOfflineStore, RetakeRecord } from './offline-store';
 import type { ActivitySyncBase, SyncResult, SyncRun } from '../../../../core/activity';
 
-/** Seconds of clock difference tolerated when matching an answer the site may already hold. */
-const SENT_TOLERANCE = 2;
+/** A lesson's sync result; `finished` holds the site's reply when this run finished the retake. */
+export interface LessonSyncResult extends SyncResult {
+  /** The finish reply (an empty record when an earlier run's finish got there without a reply). */
+  finished?: any;
+}
 
 lessonModule.factory('$vxaModLessonSync', [
   '$q',
@@ -64,6 +67,10 @@ lessonModule.factory('$vxaModLessonSync', [
       }
     }
 
+    async function keepFinishCount(retake: RetakeRecord, count: number, siteId?: string): Promise<void> {
+      await (await db(siteId)).insert(RETAKES_STORE, { ...retake, finishCountBefore: count });
+    }
+
     async function hasDataToSync(lessonId: number, retake: number, siteId?: string): Promise<boolean> {
       const [attempts, finished] = await Promise.all([
         offline.hasRetakeAttempts(lessonId, retake, siteId).catch(() => false),
@@ -72,25 +79,23 @@ lessonModule.factory('$vxaModLessonSync', [
       return !!attempts || !!finished;
     }
 
-    /** Whether the site already holds an answer that was sent once without a reply. */
-    async function siteHasAttempt(attempt: AttemptRecord, claimed: Set<string>, siteId: string): Promise<boolean> {
-      const since = Number(attempt.sentAt) - SENT_TOLERANCE;
-      const list: { pageid: number; timeseen: number }[] =
-        Number(attempt.type) === TYPE_QUESTION
-          ? await $vxaModLesson.getQuestionsAttemptsOnline(attempt.lessonid, attempt.retake, false, attempt.pageid, false, true, siteId)
-          : await $vxaModLesson.getContentPagesViewedOnline(attempt.lessonid, attempt.retake, false, true, siteId);
-      const match = (list ?? []).find((a, i) => {
-        const key = `${a.pageid}#${a.timeseen}#${i}`;
-        if (Number(a.pageid) !== Number(attempt.pageid) || !(Number(a.timeseen) >= since) || claimed.has(key)) return false;
-        claimed.add(key);
-        return true;
-      });
-      return !!match;
+    /**
+     * How many attempts the site holds at the attempt's page in its retake, read past the
+     * cache. Kept on the attempt just before it is sent: when the reply is lost, a later
+     * count above it says the site took it. No clock is compared.
+     */
+    async function siteAttemptsAt(lessonId: number, retake: number, pageId: number, type: number, siteId?: string): Promise<number> {
+      const list: { pageid: number }[] =
+        Number(type) === TYPE_QUESTION
+          ? await $vxaModLesson.getQuestionsAttemptsOnline(lessonId, retake, false, pageId, false, true, siteId)
+          : await $vxaModLesson.getContentPagesViewedOnline(lessonId, retake, false, true, siteId);
+      return (list ?? []).filter((a) => Number(a.pageid) === Number(pageId)).length;
     }
 
-    async function runSync(lessonId: number, askPassword: boolean, ignoreBlock: boolean, run: SyncRun): Promise<SyncResult> {
+    async function runSync(lessonId: number, askPassword: boolean, ignoreBlock: boolean, run: SyncRun): Promise<LessonSyncResult> {
       const siteId = run.siteId;
-      const result = run.result;
+      const result: LessonSyncResult = run.result;
+      let lesson: any;
       let courseId: number | undefined;
       let password: string | undefined;
       let accessInfo: any;
@@ -99,7 +104,7 @@ lessonModule.factory('$vxaModLessonSync', [
 
       async function loadLessonAndPassword(cid: number): Promise<void> {
         courseId = cid;
-        let lesson = await $vxaModLesson.getLessonById(cid, lessonId, siteId);
+        lesson = await $vxaModLesson.getLessonById(cid, lessonId, siteId);
         const data = await $vxaModLessonPrefetchHandler.gatherLessonPassword(lessonId, false, true, askPassword, siteId);
         accessInfo = data.accessinfo;
         password = data.password;
@@ -124,20 +129,14 @@ lessonModule.factory('$vxaModLessonSync', [
           .map((a, i) => ({ a, i }))
           .sort((x, y) => x.a.timemodified - y.a.timemodified || (x.a.seq ?? 0) - (y.a.seq ?? 0) || x.i - y.i)
           .map((x) => x.a);
-        const claimed = new Set<string>();
-
-        const send = async (attempt: AttemptRecord) => {
-          const remove = () => offline.deleteAttempt(attempt.lessonid, attempt.retake, attempt.pageid, attempt.timemodified, siteId, attempt.seq);
-          if (attempt.sentAt !== undefined && attempt.sentAt !== null && (await siteHasAttempt(attempt, claimed, siteId))) {
-            // The site took it on an earlier try whose reply was lost.
-            result.updated = true;
-            await remove();
-            return;
-          }
-          // Marked first: if the reply is lost, the next run checks the site before resending.
-          await offline.markSent([attempt], now(), siteId);
-          await run.send(() => $vxaModLesson.processPageOnline(lessonId, attempt.pageid, attempt.data, password, false, siteId), remove);
-        };
+        const send = (attempt: AttemptRecord) =>
+          run.sendChecked({
+            siteCount: () => siteAttemptsAt(lessonId, attempt.retake, attempt.pageid, attempt.type, siteId),
+            sentBefore: attempt.siteCountBefore,
+            keep: (count) => offline.markSent([{ ...attempt, siteCountBefore: count }], now(), siteId),
+            send: () => $vxaModLesson.processPageOnline(lessonId, attempt.pageid, attempt.data, password, false, siteId),
+            remove: () => offline.deleteAttempt(attempt.lessonid, attempt.retake, attempt.pageid, attempt.timemodified, siteId, attempt.seq),
+          });
         await $vxUtil.executeOrderedPromises(current.map((a) => ({ func: send, params: [a], blocking: true })));
       }
 
@@ -149,21 +148,36 @@ lessonModule.factory('$vxaModLessonSync', [
         } else {
           run.requireOnline();
           if (courseId === undefined) await loadLessonAndPassword(Number(retake.courseid));
-          if (!isCurrentRetake(retake)) {
-            // The site already counts another retake (also when an earlier finish got there without a reply).
+          const onSite = Number(accessInfo.attemptscount);
+          const sentBefore = retake.finishCountBefore;
+          if (!(typeof sentBefore === 'number' && onSite > sentBefore) && !isCurrentRetake(retake)) {
+            // The site already counts another retake, and not through a finish of ours.
             if (!result.warnings.length) run.warnDeleted(retakeFinishedText());
             await offline.deleteRetake(lessonId, siteId);
           } else {
-            await run.send(
-              () => $vxaModLesson.finishRetakeOnline(lessonId, password, !!retake.outoftime, false, siteId),
-              () => offline.deleteRetake(lessonId, siteId),
-              (reply: any) => {
+            // The site's retake count tells whether a finish sent without reply got there.
+            await run.sendChecked({
+              siteCount: async () => onSite,
+              sentBefore,
+              keep: (count) => keepFinishCount(retake, count, siteId),
+              send: () => $vxaModLesson.finishRetakeOnline(lessonId, password, !!retake.outoftime, false, siteId),
+              remove: () => offline.deleteRetake(lessonId, siteId),
+              accepted: (reply: any) => {
+                result.finished = reply ?? {};
                 const review = reply?.data?.reviewlesson;
                 if (ignoreBlock || !review?.value) return;
                 const params = $vxUtil.extractUrlParams(String(review.value));
                 if (params.pageid) setRetakeFinishedInSync(lessonId, retake.retake, params.pageid, siteId).catch(() => undefined);
               },
-            );
+              taken: async () => {
+                // Our finish, whose reply was lost: synchronised, and its review offered.
+                result.finished = {};
+                await offline.setRetakeFinished(lessonId, retake.retake, true, siteId).catch(() => undefined);
+                if (!ignoreBlock && lesson?.modattempts && accessInfo.firstpageid) {
+                  setRetakeFinishedInSync(lessonId, retake.retake, accessInfo.firstpageid, siteId).catch(() => undefined);
+                }
+              },
+            });
           }
         }
       }
@@ -189,11 +203,11 @@ lessonModule.factory('$vxaModLessonSync', [
       return result;
     }
 
-    function syncLesson(lessonId: number, askPassword?: boolean, ignoreBlock?: boolean, siteId?: string): angular.IPromise<SyncResult> {
-      return $q.when(base.syncInstance(lessonId, (run) => runSync(Number(lessonId), !!askPassword, !!ignoreBlock, run), { siteId, ignoreBlock: !!ignoreBlock }));
+    function syncLesson(lessonId: number, askPassword?: boolean, ignoreBlock?: boolean, siteId?: string): angular.IPromise<LessonSyncResult> {
+      return $q.when(base.syncInstance<LessonSyncResult>(lessonId, (run) => runSync(Number(lessonId), !!askPassword, !!ignoreBlock, run), { siteId, ignoreBlock: !!ignoreBlock }));
     }
 
-    async function syncLessonIfNeeded(lessonId: number, askPassword?: boolean, siteId?: string): Promise<SyncResult | undefined> {
+    async function syncLessonIfNeeded(lessonId: number, askPassword?: boolean, siteId?: string): Promise<LessonSyncResult | undefined> {
       if (await base.isSyncNeeded(lessonId, siteId)) return syncLesson(lessonId, askPassword, false, siteId);
       return undefined;
     }
@@ -224,6 +238,9 @@ lessonModule.factory('$vxaModLessonSync', [
       getRetakeFinishedInSync: (lessonId: number, siteId?: string) => $q.when(getRetakeFinishedInSync(lessonId, siteId)),
       deleteRetakeFinishedInSync: (lessonId: number, siteId?: string) => $q.when(deleteRetakeFinishedInSync(lessonId, siteId)),
       waitForSync: (lessonId: number, siteId?: string) => $q.when(base.waitForSync(lessonId, siteId)),
+      /** The site's attempts at a page of a retake (for an answer about to be sent outside a sync). */
+      siteAttemptsAt: (lessonId: number, retake: number, pageId: number, type: number, siteId?: string) =>
+        $q.when(siteAttemptsAt(lessonId, retake, pageId, type, siteId)),
     };
   },
 ]);
