@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
-import { loginAsStudent, withCore } from '../support/app';
+import { loginAsStudent } from '../support/app';
 import { feedbackState } from '../../demo-site/feedback/samples';
 
 const SURVEY = 500;
