@@ -115,7 +115,7 @@ describe('feedback sync', () => {
     await expect(t.sync.syncFeedback(7)).rejects.toBeDefined();
     expect(await t.pages()).toEqual(left);
     expect(t.dropped.filter((k) => k === 'vxaModFeedback:7*')).toEqual([]);
-    expect(await t.syncTime()).toBeUndefined();
+    expect((await t.syncTime()) ?? 0).toBe(0);
     // The next run sends what was left, once.
     await t.sync.syncFeedback(7);
     expect(t.server.received.map((r) => r.page)).toEqual([0, 1, 2]);

@@ -61,6 +61,7 @@ export const feedbackIndexCtrl = [
     $scope.componentId = module.id;
     $scope.courseId = courseId;
     $scope.selectedGroup = Number($stateParams.group) || 0;
+    $scope.groupChoice = { id: $scope.selectedGroup };
     $scope.tab = $stateParams.tab === DISPLAY_ANALYSIS ? DISPLAY_ANALYSIS : DISPLAY_OVERVIEW;
     $scope.overview = { timeopen: false, timeclose: false, openTimeReadable: false, closeTimeReadable: false };
     $scope.analysedItems = [];
@@ -86,7 +87,7 @@ export const feedbackIndexCtrl = [
     }
 
     async function groupInfo(): Promise<void> {
-      $scope.groupInfo = await $vxGroups.getActivityGroupInfo(feedback.coursemodule);
+      $scope.groupInfo = await $vxGroups.getActivityGroupInfo(feedback.coursemodule, true);
       await $scope.setGroup($scope.selectedGroup);
     }
 
@@ -172,7 +173,7 @@ export const feedbackIndexCtrl = [
 
     $scope.setGroup = (groupId: number) =>
       screen.run(async () => {
-        $scope.selectedGroup = Number(groupId) || 0;
+        $scope.selectedGroup = $scope.groupChoice.id = Number(groupId) || 0;
         const analysis = await data.getAnalysis(feedback.id, $scope.selectedGroup);
         feedback.completedCount = analysis.completedcount;
         feedback.itemsCount = analysis.itemscount;
@@ -203,6 +204,8 @@ export const feedbackIndexCtrl = [
           spin(false);
         }
       });
+
+    $scope.openRespondents = () => (access?.canviewreports ? $scope.openFeature('respondents') : undefined);
 
     $scope.openFeature = (feature: string) => helper.openFeature(feature, module, courseId, $scope.selectedGroup);
 

@@ -71,6 +71,8 @@ function listController(kind: ListKind) {
       $scope.courseId = courseId;
       $scope.moduleUrl = module.url;
       $scope.selectedGroup = Number($stateParams.group) || 0;
+      $scope.groupChoice = { id: $scope.selectedGroup };
+    $scope.groupChoice = { id: $scope.selectedGroup };
       $scope.loaded = false;
       $scope.loadingMore = false;
       $scope.refreshIcon = 'spinner';
@@ -82,7 +84,7 @@ function listController(kind: ListKind) {
           page++;
           $scope.loadingMore = true;
         } else {
-          $scope.selectedGroup = Number(groupId) || 0;
+          $scope.selectedGroup = $scope.groupChoice.id = Number(groupId) || 0;
           page = 0;
           kind.reset($scope);
           $scope.loaded = false;
@@ -107,7 +109,7 @@ function listController(kind: ListKind) {
           $scope.description = feedback.intro;
           page = 0;
           kind.reset($scope);
-          $scope.groupInfo = await $vxGroups.getActivityGroupInfo(feedback.coursemodule);
+          $scope.groupInfo = await $vxGroups.getActivityGroupInfo(feedback.coursemodule, true);
           await loadPage($scope.selectedGroup);
         } catch (error) {
           $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
