@@ -23,7 +23,7 @@ async function openSurvey(page: Page): Promise<void> {
 
 /** Page 0 of the survey answered: the field trip (Yes or No) and the hours. */
 async function answerFirstPage(page: Page, trip: 'Yes' | 'No', hours: string): Promise<void> {
-  await item(page, 5103).locator('label', { hasText: trip }).click();
+  await item(page, 5103).locator('label').filter({ hasText: new RegExp(`^\\s*${trip}\\s*$`) }).click();
   await item(page, 5104).locator('input').fill(hours);
 }
 
@@ -108,6 +108,7 @@ describe('feedback activity', () => {
     await stack.setOffline(page, false);
     await screen(page).locator('.vxa-mod-feedback-continue').click();
     await page.waitForURL(/#\/site\/vx_course/);
+    await page.locator('.vx-course-sections-item', { hasText: 'Course evaluation' }).click();
     await page.locator(`#vx-course-module-${SURVEY} .vx-module-title`).click();
     await expect.poll(() => survey(stack).completed.some((a) => a.userid === 4), { timeout: 15000 }).toBe(true);
     const mine = survey(stack).completed.find((a) => a.userid === 4)!;
@@ -141,6 +142,8 @@ describe('feedback activity', () => {
     expect(await canvas.getAttribute('aria-label')).toMatch(/^Yes \(\d+\.\d\d%\): \d+; No/);
     await screen(page).locator('.vxa-mod-feedback-average', { hasText: 'Average:' }).first().waitFor();
     await shot(page, 'analysis');
+    await charts.nth(2).evaluate((e) => e.scrollIntoView({ block: 'center' }));
+    await shot(page, 'analysis-charts');
 
     await screen(page).locator('#vxa-feedback-group').selectOption({ label: 'Group B: Willow' });
     const inGroup = survey(stack).completed.filter((a) => a.groupid === 2).length;
@@ -169,17 +172,22 @@ describe('feedback activity', () => {
     await page.waitForURL(/mod_feedback-nonrespondents/);
     await screen(page).locator('.vxa-mod-feedback-user').first().waitFor();
     await screen(page).locator('.vxa-mod-feedback-nonrespondents-header', { hasText: 'Non respondents students (' }).waitFor();
+    for (let i = 0; i < 5 && (await screen(page).locator('.vxa-mod-feedback-load-more').count()); i++) {
+      const before = await screen(page).locator('.vxa-mod-feedback-user').count();
+      await screen(page).locator('.vxa-mod-feedback-load-more').click();
+      await expect.poll(() => screen(page).locator('.vxa-mod-feedback-user').count()).toBeGreaterThan(before);
+    }
+    const started = [...survey(stack).unfinished.keys()].length;
+    await expect.poll(() => screen(page).locator('.vxa-mod-feedback-user .vxa-mod-feedback-started', { hasText: 'Started' }).count()).toBe(started);
     expect(await screen(page).locator('.vxa-mod-feedback-user .vxa-mod-feedback-not-started', { hasText: 'Not started' }).count()).toBeGreaterThan(0);
-    expect(await screen(page).locator('.vxa-mod-feedback-user .vxa-mod-feedback-started', { hasText: 'Started' }).count()).toBeGreaterThan(0);
-    await screen(page).locator('.vxa-mod-feedback-load-more').click();
-    await screen(page).locator('.vxa-mod-feedback-load-more').waitFor({ state: 'detached' });
     await shot(page, 'nonrespondents');
   });
 
   it.each([
     ['complete', '/mod/feedback/complete.php?id=500&gopage=1', /mod_feedback-form/, '.vxa-mod-feedback-item[data-item-id="5108"]'],
     ['print', '/mod/feedback/print.php?id=500', /mod_feedback-form/, '.vxa-mod-feedback-pagebreak'],
-    ['analysis', '/mod/feedback/analysis.php?id=501', /mod_feedback$/, '.vxa-mod-feedback-already'],
+    // Without the right to see the analysis, its link lands on the overview.
+    ['analysis', '/mod/feedback/analysis.php?id=501', /mod_feedback$/, '.vxa-mod-feedback-answer'],
   ])('opens the %s link of the site on its screen', async (_name, path, url, selector) => {
     const { page } = await stack.open();
     await logIn(stack, page, 'jonas');
@@ -196,6 +204,8 @@ describe('feedback activity', () => {
     await screen(page).locator('.vxa-mod-feedback-attempt-user', { hasText: attempt.fullname }).waitFor();
     expect(await withCore(page, `return get('$vxContentLinksHelper').handleLink(arg)`, `${stack.site.url}/mod/feedback/show_entries.php?id=500`)).toBe(true);
     await screen(page).locator('.vxa-mod-feedback-attempt').first().waitFor();
+    expect(await withCore(page, `return get('$vxContentLinksHelper').handleLink(arg)`, `${stack.site.url}/mod/feedback/analysis.php?id=500`)).toBe(true);
+    await screen(page).locator('.vxa-mod-feedback-analysed').first().waitFor();
     // Another host's address is not the site's: nothing handles it.
     expect(await withCore(page, `return get('$vxContentLinksHelper').handleLink(arg)`, 'https://elsewhere.example.org/mod/feedback/show_entries.php?id=500')).toBe(false);
   });
@@ -205,7 +215,7 @@ describe('feedback activity', () => {
     await loginAsStudent(page);
     await openCourse(page);
     const row = page.locator('#vx-course-module-501');
-    await row.locator('ion-button[aria-label="Download"]').click();
+    await row.locator('ion-button[title="Download"]').click();
     await expect.poll(() => withCore(page, `return get('$vxCoursePrefetchDelegate').getModuleStatus(arg, 2)`, { id: 501, modname: 'feedback', course: 2 }), { timeout: 15000 }).toBe('vxCoreDownloaded');
     await stack.setOffline(page, true);
     await row.locator('.vx-module-title').click();

@@ -404,7 +404,10 @@ export class FeedbackData {
     } catch {
       return this.computePageOnDevice(feedbackId, page, offline, ignoreCache, sid);
     }
-    reply.items = await this.fillValues(feedbackId, reply.items ?? [], offline, ignoreCache, sid);
+    // The whole item list is read too: should the connection go, the next pages are worked
+    // out on the device from it.
+    const [items] = await Promise.all([this.fillValues(feedbackId, reply.items ?? [], offline, ignoreCache, sid), this.getItems(feedbackId, sid).catch(() => undefined)]);
+    reply.items = items;
     return reply;
   }
 
