@@ -1,4 +1,4 @@
-// The lesson engine on the device over a generated 1,000-page lesson: every page answered
+// The lesson engine on the device over generated lessons of 100 to 5,000 pages: every page answered
 // in turn (with ongoing score and progress computed on each, as the player asks for them),
 // then the retake's grade, progress and finishing. The device store is in memory.
 import { LessonEngine, buildJumpMap, type AnswerRecord, type JumpRecord, type PageData, type PageRecord } from '../www/addons/mod/lesson/services/engine';
@@ -39,10 +39,11 @@ function generate(n: number) {
   return { pages: pages.map((page) => ({ page })), data, jumps: buildJumpMap(jumps), answerData };
 }
 
-const lessonBench: Bench = async () => {
-  const n = 1000;
-  const lesson = { id: 1, name: 'Generated', ongoing: 1, progressbar: 1, maxattempts: 3, retake: 1, review: 0, feedback: 1, grade: 100, minquestions: 0, custom: 0 };
-  const access = { canmanage: false, attemptscount: 0, firstpageid: 1 };
+const LESSON = { id: 1, name: 'Generated', ongoing: 1, progressbar: 1, maxattempts: 3, retake: 1, review: 0, feedback: 1, grade: 100, minquestions: 0, custom: 0 };
+const ACCESS = { canmanage: false, attemptscount: 0, firstpageid: 1 };
+
+/** Plays every page of an n-page lesson on the engine over the in-memory store; times each page. */
+async function play(n: number) {
   const { pages, data, jumps, answerData } = generate(n);
   const db = new MemoryDb([RETAKES_STORE_DEF, PAGE_ATTEMPTS_STORE_DEF, FINISHED_RETAKES_STORE_DEF]);
   const offline = new LessonOfflineStore({ getDb: async () => db });
@@ -62,32 +63,50 @@ const lessonBench: Bench = async () => {
   let visited = 0;
   while (pageId > 0 && visited < n) {
     const start = performance.now();
-    const result = await engine.processPageOffline(lesson, 2, data.get(pageId)!, answerData.get(pageId), undefined, false, access, jumps);
+    const result = await engine.processPageOffline(LESSON, 2, data.get(pageId)!, answerData.get(pageId), undefined, false, ACCESS, jumps);
     times.push(performance.now() - start);
     pageId = result.newpageid;
     visited++;
   }
   if (visited !== n || pageId !== -9) throw new Error(`Walked ${visited} pages and stopped at ${pageId}`);
+  return { engine, times };
+}
 
-  const t0 = performance.now();
-  const grade = await engine.lessonGrade(lesson, 0, undefined, false);
-  const t1 = performance.now();
-  const progress = await engine.calculateProgress(1, access, undefined, false);
-  const t2 = performance.now();
-  await engine.finishRetakeOffline(lesson, 2, undefined, false, false, access);
-  const t3 = performance.now();
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+const ms = (v: number) => `${v.toFixed(3)} ms`;
 
-  const sorted = [...times].sort((a, b) => a - b);
-  const total = times.reduce((a, b) => a + b, 0);
-  const ms = (v: number) => `${v.toFixed(2)} ms`;
-  return [
-    { name: `lesson engine: ${n} pages processed on the device (total)`, value: ms(total) },
-    { name: 'lesson engine: time per page (mean / median / slowest)', value: `${ms(total / n)} / ${ms(sorted[n >> 1])} / ${ms(sorted[n - 1])}` },
-    { name: 'lesson engine: time per page, first 100 / last 100 (mean)', value: `${ms(times.slice(0, 100).reduce((a, b) => a + b, 0) / 100)} / ${ms(times.slice(-100).reduce((a, b) => a + b, 0) / 100)}` },
-    { name: `lesson engine: grade of the retake (${grade.nquestions} questions, grade ${grade.grade})`, value: ms(t1 - t0) },
-    { name: `lesson engine: progress of the retake (${progress}%)`, value: ms(t2 - t1) },
-    { name: 'lesson engine: finishing the retake on the device', value: ms(t3 - t2) },
-  ];
+const lessonBench: Bench = async () => {
+  // A first lesson warms the code up; it is not counted.
+  await play(300);
+  const rows = [];
+  for (const n of [100, 1000, 5000]) {
+    const { engine, times } = await play(n);
+    const total = times.reduce((a, b) => a + b, 0);
+    const first = mean(times.slice(0, 100));
+    const last = mean(times.slice(-100));
+    rows.push({
+      name: `lesson engine, ${n} pages on the device: pages/s (target >= 10,000)`,
+      value: `${Math.round((n * 1000) / total)} pages/s`,
+    });
+    if (n > 100) {
+      rows.push({ name: `lesson engine, ${n} pages: last 100 / first 100 pages (target <= 1.5x)`, value: `${(last / first).toFixed(2)}x (${ms(last)} / ${ms(first)})` });
+    }
+    if (n === 1000) {
+      const t0 = performance.now();
+      const grade = await engine.lessonGrade(LESSON, 0, undefined, false);
+      const t1 = performance.now();
+      const progress = await engine.calculateProgress(1, ACCESS, undefined, false);
+      const t2 = performance.now();
+      await engine.finishRetakeOffline(LESSON, 2, undefined, false, false, ACCESS);
+      const t3 = performance.now();
+      rows.push(
+        { name: `lesson engine: grade of the retake (${grade.nquestions} questions, grade ${grade.grade})`, value: ms(t1 - t0) },
+        { name: `lesson engine: progress of the retake (${progress}%)`, value: ms(t2 - t1) },
+        { name: 'lesson engine: finishing the retake on the device', value: ms(t3 - t2) },
+      );
+    }
+  }
+  return rows;
 };
 
 export const benches = { lessonEngine: lessonBench };

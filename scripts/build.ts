@@ -40,6 +40,7 @@ export async function buildClient(options: BuildOptions = {}): Promise<BuildResu
     bundle(outDir, configText, options.minify ?? true, options.demoSiteUrl),
     fs.writeFile(join(outDir, 'config.json'), configText),
     copyAssets(files, outDir),
+    copyIcons(outDir),
     mergeLanguages(files, outDir),
     styles(files, outDir),
   ]);
@@ -121,6 +122,15 @@ async function bundle(outDir: string, configText: string, minify: boolean, demoS
     logLevel: 'warning',
     plugins: [configPlugin],
   });
+}
+
+/** The kit's icons, from the icon set's own SVG files, served from the app's origin. */
+export async function copyIcons(outDir: string): Promise<void> {
+  const { icons, aliases } = JSON.parse(await fs.readFile(join(WWW, 'core', 'kit', 'icons.json'), 'utf8'));
+  const dest = join(outDir, 'icons', 'svg');
+  await fs.mkdir(dest, { recursive: true });
+  const names = new Set<string>([...icons, ...Object.values<string>(aliases)]);
+  await Promise.all([...names].map((n) => fs.copyFile(join(ROOT, 'node_modules', 'ionicons', 'dist', 'svg', `${n}.svg`), join(dest, `${n}.svg`))));
 }
 
 async function walk(dir: string): Promise<string[]> {

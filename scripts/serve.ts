@@ -51,6 +51,9 @@ export async function serveStatic(dir: string, port = 0, host = '127.0.0.1'): Pr
         'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
         'cache-control': 'no-cache',
         'x-content-type-options': 'nosniff',
+        // A page's own meta policy cannot forbid framing; the server says it.
+        'content-security-policy': "frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
       });
       res.end(body);
     } catch {

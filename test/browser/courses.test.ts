@@ -161,7 +161,8 @@ describe('course lists and the course section screen', () => {
     // The site changes the package: after a pull to refresh the row offers a refresh.
     await page.waitForTimeout(1100);
     touchModule(stack.site, GLOSSARY, 'configuration');
-    await page.locator('.vx-course-section vx-course-module').first().scrollIntoViewIfNeeded();
+    // A pull works from the top of the list.
+    await page.locator('ion-content.vx-course-section').evaluate((c: any) => c.scrollToTop(0));
     await pull(page, 'ion-content.vx-course-section');
     await rowButton(row, 'Refresh').waitFor();
     expect(await rowButton(row, 'Download').count()).toBe(0);

@@ -56,15 +56,16 @@ describe('logging in', () => {
     expect(await withCore(page, `return get('$vxSitesManager').isLoggedIn();`)).toBe(true);
   });
 
-  it('keeps the last typed credentials and the token with its site for the direct calls', async () => {
+  it("keeps the credentials with the site that took them, and the token with its site for the direct calls", async () => {
     const { page } = await stack.open();
     await loginAsStudent(page);
     const stored = await withCore<any>(
       page,
       `const c = get('$vxCredentials');
-       return { username: await c.get('username'), password: await c.get('password'), tokensite: await c.get('tokensite'), same: (await c.get('token')) === get('$vxSite').getToken() };`,
+       const id = get('$vxSitesManager').getCurrentSiteId();
+       return { username: await c.get('site_username:' + id), password: await c.get('site_password:' + id), unbound: (await c.get('password')) ?? null, tokensite: await c.get('tokensite'), same: (await c.get('token')) === get('$vxSite').getToken() };`,
     );
-    expect(stored).toEqual({ username: 'student', password: configuredPassword(), tokensite: stack.siteUrl, same: true });
+    expect(stored).toEqual({ username: 'student', password: configuredPassword(), unbound: null, tokensite: stack.siteUrl, same: true });
   });
 
   it('reaches the password reset form from the credentials screen', async () => {

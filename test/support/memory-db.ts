@@ -1,10 +1,29 @@
 // In-memory LocalDb that keeps to the store definitions it is given: unknown stores and
 // indexes fail, and keys must be valid IndexedDB keys, so wrong definitions show in tests.
+// Each index keeps a map from its value to the records' keys, so a query costs what it
+// returns, as in IndexedDB.
 import type { DbKey, LocalDb, StoreDefinition } from '../../www/core/types';
 
-type Store = { def: StoreDefinition; records: Map<string, any> };
+type Store = {
+  def: StoreDefinition;
+  records: Map<string, any>;
+  /** Order of first insertion, which queries keep. */
+  order: Map<string, number>;
+  next: number;
+  /** Index name to index value to record keys. */
+  indexes: Map<string, Map<string, Set<string>>>;
+  /** Each record's index values, in the order of the definition's indexes. */
+  values: Map<string, string[]>;
+};
 
 const pick = (record: any, path: string | string[]) => (Array.isArray(path) ? path.map((p) => record[p]) : record[path]);
+
+/** A key or index value as text, the same for equal values (JSON's, faster for numbers). */
+function encode(value: unknown): string {
+  if (typeof value === 'number') return String(value);
+  if (Array.isArray(value)) return `[${value.map(encode).join(',')}]`;
+  return JSON.stringify(value) ?? 'undefined';
+}
 
 function validKey(key: unknown): boolean {
   if (Array.isArray(key)) return key.length > 0 && key.every(validKey);
@@ -18,7 +37,10 @@ export class MemoryDb implements LocalDb {
   failReads = false;
 
   constructor(defs: StoreDefinition[]) {
-    for (const def of defs) this.stores.set(def.name, { def, records: new Map() });
+    for (const def of defs) {
+      const indexes = new Map((def.indexes ?? []).map((i) => [i.name, new Map<string, Set<string>>()]));
+      this.stores.set(def.name, { def, records: new Map(), order: new Map(), next: 0, indexes, values: new Map() });
+    }
   }
 
   private store(name: string): Store {
@@ -33,7 +55,7 @@ export class MemoryDb implements LocalDb {
 
   async get<T>(store: string, key: DbKey): Promise<T> {
     this.read();
-    const r = this.store(store).records.get(JSON.stringify(key));
+    const r = this.store(store).records.get(encode(key));
     return r === undefined ? (undefined as T) : structuredClone(r);
   }
 
@@ -45,26 +67,54 @@ export class MemoryDb implements LocalDb {
   async whereEqual<T>(store: string, index: string, value: DbKey): Promise<T[]> {
     this.read();
     const s = this.store(store);
-    const def = s.def.indexes?.find((i) => i.name === index);
-    if (!def) throw new Error(`No index ${index} in ${store}`);
-    const want = JSON.stringify(value);
-    return [...s.records.values()].filter((r) => JSON.stringify(pick(r, def.keyPath ?? def.name)) === want).map((r) => structuredClone(r));
+    const keys = s.indexes.get(index);
+    if (!keys) throw new Error(`No index ${index} in ${store}`);
+    const found = [...(keys.get(encode(value)) ?? [])].sort((a, b) => s.order.get(a)! - s.order.get(b)!);
+    return found.map((k) => structuredClone(s.records.get(k)));
+  }
+
+  private unlink(s: Store, id: string): void {
+    const values = s.values.get(id);
+    if (!values) return;
+    (s.def.indexes ?? []).forEach((i, n) => {
+      const map = s.indexes.get(i.name)!;
+      const set = map.get(values[n]);
+      set?.delete(id);
+      if (set && !set.size) map.delete(values[n]);
+    });
+    s.values.delete(id);
   }
 
   async insert(store: string, record: object): Promise<void> {
     const s = this.store(store);
     const key = pick(record, s.def.keyPath);
     if (!validKey(key)) throw new Error(`Invalid key ${JSON.stringify(key)} for ${store}`);
-    s.records.set(JSON.stringify(key), structuredClone(record));
+    const id = encode(key);
+    const copy = structuredClone(record);
+    this.unlink(s, id);
+    if (!s.order.has(id)) s.order.set(id, s.next++);
+    s.records.set(id, copy);
+    const values = (s.def.indexes ?? []).map((i) => encode(pick(copy, i.keyPath ?? i.name)));
+    s.values.set(id, values);
+    (s.def.indexes ?? []).forEach((i, n) => {
+      const map = s.indexes.get(i.name)!;
+      let set = map.get(values[n]);
+      if (!set) map.set(values[n], (set = new Set()));
+      set.add(id);
+    });
   }
 
   async remove(store: string, key: DbKey): Promise<void> {
-    this.store(store).records.delete(JSON.stringify(key));
+    const s = this.store(store);
+    const id = encode(key);
+    this.unlink(s, id);
+    s.records.delete(id);
+    s.order.delete(id);
   }
 
   async removeWhereEqual(store: string, index: string, value: DbKey): Promise<void> {
     const s = this.store(store);
-    for (const r of await this.whereEqual(store, index, value)) s.records.delete(JSON.stringify(pick(r, s.def.keyPath)));
+    for (const r of await this.whereEqual(store, index, value)) await this.remove(store, pick(r, s.def.keyPath));
   }
 
   async count(store: string): Promise<number> {
@@ -72,7 +122,11 @@ export class MemoryDb implements LocalDb {
   }
 
   async clear(store: string): Promise<void> {
-    this.store(store).records.clear();
+    const s = this.store(store);
+    s.records.clear();
+    s.order.clear();
+    s.values.clear();
+    for (const map of s.indexes.values()) map.clear();
   }
 
   close(): void {}

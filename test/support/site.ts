@@ -89,6 +89,7 @@ export function fakeSite(options: FakeSiteOptions = {}): FakeSite {
       fetch: () => Promise.reject(new Error('The fake site takes no requests')),
       openWindow: () => undefined,
       onSessionExpired: () => undefined,
+      cacheSecret: async () => 'test-cache-secret',
       ...options.deps,
     },
   );

@@ -21,7 +21,7 @@ core
     ($compileProvider: angular.ICompileProvider, $locationProvider: angular.ILocationProvider, $urlRouterProvider: any) => {
       $compileProvider.debugInfoEnabled(false);
       // Only our own link kinds; anything else is rendered unsafe.
-      $compileProvider.aHrefSanitizationTrustedUrlList(/^\s*(https?|mailto|tel|blob|data:image\/)/);
+      $compileProvider.aHrefSanitizationTrustedUrlList(/^\s*(https?:|mailto:|tel:|blob:|data:image\/)/);
       $locationProvider.hashPrefix('');
       $urlRouterProvider.otherwise('/login/site');
     },

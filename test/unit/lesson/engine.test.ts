@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { InvalidPatternError, indexPages, type PageIndex, type PageRecord } from '../../../www/addons/mod/lesson/services/engine';
 import { COURSE_ID, LESSON_ID, PAGES, pagesReply, translate } from './fixture';
 import { setup } from './harness';
+import { LessonData } from '../../../www/addons/mod/lesson/services/lesson-data';
 
 const T = (key: string, a?: any) => translate('vxa.mod_lesson.' + key, a === undefined ? undefined : { $a: a });
 const pageIndex = indexPages(pagesReply().pages);
@@ -471,5 +472,64 @@ describe('where to continue a retake', () => {
   it('takes the first of equal times and never a page without a time', async () => {
     const h = setup({ siteViewed: [{ pageid: 4, timeseen: 0 }, { pageid: 5, timeseen: 50 }, { pageid: 6, timeseen: 50 }] });
     expect(await h.data.getLastContentPageViewed(LESSON_ID, 0)).toEqual({ pageid: 5, timeseen: 50 });
+  });
+});
+
+describe('running summary of a retake', () => {
+  const site = (pageid: number, correct: boolean, t: number, answerid = 0) => ({ pageid, answerid, correct: correct ? 1 : 0, useranswer: '', timeseen: t });
+  // Answers in play order: rights, wrongs, repeats, a content page, an essay and the cluster.
+  const PLAY: [number, any][] = [
+    [1, { jumpto: '-1' }],
+    [2, { answerid: 22 }],
+    [2, { answerid: 21 }],
+    [3, { answerid: 32 }],
+    [3, { answerid: 31 }],
+    [4, { 'answer[41]': 1, 'answer[42]': 1 }],
+    [9, { answer: { text: '<p>Boiled water.</p>' } }],
+    [11, { answerid: 111 }],
+    [12, { answerid: 121 }],
+    [12, { answerid: 122 }],
+    [14, { jumpto: '-9' }],
+  ];
+
+  it.each([
+    ['plain scoring', { maxattempts: 3 }],
+    ['one attempt counted', { maxattempts: 1, minquestions: 8 }],
+    ['custom scoring', { custom: 1, maxattempts: 2 }],
+  ])('gives after every answer what a fresh count of the stores gives (%s)', async (_l, lesson) => {
+    const h = setup({ lesson, siteAttempts: [site(5, true, 1700000001, 51)], siteViewed: [{ pageid: 1, timeseen: 1700000001 }] });
+    for (const [pageId, data] of PLAY) {
+      h.clock.now += 1;
+      const played = await h.answer(pageId, data);
+      const fresh = new LessonData({ getSite: async () => h.site, offline: h.offline, credentials: h.credentials, translate });
+      expect([await h.data.lessonGrade(h.lesson, 0), await h.data.calculateProgress(LESSON_ID, h.access)], `after page ${pageId}`).toEqual([
+        await fresh.lessonGrade(h.lesson, 0),
+        await fresh.calculateProgress(LESSON_ID, h.access),
+      ]);
+      expect(played.ongoingscore).toBe((await fresh.calculateOfflineData(h.lesson, h.access)).ongoingscore);
+    }
+  });
+
+  it('counts afresh once attempts leave the device or the site list is read again', async () => {
+    const siteAttempts: ReturnType<typeof site>[] = [];
+    const h = setup({ siteAttempts });
+    await h.answer(2, { answerid: 21 });
+    expect(await h.data.lessonGrade(h.lesson, 0)).toMatchObject({ attempts: 1 });
+    const [a] = await h.attempts();
+    await h.offline.deleteAttempt(a.lessonid, a.retake, a.pageid, a.timemodified, undefined, a.seq);
+    expect(await h.data.lessonGrade(h.lesson, 0)).toMatchObject({ attempts: 0 });
+
+    siteAttempts.push(site(3, true, 1));
+    expect(await h.data.lessonGrade(h.lesson, 0)).toMatchObject({ attempts: 0 });
+    await h.data.getQuestionsAttemptsOnline(LESSON_ID, 0, false, undefined, false, true);
+    expect(await h.data.lessonGrade(h.lesson, 0)).toMatchObject({ attempts: 1, earned: 1 });
+  });
+
+  it('reads the page list once and page data only for custom scoring', async () => {
+    const h = setup({ lesson: { ongoing: 1 } });
+    for (const [pageId, data] of PLAY.slice(0, 6)) await h.answer(pageId, data);
+    expect(h.calls.filter((c) => c.fn === 'mod_lesson_get_pages')).toHaveLength(1);
+    expect(h.calls.filter((c) => c.fn === 'mod_lesson_get_page_data')).toHaveLength(0);
+    expect(h.calls.filter((c) => c.fn === 'mod_lesson_get_questions_attempts')).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { screensInjector } from './fakes';
+import { siteLoginKeys } from '../../../www/core/lib/direct-call';
 
 const SITE = 'https://campus.example.org';
 
@@ -26,13 +27,12 @@ describe('vxLoginCredentialsCtrl login', () => {
     { name: 'empty user name', user: '', pass: 'x', shown: 'vx.login.usernamerequired' },
     { name: 'empty password', user: 'student', pass: '', shown: 'vx.login.passwordrequired' },
     { name: 'no connection', user: 'student', pass: 'x', offline: true, shown: 'vx.core.networkerrormsg' },
-  ])('$name: stores what was typed, shows $shown and asks for no token', async ({ user, pass, offline, shown }) => {
+  ])('$name: keeps nothing of what was typed, shows $shown and asks for no token', async ({ user, pass, offline, shown }) => {
     const t = await setup();
     t.fakes.$vxCredentials.store.set('token', 'old-token');
     t.fakes.$vxApp.isOnline.mockReturnValue(!offline);
     await press(t, user, pass);
-    expect(t.fakes.$vxCredentials.store.get('username')).toBe(user);
-    expect(t.fakes.$vxCredentials.store.get('password')).toBe(pass);
+    expect([...t.fakes.$vxCredentials.store.keys()]).toEqual(['token']);
     expect(t.fakes.$vxUtil.showErrorModal).toHaveBeenCalledWith(shown, true);
     expect(t.fakes.$vxSitesManager.getUserToken).not.toHaveBeenCalled();
     expect(t.fakes.$vxCredentials.store.get('token')).toBe('old-token');
@@ -42,7 +42,7 @@ describe('vxLoginCredentialsCtrl login', () => {
     { name: 'a refused token', fail: 'token', token: 'old-token', added: false },
     { name: 'a failed adding of the site', fail: 'site', token: 'new-token', added: false },
     { name: 'a success', fail: null, token: 'new-token', added: true },
-  ])('after $name the stored token is the last that arrived', async ({ fail, token, added }) => {
+  ])('after $name the stored token is the last that arrived, and the site keeps its own credentials only once it took them', async ({ fail, token, added }) => {
     const t = await setup();
     t.fakes.$vxCredentials.store.set('token', 'old-token');
     t.fakes.$vxCredentials.store.set('username', 'someone-else');
@@ -50,7 +50,10 @@ describe('vxLoginCredentialsCtrl login', () => {
     if (fail === 'site') t.fakes.$vxSitesManager.newSite.mockRejectedValue(new Error('no site info'));
     await press(t, 'student', 'quartz');
     const cred = t.fakes.$vxCredentials.store;
-    expect([cred.get('username'), cred.get('password'), cred.get('token')]).toEqual(['student', 'quartz', token]);
+    const own = siteLoginKeys('site-new');
+    expect([cred.get(own.username), cred.get(own.password), cred.get('token')]).toEqual(added ? ['student', 'quartz', token] : [undefined, undefined, token]);
+    // Credentials kept for no site in particular go once a site took new ones.
+    expect(cred.get('username')).toBe(added ? undefined : 'someone-else');
     if (token === 'new-token') expect(cred.get('tokensite')).toBe(SITE);
     expect(t.tokenError).toHaveBeenCalledTimes(added ? 0 : 1);
     expect(t.go).toHaveBeenCalledTimes(added ? 1 : 0);
@@ -63,7 +66,7 @@ describe('vxLoginCredentialsCtrl login', () => {
     expect(handle.dismiss).toHaveBeenCalled();
   });
 
-  it('writes the typed values before the site check of an unchecked site, then logs in', async () => {
+  it('checks an unchecked site first, then logs in and keeps the typed values for that site', async () => {
     const t = await setup({}, (s) => vi.spyOn(s.injector.get<any>('$vxLoginHelper'), 'isFixedUrlSet').mockReturnValue(true));
     let release!: () => void;
     t.fakes.$vxSitesManager.checkSite.mockImplementation(() => new Promise((r) => (release = () => r({ siteUrl: SITE, code: 0, service: 's', config: {} }))) as any);
@@ -71,11 +74,12 @@ describe('vxLoginCredentialsCtrl login', () => {
     t.scope.credentials = { username: 'student', password: 'quartz' };
     t.scope.login();
     await t.flush();
-    expect(t.fakes.$vxCredentials.store.get('password')).toBe('quartz');
+    expect([...t.fakes.$vxCredentials.store.values()]).not.toContain('quartz');
     expect(t.fakes.$vxSitesManager.getUserToken).not.toHaveBeenCalled();
     release();
     await t.flush();
     expect(t.fakes.$vxSitesManager.getUserToken).toHaveBeenCalledWith(SITE, 'student', 'quartz');
+    expect(t.fakes.$vxCredentials.store.get(siteLoginKeys('site-new').password)).toBe('quartz');
   });
 
   it.each([

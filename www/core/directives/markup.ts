@@ -62,7 +62,7 @@ export const vxEmptyBoxDirective = [
       scope: { icon: '@', message: '@', image: '@' },
       template:
         '<div class="vx-empty-box" role="note"><img ng-if="safeImage()" ng-src="{{image}}" alt="" class="vx-empty-box-image">' +
-        '<span ng-if="icon && !safeImage()" class="vx-empty-box-icon" aria-hidden="true" data-icon="{{icon}}"></span>' +
+        '<ion-icon ng-if="icon && !safeImage()" class="vx-empty-box-icon" aria-hidden="true" name="{{icon | vxIcon}}"></ion-icon>' +
         '<p class="vx-empty-box-message">{{message}}</p><div ng-transclude></div></div>',
       link(scope: any) {
         scope.safeImage = () => !!scope.image && (isSafeUrl(scope.image) || /^img\//.test(scope.image));
@@ -110,7 +110,7 @@ class ContextMenuController {
           '<span class="vx-item-label">{{item.content}}</span>' +
           '<ion-note slot="end" ng-if="item.iconDescription">{{item.iconDescription}}</ion-note>' +
           '<ion-spinner slot="end" name="circular" ng-if="item.iconAction === \'spinner\'" aria-hidden="true"></ion-spinner>' +
-          '<span slot="end" class="vx-context-menu-icon" aria-hidden="true" ng-if="item.iconAction && item.iconAction !== \'spinner\'" data-icon="{{item.iconAction}}"></span>' +
+          '<ion-icon slot="end" class="vx-context-menu-icon" aria-hidden="true" ng-if="item.iconAction && item.iconAction !== \'spinner\'" name="{{item.iconAction | vxIcon}}"></ion-icon>' +
           '</ion-item></ion-list>',
         { scope },
       );
@@ -138,7 +138,7 @@ export const vxContextMenuDirective = [
       controllerAs: '$menu',
       template:
         '<ion-button fill="clear" class="vx-context-menu-button" ng-if="$menu.sorted().length" ng-click="$menu.open($event)" aria-haspopup="menu" aria-label="{{$menu.label}}" title="{{$menu.label}}">' +
-        '<span aria-hidden="true" class="vx-icon-more">&#8942;</span></ion-button><div class="vx-context-menu-items" hidden ng-transclude></div>',
+        '<ion-icon slot="icon-only" class="vx-icon-more" name="ellipsis-vertical" aria-hidden="true"></ion-icon></ion-button><div class="vx-context-menu-items" hidden ng-transclude></div>',
       link(_scope, _el, attrs: any, ctrl: any) {
         ctrl.label = attrs.label || kitText($injector, 'vx.core.info', 'More options');
       },
@@ -710,12 +710,6 @@ export const vxCourseModuleDirective = [
           $event.preventDefault();
           if (typeof button.action === 'function') button.action($event, scope.courseId);
         };
-        scope.key = ($event: KeyboardEvent) => {
-          if ($event.key === 'Enter' || $event.key === ' ') {
-            $event.preventDefault();
-            scope.run($event);
-          }
-        };
       },
     };
   },
@@ -732,7 +726,7 @@ export const vxCompletionDirective = [
       template:
         '<button type="button" class="vx-completion" ng-if="completion && completion.tracking > 0" ng-disabled="completion.tracking != 1 || busy" ' +
         'ng-click="toggle($event)" aria-pressed="{{done()}}" aria-label="{{label()}}" title="{{label()}}" ng-class="{\'vx-completion-done\': done()}">' +
-        '<span aria-hidden="true">{{done() ? "&#10003;" : "&#9675;"}}</span></button>',
+        '<ion-icon aria-hidden="true" name="{{done() ? \'checkmark-circle\' : \'ellipse-outline\'}}"></ion-icon></button>',
       link(scope: any) {
         scope.done = () => (scope.completion?.state ?? 0) > 0 && scope.completion?.state !== 3;
         scope.label = () => {

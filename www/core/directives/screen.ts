@@ -23,7 +23,7 @@ export const vxBackButtonDirective = [
       scope: { onBack: '&?' },
       template:
         '<ion-button fill="clear" class="vx-back-button" ng-if="hasBack()" ng-click="back()" aria-label="{{label}}" title="{{label}}">' +
-        '<span class="vx-icon-back" aria-hidden="true">&#8249;</span></ion-button>',
+        '<ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon></ion-button>',
       link(scope: any, _el, attrs: any) {
         scope.label = attrs.label || kitText($injector, 'vx.core.back', 'Back');
         scope.hasBack = () => !!scope.onBack || !!$vxViews.backView();
@@ -43,7 +43,7 @@ export const vxMenuToggleDirective = [
       scope: {},
       template:
         '<ion-button fill="clear" class="vx-menu-toggle" ng-if="show()" ng-click="toggle()" aria-label="{{label}}" title="{{label}}">' +
-        '<span class="vx-icon-menu" aria-hidden="true">&#9776;</span></ion-button>',
+        '<ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon></ion-button>',
       link(scope: any, _el, attrs: any) {
         const side = attrs.side === 'right' ? 'right' : 'left';
         scope.label = attrs.label || kitText($injector, 'vx.sidemenu.togglemenu', 'Toggle menu');
@@ -105,6 +105,32 @@ export const vxScreenHeaderDirective = [
         const header = document.createElement('ion-header');
         header.appendChild(toolbar);
         host.appendChild(header);
+      },
+    };
+  },
+];
+
+/**
+ * Icon-only buttons of the kit carry their name as hidden text too. The button component moves
+ * `aria-label` off its host when it first draws, which can happen before Angular reads
+ * the attribute (slotted content is in the page for a moment before it is compiled); a
+ * name given or changed after that would not reach the inner button. The name is the
+ * `aria-label`, else the `title`, that the template gives the button.
+ */
+export const ionButtonNameDirective = [
+  function (): angular.IDirective {
+    return {
+      restrict: 'E',
+      link(_scope, el, attrs: any) {
+        const host = el[0] as HTMLElement;
+        const source = 'ariaLabel' in attrs ? 'ariaLabel' : 'title' in attrs ? 'title' : '';
+        if (!source || !host.querySelector(':scope > ion-icon[slot="icon-only"]')) return;
+        const name = document.createElement('span');
+        name.className = 'vx-sr-only vx-button-name';
+        host.appendChild(name);
+        attrs.$observe(source, (label: string) => {
+          name.textContent = label ?? '';
+        });
       },
     };
   },
@@ -203,7 +229,7 @@ export const vxFabDirective = [
       scope: { label: '@' },
       template:
         '<ion-fab vertical="bottom" horizontal="end" slot="fixed" class="vx-fab">' +
-        '<ion-fab-button aria-label="{{label || defaultLabel}}" title="{{label || defaultLabel}}"><span aria-hidden="true" class="vx-fab-plus">+</span></ion-fab-button>' +
+        '<ion-fab-button aria-label="{{label || defaultLabel}}" title="{{label || defaultLabel}}"><ion-icon name="add" aria-hidden="true"></ion-icon></ion-fab-button>' +
         '<ion-fab-list side="top" ng-transclude></ion-fab-list></ion-fab>',
       link(scope: any, el) {
         (el[0] as HTMLElement).setAttribute('slot', 'fixed');
@@ -220,7 +246,7 @@ export const vxFabItemDirective = [
       scope: { text: '@', icon: '@', action: '&' },
       template:
         '<ion-fab-button class="vx-fab-item" ng-click="action()" aria-label="{{text}}" title="{{text}}">' +
-        '<span class="vx-fab-icon" aria-hidden="true" ng-attr-data-icon="{{icon}}">{{text.charAt(0)}}</span></ion-fab-button>',
+        '<ion-icon class="vx-fab-icon" ng-if="icon" name="{{icon | vxIcon}}" aria-hidden="true"></ion-icon><span class="vx-fab-icon" ng-if="!icon" aria-hidden="true">{{text.charAt(0)}}</span></ion-fab-button>',
     };
   },
 ];

@@ -1,4 +1,5 @@
 // Date, size and address filters.
+import ICONS from './icons.json';
 import type angular from 'angular';
 import dayjs from 'dayjs';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
@@ -82,3 +83,11 @@ export const trustUrlFilter = [
     return (url: unknown) => (isSafeUrl(url) ? $sce.trustAsResourceUrl(url) : undefined);
   },
 ];
+
+/** `name | vxIcon`: the kit icon for a short or legacy icon name (`trash`, `checkbox-on`). */
+export function kitIcon(name: unknown): string {
+  const n = typeof name === 'string' ? name.trim() : '';
+  return (ICONS.aliases as Record<string, string>)[n] ?? n;
+}
+
+export const vxIconFilter = [() => kitIcon];

@@ -8,10 +8,11 @@ import { vxActionSheetFactory, vxDialogsFactory, vxLoadingOverlayFactory, vxModa
 import { vxPlatformFactory } from './platform';
 import { vxScrollFactory, vxScrollHandleDirective } from './scroll';
 import { vxSideMenuKitFactory } from './sidemenu';
-import { vxViewsFactory } from './views';
+import { VX_INT_PARAM, vxViewsFactory } from './views';
 
 export function registerKit(core: angular.IModule): void {
   core
+    .config(['$urlMatcherFactoryProvider', (urls: any) => urls.type('vxInt', VX_INT_PARAM)])
     .provider('$vxFormatTextPlaceholders', vxFormatTextPlaceholdersProvider as any)
     .factory('$vxViews', vxViewsFactory as any)
     .factory('$vxModals', vxModalsFactory as any)
@@ -26,6 +27,7 @@ export function registerKit(core: angular.IModule): void {
     .directive('vxFormatText', vxFormatTextDirective as any)
     .directive('vxScrollHandle', vxScrollHandleDirective as any)
     .directive('vxScreenHeader', screen.vxScreenHeaderDirective as any)
+    .directive('ionButton', screen.ionButtonNameDirective as any)
     .directive('vxBackButton', screen.vxBackButtonDirective as any)
     .directive('vxMenuToggle', screen.vxMenuToggleDirective as any)
     .directive('vxModalView', screen.vxModalViewDirective as any)
@@ -61,6 +63,7 @@ export function registerKit(core: angular.IModule): void {
     .filter('vxTimeAgo', filters.vxTimeAgoFilter as any)
     .filter('vxBytesToSize', filters.vxBytesToSizeFilter as any)
     .filter('trustUrl', filters.trustUrlFilter as any)
+    .filter('vxIcon', filters.vxIconFilter as any)
     // History starts with the first screen; plain test injectors have no page and no router start.
     .run([
       '$injector',

@@ -21,6 +21,11 @@ export const CREDENTIAL_KEYS = {
   password: 'password',
 } as const;
 
+/** The user name and password a site was last logged in to with, for its own auto-login page only. */
+export function siteLoginKeys(siteId: string): { username: string; password: string } {
+  return { username: `site_username:${siteId}`, password: `site_password:${siteId}` };
+}
+
 const enc = encodeURIComponent;
 
 /** Only web addresses may receive a token. */

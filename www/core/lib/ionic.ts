@@ -2,7 +2,7 @@
 // are imported, so the bundle stays small. Templates never compile Angular content inside
 // the components that have no shadow root and move their children (header, button group,
 // label, footer): the kit's own `vx-screen-header` builds the header around a toolbar.
-import { initialize } from '@ionic/core/components';
+import { initialize, setAssetPath } from '@ionic/core/components';
 import { defineCustomElement as app } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -33,6 +33,7 @@ import { defineCustomElement as fab } from '@ionic/core/components/ion-fab.js';
 import { defineCustomElement as fabButton } from '@ionic/core/components/ion-fab-button.js';
 import { defineCustomElement as fabList } from '@ionic/core/components/ion-fab-list.js';
 import { defineCustomElement as menu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as icon } from '@ionic/core/components/ion-icon.js';
 
 /** Every kit component the app uses, by tag. Add new ones here, never elsewhere. */
 const KIT: Record<string, () => void> = {
@@ -66,6 +67,7 @@ const KIT: Record<string, () => void> = {
   'ion-fab-button': fabButton,
   'ion-fab-list': fabList,
   'ion-menu': menu,
+  'ion-icon': icon,
 };
 
 let done = false;
@@ -74,5 +76,8 @@ export function defineScreenKit(): void {
   if (done) return;
   done = true;
   initialize({ mode: 'md' });
+  // The icon set's drawings come from the app's own files (copied by the build from the
+  // icon package), so they show offline too. The kit's components bring the icon element.
+  setAssetPath(new URL('icons/', document.baseURI).href);
   for (const defineElement of Object.values(KIT)) defineElement();
 }

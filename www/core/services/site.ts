@@ -32,6 +32,8 @@ export interface SiteDeps {
   onSettled?(): void;
   logger?: Logger;
   now?(): number;
+  /** The site's own key for hashing secret call parameters in cache ids; kept encrypted, stable across runs. */
+  cacheSecret?(): Promise<string>;
 }
 
 export interface SiteData {
@@ -65,12 +67,38 @@ export function cacheId(wsfunction: string, params: Record<string, unknown>): st
   return `${wsfunction}#${stableStringify(params ?? {})}`;
 }
 
+/** Call parameters that are secrets (a lesson's password): they never enter a cache id in clear. */
+export const SECRET_PARAMS: readonly string[] = ['password'];
+
+const hex = (bytes: ArrayBuffer) => [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('');
+
+/** A new random key for `SiteDeps.cacheSecret`. */
+export function newCacheSecret(): string {
+  return hex(crypto.getRandomValues(new Uint8Array(32)).buffer);
+}
+
+/**
+ * The cache id of a call whose secret parameters are replaced by a keyed hash: the same
+ * secret finds the same entry, a different one misses, and the stored id tells nothing.
+ */
+export async function secretSafeCacheId(wsfunction: string, params: Record<string, unknown>, key: () => Promise<CryptoKey>): Promise<string> {
+  const secrets = SECRET_PARAMS.filter((name) => params?.[name] !== undefined && params[name] !== null);
+  if (!secrets.length) return cacheId(wsfunction, params);
+  const hashed: Record<string, unknown> = { ...params };
+  for (const name of secrets) {
+    const mac = await crypto.subtle.sign('HMAC', await key(), new TextEncoder().encode(`${wsfunction}\u0000${name}\u0000${String(params[name])}`));
+    hashed[name] = `hmac:${hex(mac)}`;
+  }
+  return cacheId(wsfunction, hashed);
+}
+
 export function normaliseUrl(url: string): string {
   return url.trim().replace(/\/+$/, '');
 }
 
 export class SiteObject implements Site {
   private ongoing = new Map<string, Promise<unknown>>();
+  private hashKey: Promise<CryptoKey> | undefined;
   infos: SiteInfoReply | undefined;
   config: Record<string, string> | undefined;
   private loggedOut = false;
@@ -180,12 +208,23 @@ export class SiteObject implements Site {
     return done ? p.finally(() => done()) : p;
   }
 
+  /** The key secret parameters are hashed with; without a kept secret, one for this run only. */
+  private cacheHashKey(): Promise<CryptoKey> {
+    this.hashKey ??= (async () => {
+      const secret = this.deps.cacheSecret ? await this.deps.cacheSecret().catch(() => newCacheSecret()) : newCacheSecret();
+      return crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    })();
+    return this.hashKey;
+  }
+
   private request<T>(wsfunction: string, params: Record<string, unknown>, pre: WsPreSets): Promise<T> {
-    const id = cacheId(wsfunction, params);
-    const shareKey = `${id}|${stableStringify(pre)}`;
+    // Identical calls made at once share one request; this key stays in memory.
+    const shareKey = `${cacheId(wsfunction, params)}|${stableStringify(pre)}`;
     const known = this.ongoing.get(shareKey);
     if (known) return known as Promise<T>;
-    const p = this.doRequest<T>(wsfunction, params, pre, id).finally(() => this.ongoing.delete(shareKey));
+    const p = secretSafeCacheId(wsfunction, params ?? {}, () => this.cacheHashKey())
+      .then((id) => this.doRequest<T>(wsfunction, params, pre, id))
+      .finally(() => this.ongoing.delete(shareKey));
     this.ongoing.set(shareKey, p);
     return p;
   }

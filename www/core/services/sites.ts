@@ -3,7 +3,8 @@ import { CORE_FUNCTIONS, SITE_PATHS, isSiteErrorRecord, type PublicConfigReply, 
 import { encodeParams } from '../lib/site-params';
 import type { LocalDb, Site, StoreDefinition } from '../types';
 import { IdbLocalDb, StoreRegistry } from './localdb';
-import { DEFAULT_CALL_TIMEOUT_MS, SiteObject, WS_CACHE_STORE, normaliseUrl, postForm, siteCallError } from './site';
+import { DEFAULT_CALL_TIMEOUT_MS, SiteObject, WS_CACHE_STORE, newCacheSecret, normaliseUrl, postForm, siteCallError } from './site';
+import { siteLoginKeys } from '../lib/direct-call';
 
 export const SITES_STORE = 'vx_sites';
 export const CURRENT_SITE_STORE = 'vx_current_site';
@@ -31,6 +32,7 @@ export async function siteIdFor(siteUrl: string, username: string): Promise<stri
 export const siteDbName = (siteId: string) => `vx_site_${siteId}`;
 const tokenKey = (siteId: string) => `site_token:${siteId}`;
 const privateTokenKey = (siteId: string) => `site_privatetoken:${siteId}`;
+const cacheSecretKey = (siteId: string) => `site_cachesecret:${siteId}`;
 
 /** `$vxSitesFactoryProvider`: every site database gets the stores declared here. */
 export function sitesFactoryProvider(this: any) {
@@ -101,8 +103,17 @@ export const sitesManagerService = [
           callTimeoutMs: () => callTimeoutMs,
           onSettled: () => $rootScope.$applyAsync(),
           logger: log,
+          cacheSecret: () => cacheSecret(id),
         },
       );
+    }
+
+    async function cacheSecret(siteId: string): Promise<string> {
+      const known = await $vxCredentials.get(cacheSecretKey(siteId));
+      if (typeof known === 'string' && known) return known;
+      const fresh = newCacheSecret();
+      await $vxCredentials.set(cacheSecretKey(siteId), fresh);
+      return fresh;
     }
 
     async function loadRecord(id: string): Promise<SiteObject> {
@@ -279,6 +290,8 @@ export const sitesManagerService = [
         await appDb().remove(SITES_STORE, siteId);
         await $vxCredentials.remove(tokenKey(siteId));
         await $vxCredentials.remove(privateTokenKey(siteId));
+        await $vxCredentials.remove(cacheSecretKey(siteId));
+        for (const key of Object.values(siteLoginKeys(siteId))) await $vxCredentials.remove(key);
         await $vxSitesFactory.deleteSiteDb(siteId);
         $vxEvents.trigger(evDeleted, { siteid: siteId }, siteId);
         $rootScope.$applyAsync();

@@ -115,7 +115,8 @@ vxModule('vx.core.login', ['vx.core'])
     '$vxEvents',
     '$vxSessionExpiry',
     'vxCoreEventLogout',
-    function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $state: any, $transitions: any, $vxSitesManager: any, $vxLoginHelper: any, $vxEvents: any, $vxSessionExpiry: SessionExpiry, logoutEvent: string) {
+    '$location',
+    function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $state: any, $transitions: any, $vxSitesManager: any, $vxLoginHelper: any, $vxEvents: any, $vxSessionExpiry: SessionExpiry, logoutEvent: string, $location: angular.ILocationService) {
       $vxSessionExpiry.start();
       const ready = () => $q.when(typeof $vxSitesManager.whenReady === 'function' ? $vxSitesManager.whenReady() : undefined);
       const toSiteScreen = () => {
@@ -135,7 +136,10 @@ vxModule('vx.core.login', ['vx.core'])
         (transition ? $q.when(transition.promise).catch(() => undefined) : $q.resolve()).then(() => {
           const now: string = $state.current?.name ?? name;
           if ($vxSitesManager.isLoggedIn()) {
-            if (!now || now === 'vx_login.site') $vxLoginHelper.goToSiteInitialPage();
+            // A reload of a screen inside the site stays on it (the router may not have
+            // entered it yet).
+            const reloaded = !now && $location.path().startsWith('/site/');
+            if ((!now && !reloaded) || now === 'vx_login.site') $vxLoginHelper.goToSiteInitialPage();
           } else if (!now || now.startsWith('site.')) {
             toSiteScreen();
           }

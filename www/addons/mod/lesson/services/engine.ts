@@ -4,6 +4,7 @@
 // site's own replies so the player shows both alike.
 import { JUMPS, PAGE_KINDS, TYPE_QUESTION } from './constants';
 import type { AttemptRecord, PageLike } from './offline-store';
+import { RetakeSummary, walkLesson, type LessonWalk } from './retake-summary';
 
 export interface LessonRecord {
   id: number;
@@ -188,6 +189,14 @@ export interface EngineDeps {
   text?: Partial<TextHelpers>;
   /** The core's grade value of an ungraded activity. */
   gradeTypeNone?: number;
+  /** The id of the site an operation works on (the current one when none is given). */
+  siteKey?(siteId?: string): Promise<string>;
+}
+
+interface SummaryEntry {
+  lessonKey: string;
+  summary: Promise<RetakeSummary>;
+  content?: Promise<void>;
 }
 
 const K = PAGE_KINDS;
@@ -289,9 +298,100 @@ function indexedFields(data: Record<string, any>, prefix: string): [number, any]
 
 export class LessonEngine {
   readonly text: TextHelpers;
+  /** Page index of each lesson, built once from the cached page list. */
+  private readonly indexes = new Map<string, Promise<PageIndex>>();
+  /** Running summary of each retake played on the device. */
+  private readonly summaries = new Map<string, SummaryEntry>();
+  private readonly walks = new WeakMap<PageIndex, Map<number, LessonWalk>>();
 
   constructor(private readonly deps: EngineDeps) {
     this.text = { ...defaultText, ...(deps.text ?? {}) } as TextHelpers;
+  }
+
+  /**
+   * Drops what the engine kept of a lesson (all lessons without an id): its pages or its
+   * attempts changed other than through the engine.
+   */
+  forget(lessonId?: number): void {
+    const match = (key: string) => lessonId === undefined || key.endsWith(`#${Number(lessonId)}`);
+    for (const key of [...this.indexes.keys()]) if (match(key)) this.indexes.delete(key);
+    for (const [key, entry] of [...this.summaries]) if (match(entry.lessonKey)) this.summaries.delete(key);
+  }
+
+  private async lessonKey(lessonId: number, siteId?: string): Promise<string> {
+    const site = this.deps.siteKey ? await this.deps.siteKey(siteId) : (siteId ?? '');
+    return `${site}#${Number(lessonId)}`;
+  }
+
+  private async lessonIndex(lessonId: number, password: string | undefined, siteId?: string): Promise<PageIndex> {
+    const key = await this.lessonKey(lessonId, siteId);
+    let index = this.indexes.get(key);
+    if (!index) {
+      index = this.deps.getPages(lessonId, password, siteId).then(indexPages);
+      this.indexes.set(key, index);
+      index.catch(() => this.indexes.get(key) === index && this.indexes.delete(key));
+    }
+    return index;
+  }
+
+  private walkOf(pages: PageIndex, firstPageId: number): LessonWalk {
+    let byFirst = this.walks.get(pages);
+    if (!byFirst) this.walks.set(pages, (byFirst = new Map()));
+    let walk = byFirst.get(firstPageId);
+    if (!walk) byFirst.set(firstPageId, (walk = walkLesson(pages, firstPageId, (id) => this.getSubpagesOf(pages, id, [K.LESSON_PAGE_ENDOFCLUSTER]))));
+    return walk;
+  }
+
+  private async summaryEntry(lessonId: number, retake: number, siteId?: string): Promise<SummaryEntry> {
+    const lessonKey = await this.lessonKey(lessonId, siteId);
+    const key = `${lessonKey}#${Number(retake)}`;
+    let entry = this.summaries.get(key);
+    if (!entry) {
+      const summary = this.readSummary(lessonId, retake, siteId);
+      const fresh: SummaryEntry = { lessonKey, summary };
+      this.summaries.set(key, (entry = fresh));
+      summary.catch(() => this.summaries.get(key) === fresh && this.summaries.delete(key));
+    }
+    return entry;
+  }
+
+  private async readSummary(lessonId: number, retake: number, siteId?: string, userId?: number): Promise<RetakeSummary> {
+    const { online, offline } = await this.deps.getQuestionsAttempts(lessonId, retake, false, undefined, siteId, userId);
+    return new RetakeSummary(online, offline);
+  }
+
+  /** The retake's summary with its content pages viewed read too. */
+  private async summaryWithContent(lessonId: number, retake: number, siteId?: string): Promise<RetakeSummary> {
+    const entry = await this.summaryEntry(lessonId, retake, siteId);
+    const summary = await entry.summary;
+    if (!summary.content) {
+      if (!entry.content) {
+        const content = this.deps.getContentPagesViewed(lessonId, retake, siteId).then(({ online, offline }) => summary.setContent(distinctIds([...online, ...offline])));
+        entry.content = content;
+        content.catch(() => entry.content === content && (entry.content = undefined));
+      }
+      await entry.content;
+    }
+    return summary;
+  }
+
+  /** Keeps the retake's summary in step with an attempt just stored on the device. */
+  private async noteRecorded(lessonId: number, retake: number, page: PageRecord, stored: unknown, siteId?: string): Promise<void> {
+    const entry = this.summaries.get(`${await this.lessonKey(lessonId, siteId)}#${Number(retake)}`);
+    if (!entry) return;
+    const record = stored as Partial<AttemptRecord> | undefined;
+    const summary = await entry.summary.catch(() => undefined);
+    if (!summary || !record || !Number.isFinite(Number(record.timemodified)) || (entry.content && !summary.content)) {
+      this.forget(lessonId);
+      return;
+    }
+    summary.record(Number(page.id), Number(record.type ?? page.type), {
+      pageid: Number(page.id),
+      answerid: record.answerid,
+      correct: record.correct,
+      useranswer: record.userAnswer,
+      time: Number(record.timemodified),
+    });
   }
 
   private t(name: string, params?: Record<string, any>): string {
@@ -338,7 +438,8 @@ export class LessonEngine {
     if (code !== JUMPS.LESSON_CLUSTERJUMP && code !== JUMPS.LESSON_UNSEENBRANCHPAGE) return resolved;
     const target = pageIndex[resolved];
     if (!target || (!isQuestionType(target.type) && Number(resolved) !== Number(pageId))) return resolved;
-    const answered = new Set(await this.getPagesIdsWithQuestionAttempts(lessonId, retake, false, siteId));
+    const summary = await (await this.summaryEntry(lessonId, retake, siteId)).summary;
+    const answered = new Set(summary.questionPageIds());
     answered.add(Number(pageId));
     if (!answered.has(Number(resolved))) return resolved;
     const cluster = code === JUMPS.LESSON_CLUSTERJUMP;
@@ -662,8 +763,7 @@ export class LessonEngine {
   // ---- Processing --------------------------------------------------------------------------
 
   private async countPageAttempts(lesson: LessonRecord, retake: number, pageId: number, siteId?: string): Promise<number> {
-    const { online, offline } = await this.deps.getQuestionsAttempts(lesson.id, retake, false, pageId, siteId);
-    return online.length + offline.length;
+    return (await (await this.summaryEntry(lesson.id, retake, siteId)).summary).attemptsAt(pageId);
   }
 
   async recordAttempt(
@@ -683,7 +783,8 @@ export class LessonEngine {
 
     if (result.inmediatejump) {
       if (Number(page.qtype) === K.LESSON_PAGE_BRANCHTABLE) {
-        await this.deps.recordAttempt(lesson.id, courseId, retake, page, data, result.newpageid, result.answerid, false, result.userresponse, siteId);
+        const stored = await this.deps.recordAttempt(lesson.id, courseId, retake, page, data, result.newpageid, result.answerid, false, result.userresponse, siteId);
+        await this.noteRecorded(lesson.id, retake, page, stored, siteId);
       }
       return result;
     }
@@ -708,7 +809,7 @@ export class LessonEngine {
         return result;
       }
       if (!review && (lesson.retake || retake === 0)) {
-        await this.deps.recordAttempt(
+        const stored = await this.deps.recordAttempt(
           lesson.id,
           courseId,
           retake,
@@ -720,6 +821,7 @@ export class LessonEngine {
           result.userresponse,
           siteId,
         );
+        await this.noteRecorded(lesson.id, retake, page, stored, siteId);
         nAttempts++;
       }
       if (!result.correctanswer && !Number(result.newpageid)) {
@@ -774,7 +876,7 @@ export class LessonEngine {
     siteId?: string,
   ): Promise<ProcessResult> {
     const page = pageData.page as PageRecord;
-    const pageIndex = indexPages(await this.deps.getPages(lesson.id, password, siteId));
+    const pageIndex = await this.lessonIndex(lesson.id, password, siteId);
     let result: ProcessResult;
     if (pageData.answers?.length) {
       result = await this.recordAttempt(lesson, courseId, pageData, data, review, accessInfo, jumps, pageIndex, siteId);
@@ -836,7 +938,7 @@ export class LessonEngine {
   // ---- Grade -------------------------------------------------------------------------------
 
   private async pageIndexOr(lessonId: number, password: string | undefined, pageIndex: PageIndex | undefined, siteId?: string): Promise<PageIndex> {
-    return pageIndex ?? indexPages(await this.deps.getPages(lessonId, password, siteId));
+    return pageIndex ?? this.lessonIndex(lessonId, password, siteId);
   }
 
   async lessonGrade(
@@ -849,73 +951,25 @@ export class LessonEngine {
     userId?: number,
   ): Promise<GradeInfo> {
     const grade: GradeInfo = { nquestions: 0, attempts: 0, total: 0, earned: 0, grade: 0, nmanual: 0, manualpoints: 0 };
-    const { online, offline } = await this.deps.getQuestionsAttempts(lesson.id, retake, false, undefined, siteId, userId);
-    const all = [
-      ...online.map((a) => ({ pageid: Number(a.pageid), answerid: a.answerid, correct: a.correct, useranswer: a.useranswer, time: Number(a.timeseen) })),
-      ...offline.map((a) => ({ pageid: Number(a.pageid), answerid: a.answerid, correct: a.correct, useranswer: a.userAnswer, time: Number(a.timemodified) })),
-    ];
-    if (!all.length) return grade;
+    // Another user's retake, or one under review, is counted afresh; the device's own retake
+    // from its running summary.
+    const summary =
+      review || userId !== undefined
+        ? await this.readSummary(lesson.id, retake, siteId, userId)
+        : await (await this.summaryEntry(lesson.id, retake, siteId)).summary;
+    if (!summary.hasAttempts()) return grade;
 
     const pages = await this.pageIndexOr(lesson.id, password, pageIndex, siteId);
-    const max = this.maxAttempts(lesson);
-    const groups = new Map<number, typeof all>();
-    for (const a of all) {
-      if (!pages[a.pageid]) throw new Error(`Page ${a.pageid} of an attempt is not in the lesson.`);
-      if (!groups.has(a.pageid)) groups.set(a.pageid, []);
-      groups.get(a.pageid)!.push(a);
+    const custom = !!lesson.custom;
+    if (custom) {
+      // Only custom scoring reads the answers of the pages answered.
+      const missing = summary.pagesWithoutAnswers();
+      for (const id of missing) if (!pages[id]) throw new Error(`Page ${id} of an attempt is not in the lesson.`);
+      const read = await Promise.all(missing.map(async (id) => [id, (await this.deps.getPageData(lesson, id, password, review, siteId))?.answers ?? []] as const));
+      for (const [id, answers] of read) summary.addAnswers(id, answers);
     }
-    for (const [id, list] of groups) {
-      // Array sort is stable: equal times keep the site's attempts first.
-      groups.set(id, [...list].sort((x, y) => x.time - y.time).slice(0, max));
-    }
-
-    const answersById = new Map<number, AnswerRecord>();
-    const bestScore = new Map<number, number>();
-    await Promise.all(
-      [...groups.keys()].map(async (pageId) => {
-        const data = await this.deps.getPageData(lesson, pageId, password, review, siteId);
-        for (const answer of data?.answers ?? []) {
-          answersById.set(Number(answer.id), { ...answer, pageid: pageId });
-          const score = Number(answer.score) || 0;
-          bestScore.set(pageId, Math.max(bestScore.get(pageId) ?? -Infinity, score));
-        }
-      }),
-    );
-
-    grade.nquestions = groups.size;
-    for (const [pageId, kept] of groups) {
-      const last = kept[kept.length - 1];
-      const essay = Number(pages[pageId].qtype) === K.LESSON_PAGE_ESSAY;
-      if (lesson.custom) {
-        const hasAnswerId = Number.isFinite(Number(last.answerid)) && isSet(last.answerid);
-        const answer = hasAnswerId ? answersById.get(Number(last.answerid)) : undefined;
-        if (hasAnswerId && !answer && (essay || Number(last.answerid) !== 0)) {
-          throw new Error(`Answer ${last.answerid} is not an answer of page ${pageId}.`);
-        }
-        if (essay) {
-          grade.earned += Number(essayRecord(last.useranswer)?.score) || 0;
-          grade.nmanual++;
-          grade.manualpoints += Number(answer?.score) || 0;
-        } else if (answer) {
-          grade.earned += Number(answer.score) || 0;
-        }
-      } else {
-        grade.earned += kept.filter((a) => !!a.correct).length;
-        if (essay) {
-          grade.nmanual++;
-          grade.manualpoints++;
-        }
-      }
-      grade.attempts += kept.length;
-    }
-
-    if (lesson.custom) {
-      for (const pageId of groups.keys()) if (bestScore.has(pageId)) grade.total += bestScore.get(pageId)!;
-    } else {
-      grade.total = grade.attempts;
-      const min = Number(lesson.minquestions) || 0;
-      if (min && grade.nquestions < min) grade.total += min - grade.nquestions;
-    }
+    const counts = summary.grade({ custom, max: this.maxAttempts(lesson), minquestions: Number(lesson.minquestions) || 0 }, pages);
+    Object.assign(grade, counts);
     grade.grade = grade.total ? roundToDecimals((100 * grade.earned) / grade.total, 5) : 0;
     return grade;
   }
@@ -952,24 +1006,11 @@ export class LessonEngine {
   async calculateProgress(lessonId: number, accessInfo: AccessInfo, password: string | undefined, review: boolean, pageIndex?: PageIndex, siteId?: string): Promise<number> {
     if (review) return 100;
     const retake = Number(accessInfo?.attemptscount ?? 0);
-    const [pages, questionIds, contentIds] = await Promise.all([
-      this.pageIndexOr(lessonId, password, pageIndex, siteId),
-      this.getPagesIdsWithQuestionAttempts(lessonId, retake, false, siteId),
-      this.getContentPagesViewedIds(lessonId, retake, siteId),
-    ]);
-    const viewed = new Set<number>([...questionIds, ...contentIds]);
-    const valid = new Set<number>();
-    const walked = new Set<number>();
-    let id = Number(accessInfo?.firstpageid ?? 0);
-    // The site ends the chain with 0; a chain that comes back to a page ends the walk there.
-    while (id && !walked.has(id)) {
-      const page = pages[id];
-      if (!page) throw new Error(`Page ${id} is not in the lesson.`);
-      walked.add(id);
-      id = this.validPageAndView(pages, page, valid, viewed);
-    }
-    if (!valid.size) return 0;
-    return Math.round(roundToDecimals(viewed.size / valid.size, 2) * 100);
+    const [pages, summary] = await Promise.all([this.pageIndexOr(lessonId, password, pageIndex, siteId), this.summaryWithContent(lessonId, retake, siteId)]);
+    const walk = this.walkOf(pages, Number(accessInfo?.firstpageid ?? 0));
+    if (walk.error) throw walk.error;
+    if (!walk.valid) return 0;
+    return Math.round(roundToDecimals(summary.viewedCount(walk) / walk.valid, 2) * 100);
   }
 
   // ---- Computed page data and messages -----------------------------------------------------
@@ -1122,20 +1163,6 @@ export class LessonEngine {
 
 function distinctIds(list: { pageid: number | string }[]): number[] {
   return [...new Set(list.map((r) => Number(r.pageid)))];
-}
-
-/** The essay record of an attempt: the device keeps it as is, the site may send it as JSON. */
-function essayRecord(useranswer: any): { score?: number } | undefined {
-  if (useranswer && typeof useranswer === 'object') return useranswer;
-  if (typeof useranswer === 'string') {
-    try {
-      const parsed = JSON.parse(useranswer);
-      return parsed && typeof parsed === 'object' ? parsed : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-  return undefined;
 }
 
 export const isQuestionType = (type: unknown): boolean => Number(type) === TYPE_QUESTION;

@@ -93,7 +93,7 @@ export class LessonData {
   constructor(private readonly deps: LessonDataDeps) {
     const offline = deps.offline;
     this.engine = new LessonEngine({
-      getPages: (lessonId, password, siteId) => this.getPages(lessonId, password, true, false, siteId),
+      getPages: (lessonId, password, siteId) => this.readPages(lessonId, password, true, false, siteId),
       getPageData: (lesson, pageId, password, review, siteId) => this.getPageData(lesson, pageId, password, review, true, true, false, undefined, undefined, siteId),
       getQuestionsAttempts: (lessonId, retake, correct, pageId, siteId, userId) => this.getQuestionsAttempts(lessonId, retake, correct, pageId, siteId, userId),
       getContentPagesViewed: (lessonId, retake, siteId) => this.getContentPagesViewed(lessonId, retake, siteId),
@@ -103,7 +103,15 @@ export class LessonData {
       translate: deps.translate,
       text: deps.text,
       gradeTypeNone: deps.gradeTypeNone,
+      siteKey: async (siteId) => (await this.site(siteId)).getId(),
     });
+    // Attempts removed on the device (sent or dropped by a sync) change what the engine counts.
+    offline.onChange((lessonId) => this.engine.forget(lessonId));
+  }
+
+  /** A read that may have reached the site can change what the engine kept of the lesson. */
+  private fresh(lessonId: number, forceCache?: boolean): void {
+    if (!forceCache) this.engine.forget(lessonId);
   }
 
   private t(name: string, params?: Record<string, any>): string {
@@ -173,6 +181,11 @@ export class LessonData {
   }
 
   async getPages(lessonId: number, password?: string, forceCache?: boolean, ignoreCache?: boolean, siteId?: string): Promise<{ page: PageRecord; jumps?: number[]; filessizetotal?: number }[]> {
+    this.fresh(lessonId, forceCache);
+    return this.readPages(lessonId, password, forceCache, ignoreCache, siteId);
+  }
+
+  private async readPages(lessonId: number, password?: string, forceCache?: boolean, ignoreCache?: boolean, siteId?: string): Promise<{ page: PageRecord; jumps?: number[]; filessizetotal?: number }[]> {
     const site = await this.site(siteId);
     const reply = await site.read('mod_lesson_get_pages', this.withPassword({ lessonid: lessonId }, password), this.preSets(P + 'pages:' + lessonId, forceCache, ignoreCache));
     return reply?.pages;
@@ -190,6 +203,7 @@ export class LessonData {
     jumps?: JumpMap,
     siteId?: string,
   ): Promise<PageData> {
+    if (!review) this.fresh(lesson.id, forceCache);
     const site = await this.site(siteId);
     const params = this.withPassword(
       { lessonid: lesson.id, pageid: parseInt(String(pageId), 10), review: review ? 1 : 0, returncontents: includeContents ? 1 : 0 },
@@ -221,6 +235,11 @@ export class LessonData {
   }
 
   async getContentPagesViewedOnline(lessonId: number, retake: number, forceCache?: boolean, ignoreCache?: boolean, siteId?: string): Promise<ContentPageViewed[]> {
+    this.fresh(lessonId, forceCache);
+    return this.readContentPagesViewed(lessonId, retake, forceCache, ignoreCache, siteId);
+  }
+
+  private async readContentPagesViewed(lessonId: number, retake: number, forceCache?: boolean, ignoreCache?: boolean, siteId?: string): Promise<ContentPageViewed[]> {
     const site = await this.site(siteId);
     const reply = await site.read(
       'mod_lesson_get_content_pages_viewed',
@@ -230,7 +249,21 @@ export class LessonData {
     return reply?.pages ?? [];
   }
 
-  async getQuestionsAttemptsOnline(
+  getQuestionsAttemptsOnline(
+    lessonId: number,
+    retake: number,
+    correct?: boolean,
+    pageId?: number,
+    forceCache?: boolean,
+    ignoreCache?: boolean,
+    siteId?: string,
+    userId?: number,
+  ): Promise<SiteAttempt[]> {
+    this.fresh(lessonId, forceCache);
+    return this.readQuestionsAttempts(lessonId, retake, correct, pageId, forceCache, ignoreCache, siteId, userId);
+  }
+
+  private async readQuestionsAttempts(
     lessonId: number,
     retake: number,
     correct?: boolean,
@@ -374,7 +407,7 @@ export class LessonData {
 
   async getContentPagesViewed(lessonId: number, retake: number, siteId?: string): Promise<Merged<ContentPageViewed, AttemptRecord>> {
     const [online, offline] = await Promise.all([
-      this.getContentPagesViewedOnline(lessonId, retake, false, false, siteId).catch((e) => this.unreadSiteList<ContentPageViewed>(lessonId, retake, e, siteId)),
+      this.readContentPagesViewed(lessonId, retake, false, false, siteId).catch((e) => this.unreadSiteList<ContentPageViewed>(lessonId, retake, e, siteId)),
       this.deps.offline.getRetakeAttemptsForType(lessonId, retake, TYPE_STRUCTURE, siteId).catch((e) => this.noDeviceRecords(e)),
     ]);
     return { online, offline };
@@ -388,7 +421,7 @@ export class LessonData {
     // The device only holds the site user's own attempts: never mix them into another user's.
     const own = !userId || Number(userId) === Number((await this.site(siteId)).getUserId());
     const [online, offline] = await Promise.all([
-      this.getQuestionsAttemptsOnline(lessonId, retake, correct, pageId, false, false, siteId, userId).catch((e) =>
+      this.readQuestionsAttempts(lessonId, retake, correct, pageId, false, false, siteId, userId).catch((e) =>
         own ? this.unreadSiteList<SiteAttempt>(lessonId, retake, e, siteId) : Promise.reject(e),
       ),
       own ? this.deps.offline.getQuestionsAttempts(lessonId, retake, correct, pageId, siteId).catch((e) => this.noDeviceRecords(e)) : ([] as AttemptRecord[]),
@@ -474,15 +507,18 @@ export class LessonData {
     return this.dropKey(P + 'lessonWithPswrd:' + lessonId, siteId);
   }
   invalidatePages(lessonId: number, siteId?: string): Promise<void> {
+    this.engine.forget(lessonId);
     return this.dropKey(P + 'pages:' + lessonId, siteId);
   }
   invalidatePagesPossibleJumps(lessonId: number, siteId?: string): Promise<void> {
     return this.dropKey(P + 'pagesJumps:' + lessonId, siteId);
   }
   invalidateContentPagesViewed(lessonId: number, siteId?: string): Promise<void> {
+    this.engine.forget(lessonId);
     return this.dropPrefix(P + 'contentPagesViewed:' + lessonId + ':', siteId);
   }
   invalidateQuestionsAttempts(lessonId: number, siteId?: string): Promise<void> {
+    this.engine.forget(lessonId);
     return this.dropPrefix(P + 'questionsAttempts:' + lessonId + ':', siteId);
   }
   invalidateRetakesOverview(lessonId: number, siteId?: string): Promise<void> {
@@ -504,6 +540,7 @@ export class LessonData {
     const drops: Promise<unknown>[] = [this.invalidateLessonData(courseId, id)];
     if (lesson) {
       const l = lesson.id;
+      this.engine.forget(l);
       drops.push(
         this.invalidateAccessInformation(l, id),
         this.invalidateLessonWithPassword(l, id),

@@ -115,8 +115,18 @@ const num = (v: unknown): number => Number(v);
 
 export class LessonOfflineStore {
   private lastSeq = 0;
+  private readonly listeners: ((lessonId: number) => void)[] = [];
 
   constructor(private readonly deps: OfflineStoreDeps) {}
+
+  /** Calls back when attempts of a lesson are removed. */
+  onChange(listener: (lessonId: number) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private changed(lessonId: number): void {
+    for (const listener of this.listeners) listener(num(lessonId));
+  }
 
   private now(): number {
     return this.deps.timestamp ? this.deps.timestamp() : Math.floor(Date.now() / 1000);
@@ -138,6 +148,7 @@ export class LessonOfflineStore {
    */
   async deleteAttempt(lessonId: number, retake: number, pageId: number, timemodified: number, siteId?: string, seq?: number): Promise<void> {
     const db = await this.db(siteId);
+    this.changed(lessonId);
     if (seq !== undefined && seq !== null) {
       await db.remove(PAGE_ATTEMPTS_STORE, [num(lessonId), num(retake), num(pageId), num(timemodified), num(seq)]);
       return;
@@ -155,6 +166,7 @@ export class LessonOfflineStore {
   async deleteRetakeAttemptsForPage(lessonId: number, retake: number, pageId: number, siteId?: string): Promise<void> {
     const db = await this.db(siteId);
     const list = await this.getRetakeAttemptsForPage(lessonId, retake, pageId, siteId);
+    this.changed(lessonId);
     await Promise.all(list.map((a) => db.remove(PAGE_ATTEMPTS_STORE, attemptKey(a))));
   }
 

@@ -2,7 +2,7 @@
 // the customer's feedback form, or a link to the module in the browser.
 import type angular from 'angular';
 import dayjs from 'dayjs';
-import { CREDENTIAL_KEYS } from '../../../lib/direct-call';
+import { siteLoginKeys } from '../../../lib/direct-call';
 import { answerFields, autoLoginUrl, certificateDate, moduleKind, parseItems, refusalOf, type ParsedItem } from '../lib/modcontent';
 
 const SEND_FAILED = 'Your answers could not be sent. Please try again.';
@@ -13,6 +13,7 @@ export const vxCourseModContentCtrl = [
   '$state',
   '$q',
   '$vxDirectCall',
+  '$vxSitesManager',
   '$vxCredentials',
   '$PDFfactory',
   '$vxInAppBrowser',
@@ -21,7 +22,7 @@ export const vxCourseModContentCtrl = [
   '$vxLang',
   '$vxUtil',
   function (
-    $scope: any, $stateParams: any, $state: any, $q: angular.IQService, $vxDirectCall: any, $vxCredentials: any, $PDFfactory: any,
+    $scope: any, $stateParams: any, $state: any, $q: angular.IQService, $vxDirectCall: any, $vxSitesManager: any, $vxCredentials: any, $PDFfactory: any,
     $vxInAppBrowser: any, $vxViews: any, $vxText: any, $vxLang: any, $vxUtil: any,
   ) {
     const module = $stateParams.module && typeof $stateParams.module === 'object' ? $stateParams.module : {};
@@ -72,7 +73,9 @@ export const vxCourseModContentCtrl = [
     $scope.openb = function () {
       if (opened) return;
       opened = true;
-      $q.all([$vxCredentials.get(CREDENTIAL_KEYS.username), $vxCredentials.get(CREDENTIAL_KEYS.password)]).then(([username, password]: any[]) => {
+      // Only the current site's own credentials, kept when it was logged in to with them.
+      const keys = siteLoginKeys($vxSitesManager.getCurrentSiteId());
+      $q.all([$vxCredentials.get(keys.username), $vxCredentials.get(keys.password)]).then(([username, password]: any[]) => {
         const url = autoLoginUrl(info.siteurl, module.url, username, password);
         if (!url) return;
         try {

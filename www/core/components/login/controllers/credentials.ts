@@ -1,6 +1,6 @@
 // The credentials screen: checks the site, gets a token, adds the site and opens it.
 import type angular from 'angular';
-import { CREDENTIAL_KEYS } from '../../../lib/direct-call';
+import { CREDENTIAL_KEYS, siteLoginKeys } from '../../../lib/direct-call';
 
 const siteUrlOf = (data: any): string => data?.siteurl ?? data?.siteUrl;
 
@@ -104,9 +104,6 @@ export const vxLoginCredentialsCtrl = [
       $vxApp.closeKeyboard();
       const username = String($scope.credentials.username ?? '');
       const password = String($scope.credentials.password ?? '');
-      // Kept at every press, whatever was typed: the auto-login page reads them.
-      store(CREDENTIAL_KEYS.username, username);
-      store(CREDENTIAL_KEYS.password, password);
 
       if (!$scope.siteChecked) {
         return $scope.checkSite($scope.siteurl).then(() => {
@@ -133,6 +130,13 @@ export const vxLoginCredentialsCtrl = [
         })
         .then((id: string) => {
           siteId = id;
+          // Kept for this site's own auto-login page, and only once the site took them;
+          // what an older version kept for no site in particular goes.
+          const keys = siteLoginKeys(id);
+          const legacy = [CREDENTIAL_KEYS.username, CREDENTIAL_KEYS.password].map((key) => $q.when($vxCredentials.remove(key)).catch(() => undefined));
+          return $q.all([store(keys.username, username), store(keys.password, password), ...legacy]);
+        })
+        .then(() => {
           $scope.credentials = { username: '', password: '' };
           if ($injector.has('$vxViews')) $injector.get<any>('$vxViews').nextViewOptions({ disableBack: true, historyRoot: true });
           if (!urlToOpen) return $vxLoginHelper.goToSiteInitialPage();
