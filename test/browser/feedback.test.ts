@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { loginAsStudent, logIn, withCore } from '../support/app';
 import { feedbackState } from '../../demo-site/feedback/samples';
+import { PHONE, rawTextsOnPage, screenshotAtWidths } from '../support/screenshots';
+import { expectNoSeriousAxeViolations } from '../support/axe';
 
 const SURVEY = 500;
 const screen = (page: Page) => page.locator('ui-view[name="site"]').last();
@@ -27,13 +29,12 @@ async function answerFirstPage(page: Page, trip: 'Yes' | 'No', hours: string): P
   await item(page, 5104).locator('input').fill(hours);
 }
 
+/** The screen at both widths, looked at: no raw key or placeholder, no serious axe finding. */
 async function shot(page: Page, name: string): Promise<void> {
-  for (const width of [390, 1280]) {
-    await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: `/tmp/feedback-${name}-${width}.png` });
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
+  await screenshotAtWidths(page, `feedback-${name}`, { settle: 200 });
+  expect(await rawTextsOnPage(page)).toEqual([]);
+  await expectNoSeriousAxeViolations(page);
+  await page.setViewportSize(PHONE);
 }
 
 describe('feedback activity', () => {
@@ -216,7 +217,7 @@ describe('feedback activity', () => {
     await openCourse(page);
     const row = page.locator('#vx-course-module-501');
     await row.locator('ion-button[title="Download"]').click();
-    await expect.poll(() => withCore(page, `return get('$vxCoursePrefetchDelegate').getModuleStatus(arg, 2)`, { id: 501, modname: 'feedback', course: 2 }), { timeout: 15000 }).toBe('vxCoreDownloaded');
+    await expect.poll(() => withCore(page, `const s = await get('$vxCoursePrefetchDelegate').getModuleStatus(arg, 2); return s === get('vxCoreDownloaded');`, { id: 501, modname: 'feedback', course: 2 }), { timeout: 15000 }).toBe(true);
     await stack.setOffline(page, true);
     await row.locator('.vx-module-title').click();
     await page.waitForURL(/#\/site\/mod_feedback$/);

@@ -1,7 +1,7 @@
 // The feedback's first screen: the overview (open, answered, start or continue; dates and
 // counts for teachers) and the analysis of a group's answers with charts.
 import dayjs from 'dayjs';
-import { screenRunner } from '../../../../core/activity';
+import type { ActivityIndexScreen, IndexLoad, IndexScreenOptions } from '../../../../core/activity';
 import { DISPLAY_ANALYSIS, DISPLAY_OVERVIEW, FEEDBACK_COMPONENT, FEEDBACK_FORM_SUBMITTED_EVENT } from '../services/constants';
 import { analysedItems, analysisWarning } from '../services/analysis';
 import type { FeedbackData } from '../services/feedback';
@@ -13,6 +13,7 @@ export const feedbackIndexCtrl = [
   '$scope',
   '$stateParams',
   '$state',
+  '$vxIndexScreen',
   '$vxaModFeedback',
   '$vxaModFeedbackHelper',
   '$vxaModFeedbackSync',
@@ -23,13 +24,12 @@ export const feedbackIndexCtrl = [
   '$vxUtil',
   '$vxText',
   '$vxEvents',
-  '$vxApp',
   '$vxLang',
-  'vxCoreEventOnlineStatusChanged',
   function (
     $scope: any,
     $stateParams: any,
     $state: any,
+    $vxIndexScreen: { create(scope: any, options: IndexScreenOptions): ActivityIndexScreen },
     data: FeedbackData,
     helper: any,
     sync: FeedbackSync,
@@ -40,17 +40,25 @@ export const feedbackIndexCtrl = [
     $vxUtil: any,
     $vxText: any,
     $vxEvents: any,
-    $vxApp: any,
     $vxLang: any,
-    onlineEvent: string,
   ) {
-    const screen = screenRunner($scope);
     const module = $stateParams.module ?? {};
     const courseId = Number($stateParams.courseid);
     let feedback: any;
     let access: FeedbackAccessInfo | undefined;
     const loadedTabs = { overview: false, analysis: false };
 
+    const screen = $vxIndexScreen.create($scope, {
+      module,
+      courseId,
+      component: FEEDBACK_COMPONENT,
+      load: (load) => fetchFeedbackData(load),
+      invalidate: () => invalidateAll(),
+      sync: () => sync.syncFeedback(feedback.id),
+    });
+    const run = <T>(work: () => Promise<T>) => screen.runner.run(work);
+
+    $scope.index = screen.state;
     $scope.DISPLAY_OVERVIEW = DISPLAY_OVERVIEW;
     $scope.DISPLAY_ANALYSIS = DISPLAY_ANALYSIS;
     $scope.title = module.name;
@@ -66,25 +74,7 @@ export const feedbackIndexCtrl = [
     $scope.overview = { timeopen: false, timeclose: false, openTimeReadable: false, closeTimeReadable: false };
     $scope.analysedItems = [];
     $scope.warning = '';
-    $scope.feedbackLoaded = false;
     $scope.tabsLoaded = false;
-    $scope.isOnline = $vxApp.isOnline();
-    const spin = (on: boolean) => {
-      $scope.refreshIcon = on ? 'spinner' : 'refresh';
-      $scope.syncIcon = on ? 'spinner' : 'sync';
-    };
-    spin(true);
-
-    async function syncFeedback(showErrors: boolean): Promise<boolean> {
-      try {
-        const result = await sync.syncFeedback(feedback.id);
-        if (result?.warnings?.length) $vxUtil.showErrorModal(result.warnings[0]);
-        return !!result?.updated;
-      } catch (error) {
-        if (showErrors) $vxUtil.showErrorModalDefault(error, 'vx.core.errorsync', true);
-        throw error;
-      }
-    }
 
     async function groupInfo(): Promise<void> {
       $scope.groupInfo = await $vxGroups.getActivityGroupInfo(feedback.coursemodule, true);
@@ -132,33 +122,28 @@ export const feedbackIndexCtrl = [
       }
     }
 
-    async function fetchFeedbackData(refresh: boolean, doSync: boolean, showErrors: boolean): Promise<void> {
-      $scope.isOnline = $vxApp.isOnline();
+    async function fetchFeedbackData(load: IndexLoad): Promise<void> {
       try {
         feedback = await data.getFeedback(courseId, module.id);
         $scope.feedback = feedback;
         if (feedback.name) $scope.title = feedback.name;
         if (feedback.intro) $scope.description = feedback.intro;
-        if (doSync) await syncFeedback(showErrors).catch(() => undefined);
+        if (load.sync) await screen.sync(load.showSyncErrors);
         access = await data.getFeedbackAccessInformation(feedback.id);
         $scope.access = access;
         if ($scope.tab === DISPLAY_ANALYSIS) await analysisData();
         else await overviewData();
-        await $vxCourseHelper.fillContextMenu($scope, module, courseId, refresh, FEEDBACK_COMPONENT);
+        $scope.menu = await $vxCourseHelper.fillContextMenu($scope, module, courseId, load.refresh, FEEDBACK_COMPONENT);
         $scope.hasOffline = await offline.hasFeedbackOfflineData(feedback.id);
-      } catch (error) {
-        if (!refresh) return refreshAllData(false, false);
-        $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
       } finally {
-        $scope.feedbackLoaded = true;
         $scope.tabsLoaded = true;
       }
     }
 
-    async function refreshAllData(doSync: boolean, showErrors: boolean): Promise<void> {
-      const tasks: Promise<unknown>[] = [data.invalidateFeedbackData(courseId)];
+    function invalidateAll(): Promise<unknown> {
+      const drops: Promise<unknown>[] = [data.invalidateFeedbackData(courseId)];
       if (feedback) {
-        tasks.push(
+        drops.push(
           data.invalidateFeedbackAccessInformationData(feedback.id),
           data.invalidateAnalysisData(feedback.id),
           $vxGroups.invalidateActivityAllowedGroups(feedback.coursemodule),
@@ -167,12 +152,11 @@ export const feedbackIndexCtrl = [
         );
       }
       loadedTabs.overview = loadedTabs.analysis = false;
-      await Promise.allSettled(tasks);
-      return fetchFeedbackData(true, doSync, showErrors);
+      return Promise.allSettled(drops);
     }
 
     $scope.setGroup = (groupId: number) =>
-      screen.run(async () => {
+      run(async () => {
         $scope.selectedGroup = $scope.groupChoice.id = Number(groupId) || 0;
         const analysis = await data.getAnalysis(feedback.id, $scope.selectedGroup);
         feedback.completedCount = analysis.completedcount;
@@ -183,27 +167,19 @@ export const feedbackIndexCtrl = [
         }
       });
 
+    // A failed read after the user chose another group shows nothing: the items stay.
     $scope.changeGroup = (groupId: number) => $scope.setGroup(groupId).catch(() => undefined);
 
     $scope.setTab = (tab: string) =>
-      screen.run(async () => {
+      run(async () => {
         $scope.tab = tab === DISPLAY_OVERVIEW ? DISPLAY_OVERVIEW : DISPLAY_ANALYSIS;
         if (!loadedTabs[$scope.tab as 'overview' | 'analysis']) {
           $scope.tabsLoaded = false;
-          await fetchFeedbackData(false, false, false);
+          await fetchFeedbackData({ refresh: false, sync: false, showSyncErrors: false }).catch((error) => $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true));
         }
       });
 
-    $scope.refreshFeedback = (showErrors: boolean) =>
-      screen.run(async () => {
-        if (!$scope.feedbackLoaded) return;
-        spin(true);
-        try {
-          await refreshAllData(true, !!showErrors);
-        } finally {
-          spin(false);
-        }
-      });
+    $scope.refreshFeedback = (showErrors?: boolean) => screen.refreshFromUser(!!showErrors);
 
     $scope.openRespondents = () => (access?.canviewreports ? $scope.openFeature('respondents') : undefined);
 
@@ -219,24 +195,26 @@ export const feedbackIndexCtrl = [
 
     $scope.removeFiles = () => $vxCourseHelper.confirmAndRemove(module, courseId).catch(() => undefined);
 
-    screen.own(
+    // Back from the form: reload what changed (the form already dropped its cached reads).
+    screen.runner.own(
       $vxEvents.on(
         FEEDBACK_FORM_SUBMITTED_EVENT,
-        screen.bind(async (event: any) => {
+        screen.runner.bind((event: any) => {
           if (!feedback || Number(event?.feedbackId) !== Number(feedback.id)) return;
           loadedTabs.overview = loadedTabs.analysis = false;
-          $scope.feedbackLoaded = false;
-          if (event.tab !== $scope.tab) await $scope.setTab(event.tab);
-          else await fetchFeedbackData(true, false, false);
+          return screen
+            .whileLoading(async () => {
+              if (event.tab !== $scope.tab) await $scope.setTab(event.tab);
+              else await fetchFeedbackData({ refresh: true, sync: false, showSyncErrors: false });
+            })
+            .catch(() => undefined);
         }),
       ),
     );
-    screen.own($vxEvents.on(onlineEvent, screen.bind((online: unknown) => ($scope.isOnline = !!online))));
 
-    void screen.run(async () => {
-      await fetchFeedbackData(false, true, false);
+    // The feedback is viewed here; it counts as completed only once its form is seen.
+    void screen.start({ logView: () => false }).then(() => {
       if (feedback) data.logView(feedback.id).catch(() => undefined);
-      spin(false);
     });
   },
 ];

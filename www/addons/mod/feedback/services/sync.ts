@@ -58,8 +58,9 @@ export class FeedbackSync {
       } else {
         const seen = await data.getSeenCompletedTimeModified(feedbackId, siteId);
         const current = await data.getCurrentCompletedTimeModifiedOnline(feedbackId, siteId);
-        // Newer answers on the site: its attempt changed since the device last saw it.
-        const stale = seen !== null && current > seen;
+        // Newer answers on the site: its attempt changed since the device last saw it. A send
+        // of ours whose reply was lost moves that time too: then nothing counts as stale.
+        const stale = seen !== null && current > seen && !pages.some((p) => p.sentcompleted !== undefined);
         const sorted = [...pages].sort((a, b) => Number(a.page) - Number(b.page));
         await executeOrderedPromises(sorted.map((page) => ({ func: () => this.sendPage(feedback, page, stale || arrived(page), completedId, run), blocking: true })));
       }
