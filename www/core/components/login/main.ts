@@ -6,6 +6,7 @@ import { vxLoginCredentialsCtrl } from './controllers/credentials';
 import { vxLoginEmailSignupCtrl, vxLoginForgottenPasswordCtrl } from './controllers/forms';
 import { vxLoginSiteCtrl } from './controllers/site';
 import { loginHelperService } from './services/helper';
+import { loginLaunchService } from './services/launch';
 import { SessionExpiry } from './services/session-expiry';
 
 const TPL = 'core/components/login/templates/';
@@ -69,6 +70,9 @@ vxModule('vx.core.login', ['vx.core'])
     },
   ])
   .factory('$vxLoginHelper', loginHelperService as any)
+  .factory('$vxLoginLaunch', loginLaunchService as any)
+  // Links of the app's scheme (the browser login's return) arrive through the page's open-URL handler.
+  .run(['$vxLoginLaunch', ($vxLoginLaunch: any) => $vxLoginLaunch.install()])
   .factory('$vxSessionExpiry', [
     '$state',
     '$vxSitesManager',
