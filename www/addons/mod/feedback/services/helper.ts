@@ -172,6 +172,16 @@ export function getItemForm(item: FeedbackItem, preview: boolean, deps: ItemForm
 
 const isNumber = (v: unknown) => v !== '' && v !== null && v !== undefined && !(typeof v === 'string' && v.trim() === '') && Number.isFinite(Number(v));
 
+/** Writes a captcha's four answers; gives whether words were typed. */
+function captchaAnswers(item: ItemForm, name: string, answers: PageAnswers): boolean {
+  const words = known(item.value) ? String(item.value) : '';
+  answers[name] = 1;
+  answers.recaptcha_challenge_field = item.captcha?.challengehash ?? '';
+  answers.recaptcha_response_field = words;
+  answers.recaptcha_element = 'dummyvalue';
+  return words !== '';
+}
+
 /** The answers of a page's item forms, by answer name; marks the items empty or out of range. */
 export function getPageItemsResponses(items: ItemForm[]): PageAnswers {
   const answers: PageAnswers = {};
@@ -200,12 +210,7 @@ export function getPageItemsResponses(items: ItemForm[]): PageAnswers {
           if ((item.rangefrom !== '' && item.rangefrom !== undefined && n < Number(item.rangefrom)) || (item.rangeto !== '' && item.rangeto !== undefined && n > Number(item.rangeto))) item.hasError = true;
         }
       } else if (item.typ === 'captcha') {
-        const words = known(item.value) ? String(item.value) : '';
-        answers[name] = 1;
-        answers.recaptcha_challenge_field = item.captcha?.challengehash ?? '';
-        answers.recaptcha_response_field = words;
-        answers.recaptcha_element = 'dummyvalue';
-        answered = words !== '';
+        answered = captchaAnswers(item, name, answers);
       } else {
         const value = known(item.value) ? item.value : item.value === 0 ? 0 : '';
         answers[name] = value;
@@ -213,12 +218,7 @@ export function getPageItemsResponses(items: ItemForm[]): PageAnswers {
       }
       item.isEmpty = !!item.required && !answered;
     } else if (item.typ === 'captcha') {
-      const words = known(item.value) ? String(item.value) : '';
-      answers[name] = 1;
-      answers.recaptcha_challenge_field = item.captcha?.challengehash ?? '';
-      answers.recaptcha_response_field = words;
-      answers.recaptcha_element = 'dummyvalue';
-      item.isEmpty = !!item.required && words === '';
+      item.isEmpty = !!item.required && !captchaAnswers(item, name, answers);
     }
   }
   return answers;
