@@ -8,5 +8,6 @@ import './customer';
 import './login';
 import './workshop';
 import './avatars';
+import './data';
 import './launch';
 import './feedback-activity';
