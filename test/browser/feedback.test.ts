@@ -93,8 +93,12 @@ describe('feedback activity', () => {
     await logIn(stack, page, 'amira');
     await openSurvey(page);
     // Open the form online once, then lose the connection.
+    const contentsBefore = stack.requests('core_course_get_contents').length;
     await screen(page).locator('.vxa-mod-feedback-answer').click();
     await item(page, 5103).waitFor();
+    // The form's view completes the module: the course screen behind reloads first.
+    await expect.poll(() => stack.requests('core_course_get_contents').length).toBeGreaterThan(contentsBefore);
+    await page.waitForTimeout(300);
     await stack.setOffline(page, true);
     await answerFirstPage(page, 'No', '4');
     await screen(page).locator('.vxa-mod-feedback-next').click();
