@@ -18,6 +18,7 @@ import './core/components/emulator/main';
 import './addons/messageoutput/main';
 import './addons/myoverview/main';
 import './addons/mod/imscp/main';
+import './addons/mod/feedback/main';
 import './addons/mod/data/main';
 import './addons/qbehaviour/immediatefeedback/main';
 import './addons/qtype/ddmarker/main';
