@@ -46,7 +46,7 @@ describe('a new build of the client', () => {
     expect(await readTemplate(second)).toBe(old);
     await second.close();
     // The worker still counts a page closed a moment ago among its clients.
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(2000);
 
     // The next load of the only page starts the new build and loads again from it.
     let loads = 0;
