@@ -8,6 +8,13 @@ import { KeptShellState, type DesktopShell, type FolderName, type MenuItem, type
 import { TYPES } from '../scripts/serve';
 import { documentsFolder, homeFolder, launch, registerScheme, singleInstance, systemLocale, tempFolder } from './system';
 
+/** Extra switches from VX_DESKTOP_CHROMIUM_ARGS (the tests' fake camera and microphone). */
+function chromiumArgs(env: NodeJS.ProcessEnv): string[] {
+  return String(env.VX_DESKTOP_CHROMIUM_ARGS ?? '')
+    .split(/\s+/)
+    .filter((a) => /^--[a-z0-9-]+(=[^\s]*)?$/.test(a));
+}
+
 /** The page's origin: fixed, so its stored data outlives a restart; no port is opened for it. */
 export const APP_ORIGIN = 'http://localhost:47831';
 const BRIDGE = '__vxDesktop';
@@ -183,6 +190,9 @@ class ChromiumWindow implements ShellWindow {
   get wantsBridge(): boolean {
     return !!this.options.bridge;
   }
+  get userAgent(): string {
+    return this.options.userAgent ?? '';
+  }
 }
 
 // Linux desktops show no badge count here; the clipboard is the application's own.
@@ -262,13 +272,15 @@ export class ChromiumShell extends KeptShellState implements DesktopShell {
       viewport: null,
       serviceWorkers: 'block',
       env: this.env as Record<string, string>,
-      args: ['--app=data:text/html,', '--no-first-run', '--no-default-browser-check', '--disable-gpu', '--disable-sync', '--disable-component-update', '--disable-background-networking', ...(this.options.extraArgs ?? [])],
+      args: ['--app=data:text/html,', ...chromiumArgs(this.env), '--no-first-run', '--no-default-browser-check', '--disable-gpu', '--disable-sync', '--disable-component-update', '--disable-background-networking', ...(this.options.extraArgs ?? [])],
     });
     this.context = context;
     context.on('close', () => this.finish());
     await context.route(`${APP_ORIGIN}/**`, (route) => this.serve(route));
     // The app's pages talk to sites on this machine or network too (a demo site, a campus server).
     await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => undefined);
+    // The app's own page shows notifications and captures media; outside pages get nothing.
+    await context.grantPermissions(['notifications', 'camera', 'microphone'], { origin: APP_ORIGIN }).catch(() => undefined);
     await context.exposeBinding(MENU_BINDING, (source, acc: unknown) => {
       const item = typeof acc === 'string' ? this.menuKeys.get(acc) : undefined;
       const win = this.windows.find((w) => w.page === source.page) ?? null;
@@ -372,6 +384,7 @@ export class ChromiumShell extends KeptShellState implements DesktopShell {
 
   private setUp(win: ChromiumWindow): ChromiumWindow {
     if (win.wantsBridge) win.setupDone = this.bridge(win);
+    else if (win.userAgent) win.setupDone = win.setUserAgent(win.userAgent);
     return win;
   }
 
