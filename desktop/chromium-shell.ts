@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Route }
 import { acceleratorOfKey, shortcuts } from './menu';
 import { KeptShellState, type DesktopShell, type FolderName, type MenuItem, type ShellWindow, type WindowEvent, type WindowOptions, type WorkArea } from './shell';
 import { TYPES } from '../scripts/serve';
+import { BRIDGE_NAME, MESSAGE_EVENT } from '../www/core/components/emulator/lib/bridge';
 import { documentsFolder, homeFolder, launch, registerScheme, singleInstance, systemLocale, tempFolder } from './system';
 
 /** Extra switches from VX_DESKTOP_CHROMIUM_ARGS (the tests' fake camera and microphone). */
@@ -17,9 +18,7 @@ function chromiumArgs(env: NodeJS.ProcessEnv): string[] {
 
 /** The page's origin: fixed, so its stored data outlives a restart; no port is opened for it. */
 export const APP_ORIGIN = 'http://localhost:47831';
-const BRIDGE = '__vxDesktop';
 const MENU_BINDING = '__vxDesktopMenu';
-const MESSAGE_EVENT = 'vxdesktopmessage';
 /** Shortcuts of menu items with an action of their own (Quit, Docs). */
 const MENU_KEYS = ['Control+Q', 'Control+H'];
 
@@ -160,7 +159,7 @@ class ChromiumWindow implements ShellWindow {
       this.pending.push({ name, arg });
       return;
     }
-    void this.page.evaluate(([n, a]) => window.dispatchEvent(new CustomEvent('vxdesktopmessage', { detail: { name: n, arg: a } })), [name, arg] as const).catch(() => undefined);
+    void this.page.evaluate(([event, n, a]) => window.dispatchEvent(new CustomEvent(event, { detail: { name: n, arg: a } })), [MESSAGE_EVENT, name, arg] as const).catch(() => undefined);
   }
   executeScript(code: string): Promise<unknown> {
     // Text given by the caller, run as the page's own script would be.
@@ -390,7 +389,7 @@ export class ChromiumShell extends KeptShellState implements DesktopShell {
 
   private async bridge(win: ChromiumWindow): Promise<void> {
     const page = win.page;
-    await page.exposeBinding(BRIDGE, async (source, name: unknown, args: unknown) => {
+    await page.exposeBinding(BRIDGE_NAME, async (source, name: unknown, args: unknown) => {
       // Only the app's own page in the main window's top frame is answered.
       if (source.page !== page || source.frame !== page.mainFrame() || new URL(source.frame.url()).origin !== APP_ORIGIN) throw new Error('Refused');
       if (!this.pageHandler || typeof name !== 'string') throw new Error('Refused');
@@ -542,4 +541,3 @@ class LazyWindow implements ShellWindow {
   }
 }
 
-export { MESSAGE_EVENT, BRIDGE };

@@ -3,8 +3,8 @@
 // load outside pages, so they get no bridge of their own.
 import type { DesktopShell, ShellWindow, WindowEvent } from './shell';
 import { windowSize } from './main-process';
+import { WINDOW_EVENT } from '../www/core/components/emulator/lib/bridge';
 
-export const WINDOW_EVENT = 'vxWindowEvent';
 const MAX_WINDOWS = 50;
 const EVENTS: [WindowEvent, string][] = [
   ['load-start', 'loadstart'],

@@ -2,12 +2,11 @@
 // opens a secondary window of the shell and gives back a browser object with the
 // in-app browser's events and operations; a file of the app folder goes to the
 // system's program instead.
-import { shellBridge, type DesktopBridge } from '../lib/bridge';
+import { shellBridge, WINDOW_EVENT, type DesktopBridge } from '../lib/bridge';
 import { emulatorService } from './small';
 
 /** The tablet user agent the single-sign-on launch page is read with on Linux. */
 export const SSO_USER_AGENT = 'Mozilla/5.0 (iPad) AppleWebKit/603.3.8 (KHTML, like Gecko) Mobile/14G60';
-export const WINDOW_EVENT = 'vxWindowEvent';
 const LAUNCH_ATTEMPTS = 6;
 const LAUNCH_WAIT_MS = 300;
 const EVENT_NAMES = ['loadstart', 'loadstop', 'loaderror', 'exit'];
