@@ -45,6 +45,8 @@ describe('a new build of the client', () => {
     expect(await readTemplate(page)).toBe(old);
     expect(await readTemplate(second)).toBe(old);
     await second.close();
+    // The worker still counts a page closed a moment ago among its clients.
+    await page.waitForTimeout(2000);
 
     // The next load of the only page starts the new build and loads again from it.
     let loads = 0;
