@@ -25,7 +25,7 @@ function build() {
     .value('$vxLang', { translate: (key: string) => key })
     .value('$vxCourse', { translateModuleName: () => 'Workshop' })
     .config(['$stateProvider', ($stateProvider: any) => $stateProvider.state('site', { url: '/site', abstract: true, template: '<ui-view></ui-view>' })]);
-  const injector = makeInjector(['vx.core', fake.name, 'vx.addons.mod_workshop']);
+  const injector = makeInjector(['vx.core', 'vx.core.course', fake.name, 'vx.addons.mod_workshop']);
   return { injector, registered };
 }
 
