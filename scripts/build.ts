@@ -73,9 +73,16 @@ self.addEventListener('install', (event) => {
 });
 self.addEventListener('message', (event) => {
   if (!event.data || event.data.type !== ${JSON.stringify(TAKE_OVER_MESSAGE)}) return;
-  event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => (pages.length <= 1 ? self.skipWaiting() : undefined)),
-  );
+  const asker = event.source && event.source.id;
+  // A page being replaced by a reload is still listed for a moment: look again a few
+  // times while the asking page is open, then leave the new build waiting.
+  const takeOver = (left) =>
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
+      if (!pages.some((p) => p.id === asker)) return undefined;
+      if (pages.length <= 1) return self.skipWaiting();
+      return left > 0 ? new Promise((r) => setTimeout(r, 100)).then(() => takeOver(left - 1)) : undefined;
+    });
+  event.waitUntil(takeOver(10));
 });
 self.addEventListener('activate', (event) => {
   event.waitUntil(
