@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'jsdom',
     setupFiles: ['test/unit/setup.ts'],
     testTimeout: 15000,
+    // Starting a demo site in a hook takes a while on a busy machine.
+    hookTimeout: 30000,
   },
 });

@@ -45,12 +45,15 @@ describe('a new build of the client', () => {
     expect(await readTemplate(page)).toBe(old);
     expect(await readTemplate(second)).toBe(old);
     await second.close();
+    // The worker sees the closed page go.
+    await page.waitForTimeout(1000);
 
-    // The next load of the only page starts the new build and loads again from it.
-    let loads = 0;
-    page.on('load', () => loads++);
+    // The next load of the only page starts the new build and loads again from it
+    // (maybe before the first load finished).
+    await page.addInitScript(() => sessionStorage.setItem('vxLoads', String(Number(sessionStorage.getItem('vxLoads') ?? 0) + 1)));
     await page.reload();
-    await expect.poll(() => loads, { timeout: 20000 }).toBe(2);
+    const loads = () => page.evaluate(() => Number(sessionStorage.getItem('vxLoads'))).catch(() => 0);
+    await expect.poll(loads, { timeout: 20000 }).toBe(2);
     await openFirstScreen(page);
     expect(await waiting(page)).toBe(false);
     expect(await readTemplate(page)).toContain('build 2');
