@@ -36,7 +36,7 @@ function setup(manifestText: string, status = 'notdownloaded') {
     },
     $vxFilepool: { getFileUrlByUrl: vi.fn(async (_s: string, url: string) => `blob:local/${url.split('/').pop()}`), getPackageDownloadTime: vi.fn(async () => 1700000000) },
     $vxCourseHelper: {
-      fillContextMenu: vi.fn(async (scope: any) => Object.assign(scope, { prefetchStatus: status, prefetchStatusIcon: 'x', prefetchText: status })),
+      fillContextMenu: vi.fn(async () => ({ prefetchStatus: status, prefetchStatusIcon: 'x', prefetchText: status, size: '' })),
       contextMenuPrefetch: vi.fn(),
       confirmAndRemove: vi.fn(async () => undefined),
     },
@@ -105,7 +105,7 @@ describe('content package screen', () => {
   ])('tells "Content package error!" for %s and shows no frame', async (_n, text) => {
     const { flush, frame, fakes, scope } = setup(text);
     await flush();
-    expect(scope.loaded).toBe(true);
+    expect(scope.index.loaded).toBe(true);
     expect(frame()).toBeNull();
     const [error, fallback] = fakes.$vxUtil.showErrorModalDefault.mock.calls[0];
     expect(error.message).toBe('Content package error!');
@@ -122,7 +122,7 @@ describe('content package screen', () => {
     expect(fakes.$vxCourse.getModule).toHaveBeenLastCalledWith(16, 2, undefined, false, true);
     expect(fakes.$vxCourseHelper.fillContextMenu).toHaveBeenLastCalledWith(scope, MODULE, 2, true, 'vxaModImscp');
     expect(frame()).toBe(`${fileUrl('b.html')}?token=T`);
-    expect(scope.refreshIcon).toBe('refresh');
+    expect(scope.index.refreshIcon).toBe('refresh');
   });
 });
 

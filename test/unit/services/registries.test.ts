@@ -351,12 +351,13 @@ describe('index screen context menu', () => {
 
   it('fills the download state, its text and the stored size, and follows later states', async () => {
     const { helper, scope, delegate, fakes } = setup();
-    await helper.fillContextMenu(scope, module, 2, false, 'vxaModWorkshop');
-    expect(scope).toMatchObject({ prefetchStatus: 'notdownloaded', prefetchStatusIcon: 'cloud-download-outline', prefetchText: 'vx.core.download', size: '1.5 KB' });
+    const menu = await helper.fillContextMenu(scope, module, 2, false, 'vxaModWorkshop');
+    expect(menu).toEqual({ prefetchStatus: 'notdownloaded', prefetchStatusIcon: 'cloud-download-outline', prefetchText: 'vx.core.download', size: '1.5 KB' });
+    expect(scope.prefetchStatus).toBeUndefined();
     delegate.getModuleStatus = async () => 'downloaded';
     fakes.trigger('vx_package_status_changed', { siteid: 'site1', component: 'vxaModWorkshop', componentId: 12, status: 'downloaded' });
     await flush();
-    expect(scope.prefetchStatus).toBe('downloaded');
+    expect(menu.prefetchStatus).toBe('downloaded');
     scope.$destroy();
     expect(fakes.listeners.get('vx_package_status_changed')?.size ?? 0).toBe(0);
   });

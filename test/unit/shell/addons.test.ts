@@ -20,7 +20,8 @@ function setup() {
   const record = (name: string) => (...args: any[]) => void calls.push([name, ...args]);
   const registry = (name: string, ...ops: string[]) => ({
     ...Object.fromEntries(ops.map((op) => [op, (...args: any[]) => registered.push([name, op, ...args])])),
-    $get: () => ({ executeInitProcesses: () => Promise.resolve(), ready: () => Promise.resolve() }),
+    // The course module refreshes the enabled handlers on the site events.
+    $get: () => ({ executeInitProcesses: () => Promise.resolve(), ready: () => Promise.resolve(), updateContentHandlers: async () => undefined, updatePrefetchHandlers: async () => undefined }),
   });
   angular
     .module('test.addons', [])

@@ -147,3 +147,15 @@ export interface SyncResult {
 
 /** The options an activity getter turns its flags into. */
 export type ReadOptions = WsPreSets;
+
+/** The download items of an index screen's context menu (`$vxCourseHelper.fillContextMenu`). */
+export interface ContextMenuState {
+  /** The module's download state. */
+  prefetchStatus: string;
+  /** Its icon; empty when the module has no download state. */
+  prefetchStatusIcon: string;
+  /** Its language key. */
+  prefetchText: string;
+  /** The size of the files stored, readable; empty when none. */
+  size: string;
+}

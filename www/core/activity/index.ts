@@ -7,5 +7,6 @@ export { withLoadingModal, type LoadingUi, type LoadingOptions } from './loading
 export { linkInt, linkCourseId } from './links';
 export { createSyncCronHandler, SYNC_CRON_INTERVAL } from './cron';
 export { findByCourseModule, getInstanceByCourseModule, type InstanceRequest } from './instances';
+export { ActivityIndexScreen, type IndexScreenState, type IndexLoad, type IndexScreenOptions, type IndexScreenDeps } from './index-screen';
 export { ScreenRunner, screenRunner, type ScreenScopeLike } from './scope';
 export { siteErrorKind, isSiteRefusal, isSessionError, SESSION_ERROR_CODES, type SiteErrorKind } from '../lib/site-errors';

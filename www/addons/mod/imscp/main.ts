@@ -1,8 +1,9 @@
 import { vxModule } from '../../../core/lib/module';
+import '../../../core/components/course/main';
 
 export const IMSCP_COMPONENT = 'vxaModImscp';
 
-vxModule('vx.addons.mod_imscp', ['vx.core'])
+vxModule('vx.addons.mod_imscp', ['vx.core', 'vx.core.course'])
   .constant('vxaModImscpComponent', IMSCP_COMPONENT)
   .config([
     '$stateProvider',

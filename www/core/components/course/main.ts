@@ -6,6 +6,7 @@ import installCourse from './services/course';
 import { vxCourseSectionCtrl } from './controllers/section';
 import { vxCourseSectionsCtrl } from './controllers/sections';
 import { vxCourseModuleRowDirective } from './components/row';
+import { indexScreenFactory } from './index-screen';
 
 const TPL = 'core/components/course/templates/';
 const course = vxModule('vx.core.course', ['vx.core', 'vx.core.courses']);
@@ -37,7 +38,8 @@ course
   ])
   .controller('vxCourseSectionsCtrl', vxCourseSectionsCtrl as any)
   .controller('vxCourseSectionCtrl', vxCourseSectionCtrl as any)
-  .directive('vxCourseModuleRow', vxCourseModuleRowDirective as any);
+  .directive('vxCourseModuleRow', vxCourseModuleRowDirective as any)
+  .factory('$vxIndexScreen', indexScreenFactory as any);
 
 course.run([
   '$injector',

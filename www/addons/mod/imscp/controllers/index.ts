@@ -3,6 +3,7 @@
 import angular from 'angular';
 import { IMSCP_COMPONENT } from '../main';
 import { adjacentItems, firstItem, type ImscpItem } from '../services/manifest';
+import type { ActivityIndexScreen, IndexScreenOptions } from '../../../../core/activity';
 
 angular.module('vx.addons.mod_imscp').controller('vxaModImscpIndexCtrl', [
   '$scope',
@@ -11,12 +12,11 @@ angular.module('vx.addons.mod_imscp').controller('vxaModImscpIndexCtrl', [
   '$vxCourseHelper',
   '$vxFilepool',
   '$vxSitesManager',
-  '$vxEvents',
+  '$vxIndexScreen',
   '$vxPopover',
   '$vxText',
   '$vxLang',
   '$vxUtil',
-  'vxCoreEventPackageStatusChanged',
   'vxCoreDownloaded',
   'vxCoreOutdated',
   function (
@@ -26,51 +26,56 @@ angular.module('vx.addons.mod_imscp').controller('vxaModImscpIndexCtrl', [
     $vxCourseHelper: any,
     $vxFilepool: any,
     $vxSitesManager: any,
-    $vxEvents: any,
+    $vxIndexScreen: { create(scope: any, options: IndexScreenOptions): ActivityIndexScreen },
     $vxPopover: any,
     $vxText: any,
     $vxLang: any,
     $vxUtil: any,
-    statusEvent: string,
     DOWNLOADED: string,
     OUTDATED: string,
   ) {
     const module = $stateParams.module && typeof $stateParams.module === 'object' ? $stateParams.module : {};
     const courseId = Number($stateParams.courseid) || Number(module.course) || 0;
-    const apply = () => $scope.$applyAsync();
     const siteId = (): string => $vxSitesManager.getCurrentSiteId?.() ?? '';
     let contents: any[] = [];
     let loadSeq = 0;
     let toc: any = null;
 
+    const screen = $vxIndexScreen.create($scope, {
+      module,
+      courseId,
+      component: IMSCP_COMPONENT,
+      load: async ({ refresh }) => {
+        await Promise.all([fillContextMenu(refresh), screen.watchDownloadState().catch(() => '')]);
+        await fetchContent(refresh);
+      },
+      invalidate: () => $vxaModImscp.invalidateContent(module.id, courseId),
+      // The menu's state follows the download; its time follows the state.
+      onDownloadState: (status) => void updateDownloadTime(status),
+    });
+    const apply = () => screen.runner.apply();
+
+    $scope.index = screen.state;
     $scope.title = module.name;
     $scope.description = module.description || '';
     $scope.externalUrl = /^https?:\/\//i.test(String(module.url ?? '')) ? module.url : '';
     $scope.component = IMSCP_COMPONENT;
     $scope.componentId = module.id;
     $scope.items = [] as ImscpItem[];
-    $scope.loaded = false;
-    $scope.refreshIcon = 'spinner';
 
     const isDownloaded = (status: unknown) => status === DOWNLOADED || status === OUTDATED;
-    const downloaded = () => isDownloaded($scope.prefetchStatus);
+    const downloaded = () => isDownloaded($scope.menu?.prefetchStatus);
 
-    async function updateDownloadTime(status: unknown = $scope.prefetchStatus): Promise<void> {
+    async function updateDownloadTime(status: unknown = $scope.menu?.prefetchStatus): Promise<void> {
       const time = isDownloaded(status) ? await Promise.resolve($vxFilepool.getPackageDownloadTime(siteId(), IMSCP_COMPONENT, module.id)).catch(() => 0) : 0;
       $scope.downloadTime = Number(time) || 0;
       apply();
     }
 
     async function fillContextMenu(invalidate: boolean): Promise<void> {
-      await Promise.resolve($vxCourseHelper.fillContextMenu($scope, module, courseId, invalidate, IMSCP_COMPONENT)).catch(() => undefined);
+      $scope.menu = await Promise.resolve($vxCourseHelper.fillContextMenu($scope, module, courseId, invalidate, IMSCP_COMPONENT)).catch(() => $scope.menu);
       await updateDownloadTime();
     }
-
-    const statusHandle = $vxEvents.on(statusEvent, (data: any) => {
-      if (data?.siteid !== siteId() || data.component !== IMSCP_COMPONENT || String(data.componentId) !== String(module.id)) return;
-      // The context menu's helper updates the state; the time follows it.
-      void updateDownloadTime(data.status);
-    });
 
     /** Shows an item in the frame; a later call wins over an earlier one still loading. */
     $scope.loadItem = async (href: string): Promise<void> => {
@@ -103,29 +108,12 @@ angular.module('vx.addons.mod_imscp').controller('vxaModImscpIndexCtrl', [
       }
     }
 
-    async function start(): Promise<void> {
-      await fillContextMenu(false);
-      await fetchContent(false);
-      $scope.loaded = true;
-      $scope.refreshIcon = 'refresh';
-      apply();
-    }
-
     $scope.refresh = async ($event?: Event): Promise<void> => {
-      if ($scope.refreshIcon === 'spinner') return;
+      if (screen.state.refreshIcon === 'spinner') return;
       // The menu stays open while this works and closes when it is done.
       const menu = ($event?.target as Element | undefined)?.closest?.('ion-popover') as any;
-      $scope.refreshIcon = 'spinner';
-      apply();
-      try {
-        await $vxaModImscp.invalidateContent(module.id, courseId);
-        await fillContextMenu(true);
-        await fetchContent(true);
-      } finally {
-        $scope.refreshIcon = 'refresh';
-        apply();
-        await menu?.dismiss?.();
-      }
+      await screen.refreshFromUser();
+      await menu?.dismiss?.();
     };
 
     $scope.showToc = async ($event: Event): Promise<void> => {
@@ -145,11 +133,7 @@ angular.module('vx.addons.mod_imscp').controller('vxaModImscpIndexCtrl', [
     $scope.prefetch = () => $vxCourseHelper.contextMenuPrefetch($scope, module, courseId);
     $scope.removeFiles = () => $vxCourseHelper.confirmAndRemove(module, courseId).catch(() => undefined);
 
-    $scope.$on('$destroy', () => {
-      statusHandle?.off?.();
-      toc?.remove?.();
-    });
-
-    void start();
+    screen.runner.own(() => toc?.remove?.());
+    void screen.start();
   },
 ]);

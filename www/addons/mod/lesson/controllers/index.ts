@@ -2,6 +2,7 @@
 // for teachers the retakes overview by group.
 import { lessonModule } from '../module';
 import { LESSON_AUTOM_SYNCED_EVENT, LESSON_COMPONENT } from '../services/constants';
+import type { ActivityIndexScreen, IndexLoad, IndexScreenOptions } from '../../../../core/activity';
 
 const DISPLAY_VIEW = 'view';
 const DISPLAY_REPORTS = 'reports';
@@ -10,61 +11,67 @@ lessonModule.controller('vxaModLessonIndexCtrl', [
   '$scope',
   '$stateParams',
   '$state',
-  '$injector',
   '$vxCourse',
-  '$vxEvents',
   '$vxText',
   '$vxUtil',
   '$vxCourseHelper',
-  '$vxApp',
-  '$vxCoursePrefetchDelegate',
-  '$vxSitesManager',
   '$vxGroups',
   '$vxUser',
   '$vxLang',
+  '$vxIndexScreen',
   '$vxaModLesson',
   '$vxaModLessonPrefetchHandler',
   '$vxaModLessonSync',
-  'vxCoreEventOnlineStatusChanged',
-  'vxCoreEventPackageStatusChanged',
   'vxCoreDownloading',
   'vxCoreDownloaded',
   function (
     $scope: any,
     $stateParams: any,
     $state: any,
-    $injector: angular.auto.IInjectorService,
     $vxCourse: any,
-    $vxEvents: any,
     $vxText: any,
     $vxUtil: any,
     $vxCourseHelper: any,
-    $vxApp: any,
-    $vxCoursePrefetchDelegate: any,
-    $vxSitesManager: any,
     $vxGroups: any,
     $vxUser: any,
     $vxLang: any,
+    $vxIndexScreen: { create(scope: any, options: IndexScreenOptions): ActivityIndexScreen },
     $vxaModLesson: any,
     $vxaModLessonPrefetchHandler: any,
     $vxaModLessonSync: any,
-    onlineEvent: string,
-    statusEvent: string,
     DOWNLOADING: string,
     DOWNLOADED: string,
   ) {
     const module = $stateParams.module ?? {};
     const courseId = Number($stateParams.courseid);
-    const apply = () => $scope.$applyAsync();
-    const siteId = (): string => $vxSitesManager.getCurrentSiteId?.() ?? '';
 
     let lesson: any;
     let accessInfo: any;
     let password: string | undefined;
     let currentStatus: string | undefined;
-    let statusHandle: any;
-    let firstShow = true;
+    let gotLesson = false;
+    let loggedByPassword = false;
 
+    const screen = $vxIndexScreen.create($scope, {
+      module,
+      courseId,
+      component: LESSON_COMPONENT,
+      load: (load) => fetchLessonData(load),
+      invalidate: () => invalidateAll(),
+      // Only a first load that did not get the lesson is tried again.
+      retryFirstLoad: () => !gotLesson,
+      sync: () => $vxaModLessonSync.syncLesson(lesson.id, true),
+      logView: () => $vxaModLesson.logViewLesson(lesson.id, password),
+      syncEvent: { name: LESSON_AUTOM_SYNCED_EVENT, matches: (data) => !!lesson && String(data?.lessonid) === String(lesson.id) },
+      refreshAfter: ['site.mod_lesson-player'],
+      onDownloadState: (status) => {
+        currentStatus = status;
+        $scope.showSpinner = status === DOWNLOADING;
+      },
+    });
+    const apply = () => screen.runner.apply();
+
+    $scope.index = screen.state;
     $scope.DISPLAY_VIEW = DISPLAY_VIEW;
     $scope.DISPLAY_REPORTS = DISPLAY_REPORTS;
     $scope.title = module.name;
@@ -78,111 +85,73 @@ lessonModule.controller('vxaModLessonIndexCtrl', [
     $scope.selectedGroup = $stateParams.action === 'report' && !Number.isNaN(group) ? group : 0;
     $scope.data = { password: '' };
     $scope.preventMessages = [];
-    $scope.lessonLoaded = false;
     $scope.reportLoaded = false;
-    $scope.refreshIcon = 'spinner';
-    $scope.syncIcon = 'spinner';
-    $scope.isOnline = $vxApp.isOnline();
-
-    const spin = (on: boolean) => {
-      $scope.refreshIcon = on ? 'spinner' : 'refresh';
-      $scope.syncIcon = on ? 'spinner' : 'sync';
-    };
 
     function showError(error: unknown, fallback: string, translate = true) {
       $vxUtil.showErrorModalDefault(error, fallback, translate);
     }
 
-    function subscribeStatus() {
-      if (statusHandle) return;
-      statusHandle = $vxEvents.on(statusEvent, (data: any) => {
-        if (data?.siteid !== siteId() || data.componentId !== module.id || data.component !== LESSON_COMPONENT) return;
-        currentStatus = data.status;
-        $scope.showSpinner = data.status === DOWNLOADING;
-        apply();
-      });
-    }
-
-    async function fetchLessonData(refresh: boolean, sync: boolean, showErrors: boolean): Promise<boolean> {
-      $scope.isOnline = $vxApp.isOnline();
+    async function fetchLessonData(load: IndexLoad): Promise<void> {
       $scope.askPassword = false;
-      let gotLesson = false;
-      try {
-        lesson = await $vxaModLesson.getLesson(courseId, module.id);
-        gotLesson = true;
-        $scope.lesson = lesson;
-        $scope.title = lesson.name || $scope.title;
-        $scope.description = lesson.intro || undefined;
+      loggedByPassword = false;
+      gotLesson = false;
+      lesson = await $vxaModLesson.getLesson(courseId, module.id);
+      gotLesson = true;
+      $scope.lesson = lesson;
+      $scope.title = lesson.name || $scope.title;
+      $scope.description = lesson.intro || undefined;
 
-        if (sync) {
-          try {
-            const result = await $vxaModLessonSync.syncLesson(lesson.id, true);
-            if (result?.warnings?.length) $vxUtil.showErrorModal(result.warnings[0]);
-          } catch (error) {
-            if (showErrors) showError(error, 'vx.core.errorsync');
-          }
-        }
+      if (load.sync) await screen.sync(load.showSyncErrors);
 
-        accessInfo = await $vxaModLesson.getAccessInformation(lesson.id);
-        $scope.canManage = !!accessInfo.canmanage;
-        $scope.canViewReports = !!accessInfo.canviewreports;
+      accessInfo = await $vxaModLesson.getAccessInformation(lesson.id);
+      $scope.canManage = !!accessInfo.canmanage;
+      $scope.canViewReports = !!accessInfo.canviewreports;
 
-        const waits: Promise<unknown>[] = [];
-        if ($vxaModLesson.isLessonOffline(lesson)) {
-          subscribeStatus();
-          const retake = accessInfo.attemptscount;
-          waits.push(
-            Promise.resolve($vxCoursePrefetchDelegate.getModuleStatus(module, courseId)).then((s: string) => {
-              currentStatus = s;
-              $scope.showSpinner = s === DOWNLOADING;
-            }),
-            Promise.resolve($vxaModLessonSync.hasDataToSync(lesson.id, retake)).then((has: boolean) => ($scope.hasOffline = has)),
-            Promise.resolve($vxaModLessonSync.getRetakeFinishedInSync(lesson.id)).then((record: any) => {
-              if (record && Number(record.retake) === Number(retake) - 1) {
-                $scope.retakeToReview = record;
-              } else {
-                $scope.retakeToReview = undefined;
-                if (record) void $vxaModLessonSync.deleteRetakeFinishedInSync(lesson.id);
-              }
-            }),
-            // Keeps the current retake's progress cached for offline play.
-            Promise.resolve($vxaModLesson.getContentPagesViewedOnline(lesson.id, retake)),
-            Promise.resolve($vxaModLesson.getQuestionsAttemptsOnline(lesson.id, retake)),
-          );
-        } else {
-          $scope.hasOffline = false;
-        }
-
-        const reasons = accessInfo.preventaccessreasons ?? [];
-        if (reasons.length) {
-          waits.forEach((p) => p.catch(() => undefined));
-          if (reasons.length === 1 && $vxaModLesson.isPasswordProtected(accessInfo)) {
-            const candidate = password ?? (await $vxaModLesson.getStoredPassword(lesson.id).catch(() => undefined));
-            if (typeof candidate === 'string') {
-              try {
-                await validatePassword(candidate);
-                return true;
-              } catch {
-                // Refused: the form asks below.
-              }
+      const waits: Promise<unknown>[] = [];
+      if ($vxaModLesson.isLessonOffline(lesson)) {
+        const retake = accessInfo.attemptscount;
+        waits.push(
+          screen.watchDownloadState(),
+          Promise.resolve($vxaModLessonSync.hasDataToSync(lesson.id, retake)).then((has: boolean) => ($scope.hasOffline = has)),
+          Promise.resolve($vxaModLessonSync.getRetakeFinishedInSync(lesson.id)).then((record: any) => {
+            if (record && Number(record.retake) === Number(retake) - 1) {
+              $scope.retakeToReview = record;
+            } else {
+              $scope.retakeToReview = undefined;
+              if (record) void $vxaModLessonSync.deleteRetakeFinishedInSync(lesson.id);
             }
-            $scope.askPassword = true;
-          }
-          $scope.preventMessages = reasons;
-          return false;
-        }
-
-        if ($scope.display === DISPLAY_REPORTS) waits.push(fetchReportData());
-        await Promise.all(waits);
-        await fetchDataFinished(undefined);
-        return false;
-      } catch (error) {
-        if (!refresh && !gotLesson) return refreshData(false, false);
-        showError(error, 'vx.course.errorgetmodule');
-        throw error;
-      } finally {
-        apply();
+          }),
+          // Keeps the current retake's progress cached for offline play.
+          Promise.resolve($vxaModLesson.getContentPagesViewedOnline(lesson.id, retake)),
+          Promise.resolve($vxaModLesson.getQuestionsAttemptsOnline(lesson.id, retake)),
+        );
+      } else {
+        $scope.hasOffline = false;
       }
+
+      const reasons = accessInfo.preventaccessreasons ?? [];
+      if (reasons.length) {
+        waits.forEach((p) => p.catch(() => undefined));
+        if (reasons.length === 1 && $vxaModLesson.isPasswordProtected(accessInfo)) {
+          const candidate = password ?? (await $vxaModLesson.getStoredPassword(lesson.id).catch(() => undefined));
+          if (typeof candidate === 'string') {
+            try {
+              await validatePassword(candidate);
+              loggedByPassword = true;
+              return;
+            } catch {
+              // Refused: the form asks below.
+            }
+          }
+          $scope.askPassword = true;
+        }
+        $scope.preventMessages = reasons;
+        return;
+      }
+
+      if ($scope.display === DISPLAY_REPORTS) waits.push(fetchReportData());
+      await Promise.all(waits);
+      await fetchDataFinished(undefined);
     }
 
     /** Accepted: the lesson opens with it and the view is logged. */
@@ -195,7 +164,7 @@ lessonModule.controller('vxaModLessonIndexCtrl', [
       }
       $scope.lesson = lesson;
       await fetchDataFinished(pw);
-      logView();
+      screen.logView();
     }
 
     async function fetchDataFinished(pw: string | undefined): Promise<void> {
@@ -205,18 +174,17 @@ lessonModule.controller('vxaModLessonIndexCtrl', [
       $scope.preventMessages = [];
       $scope.leftDuringTimed = !!$scope.hasOffline || $vxaModLesson.leftDuringTimed(accessInfo);
       if (pw !== undefined) await Promise.resolve($vxaModLesson.storePassword(lesson.id, pw)).catch(() => undefined);
-      void Promise.resolve($vxCourseHelper.fillContextMenu($scope, module, courseId, false, LESSON_COMPONENT)).catch(() => undefined);
+      void Promise.resolve($vxCourseHelper.fillContextMenu($scope, module, courseId, false, LESSON_COMPONENT)).then(
+        (menu: unknown) => {
+          $scope.menu = menu;
+          apply();
+        },
+        () => undefined,
+      );
       apply();
     }
 
-    function logView(): void {
-      Promise.resolve($vxaModLesson.logViewLesson(lesson.id, password)).then(
-        () => $vxCourse.checkModuleCompletion(courseId, module.completionstatus),
-        () => undefined,
-      );
-    }
-
-    async function refreshData(sync: boolean, showErrors: boolean): Promise<boolean> {
+    function invalidateAll(): Promise<unknown> {
       const drops: Promise<unknown>[] = [$vxaModLesson.invalidateLessonData(courseId)];
       if (lesson) {
         const id = lesson.id;
@@ -231,39 +199,10 @@ lessonModule.controller('vxaModLessonIndexCtrl', [
           $vxGroups.invalidateActivityGroupInfo(module.id),
         );
       }
-      await Promise.allSettled(drops);
-      return fetchLessonData(true, sync, showErrors);
+      return Promise.allSettled(drops);
     }
 
-    async function showSpinnerAndRefresh(sync: boolean, showErrors: boolean): Promise<void> {
-      $scope.lessonLoaded = false;
-      spin(true);
-      apply();
-      try {
-        await refreshData(sync, showErrors);
-      } catch {
-        // Shown already.
-      } finally {
-        $scope.lessonLoaded = true;
-        spin(false);
-        apply();
-      }
-    }
-
-    $scope.refreshLesson = async (showErrors?: boolean) => {
-      if (!$scope.lessonLoaded) return;
-      spin(true);
-      apply();
-      try {
-        await refreshData(true, !!showErrors);
-      } catch {
-        // Shown already.
-      } finally {
-        spin(false);
-        $scope.$broadcast('scroll.refreshComplete');
-        apply();
-      }
-    };
+    $scope.refreshLesson = (showErrors?: boolean) => screen.refreshFromUser(!!showErrors);
 
     $scope.expandDescription = () =>
       $vxText.expandText($vxLang.translate('vx.core.description'), $scope.description, false, LESSON_COMPONENT, module.id);
@@ -276,18 +215,7 @@ lessonModule.controller('vxaModLessonIndexCtrl', [
         $vxUtil.showErrorModal('vxa.mod_lesson.emptypassword', true);
         return;
       }
-      $scope.lessonLoaded = false;
-      spin(true);
-      apply();
-      try {
-        await validatePassword(pw);
-      } catch (error) {
-        $vxUtil.showErrorModal(error);
-      } finally {
-        $scope.lessonLoaded = true;
-        spin(false);
-        apply();
-      }
+      await screen.whileLoading(() => validatePassword(pw)).catch((error) => $vxUtil.showErrorModal(error));
     };
 
     async function playLesson(continueLast: boolean): Promise<void> {
@@ -407,45 +335,7 @@ lessonModule.controller('vxaModLessonIndexCtrl', [
     $scope.openRetake = (student: any) =>
       $state.go('site.mod_lesson-userretake', { courseid: courseId, lessonid: lesson.id, userid: student.id });
 
-    // Events.
-    const handles = [
-      $vxEvents.on(onlineEvent, (online: boolean) => {
-        $scope.isOnline = !!online;
-        apply();
-      }),
-      $vxEvents.on(LESSON_AUTOM_SYNCED_EVENT, (data: any) => {
-        if (lesson && String(data?.siteid) === String(siteId()) && String(data?.lessonid) === String(lesson.id)) void showSpinnerAndRefresh(false, false);
-      }),
-    ];
-    $scope.$on('$destroy', () => {
-      handles.forEach((h) => h?.off?.());
-      statusHandle?.off?.();
-    });
-
-    // Coming back from the player: refresh and sync.
-    const transitions = $injector.has('$transitions') ? $injector.get<any>('$transitions') : null;
-    const stateName = $state.current?.name;
-    const offTransition = transitions?.onSuccess({}, (trans: any) => {
-      if (trans.to()?.name !== stateName || trans.from()?.name !== 'site.mod_lesson-player') return;
-      if (firstShow) return;
-      void showSpinnerAndRefresh(true, false);
-    });
-    $scope.$on('$destroy', () => offTransition?.());
-
-    // Opening.
-    (async () => {
-      let passwordLogged = false;
-      try {
-        passwordLogged = await fetchLessonData(false, true, false);
-        if (!$scope.preventMessages.length && !passwordLogged && lesson) logView();
-      } catch {
-        // Shown already.
-      } finally {
-        firstShow = false;
-        $scope.lessonLoaded = true;
-        spin(false);
-        apply();
-      }
-    })();
+    // Opening: the view is logged unless prevented or the password check logged it.
+    void screen.start({ logView: () => !!lesson && !$scope.preventMessages.length && !loggedByPassword });
   },
 ]);

@@ -2,6 +2,7 @@
 import type angular from 'angular';
 import { bytesToSize } from '../../../lib/format';
 import { readOptions } from '../../../activity/read-options';
+import type { ContextMenuState } from '../../../activity/contracts';
 
 export const MODULE_ICONS = ['lesson', 'workshop', 'data', 'feedback', 'certificate', 'imscp', 'page', 'resource', 'h5pactivity', 'url', 'folder', 'forum', 'assign', 'quiz', 'label'];
 const MAX_SECTIONS = 500;
@@ -153,6 +154,7 @@ export default function install(mod: angular.IModule): void {
   mod.factory('$vxCourseHelper', [
     '$injector',
     '$rootScope',
+    '$vxEvents',
     '$vxCourse',
     '$vxCourseDelegate',
     '$vxCoursePrefetchDelegate',
@@ -165,6 +167,7 @@ export default function install(mod: angular.IModule): void {
     function (
       $injector: angular.auto.IInjectorService,
       $rootScope: angular.IRootScopeService,
+      $vxEvents: any,
       $vxCourse: any,
       $vxCourseDelegate: any,
       prefetchDelegate: any,
@@ -189,7 +192,10 @@ export default function install(mod: angular.IModule): void {
         [NOT_DOWNLOADED]: 'vx.core.download',
         [OUTDATED]: 'vx.core.outdated',
       };
-
+      // The context menus of the screens: per screen and module, with the screen they belong to.
+      const menus = new WeakMap<object, Map<string, ContextMenuState>>();
+      const owners = new WeakMap<ContextMenuState, object>();
+      const watched = new WeakMap<ContextMenuState, { off(): void }>();
 
       const helper = {
         /** Attaches to every module its row controller. */
@@ -261,34 +267,50 @@ export default function install(mod: angular.IModule): void {
           $rootScope.$applyAsync();
           return sections;
         },
-        /** Sets on an index screen the download state item of its context menu and the size stored. */
-        async fillContextMenu(scope: any, module: any, courseId: number, invalidateCache = false, component?: string): Promise<void> {
+        /**
+         * The download items of an index screen's context menu, as a state object the
+         * screen binds to (`$scope.menu = await fillContextMenu(...)`): the download state,
+         * its icon and text, and the size stored. One object per screen and module; with a
+         * component it follows the module's package-status events until the screen closes.
+         */
+        async fillContextMenu(scope: any, module: any, courseId: number, invalidateCache = false, component?: string): Promise<ContextMenuState> {
+          let menu = menus.get(scope)?.get(String(module?.id));
+          if (!menu) {
+            menu = { prefetchStatus: '', prefetchStatusIcon: '', prefetchText: '', size: '' };
+            if (!menus.has(scope)) menus.set(scope, new Map());
+            menus.get(scope)!.set(String(module?.id), menu);
+            owners.set(menu, scope);
+          }
+          const state = menu;
           if (invalidateCache) await prefetchDelegate.invalidateModules([module], courseId).catch(() => undefined);
           const update = async () => {
             const status = await prefetchDelegate.getModuleStatus(module, courseId).catch(() => '');
-            scope.prefetchStatus = status;
-            scope.prefetchStatusIcon = STATUS_ICON[status] ?? '';
-            scope.prefetchText = STATUS_TEXT[status] ?? '';
+            state.prefetchStatus = status;
+            state.prefetchStatusIcon = STATUS_ICON[status] ?? '';
+            state.prefetchText = STATUS_TEXT[status] ?? '';
             const size = await prefetchDelegate.getModuleDownloadedSize(module, courseId).catch(() => 0);
-            scope.size = size > 0 ? bytesToSize(size) : '';
+            state.size = size > 0 ? bytesToSize(size) : '';
             $rootScope.$applyAsync();
           };
           await update();
-          if (component && !scope.__vxStatusHandle && $injector.has('$vxEvents')) {
-            scope.__vxStatusHandle = svc('$vxEvents').on(statusEvent, (data: any) => {
+          if (component && !watched.has(state)) {
+            const handle = $vxEvents.on(statusEvent, (data: any) => {
               if (data?.siteid === currentSiteId() && data.component === component && String(data.componentId) === String(module.id)) void update();
             });
-            scope.$on?.('$destroy', () => scope.__vxStatusHandle?.off());
+            watched.set(state, handle);
+            scope.$on?.('$destroy', () => handle.off());
           }
+          return state;
         },
-        /** Downloads a module from its screen's context menu after confirming the size. */
-        async contextMenuPrefetch(scope: any, module: any, courseId: number): Promise<void> {
+        /** Downloads a module from its screen's context menu (its menu state, or the screen) after confirming the size. */
+        async contextMenuPrefetch(menuOrScope: any, module: any, courseId: number): Promise<void> {
           const util = svc('$vxUtil');
-          const icon = scope.prefetchStatusIcon;
-          scope.prefetchStatusIcon = 'spinner';
+          const state: ContextMenuState = menus.get(menuOrScope)?.get(String(module?.id)) ?? menuOrScope;
+          const icon = state.prefetchStatusIcon;
+          state.prefetchStatusIcon = 'spinner';
           $rootScope.$applyAsync();
           const restore = () => {
-            scope.prefetchStatusIcon = icon;
+            state.prefetchStatusIcon = icon;
             $rootScope.$applyAsync();
           };
           let size: unknown;
@@ -311,7 +333,9 @@ export default function install(mod: angular.IModule): void {
           } catch (error) {
             util.showErrorModalDefault(error, 'vx.core.errordownloading', true);
           } finally {
-            await helper.fillContextMenu(scope, module, courseId).catch(() => undefined);
+            const scope = owners.get(state);
+            if (scope) await helper.fillContextMenu(scope, module, courseId).catch(() => undefined);
+            else restore();
           }
         },
         /** Asks, then deletes the module's downloaded files. */
