@@ -26,6 +26,7 @@ import './core/components/courses/services/program';
 import './core/components/course/services/pdf';
 import './core/components/course/modcontent';
 import './core/services/inappbrowser';
+import './core/components/emulator/main';
 import './addons/messageoutput/main';
 import './addons/myoverview/main';
 import './addons/myoverview/services/myoverview';

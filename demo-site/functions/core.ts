@@ -8,10 +8,12 @@ export const SITE_NAME = 'Torvanex Demo Campus';
 export interface CoreSettings {
   disabledFeatures: string[];
   mobilecssurl: string;
+  /** 1: the app logs in; 2: through the browser; 3: through an embedded browser. */
+  typeoflogin: number;
 }
 
 export function coreSettings(site: DemoSite): CoreSettings {
-  return site.store<CoreSettings>('core.settings', () => ({ disabledFeatures: [], mobilecssurl: '' }));
+  return site.store<CoreSettings>('core.settings', () => ({ disabledFeatures: [], mobilecssurl: '', typeoflogin: 1 }));
 }
 
 registerSeeder((site) => {
@@ -40,7 +42,7 @@ function publicConfig({ site }: WsContext): PublicConfigReply {
     maintenancemessage: '',
     logourl: '',
     compactlogourl: '',
-    typeoflogin: 1,
+    typeoflogin: coreSettings(site).typeoflogin,
     launchurl: '',
     mobilecssurl: coreSettings(site).mobilecssurl,
     tool_mobile_disabledfeatures: coreSettings(site).disabledFeatures.join(','),

@@ -8,3 +8,4 @@ import './customer';
 import './login';
 import './workshop';
 import './avatars';
+import './launch';

@@ -17,7 +17,10 @@ describe('the app offline', () => {
     await page.locator('ion-menu.vx-sidemenu').getByText('App settings', { exact: false }).click();
     await page.locator('.vx-settings').waitFor();
 
+    // A reload stays on the screen it was on, drawn from the offline copy.
     await page.reload();
+    await page.locator('.vx-settings').waitFor();
+    await page.goBack();
     await page.locator('.vx-courses-mycourses').getByText('Introduction to Botany').first().waitFor();
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
   });

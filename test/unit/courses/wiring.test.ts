@@ -30,8 +30,10 @@ describe('course module wiring', () => {
     const params = (name: string) => Object.keys($state.get(name).params ?? {}).sort();
     expect(params('site.vx_course')).toEqual(['course', 'courseid', 'moduleid', 'sectionnumber', 'sid']);
     expect(params('site.vx_course-section')).toEqual(['cid', 'ct', 'mid', 'sectionid']);
-    expect($state.get('site.vx_course').url).toBe('/vx_course');
-    expect($state.get('site.vx_course-section').url).toBe('/vx_course-section');
+    // The ids ride in the address's query, so a reload finds them.
+    expect($state.get('site.vx_course').url).toBe('/vx_course?{courseid:vxInt}&{sid:vxInt}&{sectionnumber:vxInt}&{moduleid:vxInt}');
+    expect($state.get('site.vx_course-section').url).toBe('/vx_course-section?{sectionid:vxInt}&{cid:vxInt}&{mid:vxInt}&ct');
+    expect($state.href('site.vx_course-section', { cid: 2, sectionid: -1, ct: 'Botany' })).toBe('#/site/vx_course-section?sectionid=-1&cid=2&ct=Botany');
     expect($state.get('site.vx_course-modcontent').views.site).toEqual({
       templateUrl: 'core/components/course/templates/modcontent.html',
       controller: 'vxCourseModContentCtrl',

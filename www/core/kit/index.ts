@@ -8,10 +8,11 @@ import { vxActionSheetFactory, vxDialogsFactory, vxLoadingOverlayFactory, vxModa
 import { vxPlatformFactory } from './platform';
 import { vxScrollFactory, vxScrollHandleDirective } from './scroll';
 import { vxSideMenuKitFactory } from './sidemenu';
-import { vxViewsFactory } from './views';
+import { VX_INT_PARAM, vxViewsFactory } from './views';
 
 export function registerKit(core: angular.IModule): void {
   core
+    .config(['$urlMatcherFactoryProvider', (urls: any) => urls.type('vxInt', VX_INT_PARAM)])
     .provider('$vxFormatTextPlaceholders', vxFormatTextPlaceholdersProvider as any)
     .factory('$vxViews', vxViewsFactory as any)
     .factory('$vxModals', vxModalsFactory as any)

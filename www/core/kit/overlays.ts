@@ -24,6 +24,16 @@ function overlayHost(): HTMLElement {
   return (document.querySelector('ion-app') as HTMLElement) ?? document.body;
 }
 
+/** The kit's modal pages now shown, oldest first. */
+const shownModals = new Set<KitModal>();
+
+/** Hides every modal page shown; says whether there was one. */
+export function hideShownModals(): boolean {
+  const open = [...shownModals];
+  for (const m of open) void m.hide();
+  return open.length > 0;
+}
+
 export interface KitModal {
   scope: angular.IScope;
   el: HTMLElement;
@@ -55,6 +65,7 @@ export const vxModalsFactory = [
       ionModal.addEventListener('ionModalDidDismiss', () => {
         if (!shown) return;
         shown = false;
+        shownModals.delete(modal);
         $rootScope.$evalAsync(() => scope.$broadcast('modal.hidden', modal));
       });
       const modal: KitModal = {
@@ -63,6 +74,7 @@ export const vxModalsFactory = [
         async show() {
           if (removed || shown) return;
           shown = true;
+          shownModals.add(modal);
           await ionModal.present();
           $rootScope.$evalAsync(() => scope.$broadcast('modal.shown', modal));
         },
@@ -74,6 +86,7 @@ export const vxModalsFactory = [
           if (removed) return;
           if (shown) await modal.hide();
           removed = true;
+          shownModals.delete(modal);
           ionModal.remove();
           $rootScope.$evalAsync(() => scope.$broadcast('modal.removed', modal));
         },

@@ -19,6 +19,8 @@ export const vxPlatformFactory = [
       if ($window.document.visibilityState === 'visible') resume();
     });
     $window.addEventListener('focus', resume);
+    // The desktop emulation raises the device's own resume event when its window gets the focus.
+    $window.document.addEventListener('resume', resume);
     const media = (q: string) => !!$window.matchMedia?.(q).matches;
     return {
       onResume(cb: () => void) {

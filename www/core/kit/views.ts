@@ -1,5 +1,6 @@
 // View history on top of the router: back steps, history roots and leave guards.
 import type angular from 'angular';
+import { hideShownModals } from './overlays';
 
 export interface ViewEntry {
   stateName: string;
@@ -25,11 +26,25 @@ function plainParams(params: Record<string, unknown> | undefined): Record<string
   return out;
 }
 
+/**
+ * Address parameter type `vxInt` for ids in a screen's address: a whole number read from
+ * the address; values the app passes itself are kept as given (numbers or numeric texts).
+ */
+export const VX_INT_PARAM = {
+  encode: (v: unknown) => (v === null || v === undefined ? v : String(v)),
+  decode: (v: string) => (/^-?\d+$/.test(String(v)) ? parseInt(v, 10) : null),
+  is: (v: unknown) => v === null || v === undefined || (typeof v === 'number' && Number.isInteger(v)) || (typeof v === 'string' && /^-?\d+$/.test(v)),
+  equals: (a: unknown, b: unknown) => String(a) === String(b),
+  pattern: /-?\d+/,
+};
+
 export const vxViewsFactory = [
   '$state',
   '$transitions',
   '$q',
-  function ($state: any, $transitions: any, $q: angular.IQService) {
+  '$window',
+  '$rootScope',
+  function ($state: any, $transitions: any, $q: angular.IQService, $window: angular.IWindowService, $rootScope: angular.IRootScopeService) {
     const stack: ViewEntry[] = [];
     let next: { disableBack?: boolean; historyRoot?: boolean } | null = null;
     let pendingBack = 0;
@@ -55,8 +70,40 @@ export const vxViewsFactory = [
       if (top && top.stateName === to.name && trans.options().location === 'replace') stack.pop();
       stack.push({ stateName: to.name, params, noBack: !!options.disableBack || !!options.historyRoot });
     });
-    $transitions.onError({}, () => {
-      pendingBack = 0;
+    $transitions.onError({}, (trans: any) => {
+      // A redirect hands the step back on to the transition it starts.
+      if (!trans.error?.()?.redirected) pendingBack = 0;
+    });
+
+    // The browser's or device's Back first closes what stands over the screen (a modal
+    // page, the side menu) and stays on the screen; the address it left is put back as a
+    // new entry, so the history behind stays whole.
+    $rootScope.$on('$locationChangeStart', (event: angular.IAngularEvent, newUrl: string, oldUrl: string) => {
+      // Only a change the browser made: the app's own changes reach the address later.
+      if (newUrl === oldUrl || newUrl !== $window.location.href) return;
+      const menu = document.querySelector('ion-menu.show-menu') as any;
+      if (!hideShownModals() && !menu) return;
+      // A menu still opening closes once it is open.
+      if (menu) void Promise.resolve(menu.close()).then((closed) => closed || menu.addEventListener('ionDidOpen', () => menu.close(), { once: true }));
+      event.preventDefault();
+    });
+    // Otherwise Back goes to the view behind with all its parameters, also those that the
+    // address does not carry.
+    $transitions.onBefore(
+      {},
+      (trans: any) => {
+        if (trans.options().source !== 'url' || stack.length < 2) return true;
+        const cur = stack[stack.length - 1];
+        const prev = stack[stack.length - 2];
+        if (cur.noBack || trans.to().name !== prev.stateName) return true;
+        pendingBack = 1;
+        return trans.router.stateService.target(prev.stateName, prev.params, trans.options());
+      },
+      { priority: 100 },
+    );
+    // Nothing of a screen that is left stays open over the next one.
+    $transitions.onStart({}, (trans: any) => {
+      if (trans.options().source !== 'url') hideShownModals();
     });
 
     // Leave guards: a transition away from a guarded screen waits for its check.

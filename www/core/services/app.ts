@@ -33,6 +33,8 @@ export function appProvider(this: any) {
         isOnline: (): boolean => online,
         isDesktop: (): boolean => {
           const w = $window as any;
+          // The desktop shell's main window carries its bridge.
+          if (typeof w.__vxDesktop === 'function') return true;
           if (w.process?.versions?.electron) return true;
           try {
             return !!w.require?.('electron');

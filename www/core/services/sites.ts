@@ -188,7 +188,8 @@ export const sitesManagerService = [
               throw siteCallError('This site does not allow the mobile app.', true, { errorcode: 'mobileservicesnotenabled' });
             }
             url = candidate;
-            return { siteUrl: url, code: 0, service: config.wsservice, config: cfg };
+            // The site's kind of login: 2 and 3 go through the browser.
+            return { siteUrl: url, code: Number(cfg.typeoflogin) || 0, service: config.wsservice, config: cfg };
           } catch (err) {
             lastError = err;
             if ((err as any)?.wserror) break;

@@ -313,6 +313,9 @@ export const utilService = [
       },
       openInBrowser(url: string) {
         if (!/^https?:\/\//i.test(String(url))) return;
+        // The desktop shell hands the address to the system's browser.
+        const desktop = ($window as any).__vxDesktop;
+        if (typeof desktop === 'function') return void Promise.resolve(desktop('openExternal', [String(url)])).catch(() => undefined);
         $window.open(url, '_blank', 'noopener');
       },
       openInApp(url: string) {

@@ -19,12 +19,12 @@ course
       // The sections list and one section's screen may stand side by side: their parameter names differ.
       $stateProvider
         .state('site.vx_course', {
-          url: '/vx_course',
+          url: '/vx_course?{courseid:vxInt}&{sid:vxInt}&{sectionnumber:vxInt}&{moduleid:vxInt}',
           params: { courseid: null, sid: null, sectionnumber: null, moduleid: null, course: null },
           views: { site: { templateUrl: TPL + 'sections.html', controller: 'vxCourseSectionsCtrl' } },
         })
         .state('site.vx_course-section', {
-          url: '/vx_course-section',
+          url: '/vx_course-section?{sectionid:vxInt}&{cid:vxInt}&{mid:vxInt}&ct',
           params: { sectionid: null, cid: null, mid: null, ct: null },
           views: { site: { templateUrl: TPL + 'section.html', controller: 'vxCourseSectionCtrl' } },
         })

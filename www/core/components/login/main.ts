@@ -6,6 +6,7 @@ import { vxLoginCredentialsCtrl } from './controllers/credentials';
 import { vxLoginEmailSignupCtrl, vxLoginForgottenPasswordCtrl } from './controllers/forms';
 import { vxLoginSiteCtrl } from './controllers/site';
 import { loginHelperService } from './services/helper';
+import { loginLaunchService } from './services/launch';
 import { SessionExpiry } from './services/session-expiry';
 
 const TPL = 'core/components/login/templates/';
@@ -69,6 +70,9 @@ vxModule('vx.core.login', ['vx.core'])
     },
   ])
   .factory('$vxLoginHelper', loginHelperService as any)
+  .factory('$vxLoginLaunch', loginLaunchService as any)
+  // Links of the app's scheme (the browser login's return) arrive through the page's open-URL handler.
+  .run(['$vxLoginLaunch', ($vxLoginLaunch: any) => $vxLoginLaunch.install()])
   .factory('$vxSessionExpiry', [
     '$state',
     '$vxSitesManager',
@@ -115,7 +119,8 @@ vxModule('vx.core.login', ['vx.core'])
     '$vxEvents',
     '$vxSessionExpiry',
     'vxCoreEventLogout',
-    function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $state: any, $transitions: any, $vxSitesManager: any, $vxLoginHelper: any, $vxEvents: any, $vxSessionExpiry: SessionExpiry, logoutEvent: string) {
+    '$location',
+    function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $state: any, $transitions: any, $vxSitesManager: any, $vxLoginHelper: any, $vxEvents: any, $vxSessionExpiry: SessionExpiry, logoutEvent: string, $location: angular.ILocationService) {
       $vxSessionExpiry.start();
       const ready = () => $q.when(typeof $vxSitesManager.whenReady === 'function' ? $vxSitesManager.whenReady() : undefined);
       const toSiteScreen = () => {
@@ -135,7 +140,10 @@ vxModule('vx.core.login', ['vx.core'])
         (transition ? $q.when(transition.promise).catch(() => undefined) : $q.resolve()).then(() => {
           const now: string = $state.current?.name ?? name;
           if ($vxSitesManager.isLoggedIn()) {
-            if (!now || now === 'vx_login.site') $vxLoginHelper.goToSiteInitialPage();
+            // A reload of a screen inside the site stays on it (the router may not have
+            // entered it yet).
+            const reloaded = !now && $location.path().startsWith('/site/');
+            if ((!now && !reloaded) || now === 'vx_login.site') $vxLoginHelper.goToSiteInitialPage();
           } else if (!now || now.startsWith('site.')) {
             toSiteScreen();
           }

@@ -8,8 +8,9 @@ export const vxLoginSiteCtrl = [
   '$q',
   '$vxSitesManager',
   '$vxUtil',
+  '$vxLoginHelper',
   'vxCoreConfigConstants',
-  function ($scope: any, $state: any, $q: angular.IQService, $vxSitesManager: any, $vxUtil: any, config: any) {
+  function ($scope: any, $state: any, $q: angular.IQService, $vxSitesManager: any, $vxUtil: any, $vxLoginHelper: any, config: any) {
     $scope.appname = config.appname;
     $scope.data = { siteurl: '' };
     // Only the names of the demo accounts reach the screen; their passwords stay in the configuration.
@@ -24,13 +25,15 @@ export const vxLoginSiteCtrl = [
       const modal = $vxUtil.showModalLoading();
       return $q
         .when($vxSitesManager.checkSite(url))
-        .then((result: any) =>
-          $state.go('vx_login.credentials', {
-            siteurl: result.siteurl ?? result.siteUrl,
-            siteconfig: result.config,
-            username: username ?? '',
-          }),
-        )
+        .then((result: any) => {
+          const siteurl = result.siteurl ?? result.siteUrl;
+          // A site that logs in through the browser: the browser opens and its launch page returns to the app.
+          if ($vxLoginHelper.isSSOLoginNeeded(result.code)) {
+            modal.dismiss();
+            return $vxLoginHelper.confirmAndOpenBrowserForSSOLogin(siteurl, result.code, result.service, result.config?.launchurl);
+          }
+          return $state.go('vx_login.credentials', { siteurl, siteconfig: result.config, username: username ?? '' });
+        })
         .catch((error: unknown) => {
           modal.dismiss();
           $vxUtil.showErrorModalDefault(error, 'vx.login.errorchecksite', true);

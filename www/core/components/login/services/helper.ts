@@ -48,7 +48,9 @@ export const loginHelperService = [
           .when(util().showConfirm(lang().translate('vx.login.logininsiterequired')))
           .then(() => {
             ssoOngoing = true;
-            const target = `${url}${url.includes('?') ? '&' : '?'}service=${encodeURIComponent(service || config.wsservice)}&urlscheme=${encodeURIComponent(config.customurlscheme)}`;
+            // The passport lets the app recognise the site's reply as the answer to this launch.
+            const passport = $injector.get<any>('$vxLoginLaunch').startLaunch(siteurl);
+            const target = `${url}${url.includes('?') ? '&' : '?'}service=${encodeURIComponent(service || config.wsservice)}&passport=${passport}&urlscheme=${encodeURIComponent(config.customurlscheme)}`;
             util().openInBrowser(target);
             return true;
           })
@@ -103,7 +105,8 @@ export const loginHelperService = [
         }
         // The provider's page returns to the site's own launch page, never elsewhere.
         const wantsUrl = launchUrl && isWebUrl(launchUrl) ? launchUrl : `${normaliseUrl(siteurl)}/admin/tool/mobile/launch.php`;
-        url.searchParams.set('wantsurl', `${wantsUrl}${wantsUrl.includes('?') ? '&' : '?'}service=${encodeURIComponent(config.wsservice)}`);
+        const passport = $injector.get<any>('$vxLoginLaunch').startLaunch(siteurl);
+        url.searchParams.set('wantsurl', `${wantsUrl}${wantsUrl.includes('?') ? '&' : '?'}service=${encodeURIComponent(config.wsservice)}&passport=${passport}&urlscheme=${encodeURIComponent(config.customurlscheme)}`);
         util().openInBrowser(url.toString());
         return true;
       },

@@ -1,0 +1,134 @@
+// Runs the desktop edition under a virtual display of its own, with the user's folders
+// (home, documents, desktop entries, default programs) in a temporary folder and a
+// recording stand-in for the system's opener.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, promises as fs, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildClient } from '../../scripts/build';
+import { startDemoSite } from '../../demo-site/main';
+import type { DemoSite } from '../../demo-site/site';
+import { LAUNCHER, startDesktop, type Desktop } from '../../desktop/main';
+import { APP_ORIGIN } from '../../desktop/chromium-shell';
+import { ensureChromium } from './chromium';
+
+export interface Display {
+  display: string;
+  stop(): Promise<void>;
+}
+
+/** Why desktop tests cannot run here, or null when a display server can be started. */
+export function displayUnavailable(): string | null {
+  if (spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status !== 0) return 'Xvfb is not installed (apt-get install xvfb)';
+  return null;
+}
+
+/** On CI the desktop tests must run: a missing display server is a failure there, not a skip. */
+export function desktopTestsRequired(): boolean {
+  return process.env.CI === 'true' || process.env.VX_DESKTOP_TESTS === 'required';
+}
+
+/** Starts Xvfb on a free display number, which it reports itself. */
+export function startDisplay(): Promise<Display> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-ac'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not report a display')), 15000);
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
+      text += chunk.toString();
+      const m = text.match(/(\d+)\s*\n/);
+      if (!m) return;
+      clearTimeout(timer);
+      resolve({
+        display: `:${m[1]}`,
+        stop: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}
+
+export interface DesktopStack {
+  site: DemoSite;
+  desktop: Desktop;
+  display: Display;
+  home: string;
+  env: NodeJS.ProcessEnv;
+  /** The app folder, with a trailing "/". */
+  appFolder: string;
+  page(): Page;
+  /** What the system's opener was asked to open, in order. */
+  opened(): string[];
+  /** A later start of the application with these arguments; resolves with its exit code. */
+  secondStart(...args: string[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function startDesktopStack(options: { documents?: boolean } = {}): Promise<DesktopStack> {
+  const chromiumPath = ensureChromium();
+  const display = await startDisplay();
+  const root = await fs.mkdtemp(join(tmpdir(), 'vx-desktop-'));
+  const home = join(root, 'home');
+  await fs.mkdir(home, { recursive: true });
+  if (options.documents !== false) await fs.mkdir(join(home, 'Documents'));
+  const openerLog = join(root, 'opened.txt');
+  const opener = join(root, 'opener.sh');
+  await fs.writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openerLog}'\n`, { mode: 0o755 });
+  const site = await startDemoSite({ port: 0 });
+  const appRoot = join(root, 'www');
+  await buildClient({ outDir: appRoot, demoSiteUrl: site.url, minify: false });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    DISPLAY: display.display,
+    CHROMIUM_PATH: chromiumPath,
+    VX_DESKTOP_APP_ROOT: appRoot,
+    VX_DESKTOP_USER_DATA: join(root, 'user-data'),
+    VX_DESKTOP_OPENER: opener,
+  };
+  delete env.WAYLAND_DISPLAY;
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  const desktop = await startDesktop({ env, argv: [process.execPath] });
+  const appFolder = join(home, options.documents === false ? '' : 'Documents', 'com.mobile.Torvanex').replace(/\/+/g, '/') + '/';
+  const page = () => {
+    const win = desktop.main.state.mainWindow as any;
+    return win.page as Page;
+  };
+  await page().waitForURL(`${APP_ORIGIN}/**`);
+  await page().waitForLoadState('load');
+  return {
+    site,
+    desktop,
+    display,
+    home,
+    env,
+    appFolder,
+    page,
+    opened: () => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8').split('\n').filter(Boolean) : []),
+    secondStart: (...args) =>
+      new Promise((resolve) => {
+        const child = spawn(LAUNCHER, args, { env, stdio: 'ignore' });
+        child.on('exit', (code) => resolve(code ?? -1));
+        child.on('error', () => resolve(-1));
+      }),
+    async close() {
+      desktop.shell.quit();
+      await desktop.shell.ended;
+      await site.close();
+      await display.stop();
+      await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    },
+  };
+}

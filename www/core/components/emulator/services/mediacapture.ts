@@ -1,0 +1,10 @@
+// The media capture emulation.
+export const mediaCaptureEmulator = [
+  function () {
+    return {
+      load(): Promise<void> {
+        return Promise.resolve();
+      },
+    };
+  },
+];
