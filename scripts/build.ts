@@ -37,7 +37,7 @@ export async function buildClient(options: BuildOptions = {}): Promise<BuildResu
 
   const files = await walk(WWW);
   await Promise.all([
-    bundle(outDir, configText, options.minify ?? true, options.demoSiteUrl),
+    bundle(outDir, configText, options.minify ?? true, options.demoSiteUrl, languageCodes(files)),
     fs.writeFile(join(outDir, 'config.json'), configText),
     copyAssets(files, outDir),
     copyIcons(outDir),
@@ -95,7 +95,17 @@ self.addEventListener('fetch', (event) => {
 `;
 }
 
-async function bundle(outDir: string, configText: string, minify: boolean, demoSiteUrl?: string): Promise<void> {
+/** The languages the build has strings for: those with a language file. */
+export function languageCodes(files: string[]): string[] {
+  const codes = new Set<string>();
+  for (const f of files) {
+    const m = relative(WWW, f).match(/[\\/]lang[\\/]([a-z-]+)\.json$/i);
+    if (m) codes.add(m[1].toLowerCase());
+  }
+  return [...codes].sort();
+}
+
+async function bundle(outDir: string, configText: string, minify: boolean, demoSiteUrl?: string, languages: string[] = []): Promise<void> {
   // The constant is built from the same text as the served config.json.
   const configPlugin: esbuild.Plugin = {
     name: 'vx-config',
@@ -121,6 +131,8 @@ async function bundle(outDir: string, configText: string, minify: boolean, demoS
     legalComments: 'none',
     logLevel: 'warning',
     plugins: [configPlugin],
+    // The languages the settings offer: only those the build has strings for.
+    define: { VX_BUILT_LANGUAGES: JSON.stringify(languages) },
   });
 }
 

@@ -95,15 +95,15 @@ describe('side menu', () => {
     expect(fetched).toHaveLength(2);
   });
 
-  it('changes the language and synchronises now from the settings', async () => {
+  it('offers the languages that have strings and synchronises now from the settings', async () => {
     const { page } = await stack.open();
     await loginAsStudent(page);
     await page.goto(page.url().replace(/#.*$/, '#/site/vx_settings'));
     await page.locator('.vx-settings').waitFor();
     await page.locator('.vx-settings-syncnow').click();
     await page.locator('.vx-settings-sync-result', { hasText: 'Site data synchronised.' }).waitFor();
-    await page.selectOption('#vx-settings-lang', { label: 'Deutsch' });
-    await page.waitForFunction(() => localStorage.getItem('vx_current_language') === 'de');
+    // Only the languages the build has strings for are offered.
+    expect(await page.locator('#vx-settings-lang option').allInnerTexts()).toEqual(['English']);
   });
 
   it('lists the add-on entries by priority with their badge or spinner', async () => {

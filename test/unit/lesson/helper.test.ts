@@ -122,6 +122,11 @@ describe('lesson page reading', () => {
     expect(helper.getRetakeLabel(retake)).toMatch(label);
   });
 
+  it("gives a retake's start in the locale's long date-and-time format", () => {
+    // English: weekday, month name, day, year and time ("Tuesday, November 14, 2023 10:13 PM").
+    expect(helper.getRetakeLabel({ try: 0, grade: 50, timestart: 1700000000, end: 1 })).toMatch(/^1: 50% \w+day, \w+ \d{1,2}, 2023 \d{1,2}:\d{2} [AP]M$/);
+  });
+
   it('reads markup without running anything in it', () => {
     (window as any).__ran = 0;
     helper.getPageButtonsFromHtml('<img src="x:" onerror="window.__ran = 1"><form><input type="submit" value="a" onfocus="window.__ran = 2" autofocus></form><script>window.__ran = 3</script>');

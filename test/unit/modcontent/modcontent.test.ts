@@ -29,6 +29,11 @@ describe('auto-login address', () => {
     expect(password).toMatch(/[+/=]/);
     expect(atob(password)).toBe('a>b?c~');
   });
+  it("keeps the module address's fragment, at the end", () => {
+    const url = autoLoginUrl(SITE, `${SITE}/mod/hvp/view.php?id=20#content-3`, 'u', 'p');
+    expect(url).toBe(`${SITE}/pklogin.php?id=20&username=u&password=cA%3D%3D&browse=mobile#content-3`);
+    expect(new URL(url!).searchParams.get('browse')).toBe('mobile');
+  });
   it('takes the query up to a second "?"', () => {
     expect(autoLoginUrl(SITE, `${SITE}/v.php?id=3?x=1`, 'u', 'p')).toBe(`${SITE}/pklogin.php?id=3&username=u&password=cA%3D%3D&browse=mobile`);
   });

@@ -1,4 +1,5 @@
 import angular from 'angular';
+import { offeredLanguages } from '../../../www/core/components/settings/main';
 import { describe, expect, it, vi } from 'vitest';
 import '../../../www/core/components/settings/main';
 import { screensInjector } from './fakes';
@@ -63,5 +64,16 @@ describe('right-hand side menu', () => {
     await t.flush();
     expect(menu.getRightSideMenu().show).toBe(false);
     expect(host[0].querySelector('.r')).toBeNull();
+  });
+});
+
+describe('offered languages', () => {
+  const configured = { de: 'Deutsch', en: 'English', 'pt-br': 'Português - Brasil' };
+  it.each([
+    ['the build has strings for', ['en'], ['en']],
+    ['the build has strings for, whatever the case', ['EN', 'pt-BR'], ['en', 'pt-br']],
+    ['configured, when the build does not say', undefined, ['de', 'en', 'pt-br']],
+  ])('are those %s', (_what, built, codes) => {
+    expect(offeredLanguages(configured, built).map((l) => l.code)).toEqual(codes);
   });
 });

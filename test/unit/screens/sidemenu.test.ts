@@ -132,3 +132,28 @@ describe('template cache', () => {
     expect(cache.get('core/components/x.html')).toBeUndefined();
   });
 });
+
+describe('vxSideMenuCtrl custom items', () => {
+  it.each([
+    ['embedded', 'the embedded view', false, 'iframe'],
+    ['inappbrowser', 'the in-app browser', false, 'inapp'],
+    ['app', 'the app, when a handler takes the link', true, 'captured'],
+    ['app', 'the browser, when no handler takes the link', false, 'browser'],
+    ['browser', 'the browser', false, 'browser'],
+  ])('an item of type %s opens in %s', async (type, _where, treated, expected) => {
+    const t = await setup();
+    const handleLink = vi.fn(async () => treated);
+    (t.fakes.$vxContentLinksHelper as any).handleLink = handleLink;
+    const item = { type, url: 'https://b.example.org/mod/lesson/view.php?id=4', label: 'Lesson' };
+    await t.scope.openCustomItem(item);
+    await t.flush();
+    const seen =
+      t.go.mock.calls.some((c: any[]) => c[0] === 'site.iframe-view') ? 'iframe'
+      : t.fakes.$vxUtil.openInApp.mock.calls.length ? 'inapp'
+      : t.fakes.$vxUtil.openInBrowser.mock.calls.length ? 'browser'
+      : handleLink.mock.calls.length ? 'captured'
+      : 'nothing';
+    expect(seen).toBe(expected);
+    expect(handleLink).toHaveBeenCalledTimes(type === 'app' ? 1 : 0);
+  });
+});

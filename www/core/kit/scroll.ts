@@ -39,7 +39,12 @@ function handleFor(host: HTMLElement): ScrollHandle {
       go(Math.max(0, top - 8), undefined, animate);
       return true;
     },
-    resize: () => undefined,
+    // After the room changed (keyboard, content): the position stays within what there is.
+    resize() {
+      const el = scroller(host);
+      const max = Math.max(0, el.scrollHeight - el.clientHeight);
+      if (el.scrollTop > max) el.scrollTop = max;
+    },
   };
 }
 

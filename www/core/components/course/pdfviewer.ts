@@ -42,16 +42,24 @@ export const vxPdfViewerDirective = [
         host.classList.add('vx-pdf-viewer');
         const pages = host.querySelector('.vx-pdf-pages') as HTMLElement;
         let doc: any = null;
+        // The loading task owns the document: destroying it ends both.
+        let task: any = null;
         let run = 0;
+        const end = () => {
+          void task?.destroy?.();
+          task = null;
+          doc = null;
+        };
         const done = (state: string) => scope.$applyAsync(() => (scope.state = state));
 
         async function show(url: string, mine: number) {
           const pdfjs = await loadLibrary($window);
           if (mine !== run) return;
-          const task = pdfjs.getDocument({ url, withCredentials: false, isEvalSupported: false });
-          const loaded = await task.promise;
+          const mineTask = pdfjs.getDocument({ url, withCredentials: false, isEvalSupported: false });
+          task = mineTask;
+          const loaded = await mineTask.promise;
           if (mine !== run) {
-            void loaded.destroy();
+            void mineTask.destroy();
             return;
           }
           doc = loaded;
@@ -79,8 +87,7 @@ export const vxPdfViewerDirective = [
           (url: string) => {
             run += 1;
             pages.textContent = '';
-            void doc?.destroy();
-            doc = null;
+            end();
             if (!/^https?:\/\//i.test(url)) {
               scope.state = 'error';
               return;
@@ -95,7 +102,7 @@ export const vxPdfViewerDirective = [
         );
         scope.$on('$destroy', () => {
           run += 1;
-          void doc?.destroy();
+          end();
         });
       },
     };

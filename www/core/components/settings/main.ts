@@ -2,6 +2,21 @@
 import type angular from 'angular';
 import { vxModule } from '../../lib/module';
 
+// Set by the build: the languages it has strings for.
+declare const VX_BUILT_LANGUAGES: string[] | undefined;
+
+function builtLanguages(): string[] | undefined {
+  return typeof VX_BUILT_LANGUAGES === 'undefined' ? undefined : VX_BUILT_LANGUAGES;
+}
+
+/** The configured languages that have strings (all of them when that is not known). */
+export function offeredLanguages(configured: Record<string, string> | undefined, built: string[] | undefined): { code: string; name: string }[] {
+  const all = Object.entries<string>(configured ?? {}).map(([code, name]) => ({ code, name }));
+  if (!built) return all;
+  const have = new Set(built.map((c) => c.toLowerCase()));
+  return all.filter((l) => have.has(l.code.toLowerCase()));
+}
+
 vxModule('vx.core.settings', ['vx.core'])
   .config([
     '$stateProvider',
@@ -23,7 +38,7 @@ vxModule('vx.core.settings', ['vx.core'])
     'vxCoreConfigConstants',
     function ($scope: any, $q: angular.IQService, $vxLang: any, $vxApp: any, $vxUtil: any, $vxCronDelegate: any, $vxLog: any, config: any) {
       const log = $vxLog.getInstance('vxSettingsCtrl');
-      $scope.languages = Object.entries<string>(config.languages ?? {}).map(([code, name]) => ({ code, name }));
+      $scope.languages = offeredLanguages(config.languages, builtLanguages());
       $scope.data = { lang: config.default_lang };
       $q.when($vxLang.getCurrentLanguage()).then((code: string) => {
         $scope.data.lang = code;

@@ -7,10 +7,11 @@ import { vxSideMenuIframeViewCtrl1 } from './controllers/externalapp';
 
 const TPL = 'core/components/sidemenu/templates/';
 
-function navHandler(title: string, state: string, cls: string) {
+function navHandler(title: string, state: string, cls: string, icon: string) {
   return () => {
     const entry = function ($scope: any) {
       $scope.title = title;
+      $scope.icon = icon;
       $scope.state = state;
       $scope.class = cls;
     };
@@ -31,8 +32,8 @@ angular
   .factory('$vxCustomerMenuHandlers', [
     function () {
       return {
-        experts: navHandler('vx.sidemenu.expertchat', 'site.vx_experts', 'vx-expertchat-handler'),
-        externalApp: navHandler('vx.sidemenu.learningapp', 'site.vx_externalapp', 'vx-externalapp-handler'),
+        experts: navHandler('vx.sidemenu.expertchat', 'site.vx_experts', 'vx-expertchat-handler', 'chatbubbles-outline'),
+        externalApp: navHandler('vx.sidemenu.learningapp', 'site.vx_externalapp', 'vx-externalapp-handler', 'apps-outline'),
       };
     },
   ])

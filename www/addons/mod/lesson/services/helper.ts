@@ -1,8 +1,11 @@
 // Reads the site's lesson markup (pages, feedback, report cells) into what our screens
 // show. Every fragment is parsed in a detached document: nothing in it loads or runs.
 import dayjs from 'dayjs';
+import localizedFormat from 'dayjs/plugin/localizedFormat';
 import { lessonModule } from '../module';
 import { PAGE_KINDS } from './constants';
+
+dayjs.extend(localizedFormat);
 
 export interface PageButton {
   id: string;
@@ -273,7 +276,7 @@ export class LessonHelper {
   getRetakeLabel(retake: any, includeDuration?: boolean): string {
     const values: Record<string, string> = { retake: String(Number(retake?.try) + 1), grade: '', timestart: '', duration: '' };
     const hasGrade = retake?.grade !== undefined && retake?.grade !== null && retake?.grade !== '';
-    const long = (seconds: number) => dayjs(Number(seconds) * 1000).format('dddd, D MMMM YYYY, h:mm A');
+    const long = (seconds: number) => dayjs(Number(seconds) * 1000).format('LLLL');
     if (hasGrade || retake?.end) {
       if (hasGrade) values.grade = this.deps.translate('vx.core.percentagenumber', { $a: retake.grade });
       values.timestart = long(retake.timestart);

@@ -249,18 +249,10 @@ export class LessonData {
     return reply?.pages ?? [];
   }
 
-  getQuestionsAttemptsOnline(
-    lessonId: number,
-    retake: number,
-    correct?: boolean,
-    pageId?: number,
-    forceCache?: boolean,
-    ignoreCache?: boolean,
-    siteId?: string,
-    userId?: number,
-  ): Promise<SiteAttempt[]> {
-    this.fresh(lessonId, forceCache);
-    return this.readQuestionsAttempts(lessonId, retake, correct, pageId, forceCache, ignoreCache, siteId, userId);
+  /** Arguments: lesson id, retake, correct, page id, forceCache, ignoreCache, site id, user id. */
+  getQuestionsAttemptsOnline(...args: Parameters<LessonData['readQuestionsAttempts']>): Promise<SiteAttempt[]> {
+    this.fresh(args[0], args[4]);
+    return this.readQuestionsAttempts(...args);
   }
 
   private async readQuestionsAttempts(

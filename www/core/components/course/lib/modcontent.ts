@@ -65,7 +65,9 @@ export function autoLoginUrl(siteurl: unknown, moduleUrl: unknown, username: unk
   const encoded = base64Bytes(typeof password === 'string' ? password : '');
   if (encoded === undefined) return undefined;
   const user = typeof username === 'string' ? username : '';
-  return `${siteurl}/pklogin.php?${query}&username=${encodeURIComponent(user)}&password=${encodeURIComponent(encoded)}&browse=mobile`;
+  // The module address's fragment (a place on its page) goes last, where it stays a fragment.
+  const hash = typeof moduleUrl === 'string' && moduleUrl.includes('#') ? moduleUrl.slice(moduleUrl.indexOf('#')) : '';
+  return `${siteurl}/pklogin.php?${query}&username=${encodeURIComponent(user)}&password=${encodeURIComponent(encoded)}&browse=mobile${hash}`;
 }
 
 const REPLACED = /[&/\\#,+()$~%.'":*?<>{}]/g;

@@ -64,9 +64,10 @@ export const chatCtrl = [
   '$vxLoadingOverlay',
   '$vxUtil',
   '$vxApp',
+  '$vxScroll',
   function (
     $scope: any, $stateParams: any, $timeout: angular.ITimeoutService, $q: angular.IQService, $window: any, $programfactorychat: any,
-    $vxLoadingOverlay: any, $vxUtil: any, $vxApp: any,
+    $vxLoadingOverlay: any, $vxUtil: any, $vxApp: any, $vxScroll: any,
   ) {
     const eid = $stateParams.eid && typeof $stateParams.eid === 'object' ? $stateParams.eid : {};
     const role: ChatRole = $stateParams.role;
@@ -157,7 +158,8 @@ export const chatCtrl = [
       return out;
     };
     $scope.focused = () => $timeout(scrollToEnd, 300);
-    $scope.blurred = () => undefined;
+    // The keyboard going away changes the room the chat has.
+    $scope.blurred = () => $vxScroll.getByHandle('vxExpertChat').resize();
 
     open();
     $scope.$on('$destroy', () => {

@@ -22,10 +22,11 @@ export const vxSideMenuCtrl = [
   '$programfactory',
   'vxCoreEventLanguageChanged',
   'vxCoreEventSiteUpdated',
+  '$vxContentLinksHelper',
   function (
     $scope: any, $state: any, $timeout: angular.ITimeoutService, $q: angular.IQService, $vxSideMenu: any, $vxSideMenuDelegate: any, $vxSite: any,
     $vxSitesManager: any, $vxEvents: any, $vxUtil: any, $vxLog: any, $vxModals: any, $vxSideMenuKit: any, $vxViews: any, $programfactory: any,
-    langChangedEvent: string, siteUpdatedEvent: string,
+    langChangedEvent: string, siteUpdatedEvent: string, $vxContentLinksHelper: any,
   ) {
     const log = $vxLog.getInstance('vxSideMenuCtrl');
 
@@ -83,6 +84,13 @@ export const vxSideMenuCtrl = [
       closeMenu();
       if (item.type === 'embedded') return $state.go('site.iframe-view', { title: item.label, url: item.url });
       if (item.type === 'inappbrowser') return $vxUtil.openInApp(item.url);
+      // An "app" item is a link the app captures: a site address it knows opens inside.
+      if (item.type === 'app') {
+        return $q.when($vxContentLinksHelper.handleLink(item.url)).then(
+          (treated: unknown) => treated || $vxUtil.openInBrowser(item.url),
+          () => $vxUtil.openInBrowser(item.url),
+        );
+      }
       return $vxUtil.openInBrowser(item.url);
     };
     $scope.openWebsite = function () {
