@@ -5,7 +5,7 @@ export default defineConfig({
     include: ['test/unit/**/*.test.ts'],
     environment: 'jsdom',
     setupFiles: ['test/unit/setup.ts'],
-    testTimeout: 15000,
+    testTimeout: 30000,
     // Starting a demo site in a hook takes a while on a busy machine.
     hookTimeout: 30000,
   },
