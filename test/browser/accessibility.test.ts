@@ -43,6 +43,8 @@ describe('main screens', () => {
     await check(page, 'course-list');
     await openMenu(page);
     await check(page, 'side-menu');
+    // Back on a phone after the wide window, the menu is a closed drawer again.
+    if (!(await page.locator('ion-menu.vx-sidemenu.show-menu').count())) await openMenu(page);
     await page.locator('.vxa-myoverview-handler').click();
     await page.locator('.vxa-myoverview').waitFor();
     await page.locator('.vxa-myoverview-tab-timeline').click();

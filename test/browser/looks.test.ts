@@ -91,4 +91,27 @@ describe('looks', () => {
     await page.waitForTimeout(500);
     expect(errors.filter((e) => /destroy/.test(e))).toEqual([]);
   });
+  it('on a wide window keeps the side menu open beside the content at a readable width', async () => {
+    const { page } = await stack.open();
+    await page.setViewportSize(DESKTOP);
+    await logIn(stack, page);
+    await page.locator('.vx-course-card').first().waitFor();
+    const menu = page.locator('ion-menu.vx-sidemenu');
+    await expect.poll(() => menu.evaluate((m) => m.classList.contains('menu-pane-visible'))).toBe(true);
+    const side = await box(page, 'ion-menu.vx-sidemenu');
+    expect(side.width).toBeGreaterThan(200);
+    expect(await page.locator('ui-view[name="site"] vx-menu-toggle ion-button').count()).toBe(0);
+    const card = await box(page, '.vx-course-card');
+    const content = await box(page, '.vx-site-content');
+    expect(content.left).toBeGreaterThanOrEqual(side.right - 1);
+    expect(card.width).toBeLessThanOrEqual(60 * 16);
+    expect(Math.abs(card.left - content.left - (content.right - card.right))).toBeLessThan(30);
+    await page.locator('.vx-courses-mycourses').getByText('Introduction to Botany').first().click();
+    await page.locator('vx-course-module').first().waitFor();
+    await screenshotAtWidths(page, 'course-section-wide', { sizes: [DESKTOP, PHONE] });
+    // On a phone the menu is a drawer again, opened by its button.
+    await page.locator('ui-view[name="site"] vx-back-button ion-button:visible').click();
+    await page.locator('ui-view[name="site"] vx-menu-toggle ion-button').waitFor();
+    expect(await menu.evaluate((m) => m.classList.contains('menu-pane-visible'))).toBe(false);
+  });
 });

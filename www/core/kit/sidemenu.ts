@@ -13,10 +13,10 @@ export const vxSideMenuKitFactory = [
       toggle: (side: 'left' | 'right' = 'left') => $q.when(menuEl(side)?.toggle()),
       open: (side: 'left' | 'right' = 'left') => $q.when(menuEl(side)?.open()),
       close: (side?: 'left' | 'right') => $q.all((side ? [side] : ['left', 'right']).map((s) => $q.when(menuEl(s)?.close()))),
-      /** Whether the page has that menu and it is enabled. */
+      /** Whether the page has that menu to open: enabled, and not kept open beside the content. */
       has: (side: 'left' | 'right' = 'left') => {
         const el = menuEl(side);
-        return !!el && !el.disabled;
+        return !!el && !el.disabled && !el.classList.contains('menu-pane-visible');
       },
       isOpen: (side: 'left' | 'right' = 'left') => $q.when(menuEl(side)?.isOpen() ?? false),
       enable: (side: 'left' | 'right', enabled: boolean) => {

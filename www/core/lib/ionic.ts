@@ -33,6 +33,7 @@ import { defineCustomElement as fab } from '@ionic/core/components/ion-fab.js';
 import { defineCustomElement as fabButton } from '@ionic/core/components/ion-fab-button.js';
 import { defineCustomElement as fabList } from '@ionic/core/components/ion-fab-list.js';
 import { defineCustomElement as menu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as splitPane } from '@ionic/core/components/ion-split-pane.js';
 import { defineCustomElement as icon } from '@ionic/core/components/ion-icon.js';
 
 /** Every kit component the app uses, by tag. Add new ones here, never elsewhere. */
@@ -67,6 +68,7 @@ const KIT: Record<string, () => void> = {
   'ion-fab-button': fabButton,
   'ion-fab-list': fabList,
   'ion-menu': menu,
+  'ion-split-pane': splitPane,
   'ion-icon': icon,
 };
 
