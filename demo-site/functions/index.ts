@@ -8,4 +8,5 @@ import './customer';
 import './login';
 import './workshop';
 import './avatars';
+import './data';
 import './launch';

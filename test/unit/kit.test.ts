@@ -166,6 +166,8 @@ describe('links', () => {
     const el = inj.get<any>('$compile')('<div><vx-format-text text="t"></vx-format-text></div>')(scope);
     document.body.appendChild(el[0]);
     scope.$digest();
+    // Until the site is known, no site file is requested (it would go without the token).
+    expect(Array.from(el[0].querySelectorAll('img')).map((i: any) => i.getAttribute('src'))).toEqual([null, null]);
     await settle(inj);
     const [own, other] = Array.from(el[0].querySelectorAll('img')) as HTMLImageElement[];
     expect(own.getAttribute('src')).toBe('https://school.example/pluginfile.php/1/a.png?token=T');
@@ -175,6 +177,23 @@ describe('links', () => {
     await settle(inj);
     expect(handleLink).toHaveBeenCalledWith('https://school.example/mod/page/view.php?id=2');
     expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('vx-site-src', () => {
+  it.each([
+    ['the site\'s own image, with its token', 'https://school.example/pluginfile.php/5/user/icon/f1', 'https://school.example/pluginfile.php/5/user/icon/f1?token=T'],
+    ['another site\'s image, as it is', 'https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['no unsafe address', 'javascript:alert(1)', null],
+  ])('asks once for %s', async (_what, url, src) => {
+    const inj = makeInjector();
+    const scope = inj.get<any>('$rootScope').$new();
+    scope.url = url;
+    const el = inj.get<any>('$compile')('<img vx-site-src="{{url}}" alt="">')(scope);
+    scope.$digest();
+    expect(el[0].getAttribute('src')).toBeNull();
+    await settle(inj);
+    expect(el[0].getAttribute('src')).toBe(src);
   });
 });
 

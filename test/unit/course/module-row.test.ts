@@ -172,6 +172,19 @@ describe('module row controller', () => {
     expect(prefetch.prefetch.mock.calls.length).toBe(1);
   });
 
+  it('refresh still downloads when the row closed during the invalidation', async () => {
+    const { row, prefetch, invalidate, destroy } = setup({}, 'outdated');
+    await flush();
+    let done!: () => void;
+    invalidate.mockImplementation(() => new Promise<undefined>((r) => (done = () => r(undefined))));
+    row.buttons[1].action(tap());
+    await flush();
+    destroy();
+    done();
+    await flush();
+    expect(prefetch.prefetch.mock.calls.length).toBe(1);
+  });
+
   it('opens the activity on a row tap with module, module id and course id', async () => {
     const { row, state } = setup();
     const e = tap();

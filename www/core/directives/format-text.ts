@@ -87,21 +87,31 @@ export const vxFormatTextDirective = [
         }
 
         function fixFiles(root: HTMLElement, site: any): void {
-          if (!site) return;
+          if (!site) return releaseMedia(root);
           const pool = $injector.has('$vxFilepool') ? $injector.get<any>('$vxFilepool') : null;
           const siteId = typeof site.getId === 'function' ? site.getId() : undefined;
-          for (const el of Array.from(root.querySelectorAll<HTMLElement>('img[src], video[src], audio[src], source[src], a[href]'))) {
+          for (const el of Array.from(root.querySelectorAll<HTMLElement>(`img[src], video[src], audio[src], source[src], a[href], [${HELD}]`))) {
             const attr = el.tagName === 'A' ? 'href' : 'src';
-            const url = el.getAttribute(attr) ?? '';
-            if (!isSafeUrl(url) || typeof site.containsUrl !== 'function' || !site.containsUrl(url)) continue;
-            if (!/pluginfile\.php|webservice\/pluginfile/.test(url)) continue;
-            if (attr === 'href') continue; // downloads go through the link handler
+            const url = el.getAttribute(HELD) ?? el.getAttribute(attr) ?? '';
+            // The one address it is given: a held one is set once, already with its token.
+            const set = (address: string) => {
+              el.removeAttribute(HELD);
+              el.setAttribute(attr, address);
+            };
+            const own = () => el.hasAttribute(HELD) && set(url);
+            if (!isSafeUrl(url) || typeof site.containsUrl !== 'function' || !site.containsUrl(url)) {
+              own();
+              continue;
+            }
+            if (!SITE_FILE.test(url) || attr === 'href') continue; // downloads go through the link handler
             if (pool && attrs.component && typeof pool.getSrcByUrl === 'function') {
               $q.when(pool.getSrcByUrl(siteId, url, attrs.component, attrs.componentId))
-                .then((local: string) => el.setAttribute(attr, typeof local === 'string' && /^(https?|blob|file|filesystem):/i.test(local) ? local : site.fixPluginfileURL(url)))
-                .catch(() => el.setAttribute(attr, site.fixPluginfileURL(url)));
+                .then((local: string) => set(typeof local === 'string' && /^(https?|blob|file|filesystem):/i.test(local) ? local : site.fixPluginfileURL(url)))
+                .catch(() => set(site.fixPluginfileURL(url)));
             } else if (typeof site.fixPluginfileURL === 'function') {
-              el.setAttribute(attr, site.fixPluginfileURL(url));
+              set(site.fixPluginfileURL(url));
+            } else {
+              own();
             }
           }
         }
@@ -157,6 +167,7 @@ export const vxFormatTextDirective = [
           }
           const rules = placeholderRules();
           const frag = cleanSiteHtml(text, { placeholders: rules });
+          holdMedia(frag);
           host.appendChild(frag);
           const tags = Object.keys(rules);
           if (tags.length) {
@@ -171,6 +182,7 @@ export const vxFormatTextDirective = [
           }
           const site = getSite();
           if (site) site.then((s) => gen === generation && fixFiles(host, s));
+          else releaseMedia(host);
           finish();
         }
 
@@ -199,6 +211,31 @@ export const vxFormatTextDirective = [
   },
 ];
 
+/** Where a site file's address waits while the site is looked up. */
+const HELD = 'data-vx-src';
+const SITE_FILE = /pluginfile\.php|webservice\/pluginfile/;
+
+/**
+ * Site files in the markup (images, media) are not requested before the site is known:
+ * their address is held back, so that the first request already carries the token.
+ */
+function holdMedia(root: DocumentFragment | HTMLElement): void {
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('img[src], video[src], audio[src], source[src]'))) {
+    const url = el.getAttribute('src') ?? '';
+    if (!SITE_FILE.test(url)) continue;
+    el.setAttribute(HELD, url);
+    el.removeAttribute('src');
+  }
+}
+
+/** Gives held addresses back unchanged (no site to ask). */
+function releaseMedia(root: HTMLElement): void {
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>(`[${HELD}]`))) {
+    el.setAttribute('src', el.getAttribute(HELD) ?? '');
+    el.removeAttribute(HELD);
+  }
+}
+
 /** Opens an address: a site address goes to the link handlers first when asked to capture. */
 export function openLink($injector: angular.auto.IInjectorService, $q: angular.IQService, $window: Window, url: string, capture: boolean): void {
   if (!isSafeUrl(url)) return;
@@ -213,3 +250,4 @@ export function openLink($injector: angular.auto.IInjectorService, $q: angular.I
     open();
   }
 }
+

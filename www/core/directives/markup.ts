@@ -567,6 +567,30 @@ export const vxMarkRequiredDirective = [
   },
 ];
 
+/**
+ * The address to show a site file by: the downloaded copy, else the site's address with its
+ * token; null when the address is not the site's own.
+ */
+function siteFileSrc($injector: angular.auto.IInjectorService, $q: angular.IQService, url: string, attrs: any, useCopy: boolean): angular.IPromise<string | null> {
+  const sites = lazy<any>($injector, '$vxSitesManager');
+  if (!sites) return $q.resolve(null);
+  return $q
+    .when(sites.getSite(attrs.siteId || undefined))
+    .then((site: any) => {
+      if (!site || typeof site.containsUrl !== 'function' || !site.containsUrl(url)) return null;
+      const pool = lazy<any>($injector, '$vxFilepool');
+      const fixed: string = site.fixPluginfileURL(url);
+      if (pool && useCopy && typeof pool.getSrcByUrl === 'function' && attrs.component) {
+        return $q
+          .when(pool.getSrcByUrl(site.getId(), url, attrs.component, attrs.componentId))
+          .then((local: string) => (typeof local === 'string' && LOCAL_URL.test(local) ? local : fixed))
+          .catch(() => fixed);
+      }
+      return fixed;
+    })
+    .catch(() => null);
+}
+
 /** Attribute on img/a/video/audio/source: site files use the downloaded copy or the site's token. */
 export const vxExternalContentDirective = [
   '$injector',
@@ -580,30 +604,37 @@ export const vxExternalContentDirective = [
         let last = '';
         const apply = (url: string) => {
           if (!url || url === last || !isSafeUrl(url)) return;
-          const sites = lazy<any>($injector, '$vxSitesManager');
-          if (!sites) return;
-          $q.when(sites.getSite(attrs.siteId || undefined))
-            .then((site: any) => {
-              if (!site || typeof site.containsUrl !== 'function' || !site.containsUrl(url)) return;
-              const pool = lazy<any>($injector, '$vxFilepool');
-              const fixed = site.fixPluginfileURL(url);
-              const set = (v: string) => {
-                last = v;
-                node.setAttribute(attr, v);
-              };
-              if (pool && attr === 'src' && typeof pool.getSrcByUrl === 'function' && attrs.component) {
-                return $q
-                  .when(pool.getSrcByUrl(site.getId(), url, attrs.component, attrs.componentId))
-                  .then((local: string) => set(typeof local === 'string' && LOCAL_URL.test(local) ? local : fixed))
-                  .catch(() => set(fixed));
-              }
-              set(fixed);
-              return undefined;
-            })
-            .catch(() => undefined);
+          void siteFileSrc($injector, $q, url, attrs, attr === 'src').then((v) => {
+            if (v === null) return;
+            last = v;
+            node.setAttribute(attr, v);
+          });
         };
         attrs.$observe(attr === 'href' ? 'href' : 'src', (v: string) => apply(v));
         if (attrs.ngSrc) attrs.$observe('ngSrc', (v: string) => apply(v));
+      },
+    };
+  },
+];
+
+/**
+ * `<img vx-site-src="{{url}}">`: a site's image (an avatar) asked for once, already with the
+ * site's token when the address is the site's own, instead of a first request without it.
+ */
+export const vxSiteSrcDirective = [
+  '$injector',
+  '$q',
+  function ($injector: angular.auto.IInjectorService, $q: angular.IQService): angular.IDirective {
+    return {
+      restrict: 'A',
+      link(_scope, el, attrs: any) {
+        let asked = 0;
+        attrs.$observe('vxSiteSrc', (url: string) => {
+          const mine = ++asked;
+          el[0].removeAttribute('src');
+          if (!url || !isSafeUrl(url)) return;
+          void siteFileSrc($injector, $q, url, attrs, false).then((v) => mine === asked && el[0].setAttribute('src', v ?? url));
+        });
       },
     };
   },

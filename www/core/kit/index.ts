@@ -25,6 +25,7 @@ export function registerKit(core: angular.IModule): void {
     .factory('$vxPlatform', vxPlatformFactory as any)
     .factory('$vxSideMenuKit', vxSideMenuKitFactory as any)
     .directive('vxFormatText', vxFormatTextDirective as any)
+    .directive('vxSiteSrc', markup.vxSiteSrcDirective as any)
     .directive('vxScrollHandle', vxScrollHandleDirective as any)
     .directive('vxScreenHeader', screen.vxScreenHeaderDirective as any)
     .directive('ionButton', screen.ionButtonNameDirective as any)

@@ -49,10 +49,12 @@ export const vxModalsFactory = [
   '$templateRequest',
   '$q',
   function ($rootScope: angular.IRootScopeService, $compile: angular.ICompileService, $templateRequest: angular.ITemplateRequestService, $q: angular.IQService) {
-    function fromTemplate(template: string, options: { scope?: angular.IScope; animation?: string; backdropClickToClose?: boolean } = {}): KitModal {
+    function fromTemplate(template: string, options: { scope?: angular.IScope; animation?: string; backdropClickToClose?: boolean; label?: string } = {}): KitModal {
       const scope: any = options.scope ?? $rootScope.$new();
       const ionModal = document.createElement('ion-modal') as any;
       ionModal.classList.add('vx-modal');
+      // The dialog's accessible name; set before the modal first draws, which copies it in.
+      if (options.label) ionModal.setAttribute('aria-label', options.label);
       if (options.animation === 'none') ionModal.animated = false;
       ionModal.backdropDismiss = options.backdropClickToClose !== false;
       const wrapper = angular.element('<div></div>').html(template);
@@ -97,7 +99,7 @@ export const vxModalsFactory = [
     }
     return {
       fromTemplate,
-      fromTemplateUrl(url: string, options: { scope?: angular.IScope; animation?: string } = {}): angular.IPromise<KitModal> {
+      fromTemplateUrl(url: string, options: { scope?: angular.IScope; animation?: string; label?: string } = {}): angular.IPromise<KitModal> {
         return $q.when($templateRequest(url)).then((tpl) => fromTemplate(tpl, options));
       },
     };

@@ -518,7 +518,8 @@ export default function install(core: angular.IModule): void {
                   /* the download goes on: it fetches everything again anyway */
                 }
               }
-              if (alive) await runDownload();
+              // The user asked for it: the download follows even when the row closed meanwhile.
+              await runDownload();
             }
 
             const siteId = (): string => svc('$vxSitesManager').getCurrentSiteId?.() ?? '';

@@ -1,0 +1,193 @@
+// The field container that stands for one field in a filled template, and the twelve
+// type components it picks from the field delegate.
+import type angular from 'angular';
+import { isSafeUrl } from '../../../../core/kit/sanitize';
+import { DATA_COMPONENT, type ContentRecord, type FieldRecord } from '../services/constants';
+import type { FieldsDelegate } from '../services/fields-delegate';
+import { fieldOptions, leadingNumber, utcDateText } from '../fields/plain';
+import { pictureFile, sessionId } from '../fields/files';
+
+export const FIELD_TEMPLATE = 'addons/mod/data/templates/field.html';
+const fieldTemplate = (type: string) => `addons/mod/data/fields/${type}/template.html`;
+
+interface FieldScope extends angular.IScope {
+  field: FieldRecord;
+  value?: ContentRecord;
+  database?: any;
+  error?: string;
+  mode: 'list' | 'show' | 'edit' | 'search';
+  fieldMode?: 'list' | 'show' | 'edit' | 'search';
+  viewAction?: () => void;
+  fieldLoaded?: boolean;
+  [key: string]: any;
+}
+
+export const fieldContainerDirective = [
+  '$compile',
+  '$vxaModDataFieldsDelegate',
+  function ($compile: angular.ICompileService, delegate: FieldsDelegate): angular.IDirective {
+    return {
+      restrict: 'E',
+      priority: 100,
+      scope: { field: '=', value: '=?', database: '=?', error: '=?', viewAction: '&?', mode: '@' },
+      templateUrl: FIELD_TEMPLATE,
+      link(s, element) {
+        const scope = s as FieldScope;
+        const container = (element[0] as HTMLElement).querySelector('.vxa-mod-data-field-container');
+        if (!scope.field || !container) return;
+        const name = delegate.getDirectiveForPlugin(scope.field);
+        if (!name) {
+          scope.fieldLoaded = true;
+          return;
+        }
+        container.setAttribute(name, '');
+        $compile(container)(scope);
+      },
+    };
+  },
+];
+
+/** A type component: an attribute on the container, with the type's template and set-up. */
+function typeComponent(type: string, setup: (scope: FieldScope, deps: any) => void, inject: string[] = []): any[] {
+  return [
+    ...inject,
+    (...deps: any[]): angular.IDirective => {
+      const named: Record<string, any> = {};
+      inject.forEach((n, i) => (named[n] = deps[i]));
+      return {
+        restrict: 'A',
+        priority: 100,
+        templateUrl: fieldTemplate(type === 'radiobutton' ? 'menu' : type),
+        link(s) {
+          const scope = s as FieldScope;
+          // The mode is an attribute binding, so the shown mode is kept apart.
+          scope.fieldMode = scope.mode === 'list' && type !== 'picture' ? 'show' : scope.mode;
+          scope.fieldLoaded = true;
+          setup(scope, named);
+        },
+      };
+    },
+  ];
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+function setupChoices(scope: FieldScope): void {
+  const chosen = scope.fieldMode === 'edit' && scope.value?.content ? text(scope.value.content).split('##') : [];
+  scope.options = fieldOptions(scope.field).map((o) => ({ key: o, value: o, selected: chosen.includes(o) }));
+}
+
+function setupMultimenu(scope: FieldScope): void {
+  const chosen = scope.fieldMode === 'edit' && scope.value?.content ? text(scope.value.content).split('##') : [];
+  const taken = new Set<number>();
+  const options = fieldOptions(scope.field).map((o) => ({ key: o, value: o, selected: false }));
+  for (const c of chosen) {
+    const i = options.findIndex((o, n) => o.key === c && !taken.has(n));
+    if (i >= 0) {
+      options[i].selected = true;
+      taken.add(i);
+    }
+  }
+  scope.options = options;
+}
+
+function localDate(seconds: number): Date {
+  // The box shows the stored day as it is in UTC.
+  const [y, m, d] = utcDateText(seconds).split('-').map(Number);
+  return new Date(y, m - 1, d);
+}
+
+function setupDate(scope: FieldScope): void {
+  if (scope.fieldMode === 'edit') {
+    if (!scope.value) scope.value = { fieldid: scope.field.id, content: Math.floor(Date.now() / 1000) };
+    const seconds = Number(scope.value.content) || 0;
+    scope.edit = { date: localDate(seconds) };
+  } else if (scope.fieldMode === 'search') {
+    scope.edit = { date: localDate(Math.floor(Date.now() / 1000)), use: false };
+  }
+}
+
+function setupLatlong(scope: FieldScope): void {
+  const num = (v: unknown) => {
+    const n = leadingNumber(v);
+    return Number.isFinite(n) && n !== 0 ? String(n) : '';
+  };
+  scope.edit = { lat: num(scope.value?.content), long: num(scope.value?.content1) };
+}
+
+function setupSingle(scope: FieldScope): void {
+  scope.edit = { value: scope.fieldMode === 'edit' ? text(scope.value?.content) : '' };
+  if (scope.field.type === 'menu' || scope.field.type === 'radiobutton') scope.options = fieldOptions(scope.field);
+}
+
+function setupUrl(scope: FieldScope): void {
+  setupSingle(scope);
+  // Only web addresses become links.
+  scope.safeUrl = () => (isSafeUrl(text(scope.value?.content)) ? text(scope.value?.content) : '');
+}
+
+function setupNumber(scope: FieldScope): void {
+  const n = leadingNumber(scope.value?.content);
+  scope.edit = { value: scope.fieldMode === 'edit' && Number.isFinite(n) ? n : undefined };
+}
+
+function sessionList(scope: FieldScope, session: any, files: any[]): void {
+  scope.files = files;
+  scope.maxSize = parseInt(text(scope.field.param3), 10) || 0;
+  session.setFiles(DATA_COMPONENT, sessionId({ ...scope.field, dataid: scope.field.dataid ?? scope.database?.id }), scope.files);
+}
+
+function setupFile(scope: FieldScope, { $vxFileSession }: any): void {
+  const prepare = () => {
+    scope.files = Array.isArray(scope.value?.files) ? scope.value!.files.slice(0, 1) : [];
+    scope.file = scope.files[0];
+  };
+  prepare();
+  scope.component = DATA_COMPONENT;
+  if (scope.fieldMode === 'edit') sessionList(scope, $vxFileSession, scope.files);
+  if (scope.fieldMode === 'show') scope.$watch('value', (v: unknown, old: unknown) => v !== old && prepare());
+}
+
+function setupPicture(scope: FieldScope, { $vxFileSession }: any): void {
+  const prepare = () => {
+    const image = pictureFile(scope.value, scope.fieldMode === 'list');
+    scope.files = image ? [image] : [];
+    scope.title = text(scope.value?.content1);
+    const url = image ? (image.offline && typeof image.toURL === 'function' ? image.toURL() : image.fileurl) : '';
+    scope.imageUrl = url || '';
+    scope.width = text(scope.field.param1);
+    scope.height = text(scope.field.param2);
+  };
+  prepare();
+  if (scope.fieldMode === 'edit') {
+    sessionList(scope, $vxFileSession, scope.files);
+    scope.edit = { alttext: text(scope.value?.content1) };
+  }
+  if (scope.fieldMode === 'show') scope.$watch('value', (v: unknown, old: unknown) => v !== old && prepare());
+}
+
+function setupTextarea(scope: FieldScope, { $vxText }: any): void {
+  scope.component = DATA_COMPONENT;
+  if (scope.fieldMode !== 'edit') return;
+  const files = Array.isArray(scope.value?.files) ? scope.value!.files : [];
+  scope.edit = { text: scope.value ? $vxText.replacePluginfileUrls(text(scope.value.content), files) : '' };
+  scope.firstRender = () => {
+    if (!scope.value) scope.value = { fieldid: scope.field.id, content: '' };
+    scope.value.content = scope.edit.text;
+  };
+}
+
+export const TYPE_COMPONENTS: Record<string, any[]> = {
+  vxaModDataFieldCheckbox: typeComponent('checkbox', setupChoices),
+  vxaModDataFieldDate: typeComponent('date', setupDate),
+  vxaModDataFieldFile: typeComponent('file', setupFile, ['$vxFileSession']),
+  vxaModDataFieldLatlong: typeComponent('latlong', setupLatlong),
+  vxaModDataFieldMenu: typeComponent('menu', setupSingle),
+  vxaModDataFieldMultimenu: typeComponent('multimenu', setupMultimenu),
+  vxaModDataFieldNumber: typeComponent('number', setupNumber),
+  vxaModDataFieldPicture: typeComponent('picture', setupPicture, ['$vxFileSession']),
+  vxaModDataFieldRadiobutton: typeComponent('radiobutton', setupSingle),
+  vxaModDataFieldText: typeComponent('text', setupSingle),
+  vxaModDataFieldTextarea: typeComponent('textarea', setupTextarea, ['$vxText']),
+  vxaModDataFieldUrl: typeComponent('url', setupUrl),
+};

@@ -1,0 +1,193 @@
+// One entry through the database's single template, with its comments, previous and next.
+import { screenRunner } from '../../../../core/activity';
+import { DATA_COMPONENT, DATA_EVENT_AUTOM_SYNCED, DATA_EVENT_ENTRY_CHANGED, type DatabaseRecord, type OfflineAction } from '../services/constants';
+import type { DataService } from '../services/data';
+import { DATA_PLACEHOLDERS, keyContents, type DataHelper } from '../services/helper';
+import type { DataOffline } from '../services/offline';
+
+export const entryController = [
+  '$scope',
+  '$stateParams',
+  '$vxaModData',
+  '$vxaModDataOffline',
+  '$vxaModDataHelper',
+  '$vxCourse',
+  '$vxEvents',
+  '$vxText',
+  '$vxUtil',
+  '$vxSite',
+  '$vxGroups',
+  '$vxViews',
+  '$vxLang',
+  '$vxScroll',
+  function (
+    $scope: any,
+    $stateParams: any,
+    data: DataService,
+    offline: DataOffline,
+    helper: DataHelper,
+    $vxCourse: any,
+    $vxEvents: any,
+    $vxText: any,
+    $vxUtil: any,
+    $vxSite: any,
+    $vxGroups: any,
+    $vxViews: any,
+    $vxLang: any,
+    $vxScroll: any,
+  ) {
+    const screen = screenRunner($scope);
+    const module = $stateParams.module ?? {};
+    const courseId = Number($stateParams.courseid);
+    const siteId = $vxSite.getId();
+    let entryId: number | undefined = Number($stateParams.entryid) || undefined;
+    let pendingPage: number | undefined = Number($stateParams.page) || undefined;
+    let database: DatabaseRecord | undefined;
+    let ticket = 0;
+
+    Object.assign($scope, {
+      title: module.name,
+      description: module.description,
+      moduleUrl: module.url,
+      moduleName: $vxCourse.translateModuleName('data'),
+      component: DATA_COMPONENT,
+      componentId: module.id,
+      placeholders: DATA_PLACEHOLDERS,
+      selectedGroup: Number($stateParams.group) || 0,
+      groupChoice: { value: String(Number($stateParams.group) || 0) },
+      entries: {},
+      databaseLoaded: false,
+    });
+
+    async function entryAtPage(page: number): Promise<number | undefined> {
+      const info = await helper.getPageInfoByPage(database!.id, page, $scope.selectedGroup);
+      return info ? Number(info.entryId) : undefined;
+    }
+
+    async function attempt(mine: number): Promise<void> {
+      database = await data.getDatabase(courseId, module.id);
+      const found = database;
+      if (pendingPage) {
+        entryId = await entryAtPage(pendingPage);
+        pendingPage = undefined;
+      }
+      const access = await data.getDatabaseAccessInformation(found.id);
+      const groupInfo = await $vxGroups.getActivityGroupInfo(found.coursemodule, !!access?.canmanageentries);
+      const groups = groupInfo?.groups ?? [];
+      if (groups.length && !groups.some((g: any) => String(g.id) === String($scope.selectedGroup))) $scope.selectedGroup = Number(groups[0].id);
+      if (!entryId) throw undefined;
+      const actions: OfflineAction[] = await offline.getEntryActions(found.id, entryId);
+      const fields = Object.fromEntries((await data.getFields(found.id)).map((f) => [f.id, f]));
+      const reply = await helper.getEntry(found, entryId, actions);
+      if (!reply?.entry) throw undefined;
+      const entry = await helper.applyOfflineActions(keyContents(reply.entry), actions, fields);
+      const actionSet = helper.getActions(found, access, entry);
+      const rendered = helper.displayShowFields(found.singletemplate, fields, entry, 'show', actionSet);
+      const position = await helper.getPageInfoByEntry(found.id, entry.id, $scope.selectedGroup);
+      if (mine !== ticket) return;
+      Object.assign($scope, {
+        data: found,
+        title: found.name || $scope.title,
+        description: found.intro || $scope.description,
+        groupInfo,
+        hasOffline: actions.length > 0,
+        fields,
+        entry,
+        entries: { [entry.id]: entry },
+        cssTemplate: helper.prefixCSS(found.csstemplate, `.vxa-data-entries-${found.id}`),
+        entryRendered: rendered,
+        showComments: !!actionSet.comments,
+        previousId: position ? position.previousId : false,
+        nextId: position ? position.nextId : false,
+      });
+      $scope.groupChoice.value = String($scope.selectedGroup);
+    }
+
+    async function fetchEntryData(refresh: boolean): Promise<void> {
+      const mine = ++ticket;
+      try {
+        await attempt(mine);
+      } catch (error) {
+        if (!refresh) return refreshAllData();
+        if (mine === ticket) $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
+        throw error;
+      } finally {
+        if (mine === ticket) {
+          $vxScroll.getByHandle('vxaModDataEntryScroll').scrollTop();
+          $scope.databaseLoaded = true;
+        }
+      }
+    }
+
+    async function refreshAllData(): Promise<void> {
+      const drops: Promise<unknown>[] = [data.invalidateDatabaseData(courseId)];
+      if (database) {
+        drops.push($vxGroups.invalidateActivityGroupInfo(database.coursemodule), data.invalidateEntriesData(database.id));
+        if (entryId) drops.push(data.invalidateEntryData(database.id, entryId));
+      }
+      await Promise.allSettled(drops);
+      return fetchEntryData(true);
+    }
+
+    const load = (refresh: boolean) => screen.run(() => fetchEntryData(refresh).catch(() => undefined));
+
+    $scope.gotoEntry = (id: number) => {
+      entryId = Number(id);
+      pendingPage = undefined;
+      $scope.databaseLoaded = false;
+      return load(false);
+    };
+    $scope.setGroup = (groupId: unknown) =>
+      screen.run(async () => {
+        $scope.selectedGroup = Number(groupId) || 0;
+        $scope.databaseLoaded = false;
+        try {
+          entryId = database ? await entryAtPage(1) : undefined;
+        } catch (error) {
+          $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
+          $scope.databaseLoaded = true;
+          return;
+        }
+        await fetchEntryData(false).catch(() => undefined);
+      });
+    $scope.refreshDatabase = () =>
+      screen.run(async () => {
+        if (!$scope.databaseLoaded) return;
+        try {
+          await refreshAllData().catch(() => undefined);
+        } finally {
+          $scope.$broadcast('scroll.refreshComplete');
+        }
+      });
+    $scope.expandDescription = () => $vxText.expandText($vxLang.translate('vx.core.description'), $scope.description, false, DATA_COMPONENT, module.id);
+    $scope.openInBrowser = () => $vxUtil.openInBrowser($scope.moduleUrl);
+
+    const isShown = (id: unknown) => entryId !== undefined && Number(id) === entryId;
+    screen.own(
+      $vxEvents.on(DATA_EVENT_ENTRY_CHANGED, screen.bind((e: any) => {
+        if (!database || Number(e?.dataId) !== database.id || e?.siteId !== siteId || !isShown(e?.entryId)) return;
+        if (e.deleted) {
+          void $vxViews.goBack();
+          return;
+        }
+        $scope.databaseLoaded = false;
+        void load(true);
+      })),
+    );
+    screen.own(
+      $vxEvents.on(DATA_EVENT_AUTOM_SYNCED, screen.bind((e: any) => {
+        if (!database || Number(e?.dataid) !== database.id || e?.siteid !== siteId || e.entryid === undefined) return;
+        if (!isShown(e.entryid) && !isShown(e.offlineentryid)) return;
+        if (e.deleted) {
+          void $vxViews.goBack();
+          return;
+        }
+        entryId = Number(e.entryid);
+        $scope.databaseLoaded = false;
+        void load(true);
+      })),
+    );
+
+    void load(false);
+  },
+];

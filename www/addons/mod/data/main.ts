@@ -1,0 +1,224 @@
+// The database activity: constants, screen states, the store, the registrations with the
+// core's delegates, and the services, components and field types of the module.
+import type angular from 'angular';
+import { dataModule } from './module';
+import { DATA_COMPONENT, DATA_CONSTANTS, DATA_SYNC_TIME, ENTRIES_STORE_DEF } from './services/constants';
+import { DataOffline } from './services/offline';
+import { FieldsDelegate } from './services/fields-delegate';
+import { DataService } from './services/data';
+import { ACTION_PLACEHOLDER_RULE, DataHelper, FIELD_PLACEHOLDER_RULE } from './services/helper';
+import { DataSync } from './services/sync';
+import { PLAIN_TYPES, dateFormat, latLongFormat, splitOptionsFormat } from './fields/plain';
+import { FILE_TYPES, type FileFieldDeps } from './fields/files';
+import { fieldContainerDirective, TYPE_COMPONENTS } from './components/field';
+import { actionDirective } from './components/action';
+import { dataHandlersService } from './services/handlers';
+import { dataPrefetchHandlerService } from './services/prefetch';
+import { indexController } from './controllers/index';
+import { entryController } from './controllers/entry';
+import { editController } from './controllers/edit';
+
+for (const [name, value] of Object.entries(DATA_CONSTANTS)) dataModule.constant(name, value);
+
+const T = 'addons/mod/data/templates/';
+/** Address of the map service coordinates link to outside Android. */
+const MAP_URL = 'https://maps.google.com/maps';
+
+dataModule
+  .config([
+    '$stateProvider',
+    ($stateProvider: any) => {
+      // Parameters stay out of the address; every screen shows in the site's content view.
+      $stateProvider
+        .state('site.mod_data', {
+          url: '/mod_data',
+          params: { module: null, courseid: null, group: null, moduleid: null },
+          views: { site: { templateUrl: T + 'index.html', controller: 'vxaModDataIndexCtrl' } },
+        })
+        .state('site.mod_data-entry', {
+          url: '/mod_data-entry',
+          params: { module: null, moduleid: null, courseid: null, entryid: null, page: null, group: null },
+          views: { site: { templateUrl: T + 'entry.html', controller: 'vxaModDataEntryCtrl' } },
+        })
+        .state('site.mod_data-edit', {
+          url: '/mod_data-edit',
+          params: { module: null, moduleid: null, courseid: null, entryid: null, group: null },
+          views: { site: { templateUrl: T + 'edit.html', controller: 'vxaModDataEditCtrl' } },
+        });
+    },
+  ])
+  .config([
+    '$vxCourseDelegateProvider',
+    '$vxCoursePrefetchDelegateProvider',
+    '$vxContentLinksDelegateProvider',
+    '$vxSitesFactoryProvider',
+    '$vxFormatTextPlaceholdersProvider',
+    (courses: any, prefetch: any, links: any, sites: any, placeholders: any) => {
+      courses.registerContentHandler(DATA_COMPONENT, 'data', '$vxaModDataHandlers.courseContent');
+      prefetch.registerPrefetchHandler(DATA_COMPONENT, 'data', '$vxaModDataPrefetchHandler');
+      links.registerLinkHandler(DATA_COMPONENT + ':index', '$vxaModDataHandlers.indexLinksHandler');
+      links.registerLinkHandler(DATA_COMPONENT + ':entry', '$vxaModDataHandlers.showEntryLinksHandler');
+      links.registerLinkHandler(DATA_COMPONENT + ':approve', '$vxaModDataHandlers.approveEntryLinksHandler');
+      links.registerLinkHandler(DATA_COMPONENT + ':delete', '$vxaModDataHandlers.deleteEntryLinksHandler');
+      links.registerLinkHandler(DATA_COMPONENT + ':edit', '$vxaModDataHandlers.editEntryLinksHandler');
+      sites.registerStores([ENTRIES_STORE_DEF]);
+      // The only elements of a database's templates that are compiled.
+      placeholders.register('vxa-mod-data-field', FIELD_PLACEHOLDER_RULE);
+      placeholders.register('vxa-mod-data-action', ACTION_PLACEHOLDER_RULE);
+    },
+  ])
+  .factory('$vxaModDataOffline', [
+    '$vxSitesManager',
+    '$vxFS',
+    ($vxSitesManager: any, $vxFS: any) =>
+      new DataOffline({
+        getSite: (siteId) => $vxSitesManager.getSite(siteId),
+        getSiteFolder: (siteId) => $vxFS.getSiteFolder(siteId),
+        concatenatePaths: (a, b) => $vxFS.concatenatePaths(a, b),
+        removeDir: (path) => $vxFS.removeDir(path),
+      }),
+  ])
+  .factory('$vxaModDataFieldsDelegate', [
+    '$vxSite',
+    '$vxUtil',
+    '$vxLog',
+    ($vxSite: any, $vxUtil: any, $vxLog: any) => {
+      const log = $vxLog.getInstance('$vxaModDataFieldsDelegate');
+      return new FieldsDelegate({
+        resolve: (name) => $vxUtil.resolveObject(name, true),
+        isLoggedIn: () => !!$vxSite.isLoggedIn(),
+        currentSiteId: () => $vxSite.getId(),
+        debug: (message) => log.debug(message),
+      });
+    },
+  ])
+  .factory('$vxaModData', [
+    '$vxSitesManager',
+    '$vxApp',
+    '$vxFilepool',
+    '$vxaModDataOffline',
+    '$vxaModDataFieldsDelegate',
+    ($vxSitesManager: any, $vxApp: any, $vxFilepool: any, offline: DataOffline, delegate: FieldsDelegate) =>
+      new DataService({
+        getSite: (siteId) => $vxSitesManager.getSite(siteId),
+        currentSiteId: () => $vxSitesManager.getCurrentSiteId(),
+        isOnline: () => !!$vxApp.isOnline(),
+        offline,
+        delegate,
+        invalidateFilesByComponent: (siteId, component, id) => $vxFilepool.invalidateFilesByComponent(siteId, component, id),
+      }),
+  ])
+  .factory('$vxaModDataHelper', [
+    '$vxaModData',
+    '$vxaModDataOffline',
+    '$vxaModDataFieldsDelegate',
+    '$vxLang',
+    '$vxUtil',
+    '$vxSite',
+    '$vxSitesManager',
+    '$vxFileUploader',
+    '$vxFileUploaderHelper',
+    '$vxFS',
+    (data: DataService, offline: DataOffline, delegate: FieldsDelegate, $vxLang: any, $vxUtil: any, $vxSite: any, $vxSitesManager: any, uploader: any, uploaderHelper: any, $vxFS: any) =>
+      new DataHelper({
+        data,
+        offline,
+        delegate,
+        translate: (key, params) => $vxLang.translate(key, params),
+        getInfoValuesFromForm: (form) => $vxUtil.getInfoValuesFromForm(form),
+        siteUrl: () => $vxSite.getURL(),
+        siteInfo: async (siteId) => {
+          const info = (await $vxSitesManager.getSite(siteId)).getInfo();
+          return { userid: Number(info?.userid) || 0, fullname: String(info?.fullname ?? '') };
+        },
+        storeFilesToUpload: (folder, files) => uploader.storeFilesToUpload(folder, files),
+        uploadOrReuploadFiles: (files, component, itemId, siteId) => uploader.uploadOrReuploadFiles(files, component, itemId, siteId),
+        getStoredFilesInFolder: (folder) => uploaderHelper.getStoredFiles(folder),
+        removeDir: (path) => $vxFS.removeDir(path),
+      }),
+  ])
+  .factory('$vxaModDataSync', [
+    '$vxSync',
+    '$vxCourse',
+    '$vxLang',
+    '$vxEvents',
+    '$vxSitesManager',
+    '$vxaModData',
+    '$vxaModDataOffline',
+    '$vxaModDataHelper',
+    ($vxSync: any, $vxCourse: any, $vxLang: any, $vxEvents: any, $vxSitesManager: any, data: DataService, offline: DataOffline, helper: DataHelper) =>
+      new DataSync({
+        base: $vxSync.createChild(DATA_COMPONENT, DATA_SYNC_TIME, { moduleName: () => $vxCourse.translateModuleName('data'), noun: 'database', logName: '$vxaModDataSync' }),
+        data,
+        offline,
+        helper,
+        translate: (key, params) => $vxLang.translate(key, params),
+        trigger: (event, payload, siteId) => $vxEvents.trigger(event, payload, siteId),
+        siteUserId: async (siteId) => Number((await $vxSitesManager.getSite(siteId)).getUserId()),
+      }),
+  ])
+  .factory('$vxaModDataHandlers', dataHandlersService as any)
+  .factory('$vxaModDataPrefetchHandler', dataPrefetchHandlerService as any)
+  .directive('vxaModDataField', fieldContainerDirective as any)
+  .directive('vxaModDataAction', actionDirective as any)
+  .filter('vxaModDataFieldCheckboxFormat', () => splitOptionsFormat)
+  .filter('vxaModDataFieldMultimenuFormat', () => splitOptionsFormat)
+  .filter('vxaModDataFieldDateFormat', () => dateFormat)
+  .filter('vxaModDataFieldLatLongFormat', [
+    '$vxPlatform',
+    ($vxPlatform: any) => (value: any) => latLongFormat(value, !!$vxPlatform?.is?.('android'), MAP_URL),
+  ])
+  .filter('vxaModDataFieldTextareaFormat', [
+    '$vxText',
+    ($vxText: any) => (value: any) => (value ? $vxText.replacePluginfileUrls(value.content ?? '', Array.isArray(value.files) ? value.files : []) : ''),
+  ])
+  .controller('vxaModDataIndexCtrl', indexController as any)
+  .controller('vxaModDataEntryCtrl', entryController as any)
+  .controller('vxaModDataEditCtrl', editController as any)
+  .run([
+    '$vxCronDelegate',
+    '$vxEvents',
+    '$vxaModDataFieldsDelegate',
+    'vxCoreEventLogin',
+    'vxCoreEventSiteUpdated',
+    'vxCoreEventRemoteAddonsLoaded',
+    ($vxCronDelegate: any, $vxEvents: any, delegate: FieldsDelegate, login: string, updated: string, addons: string) => {
+      $vxCronDelegate.register(DATA_COMPONENT, '$vxaModDataHandlers.syncHandler');
+      for (const event of [login, updated, addons]) $vxEvents.on(event, () => void delegate.updateHandlers());
+    },
+  ]);
+
+// The twelve field types: a handler service, a component and a registration each.
+for (const t of PLAIN_TYPES) {
+  dataModule.factory(t.service, ['$vxLang', ($vxLang: any) => t.build((key, params) => $vxLang.translate(key, params))]);
+}
+const fileDeps = ['$vxLang', '$vxFileSession', '$vxFileUploaderHelper', '$vxText', '$vxUtil'];
+for (const t of FILE_TYPES) {
+  dataModule.factory(t.service, [
+    ...fileDeps,
+    ($vxLang: any, $vxFileSession: any, uploaderHelper: any, $vxText: any, $vxUtil: any) => {
+      const deps: FileFieldDeps = {
+        translate: (key, params) => $vxLang.translate(key, params),
+        getSessionFiles: (component, id) => $vxFileSession.getFiles(component, id),
+        areFileListDifferent: (a, b) => uploaderHelper.areFileListDifferent(a, b),
+        replacePluginfileUrls: (text, files) => $vxText.replacePluginfileUrls(text, files),
+        restorePluginfileUrls: (text, files) => $vxText.restorePluginfileUrls(text, files),
+        formatHtmlLines: (text) => $vxText.formatHtmlLines(text),
+        isRichTextEditorEnabled: () => Promise.resolve($vxUtil.isRichTextEditorEnabled()),
+      };
+      return t.build(deps);
+    },
+  ]);
+}
+for (const [name, directive] of Object.entries(TYPE_COMPONENTS)) dataModule.directive(name, directive as any);
+for (const t of [...PLAIN_TYPES, ...FILE_TYPES]) {
+  dataModule.run([
+    '$vxAddonManager',
+    ($vxAddonManager: any) => {
+      const delegate: FieldsDelegate | undefined = $vxAddonManager.get('$vxaModDataFieldsDelegate');
+      delegate?.registerHandler(t.addon, t.type, t.service);
+    },
+  ]);
+}
+
+export type { angular };

@@ -1,0 +1,4 @@
+import { vxModule } from '../../../core/lib/module';
+
+// Declared once here; main adds everything to it.
+export const dataModule = vxModule('vx.addons.mod_data', ['vx.core']);
