@@ -11,6 +11,7 @@ let calls: any[];
 let opened: any[];
 let data: any;
 const confirmAnswer = { ok: true };
+let groupInfo: any = { groups: [] };
 
 beforeEach(() => {
   calls = [];
@@ -34,6 +35,7 @@ beforeEach(() => {
         getInfoValuesFromForm: () => ({}),
       },
       $vxSitesManager: { getSite: async () => ({ wsAvailable: () => true }), getCurrentSiteId: () => 's', getCurrentSite: () => undefined },
+      $vxGroups: { getActivityGroupInfo: async () => groupInfo },
     },
   });
   handlers = injector.get('$vxaModDataHandlers');
@@ -131,6 +133,29 @@ describe('sync task and prefetch', () => {
     vi.spyOn(data, 'getDatabase').mockResolvedValue({ id: 1, ...database });
     vi.spyOn(data, 'getDatabaseAccessInformation').mockResolvedValue(access);
     expect(await prefetch.isDownloadable({ id: 401 }, 6)).toBe(yes);
+  });
+
+  it.each([
+    ['without groups, fetched once for group 0', { groups: [] }, [0]],
+    ['an entry in two groups counts once', { groups: [{ id: 1 }, { id: 2 }] }, [1, 2]],
+  ])('files: %s', async (_n, info, groups) => {
+    groupInfo = info;
+    const file = (name: string) => ({ filename: name, fileurl: `https://s/${name}` });
+    vi.spyOn(data, 'getDatabase').mockResolvedValue({ id: 1, intro: '', introfiles: [file('intro.png')] });
+    const asked: number[] = [];
+    vi.spyOn(data, 'fetchAllEntries').mockImplementation(async (_d: unknown, group: unknown) => {
+      asked.push(Number(group));
+      return [3, 2].map((id) => ({ id, contents: [{ fieldid: 8, files: [file(`e${id}.png`)] }] }));
+    });
+    const files = await prefetch.getFiles({ id: 401, description: '' }, 6);
+    expect(asked).toEqual(groups);
+    expect(files.map((f: any) => f.filename)).toEqual(['intro.png', 'e2.png', 'e3.png']);
+  });
+
+  it('files: a failed read gives what was gathered', async () => {
+    vi.spyOn(data, 'getDatabase').mockResolvedValue({ id: 1, introfiles: [{ filename: 'intro.png', fileurl: 'https://s/i' }] });
+    vi.spyOn(data, 'fetchAllEntries').mockRejectedValue(new Error('cut'));
+    expect((await prefetch.getFiles({ id: 401 }, 6)).map((f: any) => f.filename)).toEqual(['intro.png']);
   });
 
   it('the time of change is 0 when the database cannot be read', async () => {

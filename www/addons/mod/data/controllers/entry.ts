@@ -20,6 +20,7 @@ export const entryController = [
   '$vxViews',
   '$vxLang',
   '$vxScroll',
+  '$vxApp',
   function (
     $scope: any,
     $stateParams: any,
@@ -35,6 +36,7 @@ export const entryController = [
     $vxViews: any,
     $vxLang: any,
     $vxScroll: any,
+    $vxApp: any,
   ) {
     const screen = screenRunner($scope);
     const module = $stateParams.module ?? {};
@@ -120,8 +122,10 @@ export const entryController = [
     }
 
     async function refreshAllData(): Promise<void> {
-      const drops: Promise<unknown>[] = [data.invalidateDatabaseData(courseId)];
-      if (database) {
+      const drops: Promise<unknown>[] = [];
+      // Offline nothing can be read again: the cached replies are all the screen has.
+      if ($vxApp.isOnline()) drops.push(data.invalidateDatabaseData(courseId));
+      if (database && $vxApp.isOnline()) {
         drops.push($vxGroups.invalidateActivityGroupInfo(database.coursemodule), data.invalidateEntriesData(database.id));
         if (entryId) drops.push(data.invalidateEntryData(database.id, entryId));
       }

@@ -20,6 +20,7 @@ export const indexController = [
   '$vxCourseHelper',
   '$vxText',
   '$vxEvents',
+  '$vxApp',
   '$vxUtil',
   '$vxSite',
   '$vxGroups',
@@ -38,6 +39,7 @@ export const indexController = [
     $vxCourseHelper: any,
     $vxText: any,
     $vxEvents: any,
+    $vxApp: any,
     $vxUtil: any,
     $vxSite: any,
     $vxGroups: any,
@@ -191,6 +193,8 @@ export const indexController = [
       component: DATA_COMPONENT,
       load: fetchDatabaseData,
       invalidate: () => {
+        // Offline nothing can be read again: the cached replies are all the screen has.
+        if (!$vxApp.isOnline()) return Promise.resolve();
         const drops: Promise<unknown>[] = [data.invalidateDatabaseData(courseId)];
         if (database) {
           drops.push(data.invalidateDatabaseAccessInformationData(database.id), $vxGroups.invalidateActivityGroupInfo(database.coursemodule), data.invalidateEntriesData(database.id));
