@@ -19,6 +19,15 @@ describe('main screens', () => {
     await page.waitForTimeout(300);
     await expectNoSeriousAxeViolations(page);
     expect(await rawTextsOnPage(page)).toEqual([]);
+    // Toolbar and row buttons are targets of at least 44 px.
+    const small = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('ion-toolbar ion-button, ion-item ion-button, .vx-completion, .vx-tab-button'))
+        .filter((b) => (b as HTMLElement).offsetParent !== null)
+        .map((b) => ({ name: b.className.split(' ')[0] || b.localName, box: b.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+        .map(({ name, box }) => `${name} ${Math.round(box.width)}x${Math.round(box.height)}`),
+    );
+    expect(small).toEqual([]);
     // Every icon shown has its drawing.
     const undrawn = () =>
       page.evaluate(() =>

@@ -92,4 +92,36 @@ describe('navigation', () => {
     expect((await title(page)).trim()).toBe('Introduction to Botany');
     expect(page.url()).toContain('#/site/vx_course-section');
   });
+  it('keeps the course screen while a module of it is open: back shows it as it was, without a new course view', async () => {
+    const { page } = await stack.open();
+    await loginAsStudent(page);
+    await openCourse(page);
+    const content = page.locator('ion-content.vx-course-section');
+    const views = () => stack.requests('core_course_view_course').length;
+    await expect.poll(views).toBeGreaterThan(0);
+    const logged = views();
+    const scrolled = await content.evaluate(async (c: any) => {
+      c.__kept = true;
+      const box = await c.getScrollElement();
+      box.scrollTop = 200;
+      return box.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    // A module whose screen changes no completion (that reloads the course screen by design).
+    await row(page, 'Lab safety handbook (PDF)').evaluate((e) => (e.querySelector('.vx-module-open') as HTMLElement).click());
+    await page.locator('.vx-course-modcontent').waitFor();
+    await page.locator('ui-view[name="site"] vx-back-button ion-button:visible').last().click();
+    await row(page, 'Leaf identification').waitFor();
+    expect(await content.evaluate((c: any) => c.__kept === true)).toBe(true);
+    await expect.poll(() => content.evaluate(async (c: any) => (await c.getScrollElement()).scrollTop)).toBe(scrolled);
+    await page.waitForTimeout(300);
+    expect(views()).toBe(logged);
+
+    // Left for the course list, the screen is ended: the course opens anew.
+    await page.locator('ui-view[name="site"] vx-back-button ion-button:visible').last().click();
+    await page.locator('.vx-courses-mycourses .vx-course-card-link').first().waitFor();
+    await openCourse(page);
+    expect(await page.locator('ion-content.vx-course-section').evaluate((c: any) => c.__kept === true)).toBe(false);
+    await expect.poll(views).toBe(logged + 1);
+  });
 });

@@ -38,6 +38,11 @@ export async function loginAsStudent(page: Page, password = configuredPassword()
 export async function openMenu(page: Page): Promise<void> {
   await page.locator('ui-view[name="site"] vx-menu-toggle ion-button').click();
   await page.locator('ion-menu.vx-sidemenu.show-menu').waitFor();
+  // Entries can be tapped once the menu has slid in (slow on a busy machine).
+  await page.waitForFunction(() => {
+    const inner = document.querySelector('ion-menu.vx-sidemenu')?.shadowRoot?.querySelector('.menu-inner') as HTMLElement | null;
+    return !!inner && inner.getAnimations({ subtree: true }).every((a) => a.playState !== 'running');
+  });
 }
 
 /** From the site screen: the typed site address, then a user's name and password. */

@@ -180,6 +180,23 @@ describe('links', () => {
   });
 });
 
+describe('scroll handles', () => {
+  it('resize keeps the position within what the content now has', () => {
+    const inj = makeInjector();
+    const box = document.createElement('div');
+    document.body.appendChild(box);
+    let height = 1000;
+    Object.defineProperty(box, 'scrollHeight', { get: () => height });
+    Object.defineProperty(box, 'clientHeight', { get: () => 200 });
+    const off = inj.get<any>('$vxScroll').register('kt', box);
+    box.scrollTop = 700;
+    height = 600;
+    inj.get<any>('$vxScroll').getByHandle('kt').resize();
+    expect(box.scrollTop).toBe(400);
+    off();
+  });
+});
+
 describe('vx-site-src', () => {
   it.each([
     ['the site\'s own image, with its token', 'https://school.example/pluginfile.php/5/user/icon/f1', 'https://school.example/pluginfile.php/5/user/icon/f1?token=T'],

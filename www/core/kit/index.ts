@@ -9,12 +9,15 @@ import { vxPlatformFactory } from './platform';
 import { vxScrollFactory, vxScrollHandleDirective } from './scroll';
 import { vxSideMenuKitFactory } from './sidemenu';
 import { VX_INT_PARAM, vxViewsFactory } from './views';
+import { vxCachedScreenDirective, vxViewCacheFactory } from './view-cache';
 
 export function registerKit(core: angular.IModule): void {
   core
     .config(['$urlMatcherFactoryProvider', (urls: any) => urls.type('vxInt', VX_INT_PARAM)])
     .provider('$vxFormatTextPlaceholders', vxFormatTextPlaceholdersProvider as any)
     .factory('$vxViews', vxViewsFactory as any)
+    .factory('$vxViewCache', vxViewCacheFactory as any)
+    .directive('vxCachedScreen', vxCachedScreenDirective as any)
     .factory('$vxModals', vxModalsFactory as any)
     .factory('$vxActionSheet', vxActionSheetFactory as any)
     .factory('$vxPopover', vxPopoverFactory as any)

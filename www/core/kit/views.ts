@@ -20,6 +20,11 @@ function sameView(a: ViewEntry | undefined, name: string, params: Record<string,
   return JSON.stringify(a.params ?? {}) === JSON.stringify(params ?? {});
 }
 
+/** One text for a screen state with its parameters. */
+export function viewKey(stateName: string, params: Record<string, unknown> | undefined): string {
+  return `${stateName} ${JSON.stringify(plainParams(params))}`;
+}
+
 function plainParams(params: Record<string, unknown> | undefined): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(params ?? {})) if (k !== '#' && v !== undefined) out[k] = v;

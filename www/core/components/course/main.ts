@@ -6,6 +6,7 @@ import installCourse from './services/course';
 import { vxCourseSectionCtrl } from './controllers/section';
 import { vxCourseSectionsCtrl } from './controllers/sections';
 import { vxCourseModuleRowDirective } from './components/row';
+import { cachedView } from '../../kit/view-cache';
 import { indexScreenFactory } from './index-screen';
 
 const TPL = 'core/components/course/templates/';
@@ -21,12 +22,13 @@ course
         .state('site.vx_course', {
           url: '/vx_course?{courseid:vxInt}&{sid:vxInt}&{sectionnumber:vxInt}&{moduleid:vxInt}',
           params: { courseid: null, sid: null, sectionnumber: null, moduleid: null, course: null },
-          views: { site: { templateUrl: TPL + 'sections.html', controller: 'vxCourseSectionsCtrl' } },
+          // Kept while in the history: back from a module shows them as they were.
+          views: { site: cachedView({ templateUrl: TPL + 'sections.html', controller: 'vxCourseSectionsCtrl' }) },
         })
         .state('site.vx_course-section', {
           url: '/vx_course-section?{sectionid:vxInt}&{cid:vxInt}&{mid:vxInt}&ct',
           params: { sectionid: null, cid: null, mid: null, ct: null },
-          views: { site: { templateUrl: TPL + 'section.html', controller: 'vxCourseSectionCtrl' } },
+          views: { site: cachedView({ templateUrl: TPL + 'section.html', controller: 'vxCourseSectionCtrl' }) },
         })
         // Rows of modules without a handler of their own pass their course too.
         .state('site.vx_course-modcontent', {
