@@ -120,12 +120,16 @@ async function bundle(outDir: string, configText: string, minify: boolean, demoS
       }
     },
   };
+  // Split: the start script holds what the first screen needs; parts used later (kit
+  // components, screens) are chunks loaded when first used.
   await esbuild.build({
-    entryPoints: [join(WWW, 'app.ts')],
+    entryPoints: { app: join(WWW, 'app.ts') },
     bundle: true,
-    format: 'iife',
+    format: 'esm',
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     target: ['chrome100', 'safari15'],
-    outfile: join(outDir, 'app.js'),
+    outdir: outDir,
     minify,
     sourcemap: true,
     legalComments: 'none',

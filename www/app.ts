@@ -52,6 +52,16 @@ export function startApp(root: Element = document.documentElement): angular.auto
 }
 
 if (typeof window !== 'undefined' && !(window as any).__vxNoAutoStart && isOwnPage(window)) {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => startApp());
-  else startApp();
+  // A module script runs before the page's other deferred scripts: start once they ran too.
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    startApp();
+  };
+  if (document.readyState === 'complete') start();
+  else {
+    document.addEventListener('DOMContentLoaded', start);
+    window.addEventListener('load', start);
+  }
 }

@@ -23,7 +23,7 @@ describe('screen kit', () => {
     page.on('console', (msg) => msg.type() === 'error' && errors.push(msg.text()));
     await page.route('**/kit-test.html', async (route) => {
       const index = await (await fetch(new URL('index.html', stack.clientUrl))).text();
-      await route.fulfill({ contentType: 'text/html', body: index.replace('<script src="app.js"></script>', '<script src="app.js"></script><script src="kit-screens.js"></script>') });
+      await route.fulfill({ contentType: 'text/html', body: index.replace('<script type="module" src="app.js"></script>', '<script type="module" src="app.js"></script><script type="module" src="kit-screens.js"></script>') });
     });
     await page.route('**/kit-screens.js', (route) => route.fulfill({ contentType: 'text/javascript', body: SCREENS }));
     await page.goto(new URL('kit-test.html#/kt/one', stack.clientUrl).href);

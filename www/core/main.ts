@@ -5,6 +5,7 @@ import { registerKit } from './kit';
 import { CORE_CONSTANTS, CORE_EVENTS, DOWNLOAD_STATES } from './events';
 import { registerCoreServices } from './services/index';
 import { installCoreServices } from './services/registries';
+import { registerTemplateBatch } from './lib/template-batch';
 
 export const vxCoreConfigConstants = Object.freeze(JSON.parse(JSON.stringify(config)));
 
@@ -28,3 +29,4 @@ core
   ]);
 
 registerKit(core);
+registerTemplateBatch(core);

@@ -1,6 +1,25 @@
 // Modal pages, action sheets, popovers, loading overlay, toasts and dialogs, drawn by the
 // kit's overlay components and driven from Angular.
 import angular from 'angular';
+import { loadKitComponent } from '../lib/ionic';
+
+/** Settings the kit gives its overlays as properties. */
+const OVERLAY_PROPS = ['header', 'subHeader', 'message', 'buttons', 'inputs', 'animated', 'backdropDismiss', 'event', 'duration', 'position', 'cssClass'];
+
+/**
+ * Calls an overlay's method once its component is defined (overlays load after the first
+ * screen). Settings given before that would be lost when the element upgrades: they are
+ * taken off and given again to the component.
+ */
+function kitCall(el: any, method: 'present' | 'dismiss'): Promise<any> {
+  if (customElements.get(el.tagName.toLowerCase())) return Promise.resolve(el[method]());
+  const early = OVERLAY_PROPS.filter((k) => Object.prototype.hasOwnProperty.call(el, k)).map((k) => [k, el[k]] as const);
+  for (const [k] of early) delete el[k];
+  return loadKitComponent(el.tagName).then(() => {
+    for (const [k, v] of early) el[k] = v;
+    return el[method]();
+  });
+}
 
 /** A translated core text, or its English default when translation is not available. */
 export function kitText($injector: angular.auto.IInjectorService, key: string, fallback: string): string {
@@ -77,12 +96,12 @@ export const vxModalsFactory = [
           if (removed || shown) return;
           shown = true;
           shownModals.add(modal);
-          await ionModal.present();
+          await kitCall(ionModal, 'present');
           $rootScope.$evalAsync(() => scope.$broadcast('modal.shown', modal));
         },
         async hide() {
           if (!shown) return;
-          await ionModal.dismiss();
+          await kitCall(ionModal, 'dismiss');
         },
         async remove() {
           if (removed) return;
@@ -147,10 +166,10 @@ export const vxActionSheetFactory = [
           removeLater(sheet);
         });
         overlayHost().appendChild(sheet);
-        sheet.present();
+        void kitCall(sheet, 'present');
         return () => {
           closedByCode = true;
-          void sheet.dismiss?.();
+          void kitCall(sheet, 'dismiss');
         };
       },
     };
@@ -184,10 +203,10 @@ export const vxPopoverFactory = [
           if (shown) return;
           shown = true;
           el.event = event;
-          await el.present();
+          await kitCall(el, 'present');
         },
         async hide() {
-          if (shown) await el.dismiss();
+          if (shown) await kitCall(el, 'dismiss');
         },
         async remove() {
           await popover.hide();
@@ -214,7 +233,7 @@ export const vxLoadingOverlayFactory = [
     let el: any = null;
     function update(message: string | undefined): void {
       if (!open.size) {
-        el?.dismiss?.();
+        if (el) void kitCall(el, 'dismiss');
         el = null;
         return;
       }
@@ -226,7 +245,7 @@ export const vxLoadingOverlayFactory = [
         });
         overlayHost().appendChild(el);
         el.message = message ?? kitText($injector, 'vx.core.loading', 'Loading');
-        el.present();
+        void kitCall(el, 'present');
       } else if (message) {
         el.message = message;
       }
@@ -259,7 +278,7 @@ export const vxToastsFactory = [
         toast.setAttribute('role', 'status');
         toast.addEventListener('ionToastDidDismiss', () => removeLater(toast));
         overlayHost().appendChild(toast);
-        return Promise.resolve(toast.present()).then(() => ({ dismiss: () => toast.dismiss() }));
+        return kitCall(toast, 'present').then(() => ({ dismiss: () => kitCall(toast, 'dismiss') }));
       },
     };
   },
@@ -282,14 +301,14 @@ export const vxDialogsFactory = [
         });
       });
       overlayHost().appendChild(el);
-      el.present();
+      void kitCall(el, 'present');
       return { el, closed };
     }
     return {
       /** Shows a message; resolves when it closes. Closes by itself after autocloseMs. */
       alert(title: string | undefined, message: string, autocloseMs?: number): angular.IPromise<void> {
         const { el, closed } = present({ header: title, message, buttons: [ok()] });
-        if (autocloseMs && autocloseMs > 0) $timeout(() => el.dismiss(), autocloseMs, false);
+        if (autocloseMs && autocloseMs > 0) $timeout(() => kitCall(el, 'dismiss'), autocloseMs, false);
         return $q.when(closed).then(() => undefined);
       },
       /** Resolves on OK, rejects on cancel. */

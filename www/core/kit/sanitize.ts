@@ -139,6 +139,32 @@ function profile(tags: string[]) {
  * Angular attributes, unsafe addresses, SVG and MathML are gone; `{{...}}` stays text.
  */
 export function cleanSiteHtml(html: string, options: CleanOptions = {}): DocumentFragment {
+  // Screens show the same site texts again and again: each input is cleaned once.
+  const key = cleanKey(html, options);
+  let clean = cleaned.get(key);
+  if (clean) {
+    cleaned.delete(key);
+  } else {
+    clean = cleanUncached(html, options);
+    if (cleaned.size >= MAX_CLEANED) cleaned.delete(cleaned.keys().next().value!);
+  }
+  cleaned.set(key, clean);
+  return clean.cloneNode(true) as DocumentFragment;
+}
+
+const MAX_CLEANED = 300;
+/** Cleaned fragments by input, the least recently used first. */
+const cleaned = new Map<string, DocumentFragment>();
+
+function cleanKey(html: string, options: CleanOptions): string {
+  const rules = Object.entries(options.placeholders ?? {})
+    .map(([tag, rule]) => `${tag.toLowerCase()}(${Object.entries(rule).map(([a, re]) => `${a}=${re.source}/${re.flags}`).join(',')})`)
+    .sort()
+    .join(';');
+  return `${rules}\u0000${String(html ?? '')}`;
+}
+
+function cleanUncached(html: string, options: CleanOptions): DocumentFragment {
   const rules = options.placeholders ?? {};
   const tags = Object.keys(rules).map((t) => t.toLowerCase());
   const detached = getPurifier().sanitize(String(html ?? ''), profile(tags)) as unknown as DocumentFragment;

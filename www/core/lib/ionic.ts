@@ -1,7 +1,9 @@
-// The screen kit's web components, defined once at start. Only the ones the app uses
-// are imported, so the bundle stays small. Templates never compile Angular content inside
-// the components that have no shadow root and move their children (header, button group,
-// label, footer): the kit's own `vx-screen-header` builds the header around a toolbar.
+// The screen kit's web components, defined once at start, or when first used for the ones
+// no first screen shows. Only the ones the app uses are imported, so the bundle stays
+// small. Templates never compile Angular content inside the components that have no shadow
+// root and move their children (header, button group, label, footer): the kit's own
+// `vx-screen-header` builds the header around a toolbar.
+/// <reference path="./ionic-icon.d.ts" />
 import { initialize, setAssetPath } from '@ionic/core/components';
 import { defineCustomElement as app } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
@@ -19,24 +21,10 @@ import { defineCustomElement as cardHeader } from '@ionic/core/components/ion-ca
 import { defineCustomElement as cardTitle } from '@ionic/core/components/ion-card-title.js';
 import { defineCustomElement as listHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as text } from '@ionic/core/components/ion-text.js';
-import { defineCustomElement as modal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as popover } from '@ionic/core/components/ion-popover.js';
-import { defineCustomElement as actionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as loading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as toast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as alert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as refresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { defineCustomElement as infiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineCustomElement as infiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
-import { defineCustomElement as fab } from '@ionic/core/components/ion-fab.js';
-import { defineCustomElement as fabButton } from '@ionic/core/components/ion-fab-button.js';
-import { defineCustomElement as fabList } from '@ionic/core/components/ion-fab-list.js';
-import { defineCustomElement as menu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as splitPane } from '@ionic/core/components/ion-split-pane.js';
 import { defineCustomElement as icon } from '@ionic/core/components/ion-icon.js';
 
-/** Every kit component the app uses, by tag. Add new ones here, never elsewhere. */
+/** Every kit component the first screens use, by tag. Add new ones here, never elsewhere. */
 const KIT: Record<string, () => void> = {
   'ion-app': app,
   'ion-header': header,
@@ -54,23 +42,61 @@ const KIT: Record<string, () => void> = {
   'ion-card-title': cardTitle,
   'ion-list-header': listHeader,
   'ion-text': text,
-  'ion-modal': modal,
-  'ion-popover': popover,
-  'ion-action-sheet': actionSheet,
-  'ion-loading': loading,
-  'ion-toast': toast,
-  'ion-alert': alert,
-  'ion-refresher': refresher,
-  'ion-refresher-content': refresherContent,
-  'ion-infinite-scroll': infiniteScroll,
-  'ion-infinite-scroll-content': infiniteScrollContent,
-  'ion-fab': fab,
-  'ion-fab-button': fabButton,
-  'ion-fab-list': fabList,
-  'ion-menu': menu,
   'ion-split-pane': splitPane,
   'ion-icon': icon,
 };
+
+/**
+ * Kit components that load when first used: overlays, pull-to-refresh, infinite scroll,
+ * floating buttons and the side menu. Each comes in its own part of the script.
+ */
+const LAZY: Record<string, () => Promise<{ defineCustomElement(): void }>> = {
+  'ion-modal': () => import('@ionic/core/components/ion-modal.js'),
+  'ion-popover': () => import('@ionic/core/components/ion-popover.js'),
+  'ion-action-sheet': () => import('@ionic/core/components/ion-action-sheet.js'),
+  'ion-loading': () => import('@ionic/core/components/ion-loading.js'),
+  'ion-toast': () => import('@ionic/core/components/ion-toast.js'),
+  'ion-alert': () => import('@ionic/core/components/ion-alert.js'),
+  'ion-refresher': () => import('@ionic/core/components/ion-refresher.js'),
+  'ion-refresher-content': () => import('@ionic/core/components/ion-refresher-content.js'),
+  'ion-infinite-scroll': () => import('@ionic/core/components/ion-infinite-scroll.js'),
+  'ion-infinite-scroll-content': () => import('@ionic/core/components/ion-infinite-scroll-content.js'),
+  'ion-fab': () => import('@ionic/core/components/ion-fab.js'),
+  'ion-fab-button': () => import('@ionic/core/components/ion-fab-button.js'),
+  'ion-fab-list': () => import('@ionic/core/components/ion-fab-list.js'),
+  'ion-menu': () => import('@ionic/core/components/ion-menu.js'),
+};
+const LAZY_TAGS = Object.keys(LAZY).join(',');
+const loads = new Map<string, Promise<void>>();
+
+/** Defines a kit component that loads when first used; resolves once it is defined. */
+export function loadKitComponent(tag: string): Promise<void> {
+  const name = tag.toLowerCase();
+  const load = LAZY[name];
+  if (!load) return Promise.resolve();
+  let done = loads.get(name);
+  if (!done) {
+    done = load().then((m) => {
+      if (!customElements.get(name)) m.defineCustomElement();
+    });
+    loads.set(name, done);
+    done.catch(() => loads.delete(name));
+  }
+  return done;
+}
+
+/** Lazy kit components that screens put in the page load as they appear. */
+function watchForLazyComponents(): void {
+  const visit = (node: Node) => {
+    if (!(node instanceof Element)) return;
+    if (node.matches(LAZY_TAGS)) void loadKitComponent(node.tagName);
+    if (node.firstElementChild) for (const el of Array.from(node.querySelectorAll(LAZY_TAGS))) void loadKitComponent(el.tagName);
+  };
+  new MutationObserver((records) => {
+    for (const r of records) r.addedNodes.forEach(visit);
+  }).observe(document.documentElement, { childList: true, subtree: true });
+  visit(document.documentElement);
+}
 
 let done = false;
 
@@ -82,4 +108,5 @@ export function defineScreenKit(): void {
   // icon package), so they show offline too. The kit's components bring the icon element.
   setAssetPath(new URL('icons/', document.baseURI).href);
   for (const defineElement of Object.values(KIT)) defineElement();
+  watchForLazyComponents();
 }
