@@ -33,6 +33,7 @@ import './addons/myoverview/services/myoverview';
 import './addons/myoverview/services/handlers';
 import './addons/myoverview/directives';
 import './addons/mod/imscp/main';
+import './addons/mod/feedback/main';
 import './addons/mod/data/main';
 import './addons/mod/imscp/services/handlers';
 import './addons/mod/imscp/services/imscp';

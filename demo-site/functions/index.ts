@@ -10,3 +10,4 @@ import './workshop';
 import './avatars';
 import './data';
 import './launch';
+import './feedback-activity';

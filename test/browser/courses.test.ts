@@ -136,6 +136,7 @@ describe('course lists and the course section screen', () => {
       'Photosynthesis',
       'Field work',
       'Wrap-up',
+      'Course evaluation',
     ]);
 
     // Not downloaded: the download button; a tap on it downloads, shows the spinner, and opens nothing.
@@ -217,7 +218,7 @@ describe('course lists and the course section screen', () => {
     expect(page.url()).toContain('#/site/vx_course');
     await page.locator('ui-view[name="site"] ion-title', { hasText: 'Introduction to Botany' }).waitFor();
     const sections = (await page.locator('.vx-course-sections-item h2').allInnerTexts()).map((t) => t.trim());
-    expect(sections).toEqual(['All sections', 'General', 'Cells and tissues', 'Photosynthesis', 'Field work', 'Wrap-up']);
+    expect(sections).toEqual(['All sections', 'General', 'Cells and tissues', 'Photosynthesis', 'Field work', 'Wrap-up', 'Course evaluation']);
 
     // Section downloads from the context menu: the section with the content package and the
     // lessons counts the modules it can download (0 of 2).

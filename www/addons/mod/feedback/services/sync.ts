@@ -1,0 +1,100 @@
+// Sends the pages answered on the device, lowest page first, one after another. Only the
+// site's refusal deletes a page, besides the two cases where the site already holds
+// newer answers: a single-submission feedback completed meanwhile, and an unfinished
+// attempt changed since the device last saw it (both times are the site's own).
+import { executeOrderedPromises } from '../../../../core/services/util';
+import type { ActivitySyncBase, SyncResult, SyncRun } from '../../../../core/activity';
+import { FEEDBACK_AUTOM_SYNCED_EVENT, FEEDBACK_COMPONENT, FEEDBACK_SYNC_TIME } from './constants';
+import type { FeedbackData } from './feedback';
+import type { FeedbackOffline } from './offline';
+import type { FeedbackRecord, StoredPage } from './types';
+
+export interface FeedbackSyncDeps {
+  base: ActivitySyncBase;
+  data: FeedbackData;
+  offline: FeedbackOffline;
+  translate(key: string, params?: Record<string, unknown>): string;
+}
+
+export class FeedbackSync {
+  constructor(private deps: FeedbackSyncDeps) {}
+
+  /** The sync of one feedback; joins a run of it already going. */
+  syncFeedback(feedbackId: number, siteId?: string): Promise<SyncResult> {
+    return this.deps.base.syncInstance(Number(feedbackId), (run) => this.run(Number(feedbackId), run), { siteId });
+  }
+
+  syncFeedbackIfNeeded(feedbackId: number, siteId?: string): Promise<SyncResult | undefined> {
+    return this.deps.base.syncInstanceIfNeeded(Number(feedbackId), (run) => this.run(Number(feedbackId), run), { siteId });
+  }
+
+  /** The cron's sync of every feedback with stored pages, on one site or every site. */
+  syncAllFeedback(siteId?: string): Promise<void> {
+    return this.deps.base.syncAll({
+      siteId,
+      listInstances: async (sid) => [...new Set((await this.deps.offline.getAllFeedbackResponses(sid)).map((r) => Number(r.feedbackid)))],
+      syncInstance: (id, sid) => this.syncFeedbackIfNeeded(Number(id), sid),
+      event: FEEDBACK_AUTOM_SYNCED_EVENT,
+      eventData: (id, sid, result) => ({ siteid: sid, feedbackid: Number(id), warnings: result.warnings }),
+    });
+  }
+
+  private async run(feedbackId: number, run: SyncRun): Promise<SyncResult> {
+    const { data, offline } = this.deps;
+    const siteId = run.siteId;
+    const pages = await offline.getFeedbackResponses(feedbackId, siteId).catch(() => [] as StoredPage[]);
+    if (pages.length) {
+      run.requireOnline();
+      const feedback = await data.getFeedbackById(Number(pages[0].courseid), feedbackId, siteId);
+      run.instanceName = feedback.name;
+      // Asked of the site now: a failure fails the run, never taken for "not completed".
+      const completedId = await data.getLastCompletedIdOnline(feedbackId, siteId);
+      // A page sent by an earlier run whose reply was lost: a completion since then is that send's.
+      const arrived = (p: StoredPage) => p.sentcompleted !== undefined && p.sentcompleted !== completedId;
+      if (!feedback.multiple_submit && completedId > 0) {
+        await Promise.all(pages.map((p) => offline.deleteFeedbackPageResponses(feedbackId, p.page, siteId)));
+        run.result.updated = true;
+        if (!pages.some(arrived)) run.warnDeleted(this.deps.translate('vxa.mod_feedback.this_feedback_is_already_submitted'));
+      } else {
+        const seen = await data.getSeenCompletedTimeModified(feedbackId, siteId);
+        const current = await data.getCurrentCompletedTimeModifiedOnline(feedbackId, siteId);
+        // Newer answers on the site: its attempt changed since the device last saw it. A send
+        // of ours whose reply was lost moves that time too: then nothing counts as stale.
+        const stale = seen !== null && current > seen && !pages.some((p) => p.sentcompleted !== undefined);
+        const sorted = [...pages].sort((a, b) => Number(a.page) - Number(b.page));
+        await executeOrderedPromises(sorted.map((page) => ({ func: () => this.sendPage(feedback, page, stale || arrived(page), completedId, run), blocking: true })));
+      }
+    }
+    if (run.result.updated) await data.invalidateFeedbackWSData(feedbackId, siteId).catch(() => undefined);
+    return run.result;
+  }
+
+  private async sendPage(feedback: FeedbackRecord, page: StoredPage, skip: boolean, completedId: number, run: SyncRun): Promise<void> {
+    const { data, offline } = this.deps;
+    const remove = () => offline.deleteFeedbackPageResponses(feedback.id, page.page, run.siteId);
+    if (skip) {
+      if (page.sentcompleted !== undefined) run.result.updated = true;
+      await remove();
+      return;
+    }
+    // Marked first: should the reply be lost, the next run tells from the site whether it arrived.
+    await offline.markSending(feedback.id, page.page, completedId, run.siteId);
+    await run.send(() => data.processPageOnline(feedback.id, page.page, page.responses, false, run.siteId), remove);
+  }
+}
+
+export const feedbackSyncFactory = [
+  '$vxSync',
+  '$vxLang',
+  '$vxCourse',
+  '$vxaModFeedback',
+  '$vxaModFeedbackOffline',
+  function ($vxSync: any, $vxLang: any, $vxCourse: any, data: FeedbackData, offline: FeedbackOffline) {
+    return new FeedbackSync({
+      base: $vxSync.createChild(FEEDBACK_COMPONENT, FEEDBACK_SYNC_TIME, { moduleName: () => $vxCourse.translateModuleName('feedback'), noun: 'feedback', logName: '$vxaModFeedbackSync' }),
+      data,
+      offline,
+      translate: (key, params) => $vxLang.translate(key, params),
+    });
+  },
+];
