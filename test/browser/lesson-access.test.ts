@@ -26,7 +26,8 @@ describe('lesson access rules', () => {
     await submitPassword(page, 'chlorophyll');
     await page.locator('#vxa-mod-lesson-password-input').waitFor({ state: 'detached' });
     await waitForText(page, 'Start');
-    expect(stack.requests('mod_lesson_view_lesson').filter((r) => r.outcome === 'ok')).toHaveLength(1);
+    // The view is logged once the lesson opened, a moment after the screen shows it.
+    await expect.poll(() => stack.requests('mod_lesson_view_lesson').filter((r) => r.outcome === 'ok')).toHaveLength(1);
 
     // Stored protected: the site database keeps no readable copy.
     const record = await withCore<string>(page, `return JSON.stringify(await (await get('$vxSitesManager').getSite()).getDb().get('vxa_mod_lesson_password', 2));`);

@@ -5,6 +5,10 @@ import { registerKit } from './kit';
 import { CORE_CONSTANTS, CORE_EVENTS, DOWNLOAD_STATES } from './events';
 import { registerCoreServices } from './services/index';
 import { installCoreServices } from './services/registries';
+import { directCallFactory } from './services/directcall';
+import { inAppBrowserFactory } from './services/inappbrowser';
+import { vxProgressBarDirective } from './directives/progressbar';
+import { vxRecaptchaDirective } from './directives/recaptcha';
 import { registerTemplateBatch } from './lib/template-batch';
 
 export const vxCoreConfigConstants = Object.freeze(JSON.parse(JSON.stringify(config)));
@@ -30,3 +34,9 @@ core
 
 registerKit(core);
 registerTemplateBatch(core);
+
+core
+  .factory('$vxDirectCall', directCallFactory as any)
+  .factory('$vxInAppBrowser', inAppBrowserFactory as any)
+  .directive('vxProgressBar', vxProgressBarDirective as any)
+  .directive('vxRecaptcha', vxRecaptchaDirective as any);

@@ -23,7 +23,7 @@ function build() {
     .provider('$vxContentLinksDelegate', provider('$vxContentLinksDelegate'))
     .factory('$vxCronDelegate', () => record('$vxCronDelegate'));
   // The registries first, so the feedback's configuration blocks meet the recording ones.
-  const injector = makeInjector(['ui.router', 'vx.core', fakes.name, 'vx.addons.mod_feedback'], {
+  const injector = makeInjector(['ui.router', 'vx.core', 'vx.core.course', fakes.name, 'vx.addons.mod_feedback'], {
     values: { $vxCourse: { translateModuleName: () => 'Feedback' }, $vxModuleRow: {}, $vxPrefetchFactory: { createPrefetchHandler: () => ({}) }, $vxGroups: {}, $vxUser: {} },
   });
   return { injector, registered };

@@ -40,7 +40,8 @@ function build() {
       ($stateProvider: any) => $stateProvider.state('site', { url: '/site', abstract: true, template: '<ui-view></ui-view>' }),
     ]);
   // The real core first, so the fakes below replace its services for this module.
-  const injector = makeInjector(['vx.core', fake.name, 'vx.addons.mod_lesson']);
+  // The fake registries go in after the course module's own, so they replace them.
+  const injector = makeInjector(['vx.core', 'vx.core.course', fake.name, 'vx.addons.mod_lesson']);
   return { injector, registered, db };
 }
 
@@ -115,13 +116,12 @@ describe('lesson module', () => {
     expect($state.href(name, params)).toBe('#' + url);
   });
 
-  it('builds the data and offline services, answering with Angular promises', async () => {
+  it('builds the data and offline services as plain objects answering with native promises', async () => {
     const { injector } = build();
     const lesson = injector.get<any>('$vxaModLesson');
     const offline = injector.get<any>('$vxaModLessonOffline');
-    const $q = injector.get<angular.IQService>('$q');
     const found = lesson.getLesson(3, 41);
-    expect(found).toBeInstanceOf($q.resolve().constructor);
+    expect(found).toBeInstanceOf(Promise);
     await expect(found).resolves.toMatchObject({ id: 7 });
     expect(lesson.LESSON_EOL).toBe(-9);
     expect(lesson.LESSON_PAGE_BRANCHTABLE).toBe(20);

@@ -41,7 +41,8 @@ function setup() {
         return { off() {} };
       },
     })
-    .value('$vxaRemoteStyles', {
+  // The remote styles' own main registers the real service; the fake goes in after it.
+  const styles = {
       addSite: (id: string) => {
         calls.push(['addSite', id]);
         return new Promise<void>((r) => (resolveAdd = r));
@@ -52,8 +53,10 @@ function setup() {
       removeSite: record('removeSite'),
       loadTmpStyles: record('loadTmpStyles'),
       unloadTmpStyles: record('unloadTmpStyles'),
-    });
-  makeInjector(['vx.core', 'test.addons', 'vx.addons.remotestyles', 'vx.addons.messageoutput', 'vx.addons.mod_imscp', 'vx.addons.qbehaviour_immediatefeedback', 'vx.addons.qtype_ddmarker', 'vx.addons.qtype_multichoice']);
+    };
+  makeInjector(['vx.core', 'vx.core.course', 'test.addons', 'vx.addons.remotestyles', 'vx.addons.messageoutput', 'vx.addons.mod_imscp', 'vx.addons.qbehaviour_immediatefeedback', 'vx.addons.qtype_ddmarker', 'vx.addons.qtype_multichoice'], {
+    values: { $vxaRemoteStyles: styles },
+  });
   const trigger = (name: keyof typeof CORE_EVENTS, data?: any) => (listeners.get(CORE_EVENTS[name]) ?? []).forEach((cb) => cb(data));
   return { calls, registered, trigger, finishAdd: () => resolveAdd?.() };
 }

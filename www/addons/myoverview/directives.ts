@@ -2,7 +2,8 @@
 import angular from 'angular';
 import { decodeEntities, groupEvents } from './lib/overview';
 
-angular.module('vx.addons.myoverview').directive('vxaMyOverviewEventList', [
+/** `vxaMyOverviewEventList`; registered by its module's main. */
+export const myOverviewEventListDirective = [
   '$q',
   '$vxCourse',
   '$vxContentLinksHelper',
@@ -52,4 +53,4 @@ angular.module('vx.addons.myoverview').directive('vxaMyOverviewEventList', [
       },
     };
   },
-]);
+];

@@ -1,5 +1,6 @@
 import { vxModule } from '../../core/lib/module';
 import type { EventHandle } from '../../core/types';
+import { remoteStylesFactory } from './services/remotestyles';
 
 export const REMOTE_STYLES_COMPONENT = 'vxaRemoteStyles';
 
@@ -73,6 +74,7 @@ export function wireRemoteStyles($vxEvents: any, styles: RemoteStyles, $vxSite: 
 
 vxModule('vx.addons.remotestyles', [])
   .constant('vxaRemoteStylesComponent', REMOTE_STYLES_COMPONENT)
+  .factory('$vxaRemoteStyles', remoteStylesFactory as any)
   .config([
     '$vxInitDelegateProvider',
     'vxInitDelegateMaxAddonPriority',

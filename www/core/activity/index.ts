@@ -10,3 +10,4 @@ export { findByCourseModule, getInstanceByCourseModule, type InstanceRequest } f
 export { ActivityIndexScreen, type IndexScreenState, type IndexLoad, type IndexScreenOptions, type IndexScreenDeps } from './index-screen';
 export { ScreenRunner, screenRunner, type ScreenScopeLike } from './scope';
 export { siteErrorKind, isSiteRefusal, isSessionError, SESSION_ERROR_CODES, type SiteErrorKind } from '../lib/site-errors';
+export type * from './services';

@@ -2,7 +2,8 @@
 import angular from 'angular';
 import { kitText } from '../kit/overlays';
 
-angular.module('vx.core').directive('vxProgressBar', [
+/** `vxProgressBar`; registered by its module's main. */
+export const vxProgressBarDirective = [
   '$injector',
   function ($injector: angular.auto.IInjectorService) {
     return {
@@ -25,4 +26,4 @@ angular.module('vx.core').directive('vxProgressBar', [
       },
     };
   },
-]);
+];

@@ -6,7 +6,8 @@ import { isWebUrl } from '../lib/direct-call';
 
 const RECAPTCHA_PAGE = 'webservice/recaptcha.php?lang=';
 
-angular.module('vx.core').directive('vxRecaptcha', [
+/** `vxRecaptcha`; registered by its module's main. */
+export const vxRecaptchaDirective = [
   '$sce',
   '$timeout',
   '$vxSite',
@@ -122,4 +123,4 @@ angular.module('vx.core').directive('vxRecaptcha', [
       },
     };
   },
-]);
+];

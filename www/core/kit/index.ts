@@ -58,8 +58,6 @@ export function registerKit(core: angular.IModule): void {
     .directive('vxExternalContent', markup.vxExternalContentDirective as any)
     .directive('vxShowPassword', markup.vxShowPasswordDirective as any)
     .directive('vxIframe', markup.vxIframeDirective as any)
-    .directive('vxCourseModule', markup.vxCourseModuleDirective as any)
-    .directive('vxCompletion', markup.vxCompletionDirective as any)
     .directive('vxTimer', markup.vxTimerDirective as any)
     .directive('vxChronometer', markup.vxChronometerDirective as any)
     .filter('vxFormatDate', filters.vxFormatDateFilter as any)

@@ -24,7 +24,8 @@ const splitHash = (url: string): [string, string] => {
   return i < 0 ? [url, ''] : [url.slice(0, i), url.slice(i)];
 };
 
-angular.module('vx.core').factory('$vxDirectCall', [
+/** `$vxDirectCall`; registered by its module's main. */
+export const directCallFactory = [
   '$http',
   '$q',
   '$vxSite',
@@ -95,4 +96,4 @@ angular.module('vx.core').factory('$vxDirectCall', [
       siteValues,
     };
   },
-]);
+];

@@ -25,7 +25,8 @@ export function featureText(options: Record<string, string> = {}): string {
     .join(',');
 }
 
-angular.module('vx.core').factory('$vxInAppBrowser', [
+/** `$vxInAppBrowser`; registered by its module's main. */
+export const inAppBrowserFactory = [
   '$window',
   '$rootScope',
   function ($window: any, $rootScope: angular.IRootScopeService) {
@@ -87,4 +88,4 @@ angular.module('vx.core').factory('$vxInAppBrowser', [
       },
     };
   },
-]);
+];

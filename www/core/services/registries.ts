@@ -7,8 +7,7 @@ import fs from './fs';
 import filepool from './filepool';
 import uploads from './uploads';
 import people from './people';
-import prefetch from './prefetch';
 
 export function installCoreServices(core: angular.IModule): void {
-  for (const install of [addons, sync, links, fs, filepool, uploads, people, prefetch]) install(core);
+  for (const install of [addons, sync, links, fs, filepool, uploads, people]) install(core);
 }

@@ -1,10 +1,18 @@
-import { vxModule } from '../../../core/lib/module';
-import '../../../core/components/course/main';
+// The content package: its screen, services and registrations with the core's delegates.
+import { imscpModule } from './module';
+import { IMSCP_COMPONENT } from './services/constants';
+import { imscpHandlersFactory, imscpPrefetchFactory } from './services/handlers';
+import { imscpFactory } from './services/imscp';
+import { imscpIndexCtrl } from './controllers/index';
 
-export const IMSCP_COMPONENT = 'vxaModImscp';
+export { IMSCP_COMPONENT };
 
-vxModule('vx.addons.mod_imscp', ['vx.core', 'vx.core.course'])
+imscpModule
   .constant('vxaModImscpComponent', IMSCP_COMPONENT)
+  .factory('$vxaModImscp', imscpFactory as any)
+  .factory('$vxaModImscpPrefetchHandler', imscpPrefetchFactory as any)
+  .factory('$vxaModImscpHandlers', imscpHandlersFactory as any)
+  .controller('vxaModImscpIndexCtrl', imscpIndexCtrl as any)
   .config([
     '$stateProvider',
     '$vxCourseDelegateProvider',

@@ -2,18 +2,30 @@
 // core's delegates. Handlers are named by text and built by the core when first needed.
 import { lessonModule } from './module';
 import { LESSON_COMPONENT, MODULE_CONSTANTS } from './services/constants';
-import { RETAKES_FINISHED_SYNC_STORE_DEF } from './services/offline-store';
-import './services/offline';
-import './services/lesson';
-import './services/helper';
-import './services/prefetch';
-import './services/sync';
-import './services/handlers';
-import './controllers/index';
-import './controllers/player';
-import './controllers/userretake';
+import { PASSWORD_STORE_DEF } from './services/lesson-data';
+import { FINISHED_RETAKES_STORE_DEF, PAGE_ATTEMPTS_STORE_DEF, RETAKES_FINISHED_SYNC_STORE_DEF, RETAKES_STORE_DEF } from './services/offline-store';
+import { lessonOfflineFactory } from './services/offline';
+import { lessonDataFactory } from './services/lesson';
+import { lessonHelperFactory } from './services/helper';
+import { lessonPrefetchFactory } from './services/prefetch';
+import { lessonSyncFactory } from './services/sync';
+import { lessonHandlersFactory } from './services/handlers';
+import { lessonIndexCtrl } from './controllers/index';
+import { lessonPlayerCtrl } from './controllers/player';
+import { lessonUserRetakeCtrl } from './controllers/userretake';
 
 for (const [name, value] of Object.entries(MODULE_CONSTANTS)) lessonModule.constant(name, value);
+
+lessonModule
+  .factory('$vxaModLessonOffline', lessonOfflineFactory as any)
+  .factory('$vxaModLesson', lessonDataFactory as any)
+  .factory('$vxaModLessonHelper', lessonHelperFactory as any)
+  .factory('$vxaModLessonPrefetchHandler', lessonPrefetchFactory as any)
+  .factory('$vxaModLessonSync', lessonSyncFactory as any)
+  .factory('$vxaModLessonHandlers', lessonHandlersFactory as any)
+  .controller('vxaModLessonIndexCtrl', lessonIndexCtrl as any)
+  .controller('vxaModLessonPlayerCtrl', lessonPlayerCtrl as any)
+  .controller('vxaModLessonUserRetakeCtrl', lessonUserRetakeCtrl as any);
 
 const T = 'addons/mod/lesson/templates/';
 
@@ -42,28 +54,20 @@ lessonModule
     },
   ])
   .config([
-    '$injector',
-    ($injector: angular.auto.IInjectorService) => {
-      // A missing registry is a wiring fault: fail at start rather than lose the handlers.
-      const registry = (name: string): any => $injector.get(name);
-      registry('$vxCourseDelegateProvider')?.registerContentHandler(LESSON_COMPONENT, 'lesson', '$vxaModLessonHandlers.courseContentHandler');
-      registry('$vxCoursePrefetchDelegateProvider')?.registerPrefetchHandler(LESSON_COMPONENT, 'lesson', '$vxaModLessonPrefetchHandler');
-      const links = registry('$vxContentLinksDelegateProvider');
-      links?.registerLinkHandler(LESSON_COMPONENT + ':view', '$vxaModLessonHandlers.viewLinksHandler');
-      links?.registerLinkHandler(LESSON_COMPONENT + ':overview', '$vxaModLessonHandlers.overviewLinksHandler');
-      links?.registerLinkHandler(LESSON_COMPONENT + ':grade', '$vxaModLessonHandlers.gradeLinksHandler');
-    },
-  ])
-  .config([
-    '$injector',
-    ($injector: angular.auto.IInjectorService) => {
-      // Store of the retakes a sync finished on the site (used by the sync service).
-      $injector.get<any>('$vxSitesFactoryProvider').registerStores([RETAKES_FINISHED_SYNC_STORE_DEF]);
+    '$vxCourseDelegateProvider',
+    '$vxCoursePrefetchDelegateProvider',
+    '$vxContentLinksDelegateProvider',
+    '$vxSitesFactoryProvider',
+    (courseDelegate: any, prefetchDelegate: any, links: any, sitesFactory: any) => {
+      courseDelegate.registerContentHandler(LESSON_COMPONENT, 'lesson', '$vxaModLessonHandlers.courseContentHandler');
+      prefetchDelegate.registerPrefetchHandler(LESSON_COMPONENT, 'lesson', '$vxaModLessonPrefetchHandler');
+      links.registerLinkHandler(LESSON_COMPONENT + ':view', '$vxaModLessonHandlers.viewLinksHandler');
+      links.registerLinkHandler(LESSON_COMPONENT + ':overview', '$vxaModLessonHandlers.overviewLinksHandler');
+      links.registerLinkHandler(LESSON_COMPONENT + ':grade', '$vxaModLessonHandlers.gradeLinksHandler');
+      sitesFactory.registerStores([PASSWORD_STORE_DEF, RETAKES_STORE_DEF, PAGE_ATTEMPTS_STORE_DEF, FINISHED_RETAKES_STORE_DEF, RETAKES_FINISHED_SYNC_STORE_DEF]);
     },
   ])
   .run([
-    '$injector',
-    ($injector: angular.auto.IInjectorService) => {
-      $injector.get<any>('$vxCronDelegate').register(LESSON_COMPONENT, '$vxaModLessonHandlers.syncHandler');
-    },
+    '$vxCronDelegate',
+    ($vxCronDelegate: any) => $vxCronDelegate.register(LESSON_COMPONENT, '$vxaModLessonHandlers.syncHandler'),
   ]);

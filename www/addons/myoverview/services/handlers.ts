@@ -1,7 +1,7 @@
 // `$vxaMyOverviewHandlers`: the course overview's side menu entry.
-import angular from 'angular';
 
-angular.module('vx.addons.myoverview').factory('$vxaMyOverviewHandlers', [
+/** `$vxaMyOverviewHandlers`; registered by its module's main. */
+export const myOverviewHandlersFactory = [
   '$vxaMyOverview',
   function ($vxaMyOverview: any) {
     return {
@@ -20,4 +20,4 @@ angular.module('vx.addons.myoverview').factory('$vxaMyOverviewHandlers', [
       },
     };
   },
-]);
+];

@@ -47,7 +47,8 @@ export function windowStart(): number {
   return dayjs().subtract(WINDOW_DAYS, 'day').unix();
 }
 
-angular.module('vx.addons.myoverview').factory('$vxaMyOverview', [
+/** `$vxaMyOverview`; registered by its module's main. */
+export const myOverviewFactory = [
   '$q',
   '$vxSitesManager',
   '$vxSite',
@@ -119,4 +120,4 @@ angular.module('vx.addons.myoverview').factory('$vxaMyOverview', [
     };
     return self;
   },
-]);
+];

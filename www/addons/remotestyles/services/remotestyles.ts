@@ -10,7 +10,8 @@ const ID_PREFIX = 'vxa-remote-styles-';
 const TMP_ID = 'vxa-remote-styles-tmp';
 const MAX_CSS = 1024 * 1024;
 
-angular.module('vx.addons.remotestyles').factory('$vxaRemoteStyles', [
+/** `$vxaRemoteStyles`; registered by its module's main. */
+export const remoteStylesFactory = [
   '$q',
   '$http',
   '$document',
@@ -114,4 +115,4 @@ angular.module('vx.addons.remotestyles').factory('$vxaRemoteStyles', [
     };
     return self;
   },
-]);
+];

@@ -3,14 +3,20 @@ import { vxModule } from '../../lib/module';
 import '../../main';
 import '../courses/main';
 import installCourse from './services/course';
+import installDelegates from './services/delegates';
 import { vxCourseSectionCtrl } from './controllers/section';
 import { vxCourseSectionsCtrl } from './controllers/sections';
 import { vxCourseModuleRowDirective } from './components/row';
+import { vxCompletionDirective, vxCourseModuleDirective } from './components/module';
 import { cachedView } from '../../kit/view-cache';
 import { indexScreenFactory } from './index-screen';
+import { installModContent } from './modcontent';
+import { pdfFactory } from './services/pdf';
 
 const TPL = 'core/components/course/templates/';
 const course = vxModule('vx.core.course', ['vx.core', 'vx.core.courses']);
+// The course owns its delegates, the prefetch base and the module rows.
+installDelegates(course);
 installCourse(course);
 
 course
@@ -41,7 +47,11 @@ course
   .controller('vxCourseSectionsCtrl', vxCourseSectionsCtrl as any)
   .controller('vxCourseSectionCtrl', vxCourseSectionCtrl as any)
   .directive('vxCourseModuleRow', vxCourseModuleRowDirective as any)
-  .factory('$vxIndexScreen', indexScreenFactory as any);
+  .directive('vxCourseModule', vxCourseModuleDirective as any)
+  .directive('vxCompletion', vxCompletionDirective as any)
+  .factory('$vxIndexScreen', indexScreenFactory as any)
+  .factory('$PDFfactory', pdfFactory as any);
+installModContent(course);
 
 course.run([
   '$injector',

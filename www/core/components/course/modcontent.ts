@@ -1,7 +1,6 @@
 // The module-content screen and the PDF view of the course component, with the
 // address filters their templates use.
-import angular from 'angular';
-import './main';
+import type angular from 'angular';
 import { vxCourseModContentCtrl, vxpdfCtrl } from './controllers/modcontent';
 import { vxPdfViewerDirective } from './pdfviewer';
 import { trustUrlFilter } from '../../kit/filters';
@@ -23,8 +22,9 @@ const STATES: Record<string, any> = {
   },
 };
 
-angular
-  .module('vx.core.course')
+/** The module-content and PDF screens, registered by the course module's main. */
+export function installModContent(mod: angular.IModule): void {
+  mod
   .controller('vxCourseModContentCtrl', vxCourseModContentCtrl as any)
   .controller('vxpdfCtrl', vxpdfCtrl as any)
   .directive('vxPdfViewer', vxPdfViewerDirective as any)
@@ -45,3 +45,4 @@ angular
       }
     },
   ]);
+}

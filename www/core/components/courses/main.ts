@@ -6,6 +6,7 @@ import installCourses from './services/courses';
 import { vxCoursesListCtrl, vxCoursesListCtrl1 } from './controllers/list';
 import { vxCoursesViewResultCtrl } from './controllers/viewresult';
 import { vxCourseListItemComponent, vxCourseListProgressComponent } from './components/cards';
+import { programFactory } from './services/program';
 
 const TPL = 'core/components/courses/templates/';
 const courses = vxModule('vx.core.courses', ['vx.core']);
@@ -34,4 +35,15 @@ courses
   .controller('vxCoursesListCtrl1', vxCoursesListCtrl1 as any)
   .controller('vxCoursesViewResultCtrl', vxCoursesViewResultCtrl as any)
   .component('vxCourseListProgress', vxCourseListProgressComponent)
-  .component('vxCourseListItem', vxCourseListItemComponent);
+  .component('vxCourseListItem', vxCourseListItemComponent)
+  .factory('$vxprogram', programFactory as any)
+  // The user's courses: the site's first screen after login.
+  .config([
+    '$stateProvider',
+    ($stateProvider: any) => {
+      $stateProvider.state('site.vx_courses', {
+        url: '/vx_courses',
+        views: { site: { templateUrl: TPL + 'mycourses.html', controller: 'vxCoursesListCtrl' } },
+      });
+    },
+  ]);

@@ -1,6 +1,5 @@
 // The customer's screens of the side menu: the expert chat and the external learning app.
-import angular from 'angular';
-import './main';
+import type angular from 'angular';
 import settings from './externalapp.json';
 import { CHAT_STATE, chatCtrl, inputeDirective, myEnterDirective, vxExpertsCtrl } from './controllers/chat';
 import { vxSideMenuIframeViewCtrl1 } from './controllers/externalapp';
@@ -20,8 +19,9 @@ function navHandler(title: string, state: string, cls: string, icon: string) {
   };
 }
 
-angular
-  .module('vx.core.sidemenu')
+/** The customer's screens and menu entries, registered by the side menu's main. */
+export function installCustomer(mod: angular.IModule): void {
+  mod
   // Where the external app lives and how the screen logs in to it: settings of the deployment.
   .constant('vxExternalAppSettings', Object.freeze(JSON.parse(JSON.stringify(settings))))
   .controller('$chatctrl', chatCtrl as any)
@@ -61,3 +61,4 @@ angular
       menu.registerNavHandler('vxExternalApp', '$vxCustomerMenuHandlers.externalApp', 900);
     },
   ]);
+}

@@ -4,10 +4,14 @@ import angular from 'angular';
 import { vxModule } from '../../lib/module';
 import { vxSideMenuCtrl, vxSideMenuIframeViewCtrl } from './controllers/menu';
 import { sideMenuService } from './services/sidemenu';
+import { programMenuFactory } from './services/program';
+import { programChatFactory } from './services/chat';
+import { installCustomer } from './customer';
 
 const TPL = 'core/components/sidemenu/templates/';
 
-vxModule('vx.core.sidemenu', ['vx.core'])
+const sidemenu = vxModule('vx.core.sidemenu', ['vx.core']);
+sidemenu
   .config([
     '$stateProvider',
     ($stateProvider: any) => {
@@ -26,6 +30,8 @@ vxModule('vx.core.sidemenu', ['vx.core'])
     },
   ])
   .factory('$vxSideMenu', sideMenuService as any)
+  .factory('$programfactory', programMenuFactory as any)
+  .factory('$programfactorychat', programChatFactory as any)
   .controller('vxSideMenuCtrl', vxSideMenuCtrl as any)
   .controller('vxSideMenuIframeViewCtrl', vxSideMenuIframeViewCtrl as any)
   // Draws the right-hand menu that a screen asked for, with that screen's values.
@@ -67,3 +73,4 @@ vxModule('vx.core.sidemenu', ['vx.core'])
       $rootScope.$on('$viewContentLoaded', () => $templateCache.removeAll());
     },
   ]);
+installCustomer(sidemenu);

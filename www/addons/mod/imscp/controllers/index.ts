@@ -1,11 +1,11 @@
 // The content package's screen: its table of contents, the current item in a frame,
 // previous and next items, and the download state in the context menu.
-import angular from 'angular';
-import { IMSCP_COMPONENT } from '../main';
+import { IMSCP_COMPONENT } from '../services/constants';
 import { adjacentItems, firstItem, type ImscpItem } from '../services/manifest';
 import type { ActivityIndexScreen, IndexScreenOptions } from '../../../../core/activity';
 
-angular.module('vx.addons.mod_imscp').controller('vxaModImscpIndexCtrl', [
+/** `vxaModImscpIndexCtrl`. */
+export const imscpIndexCtrl = [
   '$scope',
   '$stateParams',
   '$vxaModImscp',
@@ -136,4 +136,4 @@ angular.module('vx.addons.mod_imscp').controller('vxaModImscpIndexCtrl', [
     screen.runner.own(() => toc?.remove?.());
     void screen.start();
   },
-]);
+];

@@ -1,10 +1,8 @@
 // The content package's course row and download: its files are the package's items.
-import angular from 'angular';
-import { IMSCP_COMPONENT } from '../main';
+import { IMSCP_COMPONENT } from './constants';
 
-angular
-  .module('vx.addons.mod_imscp')
-  .factory('$vxaModImscpPrefetchHandler', [
+/** `$vxaModImscpPrefetchHandler`. */
+export const imscpPrefetchFactory = [
     '$vxPrefetchFactory',
     '$vxCourse',
     function ($vxPrefetchFactory: any, $vxCourse: any) {
@@ -20,8 +18,10 @@ angular
       };
       return handler;
     },
-  ])
-  .factory('$vxaModImscpHandlers', [
+];
+
+/** `$vxaModImscpHandlers`: course row, link and file handlers. */
+export const imscpHandlersFactory = [
     '$vxModuleRow',
     '$vxaModImscpPrefetchHandler',
     '$vxContentLinksHelper',
@@ -45,4 +45,4 @@ angular
         }),
       };
     },
-  ]);
+];

@@ -1,12 +1,12 @@
 // The content package's data: its files through the course contents, its table of
 // contents from the manifest, and the address each item is shown from.
-import angular from 'angular';
-import { IMSCP_COMPONENT } from '../main';
+import { IMSCP_COMPONENT } from './constants';
 import { ManifestError, findContentFile, parseManifest, type ImscpItem } from './manifest';
 
 const MANIFEST = 'imsmanifest.xml';
 
-angular.module('vx.addons.mod_imscp').factory('$vxaModImscp', [
+/** `$vxaModImscp`. */
+export const imscpFactory = [
   '$vxCourse',
   '$vxFilepool',
   '$vxSitesManager',
@@ -68,4 +68,4 @@ angular.module('vx.addons.mod_imscp').factory('$vxaModImscp', [
     };
     return service;
   },
-]);
+];

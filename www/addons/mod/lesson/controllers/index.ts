@@ -1,13 +1,14 @@
 // The lesson's entry screen: access rules and password, start, continue and review, and
 // for teachers the retakes overview by group.
-import { lessonModule } from '../module';
 import { LESSON_AUTOM_SYNCED_EVENT, LESSON_COMPONENT } from '../services/constants';
 import type { ActivityIndexScreen, IndexLoad, IndexScreenOptions } from '../../../../core/activity';
+import type { CourseHelperService, CourseService, GroupsService, LangService, TextService, UserService, UtilService } from '../../../../core/activity';
 
 const DISPLAY_VIEW = 'view';
 const DISPLAY_REPORTS = 'reports';
 
-lessonModule.controller('vxaModLessonIndexCtrl', [
+/** `vxaModLessonIndexCtrl`; registered by the lesson's main. */
+export const lessonIndexCtrl = [
   '$scope',
   '$stateParams',
   '$state',
@@ -28,13 +29,13 @@ lessonModule.controller('vxaModLessonIndexCtrl', [
     $scope: any,
     $stateParams: any,
     $state: any,
-    $vxCourse: any,
-    $vxText: any,
-    $vxUtil: any,
-    $vxCourseHelper: any,
-    $vxGroups: any,
-    $vxUser: any,
-    $vxLang: any,
+    $vxCourse: CourseService,
+    $vxText: TextService,
+    $vxUtil: UtilService,
+    $vxCourseHelper: CourseHelperService,
+    $vxGroups: GroupsService,
+    $vxUser: UserService,
+    $vxLang: LangService,
     $vxIndexScreen: { create(scope: any, options: IndexScreenOptions): ActivityIndexScreen },
     $vxaModLesson: any,
     $vxaModLessonPrefetchHandler: any,
@@ -338,4 +339,4 @@ lessonModule.controller('vxaModLessonIndexCtrl', [
     // Opening: the view is logged unless prevented or the password check logged it.
     void screen.start({ logView: () => !!lesson && !$scope.preventMessages.length && !loggedByPassword });
   },
-]);
+];

@@ -1,11 +1,11 @@
 // The lesson player: plays one retake page by page, on the site or on the device.
 import angular from 'angular';
-import { lessonModule } from '../module';
 import { JUMPS, LESSON_COMPONENT } from '../services/constants';
 
 export const LESSON_MENU_TEMPLATE = 'addons/mod/lesson/templates/menu.html';
 
-lessonModule.controller('vxaModLessonPlayerCtrl', [
+/** `vxaModLessonPlayerCtrl`; registered by the lesson's main. */
+export const lessonPlayerCtrl = [
   '$scope',
   '$stateParams',
   '$injector',
@@ -454,4 +454,4 @@ lessonModule.controller('vxaModLessonPlayerCtrl', [
       if (loaded) void $vxaModLessonSync.deleteRetakeFinishedInSync(lessonId);
     })();
   },
-]);
+];

@@ -1,8 +1,8 @@
 // One user's retakes of a lesson: grade, time and every page with the answers given.
-import { lessonModule } from '../module';
 import { LESSON_COMPONENT } from '../services/constants';
 
-lessonModule.controller('vxaModLessonUserRetakeCtrl', [
+/** `vxaModLessonUserRetakeCtrl`; registered by the lesson's main. */
+export const lessonUserRetakeCtrl = [
   '$scope',
   '$stateParams',
   '$vxLang',
@@ -100,4 +100,4 @@ lessonModule.controller('vxaModLessonUserRetakeCtrl', [
       apply();
     });
   },
-]);
+];

@@ -1,10 +1,11 @@
 // The lesson's handlers for the core delegates: its course row, its sync task and the
 // links to its view, report and grade pages.
-import { lessonModule } from '../module';
 import { LESSON_COMPONENT } from './constants';
 import { createSyncCronHandler, linkCourseId as courseOf, linkInt as intParam, withLoadingModal } from '../../../../core/activity';
+import type { ContentLinkHandlerFactoryService, ContentLinksHelperService, CourseHelperService, CourseService, ModuleRowService, SitesManagerService, UtilService } from '../../../../core/activity';
 
-lessonModule.factory('$vxaModLessonHandlers', [
+/** `$vxaModLessonHandlers`; registered by the lesson's main. */
+export const lessonHandlersFactory = [
   '$state',
   '$vxCourse',
   '$vxUtil',
@@ -18,13 +19,13 @@ lessonModule.factory('$vxaModLessonHandlers', [
   '$vxaModLessonSync',
   function (
     $state: any,
-    $vxCourse: any,
-    $vxUtil: any,
-    $vxSitesManager: any,
-    $vxCourseHelper: any,
-    $vxContentLinksHelper: any,
-    $vxContentLinkHandlerFactory: any,
-    $vxModuleRow: any,
+    $vxCourse: CourseService,
+    $vxUtil: UtilService,
+    $vxSitesManager: SitesManagerService,
+    $vxCourseHelper: CourseHelperService,
+    $vxContentLinksHelper: ContentLinksHelperService,
+    $vxContentLinkHandlerFactory: ContentLinkHandlerFactoryService,
+    $vxModuleRow: ModuleRowService,
     $vxaModLesson: any,
     $vxaModLessonPrefetchHandler: any,
     $vxaModLessonSync: any,
@@ -168,4 +169,4 @@ lessonModule.factory('$vxaModLessonHandlers', [
       },
     };
   },
-]);
+];

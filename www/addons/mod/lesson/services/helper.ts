@@ -2,7 +2,6 @@
 // show. Every fragment is parsed in a detached document: nothing in it loads or runs.
 import dayjs from 'dayjs';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
-import { lessonModule } from '../module';
 import { PAGE_KINDS } from './constants';
 
 dayjs.extend(localizedFormat);
@@ -300,7 +299,8 @@ function structuredCloneSafe<T>(value: T): T {
   }
 }
 
-lessonModule.factory('$vxaModLessonHelper', [
+/** `$vxaModLessonHelper`; registered by the lesson's main. */
+export const lessonHelperFactory = [
   '$q',
   '$vxLang',
   '$vxUtil',
@@ -324,4 +324,4 @@ lessonModule.factory('$vxaModLessonHelper', [
       getRetakeLabel: (r: any, d?: boolean) => helper.getRetakeLabel(r, d),
     };
   },
-]);
+];

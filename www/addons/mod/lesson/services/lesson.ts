@@ -1,17 +1,10 @@
-import { lessonModule } from '../module';
-import { angularService, unwrap } from './angular-wrap';
-import { LessonData, PASSWORD_STORE_DEF } from './lesson-data';
+// `$vxaModLesson`: the lesson data service, a plain object whose operations return
+// native promises (screens apply their scope through the core's screen runner).
+import { LessonData } from './lesson-data';
+import type { LessonOfflineStore } from './offline-store';
 
-lessonModule
-  .config([
-    '$injector',
-    ($injector: angular.auto.IInjectorService) => {
-      if ($injector.has('$vxSitesFactoryProvider')) $injector.get<any>('$vxSitesFactoryProvider').registerStores([PASSWORD_STORE_DEF]);
-    },
-  ])
-  .factory('$vxaModLesson', [
-    '$q',
-    '$injector',
+export const lessonDataFactory = [
+    '$vxLog',
     '$vxSitesManager',
     '$vxUtil',
     '$vxLang',
@@ -19,14 +12,14 @@ lessonModule
     '$vxCredentials',
     '$vxaModLessonOffline',
     'vxCoreGradeTypeNone',
-    function ($q: angular.IQService, $injector: angular.auto.IInjectorService, $vxSitesManager: any, $vxUtil: any, $vxLang: any, $vxText: any, $vxCredentials: any, $vxaModLessonOffline: any, gradeTypeNone: number) {
+    function ($vxLog: any, $vxSitesManager: any, $vxUtil: any, $vxLang: any, $vxText: any, $vxCredentials: any, $vxaModLessonOffline: LessonOfflineStore, gradeTypeNone: number) {
       const text: Record<string, (s: string) => string> = {};
       for (const name of ['decodeHTML', 'cleanTags', 'escapeForRegex', 's']) {
         if (typeof $vxText?.[name] === 'function') text[name] = (s: string) => $vxText[name](s);
       }
       const impl = new LessonData({
         getSite: (siteId?: string) => Promise.resolve($vxSitesManager.getSite(siteId)),
-        offline: unwrap($vxaModLessonOffline),
+        offline: $vxaModLessonOffline,
         credentials: $vxCredentials,
         translate: (key, params) => $vxLang.translate(key, params),
         text,
@@ -35,8 +28,8 @@ lessonModule
             ? (obj, keyName, valueName, flag) => $vxUtil.objectToArrayOfObjects(obj, keyName, valueName, flag)
             : undefined,
         gradeTypeNone,
-        log: $injector.has('$vxLog') ? $injector.get<any>('$vxLog').getInstance('$vxaModLesson') : undefined,
+        log: $vxLog.getInstance('$vxaModLesson'),
       });
-      return angularService($q, impl);
+      return impl;
     },
-  ]);
+  ];

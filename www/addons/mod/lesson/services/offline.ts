@@ -1,30 +1,18 @@
-import { lessonModule } from '../module';
-import { angularService } from './angular-wrap';
-import { FINISHED_RETAKES_STORE_DEF, LessonOfflineStore, PAGE_ATTEMPTS_STORE_DEF, RETAKES_STORE_DEF } from './offline-store';
+// `$vxaModLessonOffline`: the lesson's offline stores, a plain object over the site database.
+import { LessonOfflineStore } from './offline-store';
 
-lessonModule
-  .config([
-    '$injector',
-    ($injector: angular.auto.IInjectorService) => {
-      if ($injector.has('$vxSitesFactoryProvider')) {
-        $injector.get<any>('$vxSitesFactoryProvider').registerStores([RETAKES_STORE_DEF, PAGE_ATTEMPTS_STORE_DEF, FINISHED_RETAKES_STORE_DEF]);
-      }
-    },
-  ])
-  .factory('$vxaModLessonOffline', [
-    '$q',
-    '$vxSitesManager',
-    '$vxUtil',
-    function ($q: angular.IQService, $vxSitesManager: any, $vxUtil: any) {
-      const store = new LessonOfflineStore({
-        getDb: async (siteId?: string) => {
-          const site = await $vxSitesManager.getSite(siteId);
-          const db = site?.getDb?.();
-          if (!db) throw undefined;
-          return db;
-        },
-        timestamp: typeof $vxUtil?.timestamp === 'function' ? () => $vxUtil.timestamp() : undefined,
-      });
-      return angularService($q, store);
-    },
-  ]);
+export const lessonOfflineFactory = [
+  '$vxSitesManager',
+  '$vxUtil',
+  function ($vxSitesManager: any, $vxUtil: any): LessonOfflineStore {
+    return new LessonOfflineStore({
+      getDb: async (siteId?: string) => {
+        const site = await $vxSitesManager.getSite(siteId);
+        const db = site?.getDb?.();
+        if (!db) throw undefined;
+        return db;
+      },
+      timestamp: () => $vxUtil.timestamp(),
+    });
+  },
+];

@@ -1,17 +1,18 @@
 // Downloading a lesson for offline play, and gathering the lesson password that a
 // download or a sync needs (stored, else asked from the user).
-import { lessonModule } from '../module';
 import { JUMPS, LESSON_COMPONENT } from './constants';
+import type { CourseService, FilepoolService, GroupsService, LangService, LogService, PrefetchFactoryService, SitesManagerService, UtilService } from '../../../../core/activity';
 
 export const PASSWORD_MODAL_TEMPLATE = 'addons/mod/lesson/templates/password-modal.html';
 
 const UPDATE_NAMES = /^configuration$|^.*files$|^grades$|^gradeitems$|^pages$|^answers$|^questionattempts$|^pagesviewed$/;
 
-lessonModule.factory('$vxaModLessonPrefetchHandler', [
-  '$q',
+/** `$vxaModLessonPrefetchHandler`; registered by the lesson's main. */
+export const lessonPrefetchFactory = [
   '$timeout',
   '$rootScope',
-  '$injector',
+  '$vxLog',
+  '$vxModals',
   '$vxPrefetchFactory',
   '$vxUtil',
   '$vxGroups',
@@ -22,22 +23,22 @@ lessonModule.factory('$vxaModLessonPrefetchHandler', [
   '$vxaModLesson',
   'vxCoreDontShowError',
   function (
-    $q: angular.IQService,
     $timeout: angular.ITimeoutService,
     $rootScope: angular.IRootScopeService,
-    $injector: angular.auto.IInjectorService,
-    $vxPrefetchFactory: any,
-    $vxUtil: any,
-    $vxGroups: any,
-    $vxSitesManager: any,
-    $vxFilepool: any,
-    $vxCourse: any,
-    $vxLang: any,
+    $vxLog: LogService,
+    $vxModals: any,
+    $vxPrefetchFactory: PrefetchFactoryService,
+    $vxUtil: UtilService,
+    $vxGroups: GroupsService,
+    $vxSitesManager: SitesManagerService,
+    $vxFilepool: FilepoolService,
+    $vxCourse: CourseService,
+    $vxLang: LangService,
     $vxaModLesson: any,
     dontShowError: string,
   ) {
     const self = $vxPrefetchFactory.createPrefetchHandler(LESSON_COMPONENT, false);
-    const log = $injector.has('$vxLog') ? $injector.get<any>('$vxLog').getInstance('$vxaModLessonPrefetchHandler') : null;
+    const log = $vxLog.getInstance('$vxaModLessonPrefetchHandler');
     const currentSiteId = (): string => $vxSitesManager.getCurrentSiteId?.() ?? '';
     const after = <T>(ms: number, fn: () => T) => new Promise<T>((resolve, reject) => $timeout(() => (async () => fn())().then(resolve, reject), ms));
 
@@ -63,8 +64,7 @@ lessonModule.factory('$vxaModLessonPrefetchHandler', [
           done = true;
           fn().then(resolve, reject);
         };
-        $injector
-          .get<any>('$vxModals')
+        $vxModals
           .fromTemplateUrl(PASSWORD_MODAL_TEMPLATE, { scope, animation: 'slide-in-up' })
           .then((modal: any) => {
             const close = () => {
@@ -111,46 +111,37 @@ lessonModule.factory('$vxaModLessonPrefetchHandler', [
     }
 
     self.gatherLessonPassword = (lessonId: number, forceCache = false, ignoreCache = false, askPassword = false, siteId?: string) =>
-      $q.when(gather(lessonId, !!forceCache, !!ignoreCache, !!askPassword, siteId));
+      gather(lessonId, !!forceCache, !!ignoreCache, !!askPassword, siteId);
 
-    self.isDownloadable = (module: any, courseId: number) =>
-      $q.when(
-        (async () => {
-          const lesson = await $vxaModLesson.getLesson(courseId, module.id);
-          if (!$vxaModLesson.isLessonOffline(lesson)) return false;
-          const info = await $vxaModLesson.getAccessInformation(lesson.id);
-          const reasons = info?.preventaccessreasons ?? [];
-          return !reasons.length || (reasons.length === 1 && $vxaModLesson.isPasswordProtected(info));
-        })(),
-      );
+    self.isDownloadable = async (module: any, courseId: number) => {
+      const lesson = await $vxaModLesson.getLesson(courseId, module.id);
+      if (!$vxaModLesson.isLessonOffline(lesson)) return false;
+      const info = await $vxaModLesson.getAccessInformation(lesson.id);
+      const reasons = info?.preventaccessreasons ?? [];
+      return !reasons.length || (reasons.length === 1 && $vxaModLesson.isPasswordProtected(info));
+    };
 
-    self.getDownloadSize = (module: any, courseId: number, siteId?: string) =>
-      $q.when(
-        (async () => {
-          const sid = siteId || currentSiteId();
-          const lesson = await $vxaModLesson.getLesson(courseId, module.id, sid);
-          const data = await gather(lesson.id, false, true, true, sid);
-          const full = data.lesson ?? lesson;
-          const files = [...(full.mediafiles ?? lesson.mediafiles ?? []), ...self.getIntroFilesFromInstance(module, full)];
-          const result = $vxUtil.sumFileSizes(files);
-          const pages = await $vxaModLesson.getPages(lesson.id, data.password, false, true, sid);
-          for (const entry of pages ?? []) result.size += Number(entry.filessizetotal) || 0;
-          return result;
-        })(),
-      );
+    self.getDownloadSize = async (module: any, courseId: number) => {
+      const sid = currentSiteId();
+      const lesson = await $vxaModLesson.getLesson(courseId, module.id, sid);
+      const data = await gather(lesson.id, false, true, true, sid);
+      const full = data.lesson ?? lesson;
+      const files = [...(full.mediafiles ?? lesson.mediafiles ?? []), ...self.getIntroFilesFromInstance(module, full)];
+      const result = $vxUtil.sumFileSizes(files);
+      const pages = await $vxaModLesson.getPages(lesson.id, data.password, false, true, sid);
+      for (const entry of pages ?? []) result.size += Number(entry.filessizetotal) || 0;
+      return result;
+    };
 
     self.getDownloadedSize = (module: any) => $vxFilepool.getFilesSizeByComponent(currentSiteId(), LESSON_COMPONENT, module.id);
     self.getRevision = () => 0;
 
-    self.getTimemodified = (module: any, courseId: number) =>
-      $q.when(
-        (async () => {
-          const sid = currentSiteId();
-          const lesson = await $vxaModLesson.getLesson(courseId, module.id, sid);
-          const data = await gather(lesson.id, false, false, false, sid);
-          return lessonTimemodified(module, lesson, data.password, sid);
-        })(),
-      );
+    self.getTimemodified = async (module: any, courseId: number) => {
+      const sid = currentSiteId();
+      const lesson = await $vxaModLesson.getLesson(courseId, module.id, sid);
+      const data = await gather(lesson.id, false, false, false, sid);
+      return lessonTimemodified(module, lesson, data.password, sid);
+    };
 
     /** The lesson's last change in the site's own times (never the device's clock). */
     async function lessonTimemodified(module: any, lesson: any, password: string | undefined, sid: string): Promise<number> {
@@ -158,7 +149,7 @@ lessonModule.factory('$vxaModLessonPrefetchHandler', [
       let time = Math.max(Number(lesson.timemodified) || 0, Number($vxFilepool.getTimemodifiedFromFileList(files)) || 0);
       const [pages] = await Promise.all([
         $vxaModLesson.getPages(lesson.id, password, false, false, sid),
-        $q.when($vxaModLesson.getTimers(lesson.id, false, false, sid)).then(
+        Promise.resolve($vxaModLesson.getTimers(lesson.id, false, false, sid)).then(
           (timers: any[]) => {
             const last = timers?.[timers.length - 1];
             if (last) time = Math.max(time, Number(last.starttime) || 0, Number(last.lessontime) || 0, Number(last.timemodifiedoffline) || 0);
@@ -172,15 +163,12 @@ lessonModule.factory('$vxaModLessonPrefetchHandler', [
 
     self.invalidateContent = (moduleId: number, courseId: number) => $vxaModLesson.invalidateContent(moduleId, courseId);
 
-    self.invalidateModule = (module: any, courseId: number) =>
-      $q.when(
-        (async () => {
-          const lesson = await $vxaModLesson.getLesson(courseId, module.id, currentSiteId(), true);
-          await Promise.all([$vxaModLesson.invalidateLessonData(courseId), $vxaModLesson.invalidateAccessInformation(lesson.id)]);
-        })(),
-      );
+    self.invalidateModule = async (module: any, courseId: number) => {
+      const lesson = await $vxaModLesson.getLesson(courseId, module.id, currentSiteId(), true);
+      await Promise.all([$vxaModLesson.invalidateLessonData(courseId), $vxaModLesson.invalidateAccessInformation(lesson.id)]);
+    };
 
-    async function prefetchLesson(module: any, courseId: number, single: boolean, siteId: string) {
+    async function prefetchLesson(module: any, courseId: number, single: boolean | undefined, siteId: string) {
       const lesson0 = await $vxaModLesson.getLesson(courseId, module.id, siteId);
       const data = await gather(lesson0.id, false, true, !!single, siteId);
       const lesson = data.lesson ?? lesson0;
@@ -212,7 +200,7 @@ lessonModule.factory('$vxaModLessonPrefetchHandler', [
           );
           return pages ?? [];
         })();
-        const jumpsRead = $q.when($vxaModLesson.getPagesPossibleJumps(lesson.id, false, true, siteId)).then(
+        const jumpsRead = Promise.resolve($vxaModLesson.getPagesPossibleJumps(lesson.id, false, true, siteId)).then(
           () => undefined,
           (error: unknown) => ({ error }),
         );
@@ -245,7 +233,7 @@ lessonModule.factory('$vxaModLessonPrefetchHandler', [
       await Promise.all([
         $vxFilepool.addFilesToQueueByUrl(siteId, files, LESSON_COMPONENT, module.id),
         pagesAndJumps,
-        $q.when($vxaModLesson.getTimers(lesson.id, false, true, siteId)).catch(() => undefined),
+        Promise.resolve($vxaModLesson.getTimers(lesson.id, false, true, siteId)).catch(() => undefined),
         $vxaModLesson.getContentPagesViewedOnline(lesson.id, retake, false, true, siteId),
         $vxaModLesson.getQuestionsAttemptsOnline(lesson.id, retake, false, undefined, false, true, siteId),
         $vxCourse.getModuleBasicInfo(module.id, siteId),
@@ -261,10 +249,9 @@ lessonModule.factory('$vxaModLessonPrefetchHandler', [
     }
 
     self.prefetchLesson = prefetchLesson;
-    self.prefetch = (module: any, courseId: number, single?: boolean) =>
-      $q.when(self.prefetchPackage(module, courseId, single, prefetchLesson, currentSiteId()));
+    self.prefetch = (module: any, courseId: number, single?: boolean) => self.prefetchPackage(module, courseId, single, prefetchLesson, currentSiteId());
     self.download = (module: any, courseId: number) => self.prefetch(module, courseId);
 
     return self;
   },
-]);
+];

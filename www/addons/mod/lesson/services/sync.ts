@@ -1,10 +1,9 @@
 // Sends a lesson's offline attempts and finished retake to the site, oldest first, and
 // keeps the record of a retake that a sync finished so the index can offer its review.
-import { lessonModule } from '../module';
 import { LESSON_AUTOM_SYNCED_EVENT, LESSON_COMPONENT, LESSON_SYNC_TIME, RETAKES_FINISHED_SYNC_STORE, RETAKES_STORE, TYPE_QUESTION } from './constants';
-import { unwrap } from './angular-wrap';
 import type { AttemptRecord, LessonOfflineStore, RetakeRecord } from './offline-store';
 import type { ActivitySyncBase, SyncResult, SyncRun } from '../../../../core/activity';
+import type { CourseService, LangService, SitesManagerService, SyncService, UtilService } from '../../../../core/activity';
 
 /** A lesson's sync result; `finished` holds the site's reply when this run finished the retake. */
 export interface LessonSyncResult extends SyncResult {
@@ -12,8 +11,8 @@ export interface LessonSyncResult extends SyncResult {
   finished?: any;
 }
 
-lessonModule.factory('$vxaModLessonSync', [
-  '$q',
+/** `$vxaModLessonSync`; registered by the lesson's main. */
+export const lessonSyncFactory = [
   '$vxSitesManager',
   '$vxUtil',
   '$vxLang',
@@ -23,14 +22,13 @@ lessonModule.factory('$vxaModLessonSync', [
   '$vxaModLessonOffline',
   '$vxaModLessonPrefetchHandler',
   function (
-    $q: angular.IQService,
-    $vxSitesManager: any,
-    $vxUtil: any,
-    $vxLang: any,
-    $vxSync: any,
-    $vxCourse: any,
+    $vxSitesManager: SitesManagerService,
+    $vxUtil: UtilService,
+    $vxLang: LangService,
+    $vxSync: SyncService,
+    $vxCourse: CourseService,
     $vxaModLesson: any,
-    $vxaModLessonOffline: any,
+    $vxaModLessonOffline: LessonOfflineStore,
     $vxaModLessonPrefetchHandler: any,
   ) {
     const base: ActivitySyncBase = $vxSync.createChild(LESSON_COMPONENT, LESSON_SYNC_TIME, {
@@ -38,7 +36,7 @@ lessonModule.factory('$vxaModLessonSync', [
       noun: 'lesson',
       logName: '$vxaModLessonSync',
     });
-    const offline: LessonOfflineStore = unwrap($vxaModLessonOffline);
+    const offline = $vxaModLessonOffline;
     const now = (): number => (typeof $vxUtil.timestamp === 'function' ? $vxUtil.timestamp() : Math.floor(Date.now() / 1000));
     const db = async (siteId?: string) => (await $vxSitesManager.getSite(siteId)).getDb();
 
@@ -203,8 +201,8 @@ lessonModule.factory('$vxaModLessonSync', [
       return result;
     }
 
-    function syncLesson(lessonId: number, askPassword?: boolean, ignoreBlock?: boolean, siteId?: string): angular.IPromise<LessonSyncResult> {
-      return $q.when(base.syncInstance<LessonSyncResult>(lessonId, (run) => runSync(Number(lessonId), !!askPassword, !!ignoreBlock, run), { siteId, ignoreBlock: !!ignoreBlock }));
+    function syncLesson(lessonId: number, askPassword?: boolean, ignoreBlock?: boolean, siteId?: string): Promise<LessonSyncResult> {
+      return base.syncInstance<LessonSyncResult>(lessonId, (run) => runSync(Number(lessonId), !!askPassword, !!ignoreBlock, run), { siteId, ignoreBlock: !!ignoreBlock });
     }
 
     async function syncLessonIfNeeded(lessonId: number, askPassword?: boolean, siteId?: string): Promise<LessonSyncResult | undefined> {
@@ -227,20 +225,19 @@ lessonModule.factory('$vxaModLessonSync', [
       syncInterval: base.syncInterval,
       isSyncing: (lessonId: number, siteId?: string) => base.isSyncing(lessonId, siteId),
       getOngoingSync: (lessonId: number, siteId?: string) => base.getOngoingSync(lessonId, siteId),
-      getSyncTime: (lessonId: number, siteId?: string) => $q.when(base.getSyncTime(lessonId, siteId)),
-      setSyncTime: (lessonId: number, siteId?: string, time?: number) => $q.when(base.setSyncTime(lessonId, siteId, time)),
-      isSyncNeeded: (lessonId: number, siteId?: string) => $q.when(base.isSyncNeeded(lessonId, siteId)),
+      getSyncTime: (lessonId: number, siteId?: string) => base.getSyncTime(lessonId, siteId),
+      setSyncTime: (lessonId: number, siteId?: string, time?: number) => base.setSyncTime(lessonId, siteId, time),
+      isSyncNeeded: (lessonId: number, siteId?: string) => base.isSyncNeeded(lessonId, siteId),
       syncLesson,
-      syncLessonIfNeeded: (lessonId: number, askPassword?: boolean, siteId?: string) => $q.when(syncLessonIfNeeded(lessonId, askPassword, siteId)),
-      syncAllLessons: (siteId?: string) => $q.when(syncAllLessons(siteId)),
-      hasDataToSync: (lessonId: number, retake: number, siteId?: string) => $q.when(hasDataToSync(lessonId, retake, siteId)),
-      setRetakeFinishedInSync: (lessonId: number, retake: unknown, pageId: unknown, siteId?: string) => $q.when(setRetakeFinishedInSync(lessonId, retake, pageId, siteId)),
-      getRetakeFinishedInSync: (lessonId: number, siteId?: string) => $q.when(getRetakeFinishedInSync(lessonId, siteId)),
-      deleteRetakeFinishedInSync: (lessonId: number, siteId?: string) => $q.when(deleteRetakeFinishedInSync(lessonId, siteId)),
-      waitForSync: (lessonId: number, siteId?: string) => $q.when(base.waitForSync(lessonId, siteId)),
+      syncLessonIfNeeded,
+      syncAllLessons,
+      hasDataToSync,
+      setRetakeFinishedInSync,
+      getRetakeFinishedInSync,
+      deleteRetakeFinishedInSync,
+      waitForSync: (lessonId: number, siteId?: string) => base.waitForSync(lessonId, siteId),
       /** The site's attempts at a page of a retake (for an answer about to be sent outside a sync). */
-      siteAttemptsAt: (lessonId: number, retake: number, pageId: number, type: number, siteId?: string) =>
-        $q.when(siteAttemptsAt(lessonId, retake, pageId, type, siteId)),
+      siteAttemptsAt,
     };
   },
-]);
+];

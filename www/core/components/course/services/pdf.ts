@@ -1,9 +1,8 @@
 // `$PDFfactory`: issues (or fetches the issued) certificate of a certificate module.
-import angular from 'angular';
-import '../main';
 import type { DirectCallService } from '../../../services/directcall';
 
-angular.module('vx.core.course').factory('$PDFfactory', [
+/** `$PDFfactory`; registered by its module's main. */
+export const pdfFactory = [
   '$vxDirectCall',
   function ($vxDirectCall: DirectCallService) {
     return {
@@ -12,4 +11,4 @@ angular.module('vx.core.course').factory('$PDFfactory', [
         $vxDirectCall.get('mod_certificate_issue_certificate', [['certificateid', certificateid]]),
     };
   },
-]);
+];

@@ -1,9 +1,8 @@
 // `$vxprogram`: the courses of one learning programme.
-import angular from 'angular';
-import '../main';
 import type { DirectCallService } from '../../../services/directcall';
 
-angular.module('vx.core.courses').factory('$vxprogram', [
+/** `$vxprogram`; registered by its module's main. */
+export const programFactory = [
   '$vxDirectCall',
   function ($vxDirectCall: DirectCallService) {
     return {
@@ -11,4 +10,4 @@ angular.module('vx.core.courses').factory('$vxprogram', [
         $vxDirectCall.get('core_view_program_courses', [['programid', programid]]),
     };
   },
-]);
+];

@@ -4,7 +4,8 @@ import type { DirectCallService } from '../../../services/directcall';
 
 export type ChatRole = 'user' | 'expert' | 'admin';
 
-angular.module('vx.core.sidemenu').factory('$programfactorychat', [
+/** `$programfactorychat`; registered by its module's main. */
+export const programChatFactory = [
   '$q',
   '$vxDirectCall',
   function ($q: angular.IQService, $vxDirectCall: DirectCallService) {
@@ -40,4 +41,4 @@ angular.module('vx.core.sidemenu').factory('$programfactorychat', [
       getprogram: () => $vxDirectCall.get('core_view_programs', [['userid', me()]]),
     };
   },
-]);
+];

@@ -1,8 +1,8 @@
 // `$programfactory`: the user's learning programmes.
-import angular from 'angular';
 import type { DirectCallService } from '../../../services/directcall';
 
-angular.module('vx.core.sidemenu').factory('$programfactory', [
+/** `$programfactory`; registered by its module's main. */
+export const programMenuFactory = [
   '$vxDirectCall',
   function ($vxDirectCall: DirectCallService) {
     return {
@@ -10,4 +10,4 @@ angular.module('vx.core.sidemenu').factory('$programfactory', [
       getprogram: () => $vxDirectCall.get('core_view_programs', [['userid', $vxDirectCall.siteValues().userid ?? '']]),
     };
   },
-]);
+];

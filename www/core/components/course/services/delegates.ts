@@ -1,8 +1,8 @@
 // Course module rows and downloads: content handlers, prefetch handlers, the prefetch
 // base and the shared module row controller.
 import type angular from 'angular';
-import { LazyHandler, isHandlerEnabled } from './resolve';
-import { DOWNLOAD_STATES } from '../events';
+import { LazyHandler, isHandlerEnabled } from '../../../services/resolve';
+import { DOWNLOAD_STATES } from '../../../events';
 
 interface ModuleRegistration {
   addon: string;
@@ -23,16 +23,21 @@ function moduleDelegate(kind: string, register: string) {
       },
       $get: [
         '$injector',
-        function ($injector: angular.auto.IInjectorService) {
+        '$log',
+        function ($injector: angular.auto.IInjectorService, $log: angular.ILogService) {
           const enabled = new Map<string, any>();
           let round = 0;
           let loaded = false;
+          // A handler that cannot be built is a wiring fault: it says which one.
+          const failures = new Map<string, Error>();
           const build = (r: ModuleRegistration): any => {
             r.lazy ??= new LazyHandler($injector, r.handlerName);
             try {
               return r.lazy.get();
-            } catch {
-              return null;
+            } catch (error) {
+              const failure = new Error(`${kind} ${r.handlerName} of ${r.addon} (${r.modname}) could not be built: ${(error as Error)?.message ?? error}`);
+              failures.set(r.modname, failure);
+              throw failure;
             }
           };
           return {
@@ -43,7 +48,13 @@ function moduleDelegate(kind: string, register: string) {
               const mine = ++round;
               const next = new Map<string, any>();
               for (const r of regs.values()) {
-                const h = build(r);
+                let h: any;
+                try {
+                  h = build(r);
+                } catch (error) {
+                  $log.error(error);
+                  continue;
+                }
                 if (await isHandlerEnabled(h)) next.set(r.modname, h);
               }
               if (mine !== round) return;
@@ -53,6 +64,8 @@ function moduleDelegate(kind: string, register: string) {
             },
             /** The enabled handler of a module kind; before the first update every registered one counts. */
             get(modname: string): any {
+              const failure = failures.get(modname);
+              if (failure) throw failure;
               if (loaded) return enabled.get(modname);
               const r = regs.get(modname);
               return r ? build(r) : undefined;
@@ -76,11 +89,11 @@ export default function install(core: angular.IModule): void {
       return {
         registerContentHandler: base.registerContentHandler,
         $get: [
-          '$injector',
           '$state',
+          '$vxCourse',
           '$vxCourseDelegateCore',
-          function ($injector: angular.auto.IInjectorService, $state: any, delegate: any) {
-            const course = (): any => $injector.get('$vxCourse');
+          function ($state: any, $vxCourse: any, delegate: any) {
+            const course = (): any => $vxCourse;
             /** Unknown kinds open the module-content screen. */
             const defaultHandler = {
               isEnabled: () => true,
@@ -105,13 +118,17 @@ export default function install(core: angular.IModule): void {
                 return !!delegate.get(modname);
               },
               getDefaultHandler: () => defaultHandler,
-              /** The row controller of a module: its kind's enabled handler's, else the default one. */
+              /**
+               * The row controller of a module: its kind's enabled handler's, else the default
+               * one (the module-content screen). A handler that fails to build or to give a
+               * controller is an error that names it.
+               */
               getContentHandlerControllerFor(module: any, courseId: number): (row: any) => unknown {
                 const handler = delegate.get(module?.modname) ?? defaultHandler;
                 try {
                   return handler.getController(module, courseId);
-                } catch {
-                  return defaultHandler.getController(module, courseId);
+                } catch (error) {
+                  throw new Error(`The course content handler of ${module?.modname} gave no row controller: ${(error as Error)?.message ?? error}`);
                 }
               },
             };
@@ -129,15 +146,15 @@ export default function install(core: angular.IModule): void {
       return {
         registerPrefetchHandler: base.registerPrefetchHandler,
         $get: [
-          '$injector',
+          '$vxSitesManager',
           '$vxCoursePrefetchDelegateCore',
           '$vxFilepool',
           'vxCoreDownloaded',
           'vxCoreDownloading',
           'vxCoreNotDownloaded',
           'vxCoreOutdated',
-          function ($injector: angular.auto.IInjectorService, delegate: any, $vxFilepool: any, DOWNLOADED: string, DOWNLOADING: string, NOT_DOWNLOADED: string, OUTDATED: string) {
-            const manager = (): any => $injector.get('$vxSitesManager');
+          function ($vxSitesManager: any, delegate: any, $vxFilepool: any, DOWNLOADED: string, DOWNLOADING: string, NOT_DOWNLOADED: string, OUTDATED: string) {
+            const manager = (): any => $vxSitesManager;
             const currentSiteId = (): string => manager().getCurrentSiteId?.() ?? '';
             const updatesKey = (courseId: number) => `vxCoursePrefetchDelegate:courseUpdates:${courseId}`;
 
@@ -257,12 +274,13 @@ export default function install(core: angular.IModule): void {
   ]);
 
   core.factory('$vxPrefetchFactory', [
-    '$injector',
+    '$vxSitesManager',
+    '$vxCourse',
     '$vxFilepool',
     'vxCoreDownloaded',
     'vxCoreDownloading',
-    function ($injector: angular.auto.IInjectorService, $vxFilepool: any, DOWNLOADED: string, DOWNLOADING: string) {
-      const manager = (): any => $injector.get('$vxSitesManager');
+    function ($vxSitesManager: any, $vxCourse: any, $vxFilepool: any, DOWNLOADED: string, DOWNLOADING: string) {
+      const manager = (): any => $vxSitesManager;
       const currentSiteId = (): string => manager().getCurrentSiteId?.() ?? '';
       const ongoing = new Map<string, Promise<any>>();
 
@@ -373,7 +391,7 @@ export default function install(core: angular.IModule): void {
               await $vxFilepool.invalidateFilesByComponent(currentSiteId(), component, moduleId);
             },
             async invalidateModule(module: any, _courseId: number): Promise<void> {
-              await ($injector.get('$vxCourse') as any).invalidateModule(module.id);
+              await $vxCourse.invalidateModule(module.id);
             },
             async removeFiles(module: any, _courseId: number): Promise<void> {
               await $vxFilepool.removeFilesByComponent(currentSiteId(), component, module.id);
@@ -389,6 +407,11 @@ export default function install(core: angular.IModule): void {
     '$injector',
     '$rootScope',
     '$state',
+    '$vxCourse',
+    '$vxUtil',
+    '$vxSitesManager',
+    '$vxEvents',
+    '$vxCoursePrefetchDelegate',
     'vxCoreEventPackageStatusChanged',
     'vxCoreDownloaded',
     'vxCoreDownloading',
@@ -398,12 +421,18 @@ export default function install(core: angular.IModule): void {
       $injector: angular.auto.IInjectorService,
       $rootScope: angular.IRootScopeService,
       $state: any,
+      $vxCourse: any,
+      $vxUtil: any,
+      $vxSitesManager: any,
+      $vxEvents: any,
+      $vxCoursePrefetchDelegate: any,
       statusEvent: string,
       DOWNLOADED: string,
       DOWNLOADING: string,
       NOT_DOWNLOADED: string,
       OUTDATED: string,
     ) {
+      // A prefetch handler may be named: it is built when first needed.
       const svc = (name: string): any => $injector.get(name);
       const stop = (e?: any) => {
         e?.preventDefault?.();
@@ -442,7 +471,7 @@ export default function install(core: angular.IModule): void {
             const download: any = { hidden: true, icon: 'cloud-download-outline', label: 'vx.core.download', action: (e?: any) => { stop(e); void runDownload(); } };
             const refresh: any = { hidden: true, icon: 'refresh', label: 'vx.core.refresh', action: (e?: any) => { stop(e); void runRefresh(); } };
             row.title = module.name;
-            row.icon = svc('$vxCourse').getModuleIconSrc(module.modname);
+            row.icon = $vxCourse.getModuleIconSrc(module.modname);
             if (setClass) row.class = `vxa-mod_${module.modname}-handler`;
             row.buttons = [download, refresh];
             row.spinner = true;
@@ -485,7 +514,7 @@ export default function install(core: angular.IModule): void {
               row.spinner = true;
               if (hideButtons) download.hidden = refresh.hidden = true;
               apply();
-              const util = svc('$vxUtil');
+              const util = $vxUtil;
               let size: unknown;
               try {
                 size = await handler().getDownloadSize(module, courseId);
@@ -522,17 +551,17 @@ export default function install(core: angular.IModule): void {
               await runDownload();
             }
 
-            const siteId = (): string => svc('$vxSitesManager').getCurrentSiteId?.() ?? '';
+            const siteId = (): string => $vxSitesManager.getCurrentSiteId?.() ?? '';
             // An event newer than the first read wins over that read's late answer.
             let eventSeen = false;
-            const handle = svc('$vxEvents').on(statusEvent, (data: any) => {
+            const handle = $vxEvents.on(statusEvent, (data: any) => {
               if (!data || data.siteid !== siteId() || data.component !== component) return;
               if (String(data.componentId) !== String(module.id) || !data.status) return;
               eventSeen = true;
               showStatus(data.status);
             });
             Promise.resolve()
-              .then(() => svc('$vxCoursePrefetchDelegate').getModuleStatus(module, courseId))
+              .then(() => $vxCoursePrefetchDelegate.getModuleStatus(module, courseId))
               .then((status: string) => !eventSeen && showStatus(status), () => undefined);
 
             const destroy = () => {

@@ -1,0 +1,211 @@
+// What the core services that activities inject offer, as types: a controller or a
+// service declares its injected dependencies with these instead of `any`.
+import type { EventHandle, LocalDb, Site } from '../types';
+import type { Logger } from '../services/log';
+import type { ActivitySyncBase, SyncBaseOptions } from './sync-base';
+import type { ActivityIndexScreen, IndexScreenOptions } from './index-screen';
+import type { ScreenScopeLike } from './scope';
+import type {
+  ContentLinkAction,
+  ContentLinkHandler,
+  ContextMenuState,
+  CourseModule,
+  DownloadSize,
+  LinkParams,
+  ModuleRowController,
+  PrefetchHandler,
+  SiteFile,
+} from './contracts';
+
+/** `$vxSitesManager` */
+export interface SitesManagerService {
+  /** The site of that id, or the current one. */
+  getSite(siteId?: string): Promise<Site>;
+  getCurrentSite(): Site | undefined;
+  getCurrentSiteId(): string;
+  getSitesIds(): Promise<string[]>;
+  isLoggedIn(): boolean;
+  whenReady(): Promise<void>;
+  getSiteDb(siteId?: string): Promise<LocalDb | undefined>;
+  getCallTimeout(): number;
+  setCallTimeout(ms: number): void;
+}
+
+/** `$vxApp` */
+export interface AppService {
+  isOnline(): boolean;
+  isDesktop(): boolean;
+}
+
+/** `$vxEvents` */
+export interface EventsService {
+  on(name: string, listener: (data: any) => void, siteId?: string): EventHandle;
+  trigger(name: string, data?: unknown, siteId?: string): void;
+}
+
+/** `$vxLang` */
+export interface LangService {
+  translate(key: string, params?: Record<string, unknown>): string;
+}
+
+/** `$vxLog` */
+export interface LogService {
+  getInstance(name: string): Logger;
+}
+
+/** `$vxUtil` (the members activities use). */
+export interface UtilService {
+  /** Now, in whole seconds of the device's clock (never compare it with a site time). */
+  timestamp(): number;
+  /** Whether the site refused the data of a call (a session it no longer takes is not that). */
+  isWebServiceError(error: unknown): boolean;
+  executeOrderedPromises(list: { func: (...args: any[]) => unknown; params?: unknown[]; blocking?: boolean }[]): Promise<unknown[]>;
+  extractUrlParams(url: string): Record<string, string>;
+  roundToDecimals(n: unknown, decimals?: number): number;
+  formatTimeInstant(seconds: unknown): string;
+  formatPixelsSize(size: unknown): string;
+  sumFileSizes(files: { filesize?: number }[] | null | undefined): DownloadSize;
+  objectToArrayOfObjects(obj: Record<string, unknown> | null | undefined, keyName?: string, valueName?: string, sortByKey?: boolean): Record<string, unknown>[];
+  basicLeftCompare(a: unknown, b: unknown, maxLevels?: number): boolean;
+  showErrorModal(error: unknown, needsTranslate?: boolean, autocloseMs?: number): unknown;
+  /** The failure's own text, else the default (a language key when `needsTranslate`). */
+  showErrorModalDefault(error: unknown, defaultError: string, needsTranslate?: boolean, autocloseMs?: number): unknown;
+  showModalLoading(text?: string, needsTranslate?: boolean): { dismiss(): void };
+  /** Resolves when the user agrees, rejects when not. */
+  showConfirm(message: string, title?: string, okText?: string, cancelText?: string): PromiseLike<void>;
+  showToast(text: string, needsTranslate?: boolean, durationMs?: number): unknown;
+  confirmDownloadSize(size: DownloadSize): PromiseLike<void>;
+  blockLeaveView(scope: unknown, canLeave: () => boolean | Promise<unknown>): { back(): Promise<unknown> };
+  openInBrowser(url: string): void;
+}
+
+/** `$vxText` */
+export interface TextService {
+  expandText(title: string, text: string, isHtml?: boolean, component?: string, componentId?: unknown): unknown;
+  decodeHTML(text: string): string;
+  cleanTags(text: string, singleLine?: boolean): string;
+}
+
+/** `$vxSync` */
+export interface SyncService {
+  /** The sync base of an activity's sync service. */
+  createChild(component: string, syncInterval?: number, options?: SyncBaseOptions & { logName?: string }): ActivitySyncBase;
+}
+
+/** `$vxSyncBlock`: editors block their instance's sync while open. */
+export interface SyncBlockService {
+  blockOperation(component: string, id: unknown, siteId?: string, operation?: string): void;
+  unblockOperation(component: string, id: unknown, siteId?: string, operation?: string): void;
+  isBlocked(component: string, id: unknown, siteId?: string): boolean;
+  clearBlocks(component: string, id: unknown, siteId?: string): void;
+}
+
+/** `$vxCronDelegate` (registrations in a run block). */
+export interface CronDelegateService {
+  register(addon: string, handlerName: string): void;
+  forceExecution(addon: string, siteId?: string): Promise<unknown>;
+  forceSyncExecution(siteId?: string): Promise<void>;
+}
+
+/** `$vxCourse` */
+export interface CourseService {
+  getModuleIconSrc(modname: string): string;
+  translateModuleName(modname: string): string;
+  /** Tells the course screens that the module was viewed. */
+  checkModuleCompletion(courseId: number, completionStatus: unknown): unknown;
+  getModule(moduleId: number, courseId?: number, sectionId?: number, preferCache?: boolean, ignoreCache?: boolean, siteId?: string): Promise<CourseModule>;
+  getModuleBasicInfo(moduleId: number, siteId?: string): Promise<CourseModule & { course: number; instance: number; section: number }>;
+  getModuleBasicInfoByInstance(instanceId: number, modname: string, siteId?: string): Promise<CourseModule>;
+  invalidateModule(moduleId: number, siteId?: string): Promise<void>;
+  invalidateSections(courseId: number, siteId?: string): Promise<void>;
+}
+
+/** `$vxCourseHelper` */
+export interface CourseHelperService {
+  /** The context menu's download items as a state object; follows the module's package state until the screen closes. */
+  fillContextMenu(scope: unknown, module: CourseModule, courseId: number, invalidateCache?: boolean, component?: string): Promise<ContextMenuState>;
+  contextMenuPrefetch(menuOrScope: unknown, module: CourseModule, courseId: number): Promise<void>;
+  confirmAndRemove(module: CourseModule, courseId: number): Promise<void>;
+  navigateToModule(moduleId: number, siteId?: string, courseId?: number, sectionId?: number): Promise<void>;
+}
+
+/** `$vxCoursePrefetchDelegate` */
+export interface CoursePrefetchDelegateService {
+  getModuleStatus(module: CourseModule, courseId: number): Promise<string>;
+  getModuleDownloadSize(module: CourseModule, courseId: number): Promise<DownloadSize>;
+  getModuleDownloadedSize(module: CourseModule, courseId: number): Promise<number>;
+  prefetchModule(module: CourseModule, courseId: number, single?: boolean): Promise<unknown>;
+  removeModuleFiles(module: CourseModule, courseId: number, siteId?: string): Promise<void>;
+  invalidateModules(modules: CourseModule[], courseId: number): Promise<void>;
+  getPrefetchHandlerFor(module: CourseModule): PrefetchHandler | undefined;
+}
+
+/** `$vxPrefetchFactory` */
+export interface PrefetchFactoryService {
+  /** The prefetch base of a component; the activity replaces what it needs. */
+  createPrefetchHandler(component: string, filesTrackChanges?: boolean): PrefetchHandler & Record<string, any>;
+}
+
+/** `$vxModuleRow` */
+export interface ModuleRowService {
+  createController(options: {
+    module: CourseModule;
+    courseId: number;
+    component: string;
+    state: string;
+    prefetchHandler: PrefetchHandler | string;
+    invalidateContent?: (moduleId: number, courseId: number) => unknown;
+    setClass?: boolean;
+    passModuleId?: boolean;
+    refreshInvalidates?: boolean;
+    hideButtonsWhileDownloading?: boolean;
+  }): ModuleRowController;
+}
+
+/** `$vxFilepool` (the members activities use). */
+export interface FilepoolService {
+  addFilesToQueueByUrl(siteId: string, files: SiteFile[], component?: string, componentId?: unknown): Promise<void>;
+  getFileUrlByUrl(siteId: string, fileUrl: string, component?: string, componentId?: unknown, timemodified?: number): Promise<string>;
+  getFilesSizeByComponent(siteId: string, component: string, componentId?: unknown): Promise<number>;
+  invalidateFilesByComponent(siteId: string, component: string, componentId?: unknown): Promise<void>;
+  removeFilesByComponent(siteId: string, component: string, componentId?: unknown): Promise<void>;
+  getTimemodifiedFromFileList(files: SiteFile[]): number;
+  getPackageDownloadTime(siteId: string, component: string, componentId?: unknown): Promise<number>;
+  updatePackageDownloadTime(siteId: string, component: string, componentId?: unknown, time?: number): Promise<void>;
+}
+
+/** `$vxGroups` */
+export interface GroupsService {
+  getActivityGroupInfo(cmId: number, addAllParts?: boolean, userId?: number, siteId?: string, ignoreCache?: boolean): Promise<{ groups: { id: number; name: string }[]; separateGroups: boolean; visibleGroups: boolean }>;
+  getActivityAllowedGroupsIfEnabled(cmId: number, userId?: number, siteId?: string, ignoreCache?: boolean): Promise<{ id: number; name: string }[]>;
+  invalidateActivityGroupInfo(cmId: number, userId?: number, siteId?: string): Promise<void>;
+}
+
+/** `$vxUser` */
+export interface UserService {
+  getProfile(userId: number, courseId?: number, forceLocal?: boolean, siteId?: string): Promise<{ id: number; fullname: string; profileimageurl?: string }>;
+}
+
+/** `$vxContentLinkHandlerFactory` */
+export interface ContentLinkHandlerFactoryService {
+  createChild(pattern: RegExp | string | undefined, featureName?: string): ContentLinkHandler & Record<string, any>;
+}
+
+/** `$vxContentLinksHelper` */
+export interface ContentLinksHelperService {
+  goInSite(state: string, params?: Record<string, unknown>, siteId?: string): Promise<void>;
+  isModuleIndexEnabled(service: { isPluginEnabled(siteId?: string): unknown }, siteId: string, courseId?: number): Promise<boolean>;
+  createModuleIndexLinkHandler(addon: string, modname: string, service: { isPluginEnabled(siteId?: string): unknown }): ContentLinkHandler;
+  createModuleGradeLinkHandler(
+    addon: string,
+    modname: string,
+    service: { isPluginEnabled(siteId?: string): unknown },
+    gradeFn: (url: string, params: LinkParams, courseId: number | undefined, siteId: string) => unknown,
+  ): ContentLinkHandler;
+  getFirstValidAction(actions: ContentLinkAction[] | undefined | null): ContentLinkAction | undefined;
+}
+
+/** `$vxIndexScreen` */
+export interface IndexScreenService {
+  create(scope: ScreenScopeLike, options: IndexScreenOptions): ActivityIndexScreen;
+}
