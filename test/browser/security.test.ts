@@ -242,11 +242,13 @@ describe('attacks on the client', () => {
       await page.locator('.vx-login-credentials .sec-cover').waitFor({ state: 'attached' });
       const onTop = (selector: string) =>
         page.locator(selector).first().evaluate((el) => {
+          el.scrollIntoView({ block: 'center' });
           const r = el.getBoundingClientRect();
           const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
           return !!hit && (el === hit || el.contains(hit) || hit.contains(el) || (el.shadowRoot?.contains(hit) ?? false));
         });
-      expect(await onTop('.vx-login-submit')).toBe(true);
+      // Once the screen's own loading overlay has gone.
+      await expect.poll(() => onTop('.vx-login-submit'), { timeout: 10000 }).toBe(true);
       await page.fill('#vx-login-password', configuredPassword());
       await page.locator('.vx-login-submit').click();
       await page.locator('.vx-courses-mycourses').waitFor();
