@@ -6,13 +6,19 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Route }
 import { acceleratorOfKey, shortcuts } from './menu';
 import { KeptShellState, type DesktopShell, type FolderName, type MenuItem, type ShellWindow, type WindowEvent, type WindowOptions, type WorkArea } from './shell';
 import { TYPES } from '../scripts/serve';
+import { BRIDGE_NAME, MESSAGE_EVENT } from '../www/core/components/emulator/lib/bridge';
 import { documentsFolder, homeFolder, launch, registerScheme, singleInstance, systemLocale, tempFolder } from './system';
+
+/** Extra switches from VX_DESKTOP_CHROMIUM_ARGS (the tests' fake camera and microphone). */
+function chromiumArgs(env: NodeJS.ProcessEnv): string[] {
+  return String(env.VX_DESKTOP_CHROMIUM_ARGS ?? '')
+    .split(/\s+/)
+    .filter((a) => /^--[a-z0-9-]+(=[^\s]*)?$/.test(a));
+}
 
 /** The page's origin: fixed, so its stored data outlives a restart; no port is opened for it. */
 export const APP_ORIGIN = 'http://localhost:47831';
-const BRIDGE = '__vxDesktop';
 const MENU_BINDING = '__vxDesktopMenu';
-const MESSAGE_EVENT = 'vxdesktopmessage';
 /** Shortcuts of menu items with an action of their own (Quit, Docs). */
 const MENU_KEYS = ['Control+Q', 'Control+H'];
 
@@ -153,7 +159,7 @@ class ChromiumWindow implements ShellWindow {
       this.pending.push({ name, arg });
       return;
     }
-    void this.page.evaluate(([n, a]) => window.dispatchEvent(new CustomEvent('vxdesktopmessage', { detail: { name: n, arg: a } })), [name, arg] as const).catch(() => undefined);
+    void this.page.evaluate(([event, n, a]) => window.dispatchEvent(new CustomEvent(event, { detail: { name: n, arg: a } })), [MESSAGE_EVENT, name, arg] as const).catch(() => undefined);
   }
   executeScript(code: string): Promise<unknown> {
     // Text given by the caller, run as the page's own script would be.
@@ -182,6 +188,9 @@ class ChromiumWindow implements ShellWindow {
   }
   get wantsBridge(): boolean {
     return !!this.options.bridge;
+  }
+  get userAgent(): string {
+    return this.options.userAgent ?? '';
   }
 }
 
@@ -262,13 +271,15 @@ export class ChromiumShell extends KeptShellState implements DesktopShell {
       viewport: null,
       serviceWorkers: 'block',
       env: this.env as Record<string, string>,
-      args: ['--app=data:text/html,', '--no-first-run', '--no-default-browser-check', '--disable-gpu', '--disable-sync', '--disable-component-update', '--disable-background-networking', ...(this.options.extraArgs ?? [])],
+      args: ['--app=data:text/html,', ...chromiumArgs(this.env), '--no-first-run', '--no-default-browser-check', '--disable-gpu', '--disable-sync', '--disable-component-update', '--disable-background-networking', ...(this.options.extraArgs ?? [])],
     });
     this.context = context;
     context.on('close', () => this.finish());
     await context.route(`${APP_ORIGIN}/**`, (route) => this.serve(route));
     // The app's pages talk to sites on this machine or network too (a demo site, a campus server).
     await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => undefined);
+    // The app's own page shows notifications and captures media; outside pages get nothing.
+    await context.grantPermissions(['notifications', 'camera', 'microphone'], { origin: APP_ORIGIN }).catch(() => undefined);
     await context.exposeBinding(MENU_BINDING, (source, acc: unknown) => {
       const item = typeof acc === 'string' ? this.menuKeys.get(acc) : undefined;
       const win = this.windows.find((w) => w.page === source.page) ?? null;
@@ -372,12 +383,13 @@ export class ChromiumShell extends KeptShellState implements DesktopShell {
 
   private setUp(win: ChromiumWindow): ChromiumWindow {
     if (win.wantsBridge) win.setupDone = this.bridge(win);
+    else if (win.userAgent) win.setupDone = win.setUserAgent(win.userAgent);
     return win;
   }
 
   private async bridge(win: ChromiumWindow): Promise<void> {
     const page = win.page;
-    await page.exposeBinding(BRIDGE, async (source, name: unknown, args: unknown) => {
+    await page.exposeBinding(BRIDGE_NAME, async (source, name: unknown, args: unknown) => {
       // Only the app's own page in the main window's top frame is answered.
       if (source.page !== page || source.frame !== page.mainFrame() || new URL(source.frame.url()).origin !== APP_ORIGIN) throw new Error('Refused');
       if (!this.pageHandler || typeof name !== 'string') throw new Error('Refused');
@@ -529,4 +541,3 @@ class LazyWindow implements ShellWindow {
   }
 }
 
-export { MESSAGE_EVENT, BRIDGE };

@@ -8,6 +8,7 @@ import { APP_ORIGIN, ChromiumShell } from './chromium-shell';
 import { startMainProcess, type MainProcess } from './main-process';
 import { appFolder, pageServices } from './page-services';
 import { xdgConfigHome } from './system';
+import { secondaryWindows } from './windows';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const ROOT = resolve(HERE, '..');
@@ -70,10 +71,11 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     argv: options.argv,
     env,
   });
-  const main = startMainProcess(shell, {
+  const windows = secondaryWindows(shell, () => main.state.mainWindow);
+  const main: MainProcess = startMainProcess(shell, {
     appRoot,
     startUrl: `${APP_ORIGIN}/index.html`,
-    services: pageServices(shell, { appId: id }),
+    services: pageServices(shell, { appId: id, extra: { newWindow: (args) => windows.newWindow(args), windowCall: (args) => windows.windowCall(args) } }),
   });
   if (!(await main.started)) {
     await main.configDone;

@@ -36,7 +36,7 @@ function launchPage({ site, req, res, params }: PageContext): void {
   const user = site.checkPassword(text(params.username), text(params.password));
   if (!user) return page(res, 403, form('<p role="alert">Invalid login, please try again.</p>'));
   const link = launchLink(site.url, scheme, passport, site.issueToken(user), randomBytes(16).toString('hex'));
-  page(res, 200, `<h1>Logged in</h1><p>Return to the app to go on.</p><p><a id="launchapp" href="${escapeHtml(link)}">Open the app</a></p><meta http-equiv="refresh" content="0;url=${escapeHtml(link)}">`);
+  page(res, 200, `<h1>Logged in</h1><p>Return to the app to go on.</p><p><a id="launchapp" href="${escapeHtml(link)}">Open the app</a></p>`);
 }
 
 registerPage(LAUNCH_PAGE, launchPage);

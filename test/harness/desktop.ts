@@ -12,6 +12,7 @@ import type { DemoSite } from '../../demo-site/site';
 import { LAUNCHER, startDesktop, type Desktop } from '../../desktop/main';
 import { APP_ORIGIN } from '../../desktop/chromium-shell';
 import { ensureChromium } from './chromium';
+import { startNotificationBus, type NotificationBus } from './notification-server';
 
 export interface Display {
   display: string;
@@ -70,10 +71,22 @@ export interface DesktopStack {
   opened(): string[];
   /** A later start of the application with these arguments; resolves with its exit code. */
   secondStart(...args: string[]): Promise<number>;
+  /** The notification server on the private message bus, when asked for. */
+  bus: NotificationBus | null;
+  /** Ends the application and starts it again with the same folders. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startDesktopStack(options: { documents?: boolean } = {}): Promise<DesktopStack> {
+export interface DesktopStackOptions {
+  documents?: boolean;
+  /** A private message bus with a notification server on it. */
+  notifications?: boolean;
+  /** Chromium's fake camera and microphone, allowed without asking. */
+  fakeMedia?: boolean;
+}
+
+export async function startDesktopStack(options: DesktopStackOptions = {}): Promise<DesktopStack> {
   const chromiumPath = ensureChromium();
   const display = await startDisplay();
   const root = await fs.mkdtemp(join(tmpdir(), 'vx-desktop-'));
@@ -100,17 +113,35 @@ export async function startDesktopStack(options: { documents?: boolean } = {}): 
   };
   delete env.WAYLAND_DISPLAY;
   delete env.DBUS_SESSION_BUS_ADDRESS;
-  const desktop = await startDesktop({ env, argv: [process.execPath] });
+  const bus = options.notifications ? await startNotificationBus() : null;
+  if (bus) env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+  if (options.fakeMedia) env.VX_DESKTOP_CHROMIUM_ARGS = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream';
+  let desktop = await startDesktop({ env, argv: [process.execPath] });
   const appFolder = join(home, options.documents === false ? '' : 'Documents', 'com.mobile.Torvanex').replace(/\/+/g, '/') + '/';
   const page = () => {
     const win = desktop.main.state.mainWindow as any;
     return win.page as Page;
   };
-  await page().waitForURL(`${APP_ORIGIN}/**`);
-  await page().waitForLoadState('load');
+  const loaded = async () => {
+    await page().waitForURL(`${APP_ORIGIN}/**`);
+    await page().waitForLoadState('load');
+    // The emulation is in place once the page's start-up processes have run.
+    await page().waitForFunction(() => !!(window as any).angular?.element(document.documentElement).injector());
+    await page().evaluate(() => (window as any).angular.element(document.documentElement).injector().get('$vxInitDelegate').ready());
+  };
+  await loaded();
   return {
     site,
-    desktop,
+    get desktop() {
+      return desktop;
+    },
+    bus,
+    async restart() {
+      desktop.shell.quit();
+      await desktop.shell.ended;
+      desktop = await startDesktop({ env, argv: [process.execPath] });
+      await loaded();
+    },
     display,
     home,
     env,
@@ -126,6 +157,7 @@ export async function startDesktopStack(options: { documents?: boolean } = {}): 
     async close() {
       desktop.shell.quit();
       await desktop.shell.ended;
+      await bus?.stop();
       await site.close();
       await display.stop();
       await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });

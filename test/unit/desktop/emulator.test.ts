@@ -122,16 +122,17 @@ describe('$vxEmulatorManager', () => {
     await expect(inj.get<any>('$vxFS').writeFile('a.txt', 'x')).rejects.toBe(text);
   });
 
-  it('opening a file of the app folder goes to the system program', async () => {
-    const bridge = desktopBridge({ openItem: true });
+  it('opening a file of the app folder goes to the system program; a web page opens a window of its own', async () => {
+    const bridge = desktopBridge({ openItem: true, newWindow: 7, getPlatform: 'linux' });
     const win = pageWindow(bridge);
-    const open = win.open;
     const inj = injector(win);
     await inj.get<any>('$vxEmulatorManager').loadHTMLAPI();
     win.open(`${window.location.origin}/home/u/Documents/com.mobile.Torvanex/sites/a%20b.pdf`, '_blank');
     expect(bridge).toHaveBeenCalledWith('openItem', ['/home/u/Documents/com.mobile.Torvanex/sites/a b.pdf']);
-    win.open('https://site.example/page', '_blank');
-    expect(open).toHaveBeenCalledWith('https://site.example/page', '_blank', undefined);
+    const ref = win.open('https://site.example/page', 'some-frame', 'location=no');
+    expect(typeof ref.addEventListener).toBe('function');
+    expect(bridge).toHaveBeenCalledWith('newWindow', ['https://site.example/page', {}]);
+    expect(win.cordova.InAppBrowser.open).toBeTypeOf('function');
   });
 });
 

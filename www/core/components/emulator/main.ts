@@ -9,6 +9,7 @@ import { inAppBrowserEmulator } from './services/inappbrowser';
 import { localNotificationsEmulator, LOCAL_NOTIFICATIONS_STORE, LOCAL_NOTIFICATIONS_STORE_DEF } from './services/localnotif';
 import { emulatorHelper, LAST_RECEIVED_STORE, LAST_RECEIVED_STORE_DEF } from './services/helper';
 import { mediaCaptureEmulator } from './services/mediacapture';
+import { localNotificationsService } from './services/notifications';
 
 /** Runs before the add-ons' start-up processes: they may use the plugins. */
 export const EMULATOR_INIT_PRIORITY = 900;
@@ -30,6 +31,8 @@ emulatorModule
   .factory('$vxEmulatorPushNotifications', pushEmulator)
   .factory('$vxEmulatorZip', zipEmulator)
   .factory('$vxEmulatorManager', emulatorManager)
+  // What the app schedules goes to the local-notification plugin (the emulated one on the desktop).
+  .factory('$vxLocalNotifications', localNotificationsService)
   .config(desktopFsDecorator)
   .config(['$vxSitesFactoryProvider', (p: any) => p.registerStores(LAST_RECEIVED_STORE_DEF)])
   .config(['$vxAppProvider', (p: any) => p.registerStores(LOCAL_NOTIFICATIONS_STORE_DEF)])

@@ -3,6 +3,8 @@
 
 export const BRIDGE_NAME = '__vxDesktop';
 export const MESSAGE_EVENT = 'vxdesktopmessage';
+/** Message of the main process with an event of a secondary window. */
+export const WINDOW_EVENT = 'vxWindowEvent';
 
 export type BridgeCall = (name: string, ...args: unknown[]) => Promise<any>;
 
