@@ -4,6 +4,7 @@ import '@uirouter/angularjs';
 import { defineScreenKit } from './core/lib/ionic';
 import { registeredModules } from './core/lib/module';
 import { registerOfflineShell } from './core/lib/offline-shell';
+import { isOwnPage } from './core/lib/own-page';
 
 import './core/main';
 import './core/components/login/main';
@@ -33,7 +34,7 @@ export function startApp(root: Element = document.documentElement): angular.auto
   return injector;
 }
 
-if (typeof window !== 'undefined' && !(window as any).__vxNoAutoStart) {
+if (typeof window !== 'undefined' && !(window as any).__vxNoAutoStart && isOwnPage(window)) {
   // A module script runs before the page's other deferred scripts: start once they ran too.
   let started = false;
   const start = () => {

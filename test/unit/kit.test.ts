@@ -252,18 +252,24 @@ describe('filters and addresses', () => {
   });
 });
 
-it('vx-iframe shows a stored (blob) page only in a sandbox, and lifts it for a web address', () => {
-  const inj = makeInjector();
-  const scope = inj.get<any>('$rootScope').$new();
-  scope.src = 'blob:https://app.example/1b2c';
-  const el = inj.get<any>('$compile')('<vx-iframe src="src"></vx-iframe>')(scope);
-  scope.$digest();
-  const frame = el[0].querySelector('iframe') as HTMLIFrameElement;
-  expect(frame.getAttribute('src')).toBe('blob:https://app.example/1b2c');
-  expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-popups');
-  scope.src = 'https://school.example/page.html';
-  scope.$digest();
-  expect(frame.getAttribute('sandbox')).toBeNull();
+describe('vx-iframe sandbox', () => {
+  const app = location.origin;
+  it.each([
+    ['a stored (blob) page', `blob:${app}/1b2c`, '', 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox'],
+    ["a site's page", 'https://school.example/page.html', '', 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-same-origin'],
+    ["a page of the app's own origin", `${app}/index.html`, '', 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox'],
+    ['a page without scripts', 'https://school.example/page.html', ' no-scripts', 'allow-forms allow-popups allow-popups-to-escape-sandbox allow-same-origin'],
+  ])('%s: never the top window, its own origin only off the app, no referrer', (_name, url, flag, sandbox) => {
+    const inj = makeInjector();
+    const scope = inj.get<any>('$rootScope').$new();
+    scope.src = url;
+    const el = inj.get<any>('$compile')(`<vx-iframe src="src"${flag}></vx-iframe>`)(scope);
+    scope.$digest();
+    const frame = el[0].querySelector('iframe') as HTMLIFrameElement;
+    expect(frame.getAttribute('src')).toBe(url);
+    expect(frame.getAttribute('sandbox')).toBe(sandbox);
+    expect(frame.getAttribute('referrerpolicy')).toBe('no-referrer');
+  });
 });
 
 describe('vx-context-menu', () => {

@@ -95,7 +95,7 @@ describe('content package screen', () => {
     const { el, flush, frame, fakes } = setup(manifest([['A', 'a.html'], ['B', 'b.html']]), 'downloaded');
     await flush();
     expect(frame()).toBe('blob:local/a.html');
-    expect(el.querySelector('vx-iframe iframe')?.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-popups');
+    expect(el.querySelector('vx-iframe iframe')?.getAttribute('sandbox')).toBe('allow-forms allow-popups allow-popups-to-escape-sandbox');
     expect(fakes.$vxFilepool.getFileUrlByUrl).toHaveBeenCalledWith('site1', fileUrl('imsmanifest.xml'), 'vxaModImscp', 16, 10);
   });
 

@@ -213,12 +213,27 @@ describe('texts shown in full and durations', () => {
         fromTemplateUrl: (url: string, opts: any) => Promise.resolve({ url, scope: opts.scope, show: () => shown.push(opts.scope), hide() {}, remove() {} }),
       })),
     );
-    const $sce = inj.get<any>('$sce');
-    await inj.get<any>('$vxText').expandText('Description', '<p onclick="x()">Intro</p><script>alert(1)</script><img src=x onerror=alert(1)>', true, 'vxaModData', 4);
+    await inj.get<any>('$vxText').expandText(
+      'Description',
+      '<p onclick="x()">Intro</p><script>alert(1)</script><img src=x onerror=alert(1)><style>ion-app{display:none}</style><div style="position:fixed; z-index:99999; color: red">Over</div>',
+      true,
+      'vxaModData',
+      4,
+    );
     expect(shown).toHaveLength(1);
-    const html = $sce.getTrustedHtml(shown[0].html);
+    // The modal's own template, with the kit's text component showing the text.
+    const { readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const template = readFileSync(join(__dirname, '../../../www/core/templates/expandtext.html'), 'utf8');
+    const el = inj.get<any>('$compile')(`<div>${template}</div>`)(shown[0]);
+    for (let i = 0; i < 5; i++) {
+      shown[0].$digest();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    const html = el[0].querySelector('.vx-expanded-text').innerHTML;
     expect(html).toContain('<p>Intro</p>');
-    expect(html).not.toMatch(/script|onerror|onclick/);
+    expect(html).not.toMatch(/script|onerror|onclick|<style|display:\s*none|position/);
+    expect(html).toContain('color: red');
     expect(shown[0].title).toBe('Description');
   });
 

@@ -1,10 +1,13 @@
 // Core markup components used by screens' templates.
 import angular from 'angular';
-import { addressText, cleanSiteHtml, isSafeUrl } from '../kit/sanitize';
+import { addressText, cleanSiteHtml, frameSandbox, isSafeUrl } from '../kit/sanitize';
+import { openStoredFile } from '../lib/open-file';
 import { kitText } from '../kit/overlays';
 import { openLink } from './format-text';
 
 const LOCAL_URL = /^\s*(https?:|blob:|file:|filesystem:|cdvfile:)/i;
+/** Addresses of files the app holds, in its own origin. */
+const STORED_URL = /^\s*(blob:|filesystem:)/i;
 
 function truthy(v: unknown): boolean {
   return v === true || v === 'true' || v === '1' || v === 1;
@@ -221,7 +224,9 @@ export const vxFileDirective = [
               return siteUrl;
             })
             .then((target: string) => {
+              if (STORED_URL.test(target)) return openStoredFile($window, target, scope.name());
               if (LOCAL_URL.test(target)) $window.open(target, '_blank', 'noopener');
+              return undefined;
             })
             .finally(() => {
               scope.downloading = false;
@@ -258,8 +263,10 @@ export const vxLocalFileDirective = [
         scope.open = () => {
           const f = scope.file;
           if (!f) return;
-          const url = typeof Blob !== 'undefined' && f instanceof Blob ? URL.createObjectURL(f) : typeof f.toURL === 'function' ? f.toURL() : '';
-          if (LOCAL_URL.test(url)) $window.open(url, '_blank', 'noopener');
+          const blob = typeof Blob !== 'undefined' && f instanceof Blob;
+          const url = blob ? URL.createObjectURL(f) : typeof f.toURL === 'function' ? f.toURL() : '';
+          if (STORED_URL.test(url)) void openStoredFile($window, url, scope.name(), blob ? f.type : undefined);
+          else if (LOCAL_URL.test(url)) $window.open(url, '_blank', 'noopener');
         };
         scope.rename = () => {
           const f = scope.file;
@@ -667,7 +674,10 @@ export const vxShowPasswordDirective = [
   },
 ];
 
-/** <vx-iframe src="url" title="..." iframe-height="..." on-load="fn()">: only http(s) and stored (blob) addresses. */
+/**
+ * <vx-iframe src="url" title="..." iframe-height="..." on-load="fn()" no-scripts>: only http(s) and
+ * stored (blob) addresses, always sandboxed: no top navigation, no referrer, never the app's origin.
+ */
 export const vxIframeDirective = [
   '$sce',
   function ($sce: angular.ISCEService): angular.IDirective {
@@ -675,11 +685,11 @@ export const vxIframeDirective = [
       restrict: 'E',
       scope: { src: '<', title: '@', iframeHeight: '@', iframeWidth: '@', onLoad: '&?' },
       template: '<div class="vx-iframe-loading" ng-if="loading" role="status"><ion-spinner name="circular" aria-hidden="true"></ion-spinner></div>',
-      link(scope: any, el) {
+      link(scope: any, el, attrs: any) {
         const host = el[0] as HTMLElement;
         host.classList.add('vx-iframe');
         const frame = document.createElement('iframe');
-        frame.setAttribute('referrerpolicy', 'no-referrer-when-downgrade');
+        frame.setAttribute('referrerpolicy', 'no-referrer');
         frame.setAttribute('allowfullscreen', '');
         host.appendChild(frame);
         frame.addEventListener('load', () =>
@@ -699,9 +709,8 @@ export const vxIframeDirective = [
             const local = /^blob:/i.test(url);
             if (isSafeUrl(url) || local) {
               scope.loading = true;
-              // A stored page would run with the app's own origin: keep it in an opaque one.
-              if (local) frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups');
-              else frame.removeAttribute('sandbox');
+              // A stored page would run with the app's own origin: it keeps an opaque one.
+              frame.setAttribute('sandbox', frameSandbox(url, { scripts: attrs.noScripts === undefined }));
               frame.src = url;
             } else {
               scope.loading = false;

@@ -37,6 +37,50 @@ export interface CleanOptions {
   placeholders?: Record<string, PlaceholderRule>;
 }
 
+/** Whether an address lies in the app's own origin, where a frame must never get its origin back. */
+export function isAppOrigin(url: string, base: string = location.href): boolean {
+  try {
+    return new URL(url, base).origin === new URL(base).origin;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The sandbox of a frame showing a site page: never top navigation; its own origin only
+ * for a web address outside the app's origin; scripts unless the caller rules them out.
+ */
+export function frameSandbox(url: string, options: { scripts?: boolean } = {}): string {
+  const tokens = ['allow-forms', 'allow-popups', 'allow-popups-to-escape-sandbox'];
+  if (options.scripts !== false) tokens.unshift('allow-scripts');
+  if (isSafeUrl(url) && !isAppOrigin(url)) tokens.push('allow-same-origin');
+  return tokens.join(' ');
+}
+
+// Inline styles may not lift an element out of the text's flow over the app, load from
+// anything but the web, or run anything.
+const UNSAFE_POSITION = /^(fixed|absolute|sticky)$/i;
+const UNSAFE_STYLE_VALUE = /expression\s*\(|javascript:|vbscript:|-moz-binding|behavior/i;
+const CSS_URL = /url\(\s*(['"]?)(.*?)\1\s*\)/gi;
+let styleDoc: Document | null = null;
+
+/** The harmless part of a `style` attribute of site markup. */
+export function safeInlineStyle(style: string): string {
+  styleDoc ??= document.implementation.createHTMLDocument('');
+  const probe = styleDoc.createElement('div');
+  probe.setAttribute('style', style);
+  const kept: string[] = [];
+  for (const name of Array.from(probe.style)) {
+    const value = probe.style.getPropertyValue(name);
+    if (name === 'position' && UNSAFE_POSITION.test(value.trim())) continue;
+    if (UNSAFE_STYLE_VALUE.test(name) || UNSAFE_STYLE_VALUE.test(value)) continue;
+    if ([...value.matchAll(CSS_URL)].some((m) => !SAFE_URL.test(m[2]))) continue;
+    const priority = probe.style.getPropertyPriority(name);
+    kept.push(`${name}: ${value}${priority ? ' !' + priority : ''}`);
+  }
+  return kept.join('; ');
+}
+
 let purifier: ReturnType<typeof createDOMPurify> | null = null;
 
 function getPurifier(): ReturnType<typeof createDOMPurify> {
@@ -45,6 +89,9 @@ function getPurifier(): ReturnType<typeof createDOMPurify> {
   p.addHook('uponSanitizeAttribute', (_node, data) => {
     if (ANGULAR_ATTR.test(data.attrName) || EVENT_ATTR.test(data.attrName) || data.attrName === 'srcdoc') {
       data.keepAttr = false;
+    } else if (data.attrName === 'style') {
+      data.attrValue = safeInlineStyle(data.attrValue);
+      if (!data.attrValue) data.keepAttr = false;
     }
   });
   p.addHook('afterSanitizeAttributes', (node: Element) => {
@@ -58,12 +105,33 @@ function getPurifier(): ReturnType<typeof createDOMPurify> {
       node.setAttribute('target', '_blank');
       node.setAttribute('rel', 'noopener noreferrer');
     }
-    if (node.tagName === 'IFRAME') node.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-popups allow-forms');
+    if (node.tagName === 'IFRAME') {
+      node.setAttribute('sandbox', frameSandbox(node.getAttribute('src') ?? ''));
+      node.setAttribute('referrerpolicy', 'no-referrer');
+    }
     // Forms of site markup never submit anywhere.
     if (node.tagName === 'FORM') node.removeAttribute('action');
   });
   purifier = p;
   return p;
+}
+
+/** The one profile site markup is cleaned with. */
+function profile(tags: string[]) {
+  return {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS: ['style', 'script', 'base', 'meta', 'link', 'object', 'embed', 'template', 'noscript', 'frame', 'frameset'],
+    FORBID_ATTR: ['srcdoc', 'formaction'],
+    ADD_TAGS: ['iframe'],
+    ADD_ATTR: ['target', 'allowfullscreen'],
+    ALLOW_DATA_ATTR: true,
+    CUSTOM_ELEMENT_HANDLING: {
+      tagNameCheck: (tag: string) => tags.includes(tag.toLowerCase()),
+      attributeNameCheck: () => true,
+      allowCustomizedBuiltInElements: false,
+    },
+    RETURN_DOM_FRAGMENT: true as const,
+  };
 }
 
 /**
@@ -99,21 +167,7 @@ function cleanKey(html: string, options: CleanOptions): string {
 function cleanUncached(html: string, options: CleanOptions): DocumentFragment {
   const rules = options.placeholders ?? {};
   const tags = Object.keys(rules).map((t) => t.toLowerCase());
-  const p = getPurifier();
-  const detached = p.sanitize(String(html ?? ''), {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ['style', 'script', 'base', 'meta', 'link', 'object', 'embed', 'template', 'noscript', 'frame', 'frameset'],
-    FORBID_ATTR: ['srcdoc', 'formaction'],
-    ADD_TAGS: ['iframe'],
-    ADD_ATTR: ['target', 'allowfullscreen'],
-    ALLOW_DATA_ATTR: true,
-    CUSTOM_ELEMENT_HANDLING: {
-      tagNameCheck: (tag: string) => tags.includes(tag.toLowerCase()),
-      attributeNameCheck: () => true,
-      allowCustomizedBuiltInElements: false,
-    },
-    RETURN_DOM_FRAGMENT: true,
-  }) as unknown as DocumentFragment;
+  const detached = getPurifier().sanitize(String(html ?? ''), profile(tags)) as unknown as DocumentFragment;
   // Our placeholders keep no children and only their known attributes with plain values.
   if (tags.length) {
     for (const el of Array.from(detached.querySelectorAll(tags.join(',')))) {
@@ -141,6 +195,6 @@ export function siteHtmlToText(html: string, singleLine = false): string {
 }
 
 function cleanSiteHtmlIn(doc: Document, html: string): Node {
-  const frag = getPurifier().sanitize(String(html ?? ''), { USE_PROFILES: { html: true }, RETURN_DOM_FRAGMENT: true }) as unknown as DocumentFragment;
+  const frag = getPurifier().sanitize(String(html ?? ''), profile([])) as unknown as DocumentFragment;
   return doc.importNode(frag, true);
 }

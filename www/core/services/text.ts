@@ -1,6 +1,6 @@
 // Text helpers for site texts. Site markup is untrusted: parsing happens in a
 // detached document and what is shown is sanitised.
-import DOMPurify from 'dompurify';
+import { cleanSiteHtml } from '../kit/sanitize';
 
 function detachedDoc(html: string): Document {
   return new DOMParser().parseFromString(`<!doctype html><body>${html}`, 'text/html');
@@ -97,15 +97,17 @@ export function restorePluginfileUrls(text: unknown, files: FileRef[] | undefine
   return s;
 }
 
+/** Site markup cleaned by the kit's one profile, as markup text. */
 export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html ?? '', { USE_PROFILES: { html: true } }) as string;
+  const holder = document.createElement('div');
+  holder.appendChild(cleanSiteHtml(html ?? ''));
+  return holder.innerHTML;
 }
 
 export const textService = [
   '$injector',
   '$rootScope',
-  '$sce',
-  function ($injector: angular.auto.IInjectorService, $rootScope: angular.IRootScopeService, $sce: angular.ISCEService) {
+  function ($injector: angular.auto.IInjectorService, $rootScope: angular.IRootScopeService) {
     return {
       escapeHTML,
       decodeHTML,
@@ -123,7 +125,8 @@ export const textService = [
         scope.title = title;
         scope.component = component;
         scope.componentId = componentId;
-        scope.html = $sce.trustAsHtml(isHtml === false ? sanitizeHtml(formatHtmlLines(text)) : sanitizeHtml(text));
+        // Shown by the kit's text component: cleaned by its one profile and inserted inert.
+        scope.text = isHtml === false ? formatHtmlLines(text) : text;
         const modals = $injector.get<any>('$vxModals');
         const modal = await modals.fromTemplateUrl('core/templates/expandtext.html', { scope, animation: 'slide-in-up' });
         scope.closeModal = () => {
