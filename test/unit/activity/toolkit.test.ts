@@ -7,6 +7,7 @@ import {
   linkInt,
   readOptions,
   screenRunner,
+  latestLoad,
   siteErrorKind,
   withLoadingModal,
   type SyncBaseDeps,
@@ -315,3 +316,21 @@ describe('screen runner', () => {
   });
 });
 
+
+describe('newest load wins', () => {
+  it('lets only the newest of overlapping loads write, and none after cancel', async () => {
+    const loads = latestLoad();
+    const written: string[] = [];
+    const load = async (name: string, ms: number) => {
+      const current = loads.begin();
+      await new Promise((r) => setTimeout(r, ms));
+      if (current()) written.push(name);
+    };
+    await Promise.all([load('slow old', 20), load('fast new', 1)]);
+    expect(written).toEqual(['fast new']);
+    const pending = load('cancelled', 5);
+    loads.cancel();
+    await pending;
+    expect(written).toEqual(['fast new']);
+  });
+});

@@ -9,5 +9,6 @@ export { createSyncCronHandler, SYNC_CRON_INTERVAL } from './cron';
 export { findByCourseModule, getInstanceByCourseModule, type InstanceRequest } from './instances';
 export { ActivityIndexScreen, type IndexScreenState, type IndexLoad, type IndexScreenOptions, type IndexScreenDeps } from './index-screen';
 export { ScreenRunner, screenRunner, type ScreenScopeLike } from './scope';
+export { LatestLoad, latestLoad, type IsCurrent } from './latest';
 export { siteErrorKind, isSiteRefusal, isSessionError, SESSION_ERROR_CODES, type SiteErrorKind } from '../lib/site-errors';
 export type * from './services';
