@@ -1,6 +1,6 @@
 // What the core services that activities inject offer, as types: a controller or a
 // service declares its injected dependencies with these instead of `any`.
-import type { EventHandle, LocalDb, Site } from '../types';
+import type { EventHandle, LocalDb, Site, StoreDefinition } from '../types';
 import type { Logger } from '../services/log';
 import type { ActivitySyncBase, SyncBaseOptions } from './sync-base';
 import type { ActivityIndexScreen, IndexScreenOptions } from './index-screen';
@@ -77,6 +77,13 @@ export interface UtilService {
   confirmDownloadSize(size: DownloadSize): PromiseLike<void>;
   blockLeaveView(scope: unknown, canLeave: () => boolean | Promise<unknown>): { back(): Promise<unknown> };
   openInBrowser(url: string): void;
+  /** An alert with a title and a message (language keys when `needsTranslate`). */
+  showModal(title: string, message: string, needsTranslate?: boolean): PromiseLike<void>;
+  /** Whether editors show rich text (else plain text, sent as lines of markup). */
+  isRichTextEditorEnabled(): Promise<boolean>;
+  /** A service (`"name"`) or a member of one (`"name.member"`, built once when `instantiate`). */
+  resolveObject(name: unknown, instantiate?: boolean): any;
+  formatFloat(n: unknown): string;
 }
 
 /** `$vxText` */
@@ -84,6 +91,10 @@ export interface TextService {
   expandText(title: string, text: string, isHtml?: boolean, component?: string, componentId?: unknown): unknown;
   decodeHTML(text: string): string;
   cleanTags(text: string, singleLine?: boolean): string;
+  /** Plain text as markup: its lines as line breaks. */
+  formatHtmlLines(text: unknown): string;
+  /** Puts the site's file placeholder back into the addresses of the given files. */
+  restorePluginfileUrls(text: unknown, files: { fileurl?: string; url?: string; filename?: string; filepath?: string }[] | undefined): string;
 }
 
 /** `$vxSync` */
@@ -116,6 +127,8 @@ export interface CourseService {
   getModule(moduleId: number, courseId?: number, sectionId?: number, preferCache?: boolean, ignoreCache?: boolean, siteId?: string): Promise<CourseModule>;
   getModuleBasicInfo(moduleId: number, siteId?: string): Promise<CourseModule & { course: number; instance: number; section: number }>;
   getModuleBasicInfoByInstance(instanceId: number, modname: string, siteId?: string): Promise<CourseModule>;
+  /** The module's grade settings, or false when it has none. */
+  getModuleBasicGradeInfo(moduleId: number, siteId?: string): Promise<Record<string, unknown> | false>;
   invalidateModule(moduleId: number, siteId?: string): Promise<void>;
   invalidateSections(courseId: number, siteId?: string): Promise<void>;
 }
@@ -184,6 +197,8 @@ export interface GroupsService {
 /** `$vxUser` */
 export interface UserService {
   getProfile(userId: number, courseId?: number, forceLocal?: boolean, siteId?: string): Promise<{ id: number; fullname: string; profileimageurl?: string }>;
+  /** Reads the profiles into the cache; one that fails is left out. */
+  prefetchProfiles(userIds: number[], courseId?: number, siteId?: string): Promise<void>;
 }
 
 /** `$vxContentLinkHandlerFactory` */
@@ -208,4 +223,104 @@ export interface ContentLinksHelperService {
 /** `$vxIndexScreen` */
 export interface IndexScreenService {
   create(scope: ScreenScopeLike, options: IndexScreenOptions): ActivityIndexScreen;
+}
+
+/** `$vxSite`: the current site. */
+export interface CurrentSiteService {
+  isLoggedIn(): boolean;
+}
+
+/** `$vxAddonManager` */
+export interface AddonManagerService {
+  /** The service, or undefined when that add-on is not part of this build. */
+  get(serviceName: string): any;
+  isAvailable(serviceName: string): boolean;
+}
+
+/** `$vxFS` (the members activities use): paths below the app folder. */
+export interface FileSystemService {
+  getSiteFolder(siteId: string): string;
+  concatenatePaths(left: string, right: string): string;
+  removeDir(path: string): Promise<void>;
+}
+
+/** `$vxFileUploader` */
+export interface FileUploaderService {
+  /** Puts the whole list into one new draft area; resolves with its item id (0 for none). */
+  uploadOrReuploadFiles(files: any[], component?: string, componentId?: unknown, siteId?: string): Promise<number>;
+  /** Copies the local files into a folder; gives the records already online and how many wait. */
+  storeFilesToUpload(folder: string, files: any[]): Promise<{ online: any[]; offline: number }>;
+}
+
+/** `$vxFileUploaderHelper` */
+export interface FileUploaderHelperService {
+  getStoredFiles(folder: string): Promise<any[]>;
+  getStoredFilesFromOfflineFilesObject(filesObject: any, folder: string): Promise<any[]>;
+  /** Deletes the temporary copies among the files an editor picked. */
+  clearTmpFiles(files: any[]): Promise<void>;
+  areFileListDifferent(a: any[], b: any[]): boolean;
+}
+
+/** `$vxFileSession`: the files an editor shows, by component and id. */
+export interface FileSessionService {
+  getFiles(component: string, id: string | number): any[];
+  setFiles(component: string, id: string | number, list: any[]): void;
+  clearFiles(component: string, id: string | number): void;
+}
+
+/** An entry of a grades menu. */
+export interface GradeMenuEntry {
+  label: string;
+  value: number | string;
+}
+
+/** `$vxGradesHelper` */
+export interface GradesHelperService {
+  /** The grades of a maximum grade (max..0) or a scale (a negative grade), the default entry first. */
+  makeGradesMenu(gradingType: number, moduleId?: number, defaultLabel?: string, defaultValue?: number | string, scale?: string): Promise<GradeMenuEntry[]>;
+  getGradeLabelFromValue(menu: { label: string; value: unknown }[], value: unknown): string | undefined;
+}
+
+/** A modal of `$vxModals`. */
+export interface ModalHandle {
+  el: HTMLElement;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  remove(): Promise<void>;
+  isShown(): boolean;
+}
+
+/** `$vxModals` */
+export interface ModalsService {
+  fromTemplateUrl(url: string, options?: { scope?: unknown; animation?: string; label?: string }): PromiseLike<ModalHandle>;
+}
+
+/** `$vxScroll` */
+export interface ScrollService {
+  getByHandle(name: string): { scrollTop(animate?: boolean): void; scrollToElement(el: Element | string, animate?: boolean): boolean };
+}
+
+/** `$vxViews` */
+export interface ViewsService {
+  goBack(n?: number): Promise<unknown>;
+}
+
+/** `$vxSitesFactoryProvider` (config blocks). */
+export interface SitesFactoryProvider {
+  registerStores(stores: StoreDefinition | StoreDefinition[]): void;
+}
+
+/** `$vxCourseDelegateProvider` (config blocks). */
+export interface CourseDelegateProvider {
+  registerContentHandler(addon: string, modname: string, handlerName: string): void;
+}
+
+/** `$vxCoursePrefetchDelegateProvider` (config blocks). */
+export interface CoursePrefetchDelegateProvider {
+  registerPrefetchHandler(addon: string, modname: string, handlerName: string): void;
+}
+
+/** `$vxContentLinksDelegateProvider` (config blocks). */
+export interface ContentLinksDelegateProvider {
+  registerLinkHandler(name: string, handlerName: string): void;
 }

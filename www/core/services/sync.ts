@@ -3,6 +3,7 @@ import type angular from 'angular';
 import { LazyHandler } from './resolve';
 import { pageRunLock } from '../lib/run-lock';
 import { ActivitySyncBase, SYNC_TIMES_STORE, type SyncBaseDeps, type SyncBaseOptions } from '../activity/sync-base';
+import { editorGuardFactory } from '../activity/editor-guard';
 
 export const SYNC_STORE = SYNC_TIMES_STORE;
 
@@ -218,4 +219,7 @@ export default function install(core: angular.IModule): void {
       };
     },
   ]);
+
+  // Editors hold their screen and block their instance's sync while open.
+  core.factory('$vxEditorGuard', editorGuardFactory as any);
 }

@@ -1,7 +1,18 @@
 // The workshop activity: constants, services, the grading strategies, screens, stores and
 // the registrations with the core's delegates. Handlers are named by text and built by
 // the core when first needed.
+import type { StateProvider } from '@uirouter/angularjs';
+import type {
+  AddonManagerService,
+  ContentLinksDelegateProvider,
+  CourseDelegateProvider,
+  CoursePrefetchDelegateProvider,
+  CronDelegateService,
+  EventsService,
+  SitesFactoryProvider,
+} from '../../../core/activity';
 import { workshopModule } from './module';
+import type { StrategyDelegate } from './services/strategy-delegate';
 import { MODULE_CONSTANTS, STORE_DEFS, WORKSHOP_COMPONENT } from './services/constants';
 import { STRATEGIES, dataFactory, helperFactory, offlineFactory, strategyDelegateFactory, syncFactory } from './services/factories';
 import { prefetchFactory } from './services/prefetch';
@@ -42,7 +53,7 @@ for (const [type, addon, service, factory] of STRATEGIES) {
 workshopModule
   .config([
     '$stateProvider',
-    ($stateProvider: any) => {
+    ($stateProvider: StateProvider) => {
       // Records pass whole between the screens; none of them is part of the address.
       const state = (name: string, params: string[], template: string, controller: string) =>
         $stateProvider.state(`site.${name}`, {
@@ -61,7 +72,7 @@ workshopModule
     '$vxCourseDelegateProvider',
     '$vxCoursePrefetchDelegateProvider',
     '$vxContentLinksDelegateProvider',
-    ($vxSitesFactoryProvider: any, courses: any, prefetch: any, links: any) => {
+    ($vxSitesFactoryProvider: SitesFactoryProvider, courses: CourseDelegateProvider, prefetch: CoursePrefetchDelegateProvider, links: ContentLinksDelegateProvider) => {
       $vxSitesFactoryProvider.registerStores(STORE_DEFS);
       courses.registerContentHandler(WORKSHOP_COMPONENT, 'workshop', '$vxaModWorkshopHandlers.courseContent');
       prefetch.registerPrefetchHandler(WORKSHOP_COMPONENT, 'workshop', '$vxaModWorkshopPrefetchHandler');
@@ -70,7 +81,7 @@ workshopModule
   ])
   .run([
     '$vxCronDelegate',
-    ($vxCronDelegate: any) => {
+    ($vxCronDelegate: CronDelegateService) => {
       $vxCronDelegate.register(WORKSHOP_COMPONENT, '$vxaModWorkshopHandlers.syncHandler');
     },
   ])
@@ -80,14 +91,14 @@ workshopModule
     'vxCoreEventLogin',
     'vxCoreEventSiteUpdated',
     'vxCoreEventRemoteAddonsLoaded',
-    ($vxEvents: any, delegate: any, login: string, siteUpdated: string, addonsLoaded: string) => {
+    ($vxEvents: EventsService, delegate: StrategyDelegate, login: string, siteUpdated: string, addonsLoaded: string) => {
       for (const event of [login, siteUpdated, addonsLoaded]) $vxEvents.on(event, () => void delegate.updateHandlers());
     },
   ])
   .run([
     '$vxAddonManager',
-    ($vxAddonManager: any) => {
-      const delegate = $vxAddonManager.get('$vxaModWorkshopAssessmentStrategyDelegate');
+    ($vxAddonManager: AddonManagerService) => {
+      const delegate: StrategyDelegate | undefined = $vxAddonManager.get('$vxaModWorkshopAssessmentStrategyDelegate');
       if (!delegate) return;
       for (const [type, addon, service] of STRATEGIES) delegate.registerHandler(addon, type, service);
     },

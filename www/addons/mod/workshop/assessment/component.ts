@@ -1,5 +1,6 @@
 // The form component of a grading strategy: its fields on the data of the assessment form
 // that hosts it; the values it starts from come from the strategy's handler.
+import type { EventsService } from '../../../../core/activity';
 import { EVENTS } from '../services/constants';
 import type { StrategyDelegate } from '../services/strategy-delegate';
 
@@ -7,7 +8,7 @@ export function strategyComponent(strategy: string, templateUrl: string) {
   return [
     '$vxEvents',
     '$vxaModWorkshopAssessmentStrategyDelegate',
-    function ($vxEvents: any, delegate: StrategyDelegate): angular.IDirective {
+    function ($vxEvents: EventsService, delegate: StrategyDelegate): angular.IDirective {
       return {
         restrict: 'A',
         priority: 100,

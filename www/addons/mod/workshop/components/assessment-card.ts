@@ -1,9 +1,10 @@
 // One assessment in a list of the submission screen: the reviewer, the grade, and a tap
 // that opens the assessment, or the user's own one for assessing again.
+import type { StateService } from '@uirouter/angularjs';
+import { latestLoad, type SitesManagerService, type UserService, type UtilService } from '../../../../core/activity';
 import type { WorkshopOffline } from '../services/offline';
 import type { WorkshopHelper } from '../services/helper';
-
-const truthy = (v: unknown) => v === true || v === 'true' || v === '1' || v === 1;
+import { isSet, openSubmission } from './shared';
 
 export const assessmentCardDirective = [
   '$state',
@@ -12,23 +13,23 @@ export const assessmentCardDirective = [
   '$vxUtil',
   '$vxaModWorkshopOffline',
   '$vxaModWorkshopHelper',
-  function ($state: any, $vxSitesManager: any, $vxUser: any, $vxUtil: any, offline: WorkshopOffline, helper: WorkshopHelper): angular.IDirective {
+  function ($state: StateService, $vxSitesManager: SitesManagerService, $vxUser: UserService, $vxUtil: UtilService, offline: WorkshopOffline, helper: WorkshopHelper): angular.IDirective {
     return {
       restrict: 'E',
       scope: { assessment: '<', summary: '@?', courseid: '@', submission: '<?', module: '<?', workshop: '<', access: '<' },
       templateUrl: 'addons/mod/workshop/templates/assessment.html',
       link(scope: any) {
-        let seq = 0;
+        const loads = latestLoad();
         let a: any = {};
         // A screen that reloads hands the card a new record: the card follows it.
         const init = (given: any) => {
-          const current = ++seq;
+          const current = loads.begin();
           a = given ?? {};
           const workshopId = Number(scope.workshop?.id);
           const me = Number($vxSitesManager.getCurrentSite()?.getUserId());
           const apply = () => scope.$applyAsync();
           scope.a = a;
-          scope.isSummary = truthy(scope.summary);
+          scope.isSummary = isSet(scope.summary);
           scope.assessmentId = Number(a.assessmentid ?? a.id);
           const reviewerId = Number(a.userid ?? a.reviewerid);
           scope.isMine = reviewerId === me;
@@ -52,7 +53,7 @@ export const assessmentCardDirective = [
             ),
           );
           void Promise.allSettled(lookups).then(() => {
-            if (current !== seq) return;
+            if (!current()) return;
             scope.loaded = true;
             apply();
           });
@@ -78,16 +79,7 @@ export const assessmentCardDirective = [
         };
         scope.gotoOwnAssessment = () => {
           if (!scope.canSelfAssess) return;
-          $state.go('site.mod_workshop-submission', {
-            module: scope.module,
-            workshop: scope.workshop,
-            access: scope.access,
-            courseid: Number(scope.courseid),
-            profile: scope.profile,
-            submission: scope.submission,
-            assessment: a,
-            submissionid: scope.submission?.id,
-          });
+          openSubmission($state, scope, scope.submission, a);
         };
       },
     };

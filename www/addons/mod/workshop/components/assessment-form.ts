@@ -1,5 +1,6 @@
 // The assessment form: the strategy's own fields, the overall feedback with its files and,
 // for a user who allocates, the weight; saved online or kept on the device.
+import type { EditorGuard, EditorGuardService, EventsService, FileSessionService, FileUploaderHelperService, LangService, SitesManagerService, TextService, UtilService } from '../../../../core/activity';
 import { EVENTS, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopData } from '../services/workshop';
 import type { WorkshopOffline } from '../services/offline';
@@ -21,12 +22,12 @@ export function inputFromValues(values: any[] | undefined): Record<string, unkno
 
 export const assessmentFormDirective = [
   '$compile',
+  '$vxEditorGuard',
   '$vxEvents',
   '$vxFileSession',
   '$vxFileUploaderHelper',
   '$vxLang',
   '$vxSitesManager',
-  '$vxSyncBlock',
   '$vxText',
   '$vxUtil',
   '$vxaModWorkshop',
@@ -35,14 +36,14 @@ export const assessmentFormDirective = [
   '$vxaModWorkshopAssessmentStrategyDelegate',
   function (
     $compile: angular.ICompileService,
-    $vxEvents: any,
-    $vxFileSession: any,
-    $vxFileUploaderHelper: any,
-    $vxLang: any,
-    $vxSitesManager: any,
-    $vxSyncBlock: any,
-    $vxText: any,
-    $vxUtil: any,
+    $vxEditorGuard: EditorGuardService,
+    $vxEvents: EventsService,
+    $vxFileSession: FileSessionService,
+    $vxFileUploaderHelper: FileUploaderHelperService,
+    $vxLang: LangService,
+    $vxSitesManager: SitesManagerService,
+    $vxText: TextService,
+    $vxUtil: UtilService,
     data: WorkshopData,
     offline: WorkshopOffline,
     helper: WorkshopHelper,
@@ -61,7 +62,7 @@ export const assessmentFormDirective = [
         const edit = !!scope.edit;
         const allocates = !!scope.access?.canallocate;
         let rich = false;
-        let guard: any;
+        let guard: EditorGuard | undefined;
         let loaded = false;
         let original = { text: '', files: [] as any[], weight: 1, assessment: false as any };
         const handles: { off(): void }[] = [];
@@ -223,13 +224,7 @@ export const assessmentFormDirective = [
           scope.overallFeedkbackRequired = Number(workshop.overallfeedbackmode) === 2;
           scope.allocates = allocates;
           if (edit && allocates) scope.weights = Array.from({ length: 17 }, (_, i) => 16 - i);
-          if (edit) {
-            guard = $vxUtil.blockLeaveView(scope, async () => {
-              if (hasChanged()) await $vxUtil.showConfirm($vxLang.translate('vx.core.confirmcanceledit'));
-              await $vxFileUploaderHelper.clearTmpFiles(files());
-            });
-            $vxSyncBlock.blockOperation(WORKSHOP_COMPONENT, workshopId);
-          }
+          if (edit) guard = $vxEditorGuard.guard(scope, { component: WORKSHOP_COMPONENT, id: workshopId, changed: hasChanged, tmpFiles: files });
           void Promise.resolve(edit ? $vxUtil.isRichTextEditorEnabled() : false)
             .then((on: boolean) => (rich = !!on))
             .finally(() => reload(true));
@@ -255,7 +250,6 @@ export const assessmentFormDirective = [
         scope.$on('$destroy', () => {
           destroyed = true;
           for (const h of handles) h.off();
-          if (edit) $vxSyncBlock.unblockOperation(WORKSHOP_COMPONENT, workshopId);
         });
         void start();
       },

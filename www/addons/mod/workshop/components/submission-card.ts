@@ -1,10 +1,12 @@
 // A submission wherever the workshop lists one: in full, or as a one-line summary that
 // opens the submission screen.
+import type { StateService } from '@uirouter/angularjs';
+import { latestLoad, type SitesManagerService, type UserService } from '../../../../core/activity';
 import { PHASE, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopOffline } from '../services/offline';
 import type { WorkshopHelper } from '../services/helper';
+import { isSet, openSubmission } from './shared';
 
-const truthy = (v: unknown) => v === true || v === 'true' || v === '1' || v === 1;
 const given_ = (list: any[] | undefined) => (Array.isArray(list) ? list.filter((a) => a && a.grade).length : 0);
 
 export const submissionCardDirective = [
@@ -13,17 +15,17 @@ export const submissionCardDirective = [
   '$vxUser',
   '$vxaModWorkshopOffline',
   '$vxaModWorkshopHelper',
-  function ($state: any, $vxSitesManager: any, $vxUser: any, offline: WorkshopOffline, helper: WorkshopHelper): angular.IDirective {
+  function ($state: StateService, $vxSitesManager: SitesManagerService, $vxUser: UserService, offline: WorkshopOffline, helper: WorkshopHelper): angular.IDirective {
     return {
       restrict: 'E',
       scope: { submission: '<', assessment: '<?', module: '<', workshop: '<', access: '<', summary: '@?', courseid: '@' },
       templateUrl: 'addons/mod/workshop/templates/submission.html',
       link(scope: any) {
         const apply = () => scope.$applyAsync();
-        let seq = 0;
+        const loads = latestLoad();
         // A screen that reloads hands the card a new record: the card follows it.
         const init = (given: any) => {
-          const current = ++seq;
+          const current = loads.begin();
           const sub = given ?? {};
           const workshop = scope.workshop ?? {};
           // Report entries and assessment submissions come with other names: one shape for the card.
@@ -40,7 +42,7 @@ export const submissionCardDirective = [
             if (sub.reviewerof?.length) sub.reviewerofcount = given_(sub.reviewerof);
           }
           scope.sub = sub;
-          scope.isSummary = truthy(scope.summary);
+          scope.isSummary = isSet(scope.summary);
           scope.component = WORKSHOP_COMPONENT;
           scope.componentId = scope.module?.instance;
           scope.offline = !!(sub.offline || scope.assessment?.offline);
@@ -50,7 +52,7 @@ export const submissionCardDirective = [
             lookups.push(
               offline.getEvaluateSubmission(workshop.id, sub.id).then(
                 (evaluation) => {
-                  if (current !== seq) return;
+                  if (!current()) return;
                   scope.offline = true;
                   if (evaluation.gradeover !== '') sub.submissiongradeover = evaluation.gradeover;
                 },
@@ -58,13 +60,13 @@ export const submissionCardDirective = [
               ),
             );
           }
-          lookups.push($vxUser.getProfile(authorId, Number(scope.courseid), true).then((p: any) => current === seq && (scope.profile = p), () => undefined));
+          lookups.push($vxUser.getProfile(authorId, Number(scope.courseid), true).then((p: any) => current() && (scope.profile = p), () => undefined));
           scope.viewDetails = !scope.isSummary && Number(workshop.phase) === PHASE.CLOSED && $state.current?.name !== 'site.mod_workshop-submission';
           if (scope.viewDetails && sub.gradeoverby) {
-            lookups.push($vxUser.getProfile(sub.gradeoverby, Number(scope.courseid), true).then((p: any) => current === seq && (scope.evaluateByProfile = p), () => undefined));
+            lookups.push($vxUser.getProfile(sub.gradeoverby, Number(scope.courseid), true).then((p: any) => current() && (scope.evaluateByProfile = p), () => undefined));
           }
           void Promise.allSettled(lookups).then(() => {
-            if (current !== seq) return;
+            if (!current()) return;
             scope.loaded = true;
             apply();
           });
@@ -74,16 +76,7 @@ export const submissionCardDirective = [
         scope.gotoSubmission = () => {
           const sub = scope.sub ?? {};
           if (!sub.timemodified) return;
-          $state.go('site.mod_workshop-submission', {
-            module: scope.module,
-            workshop: scope.workshop,
-            access: scope.access,
-            courseid: Number(scope.courseid),
-            profile: scope.profile,
-            submission: sub,
-            assessment: scope.assessment,
-            submissionid: sub.id,
-          });
+          openSubmission($state, scope, sub, scope.assessment);
         };
       },
     };

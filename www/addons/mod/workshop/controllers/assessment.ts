@@ -1,7 +1,20 @@
 // One peer assessment, read-only, and a teacher's evaluation of it: weight, override of
 // its grade and feedback for the reviewer.
-import { screenRunner } from '../../../../core/activity';
-import { sending } from './sending';
+import {
+  screenRunner,
+  type CourseService,
+  type EditorGuard,
+  type EditorGuardService,
+  type EventsService,
+  type GradeMenuEntry,
+  type GradesHelperService,
+  type LangService,
+  type SitesManagerService,
+  type TextService,
+  type UserService,
+  type UtilService,
+} from '../../../../core/activity';
+import { gradeEntry, pullToRefresh, reloadAfterSync, saveEvaluation } from './shared';
 import { EVENTS, PHASE, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopData } from '../services/workshop';
 import type { WorkshopOffline } from '../services/offline';
@@ -11,11 +24,11 @@ export const assessmentController = [
   '$scope',
   '$stateParams',
   '$vxCourse',
+  '$vxEditorGuard',
   '$vxEvents',
   '$vxGradesHelper',
   '$vxLang',
   '$vxSitesManager',
-  '$vxSyncBlock',
   '$vxText',
   '$vxUser',
   '$vxUtil',
@@ -25,15 +38,15 @@ export const assessmentController = [
   function (
     $scope: any,
     $stateParams: any,
-    $vxCourse: any,
-    $vxEvents: any,
-    $vxGradesHelper: any,
-    $vxLang: any,
-    $vxSitesManager: any,
-    $vxSyncBlock: any,
-    $vxText: any,
-    $vxUser: any,
-    $vxUtil: any,
+    $vxCourse: CourseService,
+    $vxEditorGuard: EditorGuardService,
+    $vxEvents: EventsService,
+    $vxGradesHelper: GradesHelperService,
+    $vxLang: LangService,
+    $vxSitesManager: SitesManagerService,
+    $vxText: TextService,
+    $vxUser: UserService,
+    $vxUtil: UtilService,
     data: WorkshopData,
     offline: WorkshopOffline,
     helper: WorkshopHelper,
@@ -46,8 +59,7 @@ export const assessmentController = [
     const assessmentId = Number(passed.assessmentid ?? passed.id ?? $stateParams.assessmentid) || undefined;
     const workshopId = Number(submission.workshopid) || undefined;
     const siteId: string = $vxSitesManager.getCurrentSiteId();
-    let guard: any;
-    let blocked = false;
+    let guard: EditorGuard | undefined;
     let original: { weight: unknown; text: unknown; grade: unknown } | undefined;
 
     $scope.assessment = passed;
@@ -59,11 +71,6 @@ export const assessmentController = [
     $scope.evaluate = { weight: 1, text: '', grade: { label: '', value: -1 } };
     $scope.component = WORKSHOP_COMPONENT;
     $scope.showGrade = (g: unknown) => helper.showGrade(g);
-
-    const entryOf = (menu: any[], value: unknown, label: string) => {
-      const none = value === undefined || value === null || value === '';
-      return { label: (!none && $vxGradesHelper.getGradeLabelFromValue(menu, value)) || label, value: none ? -1 : value };
-    };
 
     const hasChanged = (): boolean => {
       if (!$scope.assessmentLoaded || !$scope.evaluating || !original) return false;
@@ -86,13 +93,7 @@ export const assessmentController = [
         const access = await data.getWorkshopAccessInformation(workshopId);
         $scope.access = access;
         $scope.evaluating = !!assessmentId && (!!access.canallocate || !!access.canoverridegrades);
-        if ($scope.evaluating && !blocked && screen.alive) {
-          blocked = true;
-          guard = $vxUtil.blockLeaveView($scope, async () => {
-            if (hasChanged()) await $vxUtil.showConfirm($vxLang.translate('vx.core.confirmcanceledit'));
-          });
-          $vxSyncBlock.blockOperation(WORKSHOP_COMPONENT, workshopId);
-        }
+        if ($scope.evaluating && !guard && screen.alive) guard = $vxEditorGuard.guard($scope, { component: WORKSHOP_COMPONENT, id: workshopId, changed: hasChanged });
         if ($scope.evaluating || Number(workshop.phase) === PHASE.CLOSED) {
           const found = await helper.getReviewerAssessmentById(workshopId, assessmentId as number, profile.id);
           if (found) $scope.assessment = helper.realGradeValue(workshop, found);
@@ -102,7 +103,7 @@ export const assessmentController = [
         const a = $scope.assessment;
         if ($scope.evaluating) {
           if (access.canallocate) $scope.weights = Array.from({ length: 17 }, (_, i) => 16 - i);
-          let menu: any[] = [];
+          let menu: GradeMenuEntry[] = [];
           const label = $vxLang.translate('vxa.mod_workshop.notoverridden');
           if (access.canoverridegrades) {
             menu = await $vxGradesHelper.makeGradesMenu(workshop.gradinggrade, workshopId, label, -1);
@@ -113,12 +114,12 @@ export const assessmentController = [
             $scope.evaluate.weight = stored.weight;
             if (access.canoverridegrades) {
               $scope.evaluate.text = stored.feedbacktext;
-              $scope.evaluate.grade = entryOf(menu, stored.gradinggradeover, label);
+              $scope.evaluate.grade = gradeEntry($vxGradesHelper, menu, stored.gradinggradeover, label);
             }
           } catch {
             if (access.canoverridegrades) {
               $scope.evaluate.text = a.feedbackreviewer ?? '';
-              $scope.evaluate.grade = entryOf(menu, a.gradinggradeover, label);
+              $scope.evaluate.grade = gradeEntry($vxGradesHelper, menu, a.gradinggradeover, label);
             }
           }
           original = { weight: $scope.evaluate.weight, text: $scope.evaluate.text, grade: $scope.evaluate.grade?.value };
@@ -144,49 +145,30 @@ export const assessmentController = [
       await load();
     }
 
-    $scope.refreshAssessment = () =>
-      screen.run(async () => {
-        if (!$scope.assessmentLoaded) return;
-        await refresh();
-        $scope.$broadcast('scroll.refreshComplete');
-      });
+    $scope.refreshAssessment = pullToRefresh(screen, $scope, () => $scope.assessmentLoaded, refresh);
 
     $scope.saveEvaluation = () =>
-      screen.run(async () => {
-        if (!hasChanged()) {
-          await guard?.back();
-          return;
-        }
-        // On a failure what the teacher set stays on the screen.
-        const saved = await sending($vxUtil, 'vx.core.sending', 'Cannot save submission evaluation', async () => {
-          const rich = await $vxUtil.isRichTextEditorEnabled();
-          const text = rich ? $scope.evaluate.text : $vxText.formatHtmlLines($scope.evaluate.text);
-          const value = Number($scope.evaluate.grade?.value);
-          const over = $scope.access.canoverridegrades && value >= 0 ? value : '';
-          await data.evaluateAssessment(workshopId as number, assessmentId as number, courseId as number, text, Number($scope.evaluate.weight), over, undefined, Number($scope.assessment.timemodified) || undefined);
-        });
-        if (!saved) return;
-        await data.invalidateAssessmentData(workshopId as number, assessmentId as number).catch(() => undefined);
-        const site = $vxSitesManager.getCurrentSite();
-        $vxEvents.trigger(EVENTS.assessmentSaved, { workshopid: workshopId, assessmentid: assessmentId, userId: site?.getUserId(), siteId });
-        original = undefined;
-        await guard?.back();
-      });
-
-    screen.own(
-      $vxEvents.on(
-        EVENTS.automSynced,
-        screen.bind((e: any) => {
-          // eslint-disable-next-line eqeqeq
-          if (e?.workshopid == workshopId && e?.siteid === siteId) {
-            $scope.assessmentLoaded = false;
-            void refresh();
-          }
+      screen.run(() =>
+        saveEvaluation({ util: $vxUtil, text: $vxText }, guard, {
+          changed: hasChanged(),
+          text: $scope.evaluate.text,
+          send: (text) => {
+            const value = Number($scope.evaluate.grade?.value);
+            const over = $scope.access.canoverridegrades && value >= 0 ? value : '';
+            return data.evaluateAssessment(workshopId as number, assessmentId as number, courseId as number, text, Number($scope.evaluate.weight), over, undefined, Number($scope.assessment.timemodified) || undefined);
+          },
+          saved: async () => {
+            await data.invalidateAssessmentData(workshopId as number, assessmentId as number).catch(() => undefined);
+            const site = $vxSitesManager.getCurrentSite();
+            $vxEvents.trigger(EVENTS.assessmentSaved, { workshopid: workshopId, assessmentid: assessmentId, userId: site?.getUserId(), siteId });
+            original = undefined;
+          },
         }),
-      ),
-    );
-    $scope.$on('$destroy', () => {
-      if (workshopId) $vxSyncBlock.unblockOperation(WORKSHOP_COMPONENT, workshopId);
+      );
+
+    reloadAfterSync(screen, $vxEvents, workshopId, siteId, () => {
+      $scope.assessmentLoaded = false;
+      void refresh();
     });
 
     void screen.run(load);

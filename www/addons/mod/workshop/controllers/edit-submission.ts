@@ -1,6 +1,6 @@
 // Creating or editing the user's submission: title, text and attachments, sent at once or
 // kept on the device with the attachments until a sync sends them.
-import { screenRunner } from '../../../../core/activity';
+import { screenRunner, type EditorGuardService, type EventsService, type FileSessionService, type FileUploaderHelperService, type SitesManagerService, type TextService, type UtilService } from '../../../../core/activity';
 import { sending } from './sending';
 import { EVENTS, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopData } from '../services/workshop';
@@ -10,12 +10,11 @@ import type { WorkshopHelper } from '../services/helper';
 export const editSubmissionController = [
   '$scope',
   '$stateParams',
+  '$vxEditorGuard',
   '$vxEvents',
   '$vxFileSession',
   '$vxFileUploaderHelper',
-  '$vxLang',
   '$vxSitesManager',
-  '$vxSyncBlock',
   '$vxText',
   '$vxUtil',
   '$vxaModWorkshop',
@@ -24,14 +23,13 @@ export const editSubmissionController = [
   function (
     $scope: any,
     $stateParams: any,
-    $vxEvents: any,
-    $vxFileSession: any,
-    $vxFileUploaderHelper: any,
-    $vxLang: any,
-    $vxSitesManager: any,
-    $vxSyncBlock: any,
-    $vxText: any,
-    $vxUtil: any,
+    $vxEditorGuard: EditorGuardService,
+    $vxEvents: EventsService,
+    $vxFileSession: FileSessionService,
+    $vxFileUploaderHelper: FileUploaderHelperService,
+    $vxSitesManager: SitesManagerService,
+    $vxText: TextService,
+    $vxUtil: UtilService,
     data: WorkshopData,
     offline: WorkshopOffline,
     helper: WorkshopHelper,
@@ -64,12 +62,7 @@ export const editSubmissionController = [
     };
     $scope.hasChanged = hasChanged;
 
-    const guard = $vxUtil.blockLeaveView($scope, async () => {
-      if (hasChanged()) await $vxUtil.showConfirm($vxLang.translate('vx.core.confirmcanceledit'));
-      await $vxFileUploaderHelper.clearTmpFiles(files());
-    });
-    $vxSyncBlock.blockOperation(WORKSHOP_COMPONENT, workshopId);
-    $scope.$on('$destroy', () => $vxSyncBlock.unblockOperation(WORKSHOP_COMPONENT, workshopId));
+    const guard = $vxEditorGuard.guard($scope, { component: WORKSHOP_COMPONENT, id: workshopId, changed: hasChanged, tmpFiles: files });
 
     async function fetchSubmissionData(): Promise<void> {
       try {

@@ -1,5 +1,22 @@
 // The workshop's first screen: the phases and the user plan, and what the user can do in
 // each phase up to the current one; a teacher's report of submissions and grades.
+import type { StateService } from '@uirouter/angularjs';
+import {
+  latestLoad,
+  type CourseHelperService,
+  type CourseService,
+  type EventsService,
+  type GroupsService,
+  type IndexScreenService,
+  type IsCurrent,
+  type LangService,
+  type ModalHandle,
+  type ModalsService,
+  type ScrollService,
+  type SitesManagerService,
+  type TextService,
+  type UtilService,
+} from '../../../../core/activity';
 import { EVENTS, PHASE, WORKSHOP_COMPONENT, WORKSHOP_PER_PAGE } from '../services/constants';
 import type { WorkshopData } from '../services/workshop';
 import type { WorkshopOffline, OfflineSubmission } from '../services/offline';
@@ -38,18 +55,18 @@ export const indexController = [
   function (
     $scope: any,
     $stateParams: any,
-    $state: any,
-    $vxCourse: any,
-    $vxCourseHelper: any,
-    $vxEvents: any,
-    $vxGroups: any,
-    $vxLang: any,
-    $vxIndexScreen: any,
-    $vxModals: any,
-    $vxScroll: any,
-    $vxSitesManager: any,
-    $vxText: any,
-    $vxUtil: any,
+    $state: StateService,
+    $vxCourse: CourseService,
+    $vxCourseHelper: CourseHelperService,
+    $vxEvents: EventsService,
+    $vxGroups: GroupsService,
+    $vxLang: LangService,
+    $vxIndexScreen: IndexScreenService,
+    $vxModals: ModalsService,
+    $vxScroll: ScrollService,
+    $vxSitesManager: SitesManagerService,
+    $vxText: TextService,
+    $vxUtil: UtilService,
     data: WorkshopData,
     offline: WorkshopOffline,
     helper: WorkshopHelper,
@@ -59,8 +76,9 @@ export const indexController = [
     const courseId = Number($stateParams.courseid ?? module.course);
     const siteId: string = $vxSitesManager.getCurrentSiteId();
     let offlineActions: OfflineSubmission[] = [];
-    let modal: any;
-    let loadSeq = 0;
+    let modal: ModalHandle | undefined;
+    // Loads may overlap (events, resume): only the newest sets what the screen shows.
+    const loads = latestLoad();
 
     $scope.PHASE = PHASE;
     $scope.SWITCH_PHASE_KEYS = SWITCH_PHASE_KEYS;
@@ -84,7 +102,7 @@ export const indexController = [
       return { page, grades, hasNextPage: grades.length >= WORKSHOP_PER_PAGE && (page + 1) * WORKSHOP_PER_PAGE < Number(report.totalcount) };
     }
 
-    async function setPhaseInfo(seq: number, workshop: any, access: any, phases: Record<number, any>, hasOffline: boolean) {
+    async function setPhaseInfo(current: IsCurrent, workshop: any, access: any, phases: Record<number, any>, hasOffline: boolean) {
       const out: Record<string, any> = { submission: false, canAssess: false, assessments: false, userGrades: false, publishedSubmissions: false };
       out.canSubmit = helper.canSubmit(workshop, access, phases[PHASE.SUBMISSION]?.tasks);
       const steps: Promise<unknown>[] = [];
@@ -136,13 +154,11 @@ export const indexController = [
         }
       }
       await Promise.all(steps);
-      if (seq === loadSeq) Object.assign($scope, out);
+      if (current()) Object.assign($scope, out);
     }
 
     async function fetchWorkshopData({ refresh, sync: syncFirst, showSyncErrors }: { refresh: boolean; sync: boolean; showSyncErrors: boolean }): Promise<void> {
-      // Loads may overlap (events, resume): only the newest sets what the screen shows.
-      const seq = ++loadSeq;
-      const current = () => seq === loadSeq;
+      const current = loads.begin();
       const workshop = await data.getWorkshop(courseId, module.id);
       if (!current()) return;
       $scope.workshop = workshop;
@@ -175,7 +191,7 @@ export const indexController = [
       $scope.phases = phases;
       $scope.phaseList = Object.values(phases).sort((a: any, b: any) => a.code - b.code);
       $scope.hasOffline = hasOffline;
-      await setPhaseInfo(seq, workshop, access, phases, hasOffline);
+      await setPhaseInfo(current, workshop, access, phases, hasOffline);
       if (current()) $scope.menu = await $vxCourseHelper.fillContextMenu($scope, module, courseId, refresh, WORKSHOP_COMPONENT).catch(() => $scope.menu);
     }
 

@@ -1,7 +1,24 @@
 // One submission with the assessments it received or the user gave: its author edits or
 // deletes it, a teacher evaluates it, a reviewer assesses it in the form below.
-import { screenRunner } from '../../../../core/activity';
+import type { StateService } from '@uirouter/angularjs';
+import {
+  latestLoad,
+  screenRunner,
+  type CourseService,
+  type EditorGuard,
+  type EditorGuardService,
+  type EventsService,
+  type GradesHelperService,
+  type LangService,
+  type ScrollService,
+  type SitesManagerService,
+  type TextService,
+  type UserService,
+  type UtilService,
+  type ViewsService,
+} from '../../../../core/activity';
 import { sending } from './sending';
+import { gradeEntry, pullToRefresh, reloadAfterSync, saveEvaluation } from './shared';
 import { EVENTS, PHASE, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopData } from '../services/workshop';
 import type { WorkshopOffline } from '../services/offline';
@@ -11,12 +28,12 @@ export const submissionController = [
   '$scope',
   '$stateParams',
   '$state',
+  '$vxEditorGuard',
   '$vxEvents',
   '$vxGradesHelper',
   '$vxLang',
   '$vxScroll',
   '$vxSitesManager',
-  '$vxSyncBlock',
   '$vxText',
   '$vxUser',
   '$vxUtil',
@@ -28,18 +45,18 @@ export const submissionController = [
   function (
     $scope: any,
     $stateParams: any,
-    $state: any,
-    $vxEvents: any,
-    $vxGradesHelper: any,
-    $vxLang: any,
-    $vxScroll: any,
-    $vxSitesManager: any,
-    $vxSyncBlock: any,
-    $vxText: any,
-    $vxUser: any,
-    $vxUtil: any,
-    $vxViews: any,
-    $vxCourse: any,
+    $state: StateService,
+    $vxEditorGuard: EditorGuardService,
+    $vxEvents: EventsService,
+    $vxGradesHelper: GradesHelperService,
+    $vxLang: LangService,
+    $vxScroll: ScrollService,
+    $vxSitesManager: SitesManagerService,
+    $vxText: TextService,
+    $vxUser: UserService,
+    $vxUtil: UtilService,
+    $vxViews: ViewsService,
+    $vxCourse: CourseService,
     data: WorkshopData,
     offline: WorkshopOffline,
     helper: WorkshopHelper,
@@ -54,10 +71,9 @@ export const submissionController = [
     const workshopId = Number(module.instance ?? workshop.id);
     const submissionId = Number(info.submissionid ?? info.id ?? $stateParams.submissionid);
     const siteId: string = $vxSitesManager.getCurrentSiteId();
-    let blocked = false;
-    let guard: any;
+    let guard: EditorGuard | undefined;
     let original: { published: unknown; text: unknown; grade: unknown } | undefined;
-    let loadSeq = 0;
+    const loads = latestLoad();
 
     $scope.module = module;
     $scope.workshop = workshop;
@@ -75,11 +91,6 @@ export const submissionController = [
     $scope.data = {};
     let authorId: number | false = info.userid ?? false;
 
-    const gradeEntry = (menu: any[], value: unknown, label: string) => {
-      const none = value === undefined || value === null || value === '';
-      return { label: (!none && $vxGradesHelper.getGradeLabelFromValue(menu, value)) || label, value: none ? -1 : value };
-    };
-
     const evaluationChanged = (): boolean => {
       if (!$scope.submissionLoaded || !access.canoverridegrades || !original) return false;
       const e = $scope.evaluate;
@@ -89,13 +100,13 @@ export const submissionController = [
     $scope.evaluationChanged = evaluationChanged;
 
     async function fetchSubmissionData(): Promise<void> {
-      const seq = ++loadSeq;
+      const current = loads.begin();
       try {
         const site = await $vxSitesManager.getSite(siteId);
         const me = Number(site.getUserId());
         const loaded = await helper.getSubmissionById(workshopId, submissionId);
         if (!loaded) {
-          if (seq === loadSeq) $scope.submission = false;
+          if (current()) $scope.submission = false;
           return;
         }
         const sub = { ...loaded, submissiongrade: info.submissiongrade, gradinggrade: info.gradinggrade, submissiongradeover: info.submissiongradeover };
@@ -139,25 +150,19 @@ export const submissionController = [
           out.evaluate = { published: !!Number(sub.published), text: sub.feedbackauthor || '' };
         }
         if (out.canAddFeedback) {
-          if (!blocked && screen.alive) {
-            // One block and one guard however often the screen loads; both end with it.
-            blocked = true;
-            $vxSyncBlock.blockOperation(WORKSHOP_COMPONENT, workshopId);
-            guard = $vxUtil.blockLeaveView($scope, async () => {
-              if (evaluationChanged()) await $vxUtil.showConfirm($vxLang.translate('vx.core.confirmcanceledit'));
-            });
-          }
+          // One guard however often the screen loads; it ends with the screen.
+          if (!guard && screen.alive) guard = $vxEditorGuard.guard($scope, { component: WORKSHOP_COMPONENT, id: workshopId, changed: evaluationChanged });
           steps.push(
             (async () => {
               const label = $vxLang.translate('vxa.mod_workshop.notoverridden');
               const menu = await $vxGradesHelper.makeGradesMenu(workshop.grade, workshopId, label, -1);
               out.evaluationGrades = menu;
-              out.evaluate.grade = gradeEntry(menu, info.submissiongradeover, label);
+              out.evaluate.grade = gradeEntry($vxGradesHelper, menu, info.submissiongradeover, label);
               try {
                 const stored = await offline.getEvaluateSubmission(workshopId, submissionId);
                 out.evaluate.published = !!stored.published;
                 out.evaluate.text = stored.feedbacktext;
-                out.evaluate.grade = gradeEntry(menu, stored.gradeover, label);
+                out.evaluate.grade = gradeEntry($vxGradesHelper, menu, stored.gradeover, label);
               } catch {
                 // Nothing waits on the device.
               }
@@ -173,14 +178,14 @@ export const submissionController = [
         await Promise.all(steps);
         const actions = helper.filterSubmissionActions(await offline.getSubmissions(workshopId).catch(() => []), submissionId);
         const merged = await helper.applyOfflineData(sub, actions);
-        if (seq !== loadSeq) return;
+        if (!current()) return;
         if (out.original) original = out.original;
         delete out.original;
         Object.assign($scope, out, { submission: merged });
       } catch (error) {
-        if (seq === loadSeq) $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
+        if (current()) $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
       } finally {
-        if (seq === loadSeq) $scope.submissionLoaded = true;
+        if (current()) $scope.submissionLoaded = true;
       }
     }
 
@@ -198,12 +203,7 @@ export const submissionController = [
 
     const changed = () => $vxEvents.trigger(EVENTS.submissionChanged, { workshopid: workshopId, cmid: module.id, submissionid: submissionId });
 
-    $scope.refreshSubmission = () =>
-      screen.run(async () => {
-        if (!$scope.submissionLoaded) return;
-        await refreshAllData();
-        $scope.$broadcast('scroll.refreshComplete');
-      });
+    $scope.refreshSubmission = pullToRefresh(screen, $scope, () => $scope.submissionLoaded, refreshAllData);
 
     $scope.editSubmission = () =>
       $state.go('site.mod_workshop-edit-submission', { module, access, courseid: courseId, submission: $scope.submission, submissionid: $scope.submission.id });
@@ -240,25 +240,22 @@ export const submissionController = [
     $scope.saveAssessment = () => $vxEvents.trigger(EVENTS.assessmentSave);
 
     $scope.saveEvaluation = () =>
-      screen.run(async () => {
-        if (!evaluationChanged()) {
-          await guard?.back();
-          return;
-        }
-        // On a failure what the teacher wrote stays on the screen.
-        const saved = await sending($vxUtil, 'vx.core.sending', 'Cannot save submission evaluation', async () => {
-          const rich = await $vxUtil.isRichTextEditorEnabled();
-          const value = Number($scope.evaluate.grade?.value);
-          const grade = value >= 0 ? value : '';
-          const text = rich ? $scope.evaluate.text : $vxText.formatHtmlLines($scope.evaluate.text);
-          await data.evaluateSubmission(workshopId, submissionId, courseId, text, !!$scope.evaluate.published, grade, undefined, Number($scope.submission?.timemodified) || undefined);
-        });
-        if (!saved) return;
-        await data.invalidateSubmissionData(workshopId, submissionId).catch(() => undefined);
-        changed();
-        original = undefined;
-        await guard?.back();
-      });
+      screen.run(() =>
+        saveEvaluation({ util: $vxUtil, text: $vxText }, guard, {
+          changed: evaluationChanged(),
+          text: $scope.evaluate.text,
+          send: (text) => {
+            const value = Number($scope.evaluate.grade?.value);
+            const grade = value >= 0 ? value : '';
+            return data.evaluateSubmission(workshopId, submissionId, courseId, text, !!$scope.evaluate.published, grade, undefined, Number($scope.submission?.timemodified) || undefined);
+          },
+          saved: async () => {
+            await data.invalidateSubmissionData(workshopId, submissionId).catch(() => undefined);
+            changed();
+            original = undefined;
+          },
+        }),
+      );
 
     $scope.firstRenderFeedbackAuthor = () => {
       if (original) original.text = $scope.evaluate.text;
@@ -279,16 +276,7 @@ export const submissionController = [
         }),
       ),
     );
-    screen.own(
-      $vxEvents.on(
-        EVENTS.automSynced,
-        screen.bind((e: any) => {
-          // eslint-disable-next-line eqeqeq
-          if (e?.workshopid == workshopId && e?.siteid === siteId) reload();
-        }),
-      ),
-    );
-    $scope.$on('$destroy', () => $vxSyncBlock.unblockOperation(WORKSHOP_COMPONENT, workshopId));
+    reloadAfterSync(screen, $vxEvents, workshopId, siteId, reload);
 
     void screen.run(async () => {
       await fetchSubmissionData();

@@ -1,5 +1,20 @@
 // The Angular factories of the workshop's services: each builds one plain object from
 // the core services it needs. Registered by main.
+import type {
+  AppService,
+  CourseService,
+  CurrentSiteService,
+  FileSystemService,
+  FileUploaderHelperService,
+  FileUploaderService,
+  FilepoolService,
+  GradesHelperService,
+  LangService,
+  LogService,
+  SitesManagerService,
+  SyncService,
+  UtilService,
+} from '../../../../core/activity';
 import { WorkshopData } from './workshop';
 import { WorkshopOffline } from './offline';
 import { WorkshopHelper } from './helper';
@@ -15,7 +30,7 @@ export const offlineFactory = [
   '$vxSitesManager',
   '$vxUtil',
   '$vxFS',
-  ($vxSitesManager: any, $vxUtil: any, $vxFS: any) =>
+  ($vxSitesManager: SitesManagerService, $vxUtil: UtilService, $vxFS: FileSystemService) =>
     new WorkshopOffline({
       getSite: (siteId) => $vxSitesManager.getSite(siteId),
       timestamp: () => $vxUtil.timestamp(),
@@ -29,7 +44,7 @@ export const dataFactory = [
   '$vxApp',
   '$vxFilepool',
   '$vxaModWorkshopOffline',
-  ($vxSitesManager: any, $vxApp: any, $vxFilepool: any, offline: WorkshopOffline) =>
+  ($vxSitesManager: SitesManagerService, $vxApp: AppService, $vxFilepool: FilepoolService, offline: WorkshopOffline) =>
     new WorkshopData({
       getSite: (siteId) => $vxSitesManager.getSite(siteId),
       isOnline: () => !!$vxApp.isOnline(),
@@ -43,7 +58,7 @@ export const strategyDelegateFactory = [
   '$vxSite',
   '$vxSitesManager',
   '$vxLog',
-  ($vxUtil: any, $vxSite: any, $vxSitesManager: any, $vxLog: any) =>
+  ($vxUtil: UtilService, $vxSite: CurrentSiteService, $vxSitesManager: SitesManagerService, $vxLog: LogService) =>
     new StrategyDelegate({
       resolve: (name) => $vxUtil.resolveObject(name, true),
       isLoggedIn: () => !!$vxSite.isLoggedIn(),
@@ -62,7 +77,7 @@ export const helperFactory = [
   '$vxFS',
   '$vxLang',
   '$vxUtil',
-  (data: WorkshopData, offline: WorkshopOffline, strategies: StrategyDelegate, $vxSitesManager: any, $vxFileUploader: any, $vxFileUploaderHelper: any, $vxFS: any, $vxLang: any, $vxUtil: any) =>
+  (data: WorkshopData, offline: WorkshopOffline, strategies: StrategyDelegate, $vxSitesManager: SitesManagerService, $vxFileUploader: FileUploaderService, $vxFileUploaderHelper: FileUploaderHelperService, $vxFS: FileSystemService, $vxLang: LangService, $vxUtil: UtilService) =>
     new WorkshopHelper({
       data,
       offline,
@@ -87,7 +102,7 @@ export const syncFactory = [
   '$vxaModWorkshop',
   '$vxaModWorkshopOffline',
   '$vxaModWorkshopHelper',
-  ($vxSync: any, $vxSitesManager: any, $vxCourse: any, $vxLang: any, data: WorkshopData, offline: WorkshopOffline, helper: WorkshopHelper) =>
+  ($vxSync: SyncService, $vxSitesManager: SitesManagerService, $vxCourse: CourseService, $vxLang: LangService, data: WorkshopData, offline: WorkshopOffline, helper: WorkshopHelper) =>
     new WorkshopSync({
       base: $vxSync.createChild(WORKSHOP_COMPONENT, WORKSHOP_SYNC_TIME, { moduleName: () => $vxCourse.translateModuleName('workshop'), noun: 'workshop', logName: '$vxaModWorkshopSync' }),
       data,
@@ -101,7 +116,7 @@ export const syncFactory = [
 export const accumulativeFactory = [
   '$vxLang',
   '$vxGradesHelper',
-  ($vxLang: any, $vxGradesHelper: any) =>
+  ($vxLang: LangService, $vxGradesHelper: GradesHelperService) =>
     new AccumulativeHandler({
       translate: (key, params) => $vxLang.translate(key, params),
       makeGradesMenu: (grade, moduleId, label, value, scale) => $vxGradesHelper.makeGradesMenu(grade, moduleId, label, value, scale),
@@ -111,7 +126,7 @@ export const accumulativeFactory = [
 
 const simple = (Handler: typeof NumErrorsHandler | typeof CommentsHandler | typeof RubricHandler) => [
   '$vxLang',
-  ($vxLang: any) => new Handler({ translate: (key, params) => $vxLang.translate(key, params) }),
+  ($vxLang: LangService) => new Handler({ translate: (key, params) => $vxLang.translate(key, params) }),
 ];
 export const numErrorsFactory = simple(NumErrorsHandler);
 export const commentsFactory = simple(CommentsHandler);

@@ -1,6 +1,6 @@
 // The workshop's handlers for the core delegates: its course row, its index-page links
 // and its sync task.
-import { createSyncCronHandler, type ContentLinkHandler, type CourseContentHandler, type CronHandler } from '../../../../core/activity';
+import { createSyncCronHandler, type ContentLinkHandler, type ContentLinksHelperService, type CourseContentHandler, type CronHandler, type ModuleRowService, type PrefetchHandler } from '../../../../core/activity';
 import { WORKSHOP_COMPONENT } from './constants';
 import type { WorkshopData } from './workshop';
 import type { WorkshopSync } from './sync';
@@ -11,7 +11,7 @@ export const handlersFactory = [
   '$vxaModWorkshop',
   '$vxaModWorkshopSync',
   '$vxaModWorkshopPrefetchHandler',
-  ($vxModuleRow: any, $vxContentLinksHelper: any, data: WorkshopData, sync: WorkshopSync, prefetch: any) => ({
+  ($vxModuleRow: ModuleRowService, $vxContentLinksHelper: ContentLinksHelperService, data: WorkshopData, sync: WorkshopSync, prefetch: PrefetchHandler) => ({
     courseContent(): CourseContentHandler {
       return {
         isEnabled: () => data.isPluginEnabled(),

@@ -1,6 +1,6 @@
 // Downloads a workshop for offline use: every reply its screens read goes into the
 // site's cache and its files into the file pool.
-import type { CourseModule, PrefetchHandler, SiteFile } from '../../../../core/activity';
+import type { CourseModule, CourseService, FilepoolService, GroupsService, PrefetchFactoryService, PrefetchHandler, SiteFile, SitesManagerService, UserService } from '../../../../core/activity';
 import { PHASE, WORKSHOP_COMPONENT, WORKSHOP_PER_PAGE } from './constants';
 import type { WorkshopData } from './workshop';
 import type { WorkshopHelper } from './helper';
@@ -18,7 +18,7 @@ export const prefetchFactory = [
   '$vxUser',
   '$vxaModWorkshop',
   '$vxaModWorkshopHelper',
-  ($vxPrefetchFactory: any, $vxSitesManager: any, $vxGroups: any, $vxFilepool: any, $vxCourse: any, $vxUser: any, data: WorkshopData, helper: WorkshopHelper) => {
+  ($vxPrefetchFactory: PrefetchFactoryService, $vxSitesManager: SitesManagerService, $vxGroups: GroupsService, $vxFilepool: FilepoolService, $vxCourse: CourseService, $vxUser: UserService, data: WorkshopData, helper: WorkshopHelper) => {
     const self: PrefetchHandler = $vxPrefetchFactory.createPrefetchHandler(WORKSHOP_COMPONENT, false);
     self.updatesNames = UPDATE_NAMES;
     self.isEnabled = () => data.isPluginEnabled();
