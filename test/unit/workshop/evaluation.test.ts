@@ -3,7 +3,7 @@ import { gradeEntry, saveEvaluation } from '../../../www/addons/mod/workshop/con
 import type { TextService, UtilService } from '../../../www/core/activity';
 
 describe('a teacher saves an evaluation', () => {
-  function world(over: { rich?: boolean; fails?: boolean } = {}) {
+  function world(over: { rich?: boolean; fails?: boolean; grade?: unknown } = {}) {
     const log: string[] = [];
     const util = {
       isRichTextEditorEnabled: async () => !!over.rich,
@@ -15,20 +15,21 @@ describe('a teacher saves an evaluation', () => {
     const save = (changed: boolean) =>
       saveEvaluation({ util, text }, guard, {
         changed,
-        text: 'Good work',
-        send: async (sent) => {
+        evaluate: { text: 'Good work', grade: { value: over.grade ?? -1 } },
+        send: async (sent, grade) => {
           if (over.fails) throw new Error('no connection');
-          log.push(`sent ${sent}`);
+          log.push(`sent ${sent} grade ${JSON.stringify(grade)}`);
         },
         saved: () => void log.push('saved'),
       });
     return { log, save };
   }
 
-  const CASES: [string, { changed: boolean; rich?: boolean; fails?: boolean }, string[]][] = [
+  const CASES: [string, { changed: boolean; rich?: boolean; fails?: boolean; grade?: unknown }, string[]][] = [
     ['unchanged: the screen is only left', { changed: false }, ['back']],
-    ['plain text goes as lines of markup, then the screen is left', { changed: true }, ['overlay', 'sent <p>Good work</p>', 'overlay closed', 'saved', 'back']],
-    ['rich text goes as it is', { changed: true, rich: true }, ['overlay', 'sent Good work', 'overlay closed', 'saved', 'back']],
+    ['plain text goes as lines of markup, no override as none, then the screen is left', { changed: true }, ['overlay', 'sent <p>Good work</p> grade ""', 'overlay closed', 'saved', 'back']],
+    ['rich text goes as it is, an override of zero as a grade', { changed: true, rich: true, grade: '0' }, ['overlay', 'sent Good work grade 0', 'overlay closed', 'saved', 'back']],
+    ['an override goes as a number', { changed: true, rich: true, grade: '70' }, ['overlay', 'sent Good work grade 70', 'overlay closed', 'saved', 'back']],
     ['a failure is shown after the overlay and the screen stays with the input', { changed: true, fails: true }, ['overlay', 'overlay closed', 'error no connection']],
   ];
   it.each(CASES)('%s', async (_name, given, expected) => {

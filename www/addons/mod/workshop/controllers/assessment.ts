@@ -151,10 +151,9 @@ export const assessmentController = [
       screen.run(() =>
         saveEvaluation({ util: $vxUtil, text: $vxText }, guard, {
           changed: hasChanged(),
-          text: $scope.evaluate.text,
-          send: (text) => {
-            const value = Number($scope.evaluate.grade?.value);
-            const over = $scope.access.canoverridegrades && value >= 0 ? value : '';
+          evaluate: $scope.evaluate,
+          send: (text, grade) => {
+            const over = $scope.access.canoverridegrades ? grade : '';
             return data.evaluateAssessment(workshopId as number, assessmentId as number, courseId as number, text, Number($scope.evaluate.weight), over, undefined, Number($scope.assessment.timemodified) || undefined);
           },
           saved: async () => {

@@ -14,10 +14,10 @@ export function gradeEntry(grades: GradesHelperService, menu: GradeMenuEntry[], 
 export interface EvaluationSave {
   /** Whether the teacher changed anything; unchanged, the screen is only left. */
   changed: boolean;
-  /** The feedback as entered. */
-  text: string;
-  /** Sends the evaluation with the feedback as markup. */
-  send(text: string): Promise<unknown>;
+  /** The feedback as entered and the grade chosen (a negative value: not overridden). */
+  evaluate: { text: string; grade?: { value: unknown } };
+  /** Sends the evaluation: the feedback as markup, the grade override or '' for none. */
+  send(text: string, grade: number | ''): Promise<unknown>;
   /** Once the site has it, before leaving. */
   saved(): Promise<unknown> | void;
 }
@@ -30,7 +30,9 @@ export async function saveEvaluation(deps: { util: UtilService; text: TextServic
   }
   const sent = await sending(deps.util, 'vx.core.sending', 'Cannot save submission evaluation', async () => {
     const rich = await deps.util.isRichTextEditorEnabled();
-    await save.send(rich ? save.text : deps.text.formatHtmlLines(save.text));
+    const value = Number(save.evaluate.grade?.value);
+    const text = save.evaluate.text;
+    await save.send(rich ? text : deps.text.formatHtmlLines(text), value >= 0 ? value : '');
   });
   if (!sent) return;
   await save.saved();

@@ -243,12 +243,8 @@ export const submissionController = [
       screen.run(() =>
         saveEvaluation({ util: $vxUtil, text: $vxText }, guard, {
           changed: evaluationChanged(),
-          text: $scope.evaluate.text,
-          send: (text) => {
-            const value = Number($scope.evaluate.grade?.value);
-            const grade = value >= 0 ? value : '';
-            return data.evaluateSubmission(workshopId, submissionId, courseId, text, !!$scope.evaluate.published, grade, undefined, Number($scope.submission?.timemodified) || undefined);
-          },
+          evaluate: $scope.evaluate,
+          send: (text, grade) => data.evaluateSubmission(workshopId, submissionId, courseId, text, !!$scope.evaluate.published, grade, undefined, Number($scope.submission?.timemodified) || undefined),
           saved: async () => {
             await data.invalidateSubmissionData(workshopId, submissionId).catch(() => undefined);
             changed();
