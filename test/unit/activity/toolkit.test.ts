@@ -8,6 +8,7 @@ import {
   readOptions,
   screenRunner,
   latestLoad,
+  groupToShow,
   siteErrorKind,
   withLoadingModal,
   type SyncBaseDeps,
@@ -332,5 +333,19 @@ describe('newest load wins', () => {
     loads.cancel();
     await pending;
     expect(written).toEqual(['fast new']);
+  });
+});
+
+describe('group to show', () => {
+  const groups = [{ id: 4 }, { id: '7' }];
+  it.each([
+    ['no groups: the chosen one', undefined, 3, 3],
+    ['an empty list: the chosen one', [], 0, 0],
+    ['the chosen one among them', groups, 7, 7],
+    ['ids compared as text', [{ id: '4' }], 4, 4],
+    ['a group the user may not see: the first', groups, 9, 4],
+    ['all participants where only groups are offered: the first', [{ id: '7' }], 0, 7],
+  ] as [string, { id: unknown }[] | undefined, number, number][])('%s', (_name, list, chosen, shown) => {
+    expect(groupToShow(list, chosen)).toBe(shown);
   });
 });
