@@ -9,6 +9,7 @@ import {
   screenRunner,
   latestLoad,
   groupToShow,
+  registerSiteScreens,
   siteErrorKind,
   withLoadingModal,
   type SyncBaseDeps,
@@ -347,5 +348,19 @@ describe('group to show', () => {
     ['all participants where only groups are offered: the first', [{ id: '7' }], 0, 7],
   ] as [string, { id: unknown }[] | undefined, number, number][])('%s', (_name, list, chosen, shown) => {
     expect(groupToShow(list, chosen)).toBe(shown);
+  });
+});
+
+describe('site screens', () => {
+  it('registers each screen below the site frame, its parameters empty and out of the address', () => {
+    const states: Record<string, any> = {};
+    registerSiteScreens({ state: (name, definition) => (states[name] = definition) }, [
+      { name: 'mod_thing', templateUrl: 't/index.html', controller: 'IndexCtrl', params: ['module', 'courseid'] },
+      { name: 'overview', templateUrl: 't/overview.html', controller: 'OverviewCtrl' },
+    ]);
+    expect(states).toEqual({
+      'site.mod_thing': { url: '/mod_thing', params: { module: null, courseid: null }, views: { site: { templateUrl: 't/index.html', controller: 'IndexCtrl' } } },
+      'site.overview': { url: '/overview', views: { site: { templateUrl: 't/overview.html', controller: 'OverviewCtrl' } } },
+    });
   });
 });
