@@ -21,7 +21,7 @@ export interface EditorGuard {
 
 export interface EditorGuardDeps {
   util: Pick<UtilService, 'blockLeaveView' | 'showConfirm'>;
-  lang: LangService;
+  lang: Pick<LangService, 'translate'>;
   syncBlock: Pick<SyncBlockService, 'blockOperation' | 'unblockOperation'>;
   uploaderHelper: Pick<FileUploaderHelperService, 'clearTmpFiles'>;
 }

@@ -1,7 +1,6 @@
 // One assessment in a list of the submission screen: the reviewer, the grade, and a tap
 // that opens the assessment, or the user's own one for assessing again.
-import type { StateService } from '@uirouter/angularjs';
-import { latestLoad, type SitesManagerService, type UserService, type UtilService } from '../../../../core/activity';
+import { latestLoad, type SitesManagerService, type UserService, type UtilService, type StateService } from '../../../../core/activity';
 import type { WorkshopOffline } from '../services/offline';
 import type { WorkshopHelper } from '../services/helper';
 import { isSet, openSubmission } from './shared';

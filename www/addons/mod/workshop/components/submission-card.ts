@@ -1,7 +1,6 @@
 // A submission wherever the workshop lists one: in full, or as a one-line summary that
 // opens the submission screen.
-import type { StateService } from '@uirouter/angularjs';
-import { latestLoad, type SitesManagerService, type UserService } from '../../../../core/activity';
+import { latestLoad, type SitesManagerService, type UserService, type StateService } from '../../../../core/activity';
 import { PHASE, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopOffline } from '../services/offline';
 import type { WorkshopHelper } from '../services/helper';

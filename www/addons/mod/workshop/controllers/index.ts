@@ -1,6 +1,5 @@
 // The workshop's first screen: the phases and the user plan, and what the user can do in
 // each phase up to the current one; a teacher's report of submissions and grades.
-import type { StateService } from '@uirouter/angularjs';
 import {
   latestLoad,
   type CourseHelperService,
@@ -16,6 +15,7 @@ import {
   type SitesManagerService,
   type TextService,
   type UtilService,
+  type StateService,
 } from '../../../../core/activity';
 import { EVENTS, PHASE, WORKSHOP_COMPONENT, WORKSHOP_PER_PAGE } from '../services/constants';
 import type { WorkshopData } from '../services/workshop';

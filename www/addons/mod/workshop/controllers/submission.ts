@@ -1,6 +1,5 @@
 // One submission with the assessments it received or the user gave: its author edits or
 // deletes it, a teacher evaluates it, a reviewer assesses it in the form below.
-import type { StateService } from '@uirouter/angularjs';
 import {
   latestLoad,
   screenRunner,
@@ -16,6 +15,7 @@ import {
   type UserService,
   type UtilService,
   type ViewsService,
+  type StateService,
 } from '../../../../core/activity';
 import { sending } from './sending';
 import { gradeEntry, pullToRefresh, reloadAfterSync, saveEvaluation } from './shared';
