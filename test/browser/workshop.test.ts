@@ -246,6 +246,23 @@ describe('workshop', () => {
     await page.waitForURL(/mod_workshop-submission/);
     // Sam's own assessment of it, in the workshop's grade: 80 % of 80.
     await screen(page).locator('.vxa-mod-workshop-assessment-grade', { hasText: 'Grade for submission (of 80): 64' }).waitFor();
+    // Sam's own sheet: the teacher's feedback, with who gave it.
+    await screen(page).locator('vx-back-button ion-button').click();
+    await published.filter({ hasText: 'oak leaf' }).locator('ion-item').click();
+    const feedback = screen(page).locator('.vxa-mod-workshop-evaluation');
+    await feedback.locator('.vxa-mod-workshop-feedbackby', { hasText: /^Feedback by / }).waitFor();
+    expect(await feedback.innerText()).toContain('The best-pressed specimen of the class.');
+    await check(page, 'published-feedback');
+  });
+
+  it('a submission shows its files on its card', async () => {
+    const { page } = await stack.open();
+    await logIn(stack, page, 'amira');
+    await page.locator('.vx-courses-mycourses').waitFor();
+    await openWorkshop(page, 12, 'Peer review: leaf anatomy drawings');
+    const own = screen(page).locator('.vxa-mod-workshop-own-submission');
+    expect(await own.locator('.vxa-mod-workshop-attachments .vx-file-name').allInnerTexts()).toEqual(['privet-leaf.png']);
+    await check(page, 'index-own-files');
   });
 
   it('a downloaded workshop opens offline: the index, a submission and its assessment form come from the device', async () => {

@@ -1,20 +1,21 @@
 // The workshop activity: constants, services, the grading strategies, screens, stores and
 // the registrations with the core's delegates. Handlers are named by text and built by
 // the core when first needed.
-import type { StateProvider } from '@uirouter/angularjs';
-import type {
-  AddonManagerService,
-  ContentLinksDelegateProvider,
-  CourseDelegateProvider,
-  CoursePrefetchDelegateProvider,
-  CronDelegateService,
-  EventsService,
-  SitesFactoryProvider,
+import {
+  registerSiteScreens,
+  type AddonManagerService,
+  type ContentLinksDelegateProvider,
+  type CourseDelegateProvider,
+  type CoursePrefetchDelegateProvider,
+  type CronDelegateService,
+  type EventsService,
+  type SitesFactoryProvider,
+  type StateRegistry,
 } from '../../../core/activity';
 import { workshopModule } from './module';
 import type { StrategyDelegate } from './services/strategy-delegate';
 import { MODULE_CONSTANTS, STORE_DEFS, WORKSHOP_COMPONENT } from './services/constants';
-import { STRATEGIES, dataFactory, helperFactory, offlineFactory, strategyDelegateFactory, syncFactory } from './services/factories';
+import { STRATEGIES, dataFactory, helperFactory, offlineFactory, servicesFactory, strategyDelegateFactory, syncFactory } from './services/factories';
 import { prefetchFactory } from './services/prefetch';
 import { handlersFactory } from './services/handlers';
 import { indexController } from './controllers/index';
@@ -24,6 +25,7 @@ import { assessmentController } from './controllers/assessment';
 import { submissionCardDirective } from './components/submission-card';
 import { assessmentCardDirective } from './components/assessment-card';
 import { assessmentFormDirective } from './components/assessment-form';
+import { assessmentGradesDirective, cardTitleDirective, feedbackDirective, filesDirective } from './components/card-parts';
 import { strategyComponent } from './assessment/component';
 
 const T = 'addons/mod/workshop/templates/';
@@ -36,6 +38,7 @@ workshopModule
   .factory('$vxaModWorkshopAssessmentStrategyDelegate', strategyDelegateFactory as any)
   .factory('$vxaModWorkshopHelper', helperFactory as any)
   .factory('$vxaModWorkshopSync', syncFactory as any)
+  .factory('$vxaModWorkshopServices', servicesFactory as any)
   .factory('$vxaModWorkshopPrefetchHandler', prefetchFactory as any)
   .factory('$vxaModWorkshopHandlers', handlersFactory as any)
   .controller('vxaModWorkshopIndexCtrl', indexController as any)
@@ -44,7 +47,11 @@ workshopModule
   .controller('vxaModWorkshopAssessmentCtrl', assessmentController as any)
   .directive('vxaModWorkshopSubmission', submissionCardDirective as any)
   .directive('vxaModWorkshopAssessment', assessmentCardDirective as any)
-  .directive('vxaModWorkshopAssessmentStrategy', assessmentFormDirective as any);
+  .directive('vxaModWorkshopAssessmentStrategy', assessmentFormDirective as any)
+  .directive('vxaModWorkshopCardTitle', cardTitleDirective as any)
+  .directive('vxaModWorkshopFeedback', feedbackDirective as any)
+  .directive('vxaModWorkshopFiles', filesDirective as any)
+  .directive('vxaModWorkshopAssessmentGrades', assessmentGradesDirective as any);
 
 for (const [type, addon, service, factory] of STRATEGIES) {
   workshopModule.factory(service, factory as any).directive(addon, strategyComponent(type, `addons/mod/workshop/assessment/${type}/template.html`) as any);
@@ -53,19 +60,14 @@ for (const [type, addon, service, factory] of STRATEGIES) {
 workshopModule
   .config([
     '$stateProvider',
-    ($stateProvider: StateProvider) => {
+    ($stateProvider: StateRegistry) =>
       // Records pass whole between the screens; none of them is part of the address.
-      const state = (name: string, params: string[], template: string, controller: string) =>
-        $stateProvider.state(`site.${name}`, {
-          url: `/${name}`,
-          params: Object.fromEntries(params.map((p) => [p, null])),
-          views: { site: { templateUrl: T + template, controller } },
-        });
-      state('mod_workshop', ['module', 'moduleid', 'courseid', 'group'], 'index.html', 'vxaModWorkshopIndexCtrl');
-      state('mod_workshop-submission', ['module', 'workshop', 'access', 'courseid', 'profile', 'submission', 'assessment', 'submissionid'], 'viewsubmission.html', 'vxaModWorkshopSubmissionCtrl');
-      state('mod_workshop-edit-submission', ['module', 'access', 'courseid', 'submission', 'submissionid'], 'editsubmission.html', 'vxaModWorkshopEditSubmissionCtrl');
-      state('mod_workshop-assessment', ['assessment', 'courseid', 'submission', 'profile', 'submissionid', 'assessmentid'], 'viewassessment.html', 'vxaModWorkshopAssessmentCtrl');
-    },
+      registerSiteScreens($stateProvider, [
+        { name: 'mod_workshop', params: ['module', 'moduleid', 'courseid', 'group'], templateUrl: T + 'index.html', controller: 'vxaModWorkshopIndexCtrl' },
+        { name: 'mod_workshop-submission', params: ['module', 'workshop', 'access', 'courseid', 'profile', 'submission', 'assessment', 'submissionid'], templateUrl: T + 'viewsubmission.html', controller: 'vxaModWorkshopSubmissionCtrl' },
+        { name: 'mod_workshop-edit-submission', params: ['module', 'access', 'courseid', 'submission', 'submissionid'], templateUrl: T + 'editsubmission.html', controller: 'vxaModWorkshopEditSubmissionCtrl' },
+        { name: 'mod_workshop-assessment', params: ['assessment', 'courseid', 'submission', 'profile', 'submissionid', 'assessmentid'], templateUrl: T + 'viewassessment.html', controller: 'vxaModWorkshopAssessmentCtrl' },
+      ]),
   ])
   .config([
     '$vxSitesFactoryProvider',

@@ -34,7 +34,6 @@ export const assessmentCardDirective = [
           scope.isMine = reviewerId === me;
           scope.canViewAssessment = !!a.grade && a.grade !== '0';
           scope.canSelfAssess = !!scope.access?.assessingallowed && scope.isMine;
-          scope.showGrade = (g: unknown) => helper.showGrade(g);
           scope.loaded = false;
           const lookups: Promise<unknown>[] = [];
           if (reviewerId) lookups.push($vxUser.getProfile(reviewerId, Number(scope.courseid), true).then((p: any) => (scope.profile = p), () => undefined));

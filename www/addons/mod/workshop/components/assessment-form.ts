@@ -2,9 +2,7 @@
 // for a user who allocates, the weight; saved online or kept on the device.
 import type { EditorGuard, EditorGuardService, EventsService, FileSessionService, FileUploaderHelperService, LangService, SitesManagerService, TextService, UtilService } from '../../../../core/activity';
 import { EVENTS, WORKSHOP_COMPONENT } from '../services/constants';
-import type { WorkshopData } from '../services/workshop';
-import type { WorkshopOffline } from '../services/offline';
-import type { WorkshopHelper } from '../services/helper';
+import type { WorkshopServices } from '../services/factories';
 import type { StrategyDelegate } from '../services/strategy-delegate';
 
 /** The form's values by input name, from the strategy's values (a menu entry gives its value). */
@@ -30,9 +28,7 @@ export const assessmentFormDirective = [
   '$vxSitesManager',
   '$vxText',
   '$vxUtil',
-  '$vxaModWorkshop',
-  '$vxaModWorkshopOffline',
-  '$vxaModWorkshopHelper',
+  '$vxaModWorkshopServices',
   '$vxaModWorkshopAssessmentStrategyDelegate',
   function (
     $compile: angular.ICompileService,
@@ -44,9 +40,7 @@ export const assessmentFormDirective = [
     $vxSitesManager: SitesManagerService,
     $vxText: TextService,
     $vxUtil: UtilService,
-    data: WorkshopData,
-    offline: WorkshopOffline,
-    helper: WorkshopHelper,
+    { data, offline, helper }: WorkshopServices,
     strategies: StrategyDelegate,
   ): angular.IDirective {
     return {

@@ -16,9 +16,7 @@ import {
 } from '../../../../core/activity';
 import { gradeEntry, pullToRefresh, reloadAfterSync, saveEvaluation } from './shared';
 import { EVENTS, PHASE, WORKSHOP_COMPONENT } from '../services/constants';
-import type { WorkshopData } from '../services/workshop';
-import type { WorkshopOffline } from '../services/offline';
-import type { WorkshopHelper } from '../services/helper';
+import type { WorkshopServices } from '../services/factories';
 
 export const assessmentController = [
   '$scope',
@@ -32,9 +30,7 @@ export const assessmentController = [
   '$vxText',
   '$vxUser',
   '$vxUtil',
-  '$vxaModWorkshop',
-  '$vxaModWorkshopOffline',
-  '$vxaModWorkshopHelper',
+  '$vxaModWorkshopServices',
   function (
     $scope: any,
     $stateParams: any,
@@ -47,9 +43,7 @@ export const assessmentController = [
     $vxText: TextService,
     $vxUser: UserService,
     $vxUtil: UtilService,
-    data: WorkshopData,
-    offline: WorkshopOffline,
-    helper: WorkshopHelper,
+    { data, offline, helper }: WorkshopServices,
   ) {
     const screen = screenRunner($scope);
     const submission = $stateParams.submission || {};

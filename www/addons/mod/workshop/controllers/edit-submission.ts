@@ -3,9 +3,7 @@
 import { screenRunner, type EditorGuardService, type EventsService, type FileSessionService, type FileUploaderHelperService, type SitesManagerService, type TextService, type UtilService } from '../../../../core/activity';
 import { sending } from './sending';
 import { EVENTS, WORKSHOP_COMPONENT } from '../services/constants';
-import type { WorkshopData } from '../services/workshop';
-import type { WorkshopOffline } from '../services/offline';
-import type { WorkshopHelper } from '../services/helper';
+import type { WorkshopServices } from '../services/factories';
 
 export const editSubmissionController = [
   '$scope',
@@ -17,9 +15,7 @@ export const editSubmissionController = [
   '$vxSitesManager',
   '$vxText',
   '$vxUtil',
-  '$vxaModWorkshop',
-  '$vxaModWorkshopOffline',
-  '$vxaModWorkshopHelper',
+  '$vxaModWorkshopServices',
   function (
     $scope: any,
     $stateParams: any,
@@ -30,9 +26,7 @@ export const editSubmissionController = [
     $vxSitesManager: SitesManagerService,
     $vxText: TextService,
     $vxUtil: UtilService,
-    data: WorkshopData,
-    offline: WorkshopOffline,
-    helper: WorkshopHelper,
+    { data, offline, helper }: WorkshopServices,
   ) {
     const screen = screenRunner($scope);
     const module = $stateParams.module ?? {};

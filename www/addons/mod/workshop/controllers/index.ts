@@ -1,7 +1,9 @@
 // The workshop's first screen: the phases and the user plan, and what the user can do in
 // each phase up to the current one; a teacher's report of submissions and grades.
 import {
+  groupToShow,
   latestLoad,
+  moduleScreenFields,
   type CourseHelperService,
   type CourseService,
   type EventsService,
@@ -18,9 +20,8 @@ import {
   type StateService,
 } from '../../../../core/activity';
 import { EVENTS, PHASE, WORKSHOP_COMPONENT, WORKSHOP_PER_PAGE } from '../services/constants';
-import type { WorkshopData } from '../services/workshop';
-import type { WorkshopOffline, OfflineSubmission } from '../services/offline';
-import type { WorkshopHelper } from '../services/helper';
+import type { WorkshopServices } from '../services/factories';
+import type { OfflineSubmission } from '../services/offline';
 import type { WorkshopSync } from '../services/sync';
 
 const T = 'addons/mod/workshop/templates/';
@@ -32,6 +33,13 @@ const SWITCH_PHASE_KEYS: Record<number, string> = {
   40: 'vxa.mod_workshop.switchphase40',
   50: 'vxa.mod_workshop.switchphase50',
 };
+
+/** What the workshop tells in a phase, above the phase's own cards. */
+const PHASE_NOTES = [
+  { phase: PHASE.SUBMISSION, field: 'instructauthors', title: 'vxa.mod_workshop.areainstructauthors', cls: 'vxa-mod-workshop-instructions' },
+  { phase: PHASE.ASSESSMENT, field: 'instructreviewers', title: 'vxa.mod_workshop.areainstructreviewers', cls: 'vxa-mod-workshop-instructions' },
+  { phase: PHASE.CLOSED, field: 'conclusion', title: 'vxa.mod_workshop.conclusion', cls: 'vxa-mod-workshop-conclusion' },
+];
 
 export const indexController = [
   '$scope',
@@ -48,9 +56,7 @@ export const indexController = [
   '$vxSitesManager',
   '$vxText',
   '$vxUtil',
-  '$vxaModWorkshop',
-  '$vxaModWorkshopOffline',
-  '$vxaModWorkshopHelper',
+  '$vxaModWorkshopServices',
   '$vxaModWorkshopSync',
   function (
     $scope: any,
@@ -67,9 +73,7 @@ export const indexController = [
     $vxSitesManager: SitesManagerService,
     $vxText: TextService,
     $vxUtil: UtilService,
-    data: WorkshopData,
-    offline: WorkshopOffline,
-    helper: WorkshopHelper,
+    { data, offline, helper }: WorkshopServices,
     sync: WorkshopSync,
   ) {
     const module = $stateParams.module ?? {};
@@ -82,11 +86,8 @@ export const indexController = [
 
     $scope.PHASE = PHASE;
     $scope.SWITCH_PHASE_KEYS = SWITCH_PHASE_KEYS;
-    $scope.title = module.name;
-    $scope.description = module.description;
-    $scope.moduleUrl = module.url;
-    $scope.moduleName = $vxCourse.translateModuleName('workshop');
-    $scope.component = WORKSHOP_COMPONENT;
+    $scope.PHASE_NOTES = PHASE_NOTES;
+    Object.assign($scope, moduleScreenFields(module, WORKSHOP_COMPONENT, $vxCourse.translateModuleName('workshop')));
     $scope.courseId = courseId;
     $scope.module = module;
     $scope.selectedGroup = Number($stateParams.group) || 0;
@@ -171,8 +172,7 @@ export const indexController = [
         const groupInfo = await $vxGroups.getActivityGroupInfo(workshop.coursemodule, true);
         if (!current()) return;
         $scope.groupInfo = groupInfo;
-        const groups = groupInfo?.groups ?? [];
-        if (groups.length && !groups.some((g: any) => g.id == $scope.selectedGroup)) $scope.selectedGroup = groups[0].id;
+        $scope.selectedGroup = groupToShow(groupInfo?.groups, $scope.selectedGroup);
         $scope.data.group = $scope.selectedGroup;
       }
       const phases = await data.getUserPlanPhases(workshop.id);

@@ -2,6 +2,7 @@
 // deletes it, a teacher evaluates it, a reviewer assesses it in the form below.
 import {
   latestLoad,
+  moduleScreenFields,
   screenRunner,
   type CourseService,
   type EditorGuard,
@@ -20,9 +21,7 @@ import {
 import { sending } from './sending';
 import { gradeEntry, pullToRefresh, reloadAfterSync, saveEvaluation } from './shared';
 import { EVENTS, PHASE, WORKSHOP_COMPONENT } from '../services/constants';
-import type { WorkshopData } from '../services/workshop';
-import type { WorkshopOffline } from '../services/offline';
-import type { WorkshopHelper } from '../services/helper';
+import type { WorkshopServices } from '../services/factories';
 
 export const submissionController = [
   '$scope',
@@ -39,9 +38,7 @@ export const submissionController = [
   '$vxUtil',
   '$vxViews',
   '$vxCourse',
-  '$vxaModWorkshop',
-  '$vxaModWorkshopOffline',
-  '$vxaModWorkshopHelper',
+  '$vxaModWorkshopServices',
   function (
     $scope: any,
     $stateParams: any,
@@ -57,9 +54,7 @@ export const submissionController = [
     $vxUtil: UtilService,
     $vxViews: ViewsService,
     $vxCourse: CourseService,
-    data: WorkshopData,
-    offline: WorkshopOffline,
-    helper: WorkshopHelper,
+    { data, offline, helper }: WorkshopServices,
   ) {
     const screen = screenRunner($scope);
     const module = $stateParams.module ?? {};
@@ -83,9 +78,7 @@ export const submissionController = [
     $scope.assessmentId = assessment ? (assessment.assessmentid ?? assessment.id) : undefined;
     $scope.assessmentUserId = assessment ? (assessment.reviewerid ?? assessment.userid) : undefined;
     $scope.strategy = assessment?.strategy ?? workshop.strategy;
-    $scope.title = module.name;
-    $scope.component = WORKSHOP_COMPONENT;
-    $scope.componentId = module.id;
+    Object.assign($scope, moduleScreenFields(module, WORKSHOP_COMPONENT));
     $scope.submissionLoaded = false;
     $scope.evaluate = { published: false, text: '', grade: { label: '', value: -1 } };
     $scope.data = {};

@@ -53,6 +53,20 @@ export const dataFactory = [
     }),
 ];
 
+/** What every workshop screen uses, injected as one: the data, the offline stores and the helper. */
+export interface WorkshopServices {
+  data: WorkshopData;
+  offline: WorkshopOffline;
+  helper: WorkshopHelper;
+}
+
+export const servicesFactory = [
+  '$vxaModWorkshop',
+  '$vxaModWorkshopOffline',
+  '$vxaModWorkshopHelper',
+  (data: WorkshopData, offline: WorkshopOffline, helper: WorkshopHelper): WorkshopServices => ({ data, offline, helper }),
+];
+
 export const strategyDelegateFactory = [
   '$vxUtil',
   '$vxSite',
