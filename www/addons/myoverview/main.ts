@@ -1,3 +1,5 @@
+import type { StateProvider } from '@uirouter/angularjs';
+import type { SideMenuDelegateProvider } from '../../core/activity';
 import { vxModule } from '../../core/lib/module';
 import { vxaMyOverviewCtrl } from './controllers/index';
 import { myOverviewFactory } from './services/myoverview';
@@ -16,7 +18,7 @@ vxModule('vx.addons.myoverview', ['vx.core'])
     '$stateProvider',
     '$vxSideMenuDelegateProvider',
     'vxaMyOverviewSideMenuPriority',
-    function ($stateProvider: any, $vxSideMenuDelegateProvider: any, priority: number) {
+    function ($stateProvider: StateProvider, $vxSideMenuDelegateProvider: SideMenuDelegateProvider, priority: number) {
       $stateProvider.state('site.myoverview', {
         url: '/myoverview',
         views: { site: { templateUrl: 'addons/myoverview/templates/index.html', controller: 'vxaMyOverviewCtrl' } },

@@ -1,5 +1,7 @@
 // The feedback activity: constants, screen states, its store, services, screens and the
 // registrations with the core's delegates (handlers are named and built when first needed).
+import type { StateProvider } from '@uirouter/angularjs';
+import type { ContentLinksDelegateProvider, CourseDelegateProvider, CoursePrefetchDelegateProvider, CronDelegateService, SitesFactoryProvider } from '../../../core/activity';
 import { feedbackModule } from './module';
 import { FEEDBACK_COMPONENT, MODULE_CONSTANTS } from './services/constants';
 import { RESPONSES_STORE_DEF, feedbackOfflineFactory } from './services/offline';
@@ -32,7 +34,7 @@ feedbackModule
   .controller('vxaModFeedbackAttemptCtrl', feedbackAttemptCtrl)
   .config([
     '$stateProvider',
-    function ($stateProvider: any) {
+    function ($stateProvider: StateProvider) {
       // Parameters stay out of the address; each screen shows in the site's content view.
       const state = (name: string, template: string, controller: string, params: string[]) =>
         $stateProvider.state(name, {
@@ -52,7 +54,7 @@ feedbackModule
     '$vxCourseDelegateProvider',
     '$vxCoursePrefetchDelegateProvider',
     '$vxContentLinksDelegateProvider',
-    function (sites: any, courseDelegate: any, prefetchDelegate: any, links: any) {
+    function (sites: SitesFactoryProvider, courseDelegate: CourseDelegateProvider, prefetchDelegate: CoursePrefetchDelegateProvider, links: ContentLinksDelegateProvider) {
       sites.registerStores([RESPONSES_STORE_DEF]);
       courseDelegate.registerContentHandler(FEEDBACK_COMPONENT, 'feedback', '$vxaModFeedbackHandlers.courseContent');
       prefetchDelegate.registerPrefetchHandler(FEEDBACK_COMPONENT, 'feedback', '$vxaModFeedbackPrefetchHandler');
@@ -70,7 +72,7 @@ feedbackModule
   ])
   .run([
     '$vxCronDelegate',
-    function ($vxCronDelegate: any) {
+    function ($vxCronDelegate: CronDelegateService) {
       $vxCronDelegate.register(FEEDBACK_COMPONENT, '$vxaModFeedbackHandlers.syncHandler');
     },
   ]);

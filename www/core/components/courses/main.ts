@@ -1,4 +1,5 @@
 // Courses module: the user's courses, a programme's courses and the course cards.
+import type { StateProvider } from '@uirouter/angularjs';
 import { vxModule } from '../../lib/module';
 import '../../main';
 import { CORE_EVENTS } from '../../events';
@@ -17,7 +18,7 @@ courses
   .constant('vxCoursesEventMyCoursesUpdated', CORE_EVENTS.vxCoreEventMyCoursesUpdated)
   .config([
     '$stateProvider',
-    ($stateProvider: any) => {
+    ($stateProvider: StateProvider) => {
       $stateProvider
         .state('site.vx_program', {
           url: '/vx_program',
@@ -40,7 +41,7 @@ courses
   // The user's courses: the site's first screen after login.
   .config([
     '$stateProvider',
-    ($stateProvider: any) => {
+    ($stateProvider: StateProvider) => {
       $stateProvider.state('site.vx_courses', {
         url: '/vx_courses',
         views: { site: { templateUrl: TPL + 'mycourses.html', controller: 'vxCoursesListCtrl' } },

@@ -1,13 +1,26 @@
 // The feedback's first screen: the overview (open, answered, start or continue; dates and
 // counts for teachers) and the analysis of a group's answers with charts.
+import type { StateService } from '@uirouter/angularjs';
 import dayjs from 'dayjs';
-import type { ActivityIndexScreen, IndexLoad, IndexScreenOptions } from '../../../../core/activity';
+import type {
+  CourseHelperService,
+  CourseModule,
+  CourseService,
+  EventsService,
+  GroupsService,
+  IndexLoad,
+  IndexScreenService,
+  LangService,
+  TextService,
+  UtilService,
+} from '../../../../core/activity';
 import { DISPLAY_ANALYSIS, DISPLAY_OVERVIEW, FEEDBACK_COMPONENT, FEEDBACK_FORM_SUBMITTED_EVENT } from '../services/constants';
 import { analysedItems, analysisWarning } from '../services/analysis';
 import type { FeedbackData } from '../services/feedback';
+import type { FeedbackHelperService } from '../services/helper';
 import type { FeedbackOffline } from '../services/offline';
 import type { FeedbackSync } from '../services/sync';
-import type { FeedbackAccessInfo } from '../services/types';
+import type { FeedbackAccessInfo, FeedbackRecord } from '../services/types';
 
 export const feedbackIndexCtrl = [
   '$scope',
@@ -28,23 +41,23 @@ export const feedbackIndexCtrl = [
   function (
     $scope: any,
     $stateParams: any,
-    $state: any,
-    $vxIndexScreen: { create(scope: any, options: IndexScreenOptions): ActivityIndexScreen },
+    $state: StateService,
+    $vxIndexScreen: IndexScreenService,
     data: FeedbackData,
-    helper: any,
+    helper: FeedbackHelperService,
     sync: FeedbackSync,
     offline: FeedbackOffline,
-    $vxCourseHelper: any,
-    $vxCourse: any,
-    $vxGroups: any,
-    $vxUtil: any,
-    $vxText: any,
-    $vxEvents: any,
-    $vxLang: any,
+    $vxCourseHelper: CourseHelperService,
+    $vxCourse: CourseService,
+    $vxGroups: GroupsService,
+    $vxUtil: UtilService,
+    $vxText: TextService,
+    $vxEvents: EventsService,
+    $vxLang: LangService,
   ) {
-    const module = $stateParams.module ?? {};
+    const module: CourseModule = $stateParams.module ?? {};
     const courseId = Number($stateParams.courseid);
-    let feedback: any;
+    let feedback: FeedbackRecord;
     let access: FeedbackAccessInfo | undefined;
     const loadedTabs = { overview: false, analysis: false };
 
@@ -189,7 +202,7 @@ export const feedbackIndexCtrl = [
 
     $scope.expandDescription = () => $vxText.expandText($vxLang.translate('vx.core.description'), $scope.description, true, FEEDBACK_COMPONENT, module.id);
 
-    $scope.openInBrowser = () => $vxUtil.openInBrowser(module.url);
+    $scope.openInBrowser = () => $vxUtil.openInBrowser(module.url ?? '');
 
     $scope.prefetch = () => $vxCourseHelper.contextMenuPrefetch($scope, module, courseId);
 
@@ -199,8 +212,8 @@ export const feedbackIndexCtrl = [
     screen.runner.own(
       $vxEvents.on(
         FEEDBACK_FORM_SUBMITTED_EVENT,
-        screen.runner.bind((event: any) => {
-          if (!feedback || Number(event?.feedbackId) !== Number(feedback.id)) return;
+        screen.runner.bind((event: { feedbackId?: number; tab?: string } | undefined) => {
+          if (!event || !feedback || Number(event.feedbackId) !== Number(feedback.id)) return;
           loadedTabs.overview = loadedTabs.analysis = false;
           return screen
             .whileLoading(async () => {
