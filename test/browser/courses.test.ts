@@ -5,6 +5,8 @@ import { loginAsStudent, openMenu, withCore } from '../support/app';
 import { configuredPassword } from '../../demo-site/main';
 import { courseState, touchModule } from '../../demo-site/functions/course';
 import { LEARNING_QUOTATIONS } from '../../www/core/components/courses/lib/courses';
+import { expectNoSeriousAxeViolations } from '../support/axe';
+import { DESKTOP, PHONE, rawTextsOnPage, screenshotAtWidths } from '../support/screenshots';
 
 const GLOSSARY = 16; // a content package of "Introduction to Botany", downloadable with its files
 
@@ -275,5 +277,51 @@ describe('course lists and the course section screen', () => {
     expect(await hidden.getAttribute('class')).toContain('vx-course-module-dimmed');
     const shown = page.locator('.vx-course-module-wrap', { has: page.locator('#vx-course-module-31') });
     expect(await shown.locator('.vx-course-module-hidden').count()).toBe(0);
+  });
+
+  it("on a wide window shows a section beside the course's sections, and the course's actions in the menu", async () => {
+    const { page } = await stack.open();
+    await page.setViewportSize(DESKTOP);
+    await loginAsStudent(page);
+    // A course action as an add-on would register it.
+    await withCore(page, `get('$vxCoursesDelegate').registerNavHandler('vxaGrades', {
+      getController: () => (scope) => { scope.title = 'Grades'; scope.icon = 'stats-chart'; scope.action = (e, course) => { window.ranFor = course.id; }; },
+    }, 50); return null;`);
+    await withCore(page, `return get('$state').go('redirect', { state: 'site.vx_course', params: { courseid: 2 } });`);
+    const pane = page.locator('.vx-split-content');
+    // Once loaded, the first entry (all sections) opens beside the list.
+    await pane.locator('.vx-course-section vx-course-module').nth(11).waitFor();
+    await page.locator('.vx-course-sections-item[aria-current="true"]', { hasText: 'All sections' }).waitFor();
+
+    await page.locator('.vx-course-sections-item', { hasText: 'Photosynthesis' }).locator('h2').click();
+    await pane.locator('ion-title', { hasText: 'Photosynthesis' }).waitFor();
+    await pane.locator('.vx-course-section-summary', { hasText: 'How plants make their food.' }).waitFor();
+    const state = courseState(stack.site);
+    const section = state.sections.find((s) => s.id === 22)!;
+    const titles = (await pane.locator('vx-course-module .vx-module-title').allInnerTexts()).map((t) => t.trim());
+    expect(titles).toEqual(section.modules.map((id) => state.modules.find((m) => m.id === id)!.name));
+    // The list stays: the screen is still the course's sections, with no back button in the pane.
+    expect(page.url()).toContain('#/site/vx_course?');
+    await expect.poll(() => page.locator('.vx-course-sections-item[aria-current="true"]').innerText()).toContain('Photosynthesis');
+    expect(await pane.locator('vx-back-button').evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).length)).toBe(0);
+    expect(stack.requests('core_course_view_course').some((r) => r.params.sectionnumber === '2')).toBe(true);
+
+    // A module opened from the pane, then back: the pane shows the same section again.
+    await pane.locator('vx-course-module').first().click();
+    await page.waitForURL((url) => !url.hash.startsWith('#/site/vx_course'));
+    await page.goBack();
+    await pane.locator('ion-title', { hasText: 'Photosynthesis' }).waitFor();
+
+    await page.locator('ion-header vx-context-menu ion-button').last().click();
+    await page.locator('.vx-context-menu-list ion-item', { hasText: 'Grades' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).ranFor)).toBe(2);
+
+    expect(await rawTextsOnPage(page)).toEqual([]);
+    await expectNoSeriousAxeViolations(page);
+    await screenshotAtWidths(page, 'course-sections-split', { sizes: [DESKTOP, PHONE] });
+    // Narrow again: the pane goes, and a section opens as a screen of its own.
+    await page.locator('.vx-course-sections-item', { hasText: 'Field work' }).locator('h2').click();
+    await page.waitForURL(/#\/site\/vx_course-section/);
+    await page.locator('ui-view[name="site"] > * .vx-course-section vx-course-module, .vx-course-section vx-course-module').first().waitFor();
   });
 });

@@ -10,7 +10,7 @@ import {
   startedWithinLastWeek,
   startsWithinNextWeek,
 } from '../../../www/core/components/courses/lib/courses';
-import { sortButtons } from '../../../www/core/components/courses/components/cards';
+import { sortButtons } from '../../../www/core/components/courses/lib/actions';
 import { chooseSectionId, isCompletionForCourse, sectionTitle, viewLogArgs } from '../../../www/core/components/course/lib/section';
 
 const NOW = Date.UTC(2026, 11, 28, 9, 0, 0);

@@ -1,6 +1,6 @@
 // Screen-kit components: back button, menu toggle, modal view, pull-to-refresh,
 // infinite scroll, floating action menu, tabs and split view.
-import type angular from 'angular';
+import angular from 'angular';
 import { kitText } from '../kit/overlays';
 
 function applyNow($rootScope: angular.IRootScopeService, fn: () => unknown): unknown {
@@ -350,34 +350,89 @@ export const vxTabDirective = [
 ];
 
 /**
- * <vx-split-view load-when="loaded">list</vx-split-view>: on wide screens the list and
- * the named view `vxSplitContent` stand side by side; on phones the content covers the list.
+ * <vx-split-view load-when="loaded">list</vx-split-view>: on wide windows a screen opened
+ * from the list is drawn beside it, in the split view's content pane; on narrow ones the
+ * screen opens as usual. The screen asks by broadcasting `vxSplitViewOpen` (state name,
+ * parameters): when the event comes back with `defaultPrevented`, the pane took it.
+ * Once the list has loaded, a wide split view opens its first `[vx-split-item]`.
  */
 export const vxSplitViewDirective = [
   '$vxPlatform',
   '$timeout',
-  function ($vxPlatform: any, $timeout: angular.ITimeoutService): angular.IDirective {
+  '$state',
+  '$templateRequest',
+  '$controller',
+  '$compile',
+  function (
+    $vxPlatform: any, $timeout: angular.ITimeoutService, $state: any, $templateRequest: angular.ITemplateRequestService,
+    $controller: angular.IControllerService, $compile: angular.ICompileService,
+  ): angular.IDirective {
     return {
       restrict: 'E',
       transclude: true,
       scope: { loadWhen: '<?' },
-      template: '<div class="vx-split-list" ng-transclude></div><ui-view name="vxSplitContent" class="vx-split-content"></ui-view>',
+      template: '<div class="vx-split-list" ng-transclude></div><div class="vx-split-content"></div>',
       link(scope: any, el) {
         const host = el[0] as HTMLElement;
+        const pane = host.querySelector('.vx-split-content') as HTMLElement;
         host.classList.add('vx-split-view');
         const wide = () => $vxPlatform.isTablet();
-        const update = () => host.classList.toggle('vx-split-wide', wide());
+        let screenScope: angular.IScope | null = null;
+        let opened = false;
+        let seq = 0;
+
+        const clear = () => {
+          screenScope?.$destroy();
+          screenScope = null;
+          pane.replaceChildren();
+        };
+
+        /** Draws a state's screen in the pane, with the parameters as its `$stateParams`. */
+        async function show(name: string, params: Record<string, unknown>): Promise<void> {
+          const state = $state.get(name);
+          const view = state?.views?.site ?? (state?.views ? Object.values(state.views)[0] : state);
+          const screen = view?.screen ?? view;
+          if (!screen?.templateUrl || !screen?.controller) throw new Error(`The split view cannot show the screen ${name}`);
+          const mine = ++seq;
+          const defaults = Object.fromEntries(Object.keys(state.params ?? {}).map((k) => [k, null]));
+          const html = await $templateRequest(screen.templateUrl);
+          if (mine !== seq || !scope.$root) return;
+          clear();
+          // An isolated scope: the pane's screen sees none of the list's fields.
+          const child = scope.$new(true);
+          screenScope = child;
+          $controller(screen.controller, { $scope: child, $stateParams: { ...defaults, ...params }, $element: angular.element(pane) });
+          const wrapper = document.createElement('div');
+          wrapper.innerHTML = html;
+          const nodes = Array.from(wrapper.childNodes);
+          pane.append(...nodes);
+          $compile(nodes as any)(child);
+        }
+
+        scope.$on('vxSplitViewOpen', (event: angular.IAngularEvent, name: string, params: Record<string, unknown>) => {
+          if (!wide()) return;
+          event.preventDefault();
+          opened = true;
+          void show(name, params ?? {});
+        });
+
+        const openFirst = () => {
+          if (opened || !scope.loadWhen || !wide()) return;
+          $timeout(() => {
+            if (!opened) (host.querySelector('.vx-split-list [vx-split-item]') as HTMLElement | null)?.click();
+          });
+        };
+        const update = () => {
+          host.classList.toggle('vx-split-wide', wide());
+          openFirst();
+        };
         update();
         window.addEventListener('resize', update);
-        scope.$on('$destroy', () => window.removeEventListener('resize', update));
-        // On wide screens show the first item once the list has loaded.
-        scope.$watch('loadWhen', (v: unknown) => {
-          if (!v || !wide()) return;
-          $timeout(() => {
-            const content = host.querySelector('.vx-split-content');
-            if (content && content.children.length) return;
-            (host.querySelector('.vx-split-list a[href], .vx-split-list [ui-sref]') as HTMLElement | null)?.click();
-          });
+        scope.$watch('loadWhen', openFirst);
+        scope.$on('$destroy', () => {
+          window.removeEventListener('resize', update);
+          seq++;
+          clear();
         });
       },
     };

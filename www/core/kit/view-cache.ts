@@ -18,9 +18,10 @@ interface KeptScreen {
  * The view declaration of a cached state:
  *   views: { site: cachedView({ templateUrl: TPL + 'sections.html', controller: 'vxCourseSectionsCtrl' }) }
  */
-export function cachedView(view: { templateUrl: string; controller: string }): { template: string } {
+export function cachedView(view: { templateUrl: string; controller: string }): { template: string; screen: { templateUrl: string; controller: string } } {
   const attr = (v: string) => v.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
-  return { template: `<vx-cached-screen class="vx-cached-screen" template-url="${attr(view.templateUrl)}" controller="${attr(view.controller)}"></vx-cached-screen>` };
+  // `screen` keeps the plain view for a split view's pane, which draws the screen itself.
+  return { screen: view, template: `<vx-cached-screen class="vx-cached-screen" template-url="${attr(view.templateUrl)}" controller="${attr(view.controller)}"></vx-cached-screen>` };
 }
 
 function scrollers(nodes: Node[]): HTMLElement[] {

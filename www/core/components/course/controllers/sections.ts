@@ -1,5 +1,7 @@
-// A course's sections: links to each section's screen and, when turned on, section downloads.
+// A course's sections: links to each section's screen (beside the list on wide windows),
+// the course's actions and, when turned on, section downloads.
 import type angular from 'angular';
+import { courseActionButtons, type CourseActionButton } from '../../courses/lib/actions';
 
 export const vxCourseSectionsCtrl = [
   '$scope',
@@ -7,7 +9,9 @@ export const vxCourseSectionsCtrl = [
   '$state',
   '$timeout',
   '$stateParams',
+  '$controller',
   '$vxCourses',
+  '$vxCoursesDelegate',
   '$vxCourse',
   '$vxCourseHelper',
   '$vxCoursePrefetchDelegate',
@@ -22,7 +26,8 @@ export const vxCourseSectionsCtrl = [
   'vxCoreOutdated',
   'vxCoreCourseAllSectionsId',
   function (
-    $scope: any, $q: angular.IQService, $state: any, $timeout: angular.ITimeoutService, $stateParams: any, $vxCourses: any, $vxCourse: any,
+    $scope: any, $q: angular.IQService, $state: any, $timeout: angular.ITimeoutService, $stateParams: any, $controller: angular.IControllerService,
+    $vxCourses: any, $vxCoursesDelegate: any, $vxCourse: any,
     $vxCourseHelper: any, prefetchDelegate: any, $vxUtil: any, $vxEvents: any, $vxLang: any, $vxSitesManager: any, statusEvent: string,
     DOWNLOADED: string, DOWNLOADING: string, NOT_DOWNLOADED: string, OUTDATED: string, ALL_SECTIONS: number,
   ) {
@@ -35,16 +40,37 @@ export const vxCourseSectionsCtrl = [
     $scope.downloadEnabled = false;
     $scope.moduleId = $stateParams.moduleid;
 
-    if (!$scope.fullname) {
-      $q.when($vxCourses.getCourse ? $vxCourses.getCourse(courseId) : $vxCourses.getUserCourse(courseId, true))
-        .then((course: any) => {
-          $scope.fullname = course?.fullname ?? '';
-        })
-        .catch(() => undefined);
-    }
+    $scope.courseActions = [] as CourseActionButton[];
+    $scope.selectedSectionId = null;
 
-    $scope.openSection = (section: any) =>
-      $state.go('site.vx_course-section', { cid: courseId, sectionid: section.id, mid: $scope.moduleId ?? null, ct: $scope.fullname });
+    const courseRecord: angular.IPromise<any> = given
+      ? $q.resolve(given)
+      : $q.when($vxCourses.getCourse ? $vxCourses.getCourse(courseId) : $vxCourses.getUserCourse(courseId, true)).catch(() => null);
+    let course: any = given ?? { id: courseId };
+    courseRecord
+      .then((record: any) => {
+        if (record) course = record;
+        if (!$scope.fullname) $scope.fullname = record?.fullname ?? '';
+        return $vxCoursesDelegate.getNavHandlersToDisplay(course, false, false, true);
+      })
+      .then((handlers: unknown) => {
+        // Only actions that can run and say what they are go in the menu.
+        $scope.courseActions = courseActionButtons(handlers, $scope, $controller, (key) => $vxLang.translate(key)).filter((b) => b.text && b.action);
+      })
+      .catch(() => undefined);
+
+    $scope.runCourseAction = (button: CourseActionButton, $event?: Event) => button.action?.($event, course);
+
+    /** Beside the list on wide windows, else as a screen of its own. */
+    $scope.openSection = (section: any) => {
+      const params = { cid: courseId, sectionid: section.id, mid: $scope.moduleId ?? null, ct: $scope.fullname };
+      // Beside the list, under the course's own title, the pane is headed by the section's name.
+      if ($scope.$broadcast('vxSplitViewOpen', 'site.vx_course-section', { ...params, ct: section.name || $scope.fullname }).defaultPrevented) {
+        $scope.selectedSectionId = section.id;
+        return undefined;
+      }
+      return $state.go('site.vx_course-section', params);
+    };
 
     function realSections(): any[] {
       return $scope.sections.filter((s: any) => Number(s.id) !== ALL_SECTIONS);

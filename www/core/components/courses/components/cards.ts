@@ -4,27 +4,12 @@ import type { StateService } from '@uirouter/angularjs';
 import type { ActionSheetService, CoursesDelegateService, CoursesService, LangService } from '../../../activity';
 import type angular from 'angular';
 import { siteHtmlToText } from '../../../kit/sanitize';
+import { courseActionButtons, type CourseActionButton } from '../lib/actions';
 import { enrolmentEntries, ringShare, startedWithinLastWeek, type EnrolmentEntry } from '../lib/courses';
 
 const TPL = 'core/components/courses/templates/';
 const RING_RADIUS = 26;
 export const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
-
-export interface CourseActionButton {
-  text: string;
-  icon?: string;
-  action?: (event: unknown, course: unknown) => unknown;
-  className?: string;
-  priority?: number;
-}
-
-/** Highest priority first; a missing priority counts as 0; equal ones keep their order. */
-export function sortButtons(buttons: CourseActionButton[]): CourseActionButton[] {
-  return buttons
-    .map((b, i) => ({ b, i }))
-    .sort((x, y) => (Number(y.b.priority) || 0) - (Number(x.b.priority) || 0) || x.i - y.i)
-    .map((x) => x.b);
-}
 
 class CourseListProgressController {
   static $inject = ['$scope', '$q', '$state', '$controller', '$vxCoursesDelegate', '$vxActionSheet', '$vxLang'];
@@ -94,26 +79,6 @@ class CourseListProgressController {
     }
   }
 
-  /** Runs each handler's controller on a fresh child scope and keeps what it set as a button. */
-  private buttonOf(handler: any): CourseActionButton {
-    const child: any = this.$scope.$new();
-    try {
-      const ctrl = handler?.controller;
-      if (typeof ctrl === 'function' && !ctrl.$inject) ctrl(child);
-      else if (ctrl) this.$controller(ctrl, { $scope: child });
-      const title = child.title ? this.$vxLang.translate(child.title) : '';
-      return {
-        text: title,
-        icon: child.icon || undefined,
-        action: typeof child.action === 'function' ? child.action : undefined,
-        className: child.class || undefined,
-        priority: handler?.priority,
-      };
-    } finally {
-      child.$destroy();
-    }
-  }
-
   showCourseActions(event: Event): angular.IPromise<void> {
     event?.preventDefault?.();
     event?.stopPropagation?.();
@@ -121,7 +86,7 @@ class CourseListProgressController {
     return this.$q
       .when(this.$vxCoursesDelegate.getNavHandlersToDisplay(this.course, false, false, true))
       .then((handlers: any[]) => {
-        this.buttons = sortButtons((Array.isArray(handlers) ? handlers.slice(0, 50) : []).map((h) => this.buttonOf(h)));
+        this.buttons = courseActionButtons(handlers, this.$scope, this.$controller, (key) => this.$vxLang.translate(key));
       })
       .catch(() => undefined) // the buttons of the previous opening stay
       .finally(() => {
