@@ -2,17 +2,18 @@
 // counts for teachers) and the analysis of a group's answers with charts.
 import type { StateService } from '@uirouter/angularjs';
 import dayjs from 'dayjs';
-import type {
-  CourseHelperService,
-  CourseModule,
-  CourseService,
-  EventsService,
-  GroupsService,
-  IndexLoad,
-  IndexScreenService,
-  LangService,
-  TextService,
-  UtilService,
+import {
+  indexScreenFields,
+  type CourseHelperService,
+  type CourseModule,
+  type CourseService,
+  type EventsService,
+  type GroupsService,
+  type IndexLoad,
+  type IndexScreenService,
+  type LangService,
+  type TextService,
+  type UtilService,
 } from '../../../../core/activity';
 import { DISPLAY_ANALYSIS, DISPLAY_OVERVIEW, FEEDBACK_COMPONENT, FEEDBACK_FORM_SUBMITTED_EVENT } from '../services/constants';
 import { analysedItems, analysisWarning } from '../services/analysis';
@@ -74,13 +75,7 @@ export const feedbackIndexCtrl = [
     $scope.index = screen.state;
     $scope.DISPLAY_OVERVIEW = DISPLAY_OVERVIEW;
     $scope.DISPLAY_ANALYSIS = DISPLAY_ANALYSIS;
-    $scope.title = module.name;
-    $scope.description = module.description;
-    $scope.moduleUrl = module.url;
-    $scope.moduleName = $vxCourse.translateModuleName('feedback');
-    $scope.component = FEEDBACK_COMPONENT;
-    $scope.componentId = module.id;
-    $scope.courseId = courseId;
+    Object.assign($scope, indexScreenFields(module, courseId, FEEDBACK_COMPONENT, $vxCourse.translateModuleName('feedback')));
     $scope.selectedGroup = Number($stateParams.group) || 0;
     $scope.groupChoice = { id: $scope.selectedGroup };
     $scope.tab = $stateParams.tab === DISPLAY_ANALYSIS ? DISPLAY_ANALYSIS : DISPLAY_OVERVIEW;
