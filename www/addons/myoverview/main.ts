@@ -1,5 +1,4 @@
-import type { StateProvider } from '@uirouter/angularjs';
-import type { SideMenuDelegateProvider } from '../../core/activity';
+import { registerSiteScreens, type SideMenuDelegateProvider, type StateRegistry } from '../../core/activity';
 import { vxModule } from '../../core/lib/module';
 import { vxaMyOverviewCtrl } from './controllers/index';
 import { myOverviewFactory } from './services/myoverview';
@@ -18,11 +17,8 @@ vxModule('vx.addons.myoverview', ['vx.core'])
     '$stateProvider',
     '$vxSideMenuDelegateProvider',
     'vxaMyOverviewSideMenuPriority',
-    function ($stateProvider: StateProvider, $vxSideMenuDelegateProvider: SideMenuDelegateProvider, priority: number) {
-      $stateProvider.state('site.myoverview', {
-        url: '/myoverview',
-        views: { site: { templateUrl: 'addons/myoverview/templates/index.html', controller: 'vxaMyOverviewCtrl' } },
-      });
+    function ($stateProvider: StateRegistry, $vxSideMenuDelegateProvider: SideMenuDelegateProvider, priority: number) {
+      registerSiteScreens($stateProvider, [{ name: 'myoverview', templateUrl: 'addons/myoverview/templates/index.html', controller: 'vxaMyOverviewCtrl' }]);
       $vxSideMenuDelegateProvider.registerNavHandler('vxaMyOverview', '$vxaMyOverviewHandlers.sideMenuNav', priority);
     },
   ]);

@@ -5,10 +5,11 @@ import type { Logger } from '../services/log';
 import type { ActivitySyncBase, SyncBaseOptions } from './sync-base';
 import type { ActivityIndexScreen, IndexScreenOptions } from './index-screen';
 import type { ScreenScopeLike } from './scope';
-import type { StoreDefinition, SiteInfo } from '../types';
+import type { StoreDefinition } from '../types';
 import type { ViewEntry, LeaveGuard } from '../kit/views';
 import type { ScrollHandle } from '../kit/scroll';
-import type { ActionSheetOptions } from '../kit/overlays';
+import type { ActionSheetOptions, KitModal } from '../kit/overlays';
+export type { RightMenuService, RightMenuRecord, SideMenuKitService } from '../kit/rightmenu';
 import type {
   ContentLinkAction,
   ContentLinkHandler,
@@ -36,10 +37,40 @@ export interface SitesManagerService {
   setCallTimeout(ms: number): void;
 }
 
+/** `$state`: the router's screen states (the members activities use). */
+export interface StateService {
+  go(to: string, params?: Record<string, unknown>, options?: { location?: boolean | 'replace'; reload?: boolean }): PromiseLike<unknown>;
+}
+
+/** `$vxSite`: the current site. */
+export interface CurrentSiteService {
+  getId(): string;
+  /** The current site's user; 0 without a site. */
+  getUserId(): number;
+  getURL(): string;
+  isLoggedIn(): boolean;
+  wsAvailable(wsfunction: string): boolean;
+  isFeatureDisabled(name: string): boolean;
+  openInBrowserWithAutoLogin(url: string): Promise<void>;
+  /** With the automatic login when the address is the site's, else as it is. */
+  openInBrowserWithAutoLoginIfSameSite(url: string): Promise<void>;
+}
+
 /** `$vxApp` */
 export interface AppService {
   isOnline(): boolean;
   isDesktop(): boolean;
+}
+
+/** `$vxScroll`: named scroll containers (`vx-scroll-handle`). */
+export interface ScrollService {
+  /** The newest container of that name; does nothing while there is none. */
+  getByHandle(name: string): ScrollHandle;
+}
+
+/** `$vxModals`: modal pages from templates. */
+export interface ModalsService {
+  fromTemplateUrl(url: string, options?: { scope?: unknown; animation?: string; label?: string }): PromiseLike<KitModal>;
 }
 
 /** `$vxEvents` */
@@ -51,6 +82,8 @@ export interface EventsService {
 /** `$vxLang` */
 export interface LangService {
   translate(key: string, params?: Record<string, unknown>): string;
+  /** The app's language code now ("en"). */
+  getCurrentLanguageSync(): string;
 }
 
 /** `$vxLog` */
@@ -208,6 +241,16 @@ export interface ContentLinkHandlerFactoryService {
   createChild(pattern: RegExp | string | undefined, featureName?: string): ContentLinkHandler & Record<string, any>;
 }
 
+/** Opens a module of a course in a site. */
+export type ModuleNavigator = (moduleId: number, siteId: string, courseId?: number) => Promise<unknown>;
+
+/** `$vxModuleNavigator`: the course layer registers how a module opens; the core's links use it. */
+export interface ModuleNavigatorService {
+  register(navigator: ModuleNavigator): void;
+  /** Fails, naming the hook, while nothing is registered. */
+  navigate(moduleId: number, siteId: string, courseId?: number): Promise<unknown>;
+}
+
 /** `$vxContentLinksHelper` */
 export interface ContentLinksHelperService {
   goInSite(state: string, params?: Record<string, unknown>, siteId?: string): Promise<void>;
@@ -229,11 +272,6 @@ export interface IndexScreenService {
   create(scope: ScreenScopeLike, options: IndexScreenOptions): ActivityIndexScreen;
 }
 
-/** `$vxSite`: the current site, for callers that do not pass a site id (empty values when none is open). */
-export interface CurrentSiteService extends Omit<Site, 'getInfo'> {
-  getInfo(): SiteInfo | undefined;
-}
-
 /** `$vxViews`: the view history over the router. */
 export interface ViewsService {
   backView(): ViewEntry | null;
@@ -244,13 +282,6 @@ export interface ViewsService {
   clearHistory(): void;
   history(): ViewEntry[];
   guardLeave(scope: unknown, canLeave: () => unknown): LeaveGuard;
-}
-
-/** `$vxScroll` */
-export interface ScrollService {
-  register(name: string, el: HTMLElement): () => void;
-  /** The newest container of that name (a handle that does nothing when there is none). */
-  getByHandle(name: string): ScrollHandle;
 }
 
 /** `$vxPlatform` */

@@ -1,6 +1,5 @@
 // Answering a feedback page by page, online or on the device, or looking at all of its
 // questions (preview); after the last page, the completion message.
-import type { StateService } from '@uirouter/angularjs';
 import {
   screenRunner,
   type AppService,
@@ -11,6 +10,7 @@ import {
   type LangService,
   type ScrollService,
   type SitesManagerService,
+  type StateService,
   type UtilService,
 } from '../../../../core/activity';
 import { FEEDBACK_COMPONENT, FEEDBACK_FORM_SUBMITTED_EVENT } from '../services/constants';

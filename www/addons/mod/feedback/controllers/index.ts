@@ -1,6 +1,5 @@
 // The feedback's first screen: the overview (open, answered, start or continue; dates and
 // counts for teachers) and the analysis of a group's answers with charts.
-import type { StateService } from '@uirouter/angularjs';
 import dayjs from 'dayjs';
 import {
   indexScreenFields,
@@ -12,6 +11,7 @@ import {
   type IndexLoad,
   type IndexScreenService,
   type LangService,
+  type StateService,
   type TextService,
   type UtilService,
 } from '../../../../core/activity';

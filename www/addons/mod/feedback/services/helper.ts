@@ -1,6 +1,5 @@
 // Items as the form draws them and the answers it sends; the report lists with the
 // users' pictures; opening one of the feedback's screens.
-import type { StateService } from '@uirouter/angularjs';
 import { isSafeUrl } from '../../../../core/kit/sanitize';
 import {
   FEEDBACK_LINE_SEP,
@@ -9,7 +8,7 @@ import {
   FEEDBACK_MULTICHOICE_TYPE_SEP,
   FEEDBACK_MULTICHOICERATED_VALUE_SEP,
 } from './constants';
-import type { CourseModule, LangService, TextService, UserService, UtilService, ViewsService } from '../../../../core/activity';
+import type { CourseModule, LangService, StateService, TextService, UserService, UtilService, ViewsService } from '../../../../core/activity';
 import type { FeedbackData } from './feedback';
 import type { FeedbackItem, NonRespondentsPage, PageAnswers, ResponsesPage, SiteFileRecord } from './types';
 
@@ -238,7 +237,7 @@ export interface FeedbackHelperDeps {
   getProfile(userId: number, courseId: number): Promise<{ profileimageurl?: string }>;
   history(): ViewEntry[];
   goBack(n: number): Promise<unknown>;
-  go(state: string, params: Record<string, unknown>): Promise<unknown>;
+  go(state: string, params: Record<string, unknown>): PromiseLike<unknown>;
 }
 
 function feedbackOfView(view: ViewEntry): number | undefined {

@@ -1,7 +1,6 @@
 // The course card (progress, "new" mark, the course's navigation actions) and the
 // course list item (enrolment methods).
-import type { StateService } from '@uirouter/angularjs';
-import type { ActionSheetService, CoursesDelegateService, CoursesService, LangService } from '../../../activity';
+import type { ActionSheetService, CoursesDelegateService, CoursesService, LangService, StateService } from '../../../activity';
 import type angular from 'angular';
 import { siteHtmlToText } from '../../../kit/sanitize';
 import { courseActionButtons, type CourseActionButton } from '../lib/actions';

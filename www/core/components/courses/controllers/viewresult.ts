@@ -1,6 +1,5 @@
 // A course of a programme list: its details, and the way in when the user is enrolled.
-import type { StateService } from '@uirouter/angularjs';
-import type { CoursesService } from '../../../activity';
+import type { CoursesService, StateService } from '../../../activity';
 import type angular from 'angular';
 import { enrolmentEntries, parseProgress } from '../lib/courses';
 
