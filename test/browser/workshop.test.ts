@@ -252,6 +252,8 @@ describe('workshop', () => {
     const feedback = screen(page).locator('.vxa-mod-workshop-evaluation');
     await feedback.locator('.vxa-mod-workshop-feedbackby', { hasText: /^Feedback by / }).waitFor();
     expect(await feedback.innerText()).toContain('The best-pressed specimen of the class.');
+    // The sheet left before has gone, so only this screen is checked.
+    await expect.poll(() => page.locator('.vxa-mod-workshop-view-submission').count()).toBe(1);
     await check(page, 'published-feedback');
   });
 
