@@ -8,6 +8,8 @@ import {
   readOptions,
   screenRunner,
   latestLoad,
+  groupToShow,
+  registerSiteScreens,
   siteErrorKind,
   withLoadingModal,
   type SyncBaseDeps,
@@ -332,5 +334,33 @@ describe('newest load wins', () => {
     loads.cancel();
     await pending;
     expect(written).toEqual(['fast new']);
+  });
+});
+
+describe('group to show', () => {
+  const groups = [{ id: 4 }, { id: '7' }];
+  it.each([
+    ['no groups: the chosen one', undefined, 3, 3],
+    ['an empty list: the chosen one', [], 0, 0],
+    ['the chosen one among them', groups, 7, 7],
+    ['ids compared as text', [{ id: '4' }], 4, 4],
+    ['a group the user may not see: the first', groups, 9, 4],
+    ['all participants where only groups are offered: the first', [{ id: '7' }], 0, 7],
+  ] as [string, { id: unknown }[] | undefined, number, number][])('%s', (_name, list, chosen, shown) => {
+    expect(groupToShow(list, chosen)).toBe(shown);
+  });
+});
+
+describe('site screens', () => {
+  it('registers each screen below the site frame, its parameters empty and out of the address', () => {
+    const states: Record<string, any> = {};
+    registerSiteScreens({ state: (name, definition) => (states[name] = definition) }, [
+      { name: 'mod_thing', templateUrl: 't/index.html', controller: 'IndexCtrl', params: ['module', 'courseid'] },
+      { name: 'overview', templateUrl: 't/overview.html', controller: 'OverviewCtrl' },
+    ]);
+    expect(states).toEqual({
+      'site.mod_thing': { url: '/mod_thing', params: { module: null, courseid: null }, views: { site: { templateUrl: 't/index.html', controller: 'IndexCtrl' } } },
+      'site.overview': { url: '/overview', views: { site: { templateUrl: 't/overview.html', controller: 'OverviewCtrl' } } },
+    });
   });
 });

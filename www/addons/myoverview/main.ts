@@ -1,3 +1,4 @@
+import { registerSiteScreens, type StateRegistry } from '../../core/activity';
 import { vxModule } from '../../core/lib/module';
 import { vxaMyOverviewCtrl } from './controllers/index';
 import { myOverviewFactory } from './services/myoverview';
@@ -16,11 +17,8 @@ vxModule('vx.addons.myoverview', ['vx.core'])
     '$stateProvider',
     '$vxSideMenuDelegateProvider',
     'vxaMyOverviewSideMenuPriority',
-    function ($stateProvider: any, $vxSideMenuDelegateProvider: any, priority: number) {
-      $stateProvider.state('site.myoverview', {
-        url: '/myoverview',
-        views: { site: { templateUrl: 'addons/myoverview/templates/index.html', controller: 'vxaMyOverviewCtrl' } },
-      });
+    function ($stateProvider: StateRegistry, $vxSideMenuDelegateProvider: any, priority: number) {
+      registerSiteScreens($stateProvider, [{ name: 'myoverview', templateUrl: 'addons/myoverview/templates/index.html', controller: 'vxaMyOverviewCtrl' }]);
       $vxSideMenuDelegateProvider.registerNavHandler('vxaMyOverview', '$vxaMyOverviewHandlers.sideMenuNav', priority);
     },
   ]);

@@ -10,5 +10,7 @@ export { findByCourseModule, getInstanceByCourseModule, type InstanceRequest } f
 export { ActivityIndexScreen, type IndexScreenState, type IndexLoad, type IndexScreenOptions, type IndexScreenDeps } from './index-screen';
 export { ScreenRunner, screenRunner, type ScreenScopeLike } from './scope';
 export { LatestLoad, latestLoad, type IsCurrent } from './latest';
+export { registerSiteScreens, siteScreenState, type SiteScreen, type StateRegistry } from './states';
+export { moduleScreenFields, groupToShow, type ModuleScreenFields } from './screen-fields';
 export { siteErrorKind, isSiteRefusal, isSessionError, SESSION_ERROR_CODES, type SiteErrorKind } from '../lib/site-errors';
 export type * from './services';

@@ -1,6 +1,7 @@
 // The database activity: constants, screen states, the store, the registrations with the
 // core's delegates, and the services, components and field types of the module.
 import type angular from 'angular';
+import { registerSiteScreens, type StateRegistry } from '../../../core/activity';
 import { dataModule } from './module';
 import { DATA_COMPONENT, DATA_CONSTANTS, DATA_SYNC_TIME, ENTRIES_STORE_DEF } from './services/constants';
 import { DataOffline } from './services/offline';
@@ -27,25 +28,12 @@ const MAP_URL = 'https://maps.google.com/maps';
 dataModule
   .config([
     '$stateProvider',
-    ($stateProvider: any) => {
-      // Parameters stay out of the address; every screen shows in the site's content view.
-      $stateProvider
-        .state('site.mod_data', {
-          url: '/mod_data',
-          params: { module: null, courseid: null, group: null, moduleid: null },
-          views: { site: { templateUrl: T + 'index.html', controller: 'vxaModDataIndexCtrl' } },
-        })
-        .state('site.mod_data-entry', {
-          url: '/mod_data-entry',
-          params: { module: null, moduleid: null, courseid: null, entryid: null, page: null, group: null },
-          views: { site: { templateUrl: T + 'entry.html', controller: 'vxaModDataEntryCtrl' } },
-        })
-        .state('site.mod_data-edit', {
-          url: '/mod_data-edit',
-          params: { module: null, moduleid: null, courseid: null, entryid: null, group: null },
-          views: { site: { templateUrl: T + 'edit.html', controller: 'vxaModDataEditCtrl' } },
-        });
-    },
+    ($stateProvider: StateRegistry) =>
+      registerSiteScreens($stateProvider, [
+        { name: 'mod_data', templateUrl: T + 'index.html', controller: 'vxaModDataIndexCtrl', params: ['module', 'courseid', 'group', 'moduleid'] },
+        { name: 'mod_data-entry', templateUrl: T + 'entry.html', controller: 'vxaModDataEntryCtrl', params: ['module', 'moduleid', 'courseid', 'entryid', 'page', 'group'] },
+        { name: 'mod_data-edit', templateUrl: T + 'edit.html', controller: 'vxaModDataEditCtrl', params: ['module', 'moduleid', 'courseid', 'entryid', 'group'] },
+      ]),
   ])
   .config([
     '$vxCourseDelegateProvider',

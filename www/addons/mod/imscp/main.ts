@@ -1,4 +1,5 @@
 // The content package: its screen, services and registrations with the core's delegates.
+import { registerSiteScreens, type StateRegistry } from '../../../core/activity';
 import { imscpModule } from './module';
 import { IMSCP_COMPONENT } from './services/constants';
 import { imscpHandlersFactory, imscpPrefetchFactory } from './services/handlers';
@@ -19,17 +20,8 @@ imscpModule
     '$vxCoursePrefetchDelegateProvider',
     '$vxContentLinksDelegateProvider',
     '$vxPluginFileDelegateProvider',
-    function ($stateProvider: any, courseDelegate: any, prefetchDelegate: any, linksDelegate: any, pluginFileDelegate: any) {
-      $stateProvider.state('site.mod_imscp', {
-        url: '/mod_imscp',
-        params: { module: null, courseid: null },
-        views: {
-          site: {
-            controller: 'vxaModImscpIndexCtrl',
-            templateUrl: 'addons/mod/imscp/templates/index.html',
-          },
-        },
-      });
+    function ($stateProvider: StateRegistry, courseDelegate: any, prefetchDelegate: any, linksDelegate: any, pluginFileDelegate: any) {
+      registerSiteScreens($stateProvider, [{ name: 'mod_imscp', templateUrl: 'addons/mod/imscp/templates/index.html', controller: 'vxaModImscpIndexCtrl', params: ['module', 'courseid'] }]);
       courseDelegate.registerContentHandler(IMSCP_COMPONENT, 'imscp', '$vxaModImscpHandlers.courseContent');
       prefetchDelegate.registerPrefetchHandler(IMSCP_COMPONENT, 'imscp', '$vxaModImscpPrefetchHandler');
       linksDelegate.registerLinkHandler(IMSCP_COMPONENT, '$vxaModImscpHandlers.linksHandler');

@@ -1,9 +1,10 @@
 // Adds or edits an entry through the database's add template: sent to the site, or kept
 // on the device with its files; field problems shown under their fields.
 import { screenRunner } from '../../../../core/activity';
-import { DATA_COMPONENT, DATA_EVENT_ENTRY_CHANGED, fieldList, type DatabaseRecord, type EntryRecord, type FieldsMap, type OfflineAction } from '../services/constants';
+import { DATA_EVENT_ENTRY_CHANGED, fieldList, type DatabaseRecord, type EntryRecord, type FieldsMap, type OfflineAction } from '../services/constants';
 import type { DataService } from '../services/data';
-import { DATA_PLACEHOLDERS, keyContents, type DataHelper } from '../services/helper';
+import { keyContents, type DataHelper } from '../services/helper';
+import { databaseScreenFields, showGroups } from './common';
 import type { DataOffline } from '../services/offline';
 
 const FORM = 'form.vxa-mod_data-edit-form';
@@ -48,13 +49,7 @@ export const editController = [
     let database: DatabaseRecord | undefined;
     let actions: OfflineAction[] = [];
 
-    Object.assign($scope, {
-      title: module.name,
-      component: DATA_COMPONENT,
-      componentId: module.id,
-      placeholders: DATA_PLACEHOLDERS,
-      selectedGroup: Number($stateParams.group) || 0,
-      groupChoice: { value: String(Number($stateParams.group) || 0) },
+    Object.assign($scope, databaseScreenFields(module, $stateParams), {
       errors: {},
       databaseLoaded: false,
     });
@@ -70,10 +65,7 @@ export const editController = [
         const access = await data.getDatabaseAccessInformation(database.id);
         $scope.cssTemplate = helper.prefixCSS(database.csstemplate, `.vxa-data-entries-${database.id}`);
         if (!entryId) {
-          $scope.groupInfo = await $vxGroups.getActivityGroupInfo(database.coursemodule, !!access?.canmanageentries);
-          const groups = $scope.groupInfo?.groups ?? [];
-          if (groups.length && !groups.some((g: any) => String(g.id) === String($scope.selectedGroup))) $scope.selectedGroup = Number(groups[0].id);
-          $scope.groupChoice.value = String($scope.selectedGroup);
+          showGroups($scope, await $vxGroups.getActivityGroupInfo(database.coursemodule, !!access?.canmanageentries));
         }
         actions = entryId ? await offline.getEntryActions(database.id, entryId) : [];
         const fields: FieldsMap = Object.fromEntries((await data.getFields(database.id)).map((f) => [f.id, f]));

@@ -1,8 +1,9 @@
 // One entry through the database's single template, with its comments, previous and next.
-import { screenRunner } from '../../../../core/activity';
+import { groupToShow, latestLoad, screenRunner, type IsCurrent } from '../../../../core/activity';
 import { DATA_COMPONENT, DATA_EVENT_AUTOM_SYNCED, DATA_EVENT_ENTRY_CHANGED, type DatabaseRecord, type OfflineAction } from '../services/constants';
 import type { DataService } from '../services/data';
-import { DATA_PLACEHOLDERS, keyContents, type DataHelper } from '../services/helper';
+import { keyContents, type DataHelper } from '../services/helper';
+import { databaseScreenFields } from './common';
 import type { DataOffline } from '../services/offline';
 
 export const entryController = [
@@ -45,18 +46,9 @@ export const entryController = [
     let entryId: number | undefined = Number($stateParams.entryid) || undefined;
     let pendingPage: number | undefined = Number($stateParams.page) || undefined;
     let database: DatabaseRecord | undefined;
-    let ticket = 0;
+    const loads = latestLoad();
 
-    Object.assign($scope, {
-      title: module.name,
-      description: module.description,
-      moduleUrl: module.url,
-      moduleName: $vxCourse.translateModuleName('data'),
-      component: DATA_COMPONENT,
-      componentId: module.id,
-      placeholders: DATA_PLACEHOLDERS,
-      selectedGroup: Number($stateParams.group) || 0,
-      groupChoice: { value: String(Number($stateParams.group) || 0) },
+    Object.assign($scope, databaseScreenFields(module, $stateParams, $vxCourse.translateModuleName('data')), {
       entries: {},
       databaseLoaded: false,
     });
@@ -66,7 +58,7 @@ export const entryController = [
       return info ? Number(info.entryId) : undefined;
     }
 
-    async function attempt(mine: number): Promise<void> {
+    async function attempt(current: IsCurrent): Promise<void> {
       database = await data.getDatabase(courseId, module.id);
       const found = database;
       if (pendingPage) {
@@ -75,8 +67,7 @@ export const entryController = [
       }
       const access = await data.getDatabaseAccessInformation(found.id);
       const groupInfo = await $vxGroups.getActivityGroupInfo(found.coursemodule, !!access?.canmanageentries);
-      const groups = groupInfo?.groups ?? [];
-      if (groups.length && !groups.some((g: any) => String(g.id) === String($scope.selectedGroup))) $scope.selectedGroup = Number(groups[0].id);
+      $scope.selectedGroup = groupToShow(groupInfo?.groups, $scope.selectedGroup);
       if (!entryId) throw undefined;
       const actions: OfflineAction[] = await offline.getEntryActions(found.id, entryId);
       const fields = Object.fromEntries((await data.getFields(found.id)).map((f) => [f.id, f]));
@@ -86,7 +77,7 @@ export const entryController = [
       const actionSet = helper.getActions(found, access, entry);
       const rendered = helper.displayShowFields(found.singletemplate, fields, entry, 'show', actionSet);
       const position = await helper.getPageInfoByEntry(found.id, entry.id, $scope.selectedGroup);
-      if (mine !== ticket) return;
+      if (!current()) return;
       Object.assign($scope, {
         data: found,
         title: found.name || $scope.title,
@@ -97,7 +88,7 @@ export const entryController = [
         entry,
         entries: { [entry.id]: entry },
         cssTemplate: helper.prefixCSS(found.csstemplate, `.vxa-data-entries-${found.id}`),
-        entryRendered: rendered,
+        rendered,
         showComments: !!actionSet.comments,
         previousId: position ? position.previousId : false,
         nextId: position ? position.nextId : false,
@@ -106,15 +97,15 @@ export const entryController = [
     }
 
     async function fetchEntryData(refresh: boolean): Promise<void> {
-      const mine = ++ticket;
+      const current = loads.begin();
       try {
-        await attempt(mine);
+        await attempt(current);
       } catch (error) {
         if (!refresh) return refreshAllData();
-        if (mine === ticket) $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
+        if (current()) $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
         throw error;
       } finally {
-        if (mine === ticket) {
+        if (current()) {
           $vxScroll.getByHandle('vxaModDataEntryScroll').scrollTop();
           $scope.databaseLoaded = true;
         }

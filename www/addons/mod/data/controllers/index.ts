@@ -1,10 +1,11 @@
 // The database's first screen: one page of entries through the database's list template,
 // entries waiting on the device laid over them, groups, search, paging and sync.
 import dayjs from 'dayjs';
-import type { ActivityIndexScreen, IndexLoad, IndexScreenOptions } from '../../../../core/activity';
+import { latestLoad, type ActivityIndexScreen, type IndexLoad, type IndexScreenOptions } from '../../../../core/activity';
 import { DATA_COMPONENT, DATA_EVENT_AUTOM_SYNCED, DATA_EVENT_ENTRY_CHANGED, DATA_PER_PAGE, type DatabaseRecord, type EntryRecord, type FieldsMap, type OfflineAction } from '../services/constants';
 import type { DataService } from '../services/data';
-import { DATA_PLACEHOLDERS, keyContents, type DataHelper } from '../services/helper';
+import { keyContents, type DataHelper } from '../services/helper';
+import { databaseScreenFields, showGroups } from './common';
 import type { DataOffline } from '../services/offline';
 import type { DataSync } from '../services/sync';
 
@@ -51,29 +52,19 @@ export const indexController = [
     const courseId = Number($stateParams.courseid);
     const siteId = $vxSite.getId();
     let database: DatabaseRecord | undefined;
-    /** Every load takes a ticket; only the newest one writes the page. */
-    let ticket = 0;
+    const loads = latestLoad();
     let searchModal: any;
 
-    Object.assign($scope, {
-      title: module.name,
-      description: module.description,
-      moduleUrl: module.url,
-      moduleName: $vxCourse.translateModuleName('data'),
-      component: DATA_COMPONENT,
-      componentId: module.id,
-      placeholders: DATA_PLACEHOLDERS,
-      selectedGroup: Number($stateParams.group) || 0,
+    Object.assign($scope, databaseScreenFields(module, $stateParams, $vxCourse.translateModuleName('data')), {
       offlineActions: {} as Record<number, OfflineAction[]>,
       offlineEntries: {} as Record<number, OfflineAction[]>,
       hasOffline: false,
       entries: {} as Record<number, EntryRecord>,
-      entriesRendered: '',
+      rendered: '',
       firstEntry: false,
       canAdd: false,
       canSearch: false,
       search: { sortBy: '0', sortDirection: 'DESC', page: 0, text: '', searching: false, searchingAdvanced: false, advanced: [] as any[] },
-      groupChoice: { value: String(Number($stateParams.group) || 0) },
     });
 
     async function fetchOfflineEntries(): Promise<void> {
@@ -90,7 +81,7 @@ export const indexController = [
     }
 
     async function fetchEntriesData(): Promise<void> {
-      const mine = ++ticket;
+      const current = loads.begin();
       const dataId = database!.id;
       const search = $scope.search;
       const firstPage = search.page === 0;
@@ -114,11 +105,11 @@ export const indexController = [
         const entry = keyContents(e);
         records.push(onSite[entry.id] ? await helper.applyOfflineActions(entry, onSite[entry.id], fields, siteId) : entry);
       }
-      if (mine !== ticket) return;
+      if (!current()) return;
       if ($scope.access) $scope.access.canaddentry = access?.canaddentry;
       $scope.isEmpty = isEmpty;
       $scope.hasNextPage = n >= DATA_PER_PAGE && (search.page + 1) * DATA_PER_PAGE < Number(reply?.totalcount);
-      $scope.entriesRendered = '';
+      $scope.rendered = '';
       if (!records.length) {
         $scope.firstEntry = false;
         if (!search.searching) $scope.canSearch = false;
@@ -134,7 +125,7 @@ export const indexController = [
       }
       html += database!.listtemplatefooter || '';
       $scope.entries = entries;
-      $scope.entriesRendered = html;
+      $scope.rendered = html;
     }
 
     async function attempt({ refresh, sync: doSync, showSyncErrors }: IndexLoad, flags: { add: boolean; search: boolean }): Promise<void> {
@@ -161,10 +152,7 @@ export const indexController = [
         Object.assign($scope, { timeAvailableFrom: false, timeAvailableTo: false });
         flags.search = true;
         flags.add = !!access.canaddentry;
-        $scope.groupInfo = await $vxGroups.getActivityGroupInfo(database.coursemodule, !!access.canmanageentries);
-        const groups = $scope.groupInfo?.groups ?? [];
-        if (groups.length && !groups.some((g: any) => String(g.id) === String($scope.selectedGroup))) $scope.selectedGroup = Number(groups[0].id);
-        $scope.groupChoice.value = String($scope.selectedGroup);
+        showGroups($scope, await $vxGroups.getActivityGroupInfo(database.coursemodule, !!access.canmanageentries));
         await fetchOfflineEntries();
       }
       const fields = await data.getFields(database.id);
@@ -211,14 +199,13 @@ export const indexController = [
 
     $scope.refreshDatabase = (showErrors: boolean) => screen.refreshFromUser(!!showErrors);
 
+    const showLoadError = (error: unknown) => $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
+    const fetchEntriesOrTell = () => fetchEntriesData().catch(showLoadError);
+
     $scope.setGroup = (groupId: unknown) =>
       run(async () => {
         $scope.selectedGroup = Number(groupId) || 0;
-        try {
-          await fetchEntriesData();
-        } catch (error) {
-          $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
-        }
+        await fetchEntriesOrTell();
       });
 
     $scope.searchEntries = (page: number) =>
@@ -233,11 +220,7 @@ export const indexController = [
         } else {
           s.searching = !!s.text;
         }
-        try {
-          await fetchEntriesData();
-        } catch (error) {
-          $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
-        }
+        await fetchEntriesOrTell();
       });
 
     $scope.searchReset = () => {
@@ -262,7 +245,7 @@ export const indexController = [
     screen.runner.own(
       $vxEvents.on(DATA_EVENT_ENTRY_CHANGED, (e: any) => {
         if (!database || Number(e?.dataId) !== database.id || e?.siteId !== siteId) return;
-        void screen.whileLoading(() => fetchDatabaseData({ refresh: true, sync: false, showSyncErrors: false })).catch((error) => $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true));
+        void screen.whileLoading(() => fetchDatabaseData({ refresh: true, sync: false, showSyncErrors: false })).catch(showLoadError);
       }),
     );
 

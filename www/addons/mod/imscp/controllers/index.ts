@@ -2,7 +2,7 @@
 // previous and next items, and the download state in the context menu.
 import { IMSCP_COMPONENT } from '../services/constants';
 import { adjacentItems, firstItem, type ImscpItem } from '../services/manifest';
-import type { ActivityIndexScreen, IndexScreenOptions } from '../../../../core/activity';
+import { latestLoad, moduleScreenFields, type ActivityIndexScreen, type IndexScreenOptions } from '../../../../core/activity';
 
 /** `vxaModImscpIndexCtrl`. */
 export const imscpIndexCtrl = [
@@ -38,7 +38,7 @@ export const imscpIndexCtrl = [
     const courseId = Number($stateParams.courseid) || Number(module.course) || 0;
     const siteId = (): string => $vxSitesManager.getCurrentSiteId?.() ?? '';
     let contents: any[] = [];
-    let loadSeq = 0;
+    const itemLoads = latestLoad();
     let toc: any = null;
 
     const screen = $vxIndexScreen.create($scope, {
@@ -56,12 +56,10 @@ export const imscpIndexCtrl = [
     const apply = () => screen.runner.apply();
 
     $scope.index = screen.state;
-    $scope.title = module.name;
-    $scope.description = module.description || '';
-    $scope.externalUrl = /^https?:\/\//i.test(String(module.url ?? '')) ? module.url : '';
-    $scope.component = IMSCP_COMPONENT;
-    $scope.componentId = module.id;
-    $scope.items = [] as ImscpItem[];
+    Object.assign($scope, moduleScreenFields(module, IMSCP_COMPONENT), {
+      externalUrl: /^https?:\/\//i.test(String(module.url ?? '')) ? module.url : '',
+      items: [] as ImscpItem[],
+    });
 
     const isDownloaded = (status: unknown) => status === DOWNLOADED || status === OUTDATED;
     const downloaded = () => isDownloaded($scope.menu?.prefetchStatus);
@@ -80,10 +78,10 @@ export const imscpIndexCtrl = [
     /** Shows an item in the frame; a later call wins over an earlier one still loading. */
     $scope.loadItem = async (href: string): Promise<void> => {
       if (!href) return;
-      const mine = ++loadSeq;
+      const current = itemLoads.begin();
       try {
         const src = await $vxaModImscp.getItemSrc(contents, href, module.id, downloaded());
-        if (mine !== loadSeq) return;
+        if (!current()) return;
         const nav = adjacentItems($scope.items, href);
         $scope.src = src;
         $scope.currentHref = href;
@@ -91,7 +89,7 @@ export const imscpIndexCtrl = [
         $scope.previousItem = nav.previous;
         $scope.nextItem = nav.next;
       } catch (error) {
-        if (mine === loadSeq) $vxUtil.showErrorModalDefault(error, 'vxa.mod_imscp.deploymenterror', true);
+        if (current()) $vxUtil.showErrorModalDefault(error, 'vxa.mod_imscp.deploymenterror', true);
       }
       apply();
     };
