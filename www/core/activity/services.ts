@@ -5,6 +5,9 @@ import type { Logger } from '../services/log';
 import type { ActivitySyncBase, SyncBaseOptions } from './sync-base';
 import type { ActivityIndexScreen, IndexScreenOptions } from './index-screen';
 import type { ScreenScopeLike } from './scope';
+import type { ScrollHandle } from '../kit/scroll';
+import type { KitModal } from '../kit/overlays';
+export type { RightMenuService, RightMenuRecord, SideMenuKitService } from '../kit/rightmenu';
 import type {
   ContentLinkAction,
   ContentLinkHandler,
@@ -31,10 +34,37 @@ export interface SitesManagerService {
   setCallTimeout(ms: number): void;
 }
 
+/** `$state`: the router's screen states (the members activities use). */
+export interface StateService {
+  go(to: string, params?: Record<string, unknown>, options?: { location?: boolean | 'replace'; reload?: boolean }): PromiseLike<unknown>;
+}
+
+/** `$vxSite`: the current site. */
+export interface CurrentSiteService {
+  getId(): string;
+  /** The current site's user; 0 without a site. */
+  getUserId(): number;
+  getURL(): string;
+  isLoggedIn(): boolean;
+  wsAvailable(wsfunction: string): boolean;
+  isFeatureDisabled(name: string): boolean;
+}
+
 /** `$vxApp` */
 export interface AppService {
   isOnline(): boolean;
   isDesktop(): boolean;
+}
+
+/** `$vxScroll`: named scroll containers (`vx-scroll-handle`). */
+export interface ScrollService {
+  /** The newest container of that name; does nothing while there is none. */
+  getByHandle(name: string): ScrollHandle;
+}
+
+/** `$vxModals`: modal pages from templates. */
+export interface ModalsService {
+  fromTemplateUrl(url: string, options?: { scope?: unknown; animation?: string; label?: string }): PromiseLike<KitModal>;
 }
 
 /** `$vxEvents` */
@@ -46,6 +76,8 @@ export interface EventsService {
 /** `$vxLang` */
 export interface LangService {
   translate(key: string, params?: Record<string, unknown>): string;
+  /** The app's language code now ("en"). */
+  getCurrentLanguageSync(): string;
 }
 
 /** `$vxLog` */
@@ -75,7 +107,7 @@ export interface UtilService {
   showConfirm(message: string, title?: string, okText?: string, cancelText?: string): PromiseLike<void>;
   showToast(text: string, needsTranslate?: boolean, durationMs?: number): unknown;
   confirmDownloadSize(size: DownloadSize): PromiseLike<void>;
-  blockLeaveView(scope: unknown, canLeave: () => boolean | Promise<unknown>): { back(): Promise<unknown> };
+  blockLeaveView(scope: unknown, canLeave: () => boolean | PromiseLike<unknown>): { back(): Promise<unknown> };
   openInBrowser(url: string): void;
 }
 
@@ -189,6 +221,16 @@ export interface UserService {
 /** `$vxContentLinkHandlerFactory` */
 export interface ContentLinkHandlerFactoryService {
   createChild(pattern: RegExp | string | undefined, featureName?: string): ContentLinkHandler & Record<string, any>;
+}
+
+/** Opens a module of a course in a site. */
+export type ModuleNavigator = (moduleId: number, siteId: string, courseId?: number) => Promise<unknown>;
+
+/** `$vxModuleNavigator`: the course layer registers how a module opens; the core's links use it. */
+export interface ModuleNavigatorService {
+  register(navigator: ModuleNavigator): void;
+  /** Fails, naming the hook, while nothing is registered. */
+  navigate(moduleId: number, siteId: string, courseId?: number): Promise<unknown>;
 }
 
 /** `$vxContentLinksHelper` */
