@@ -4,6 +4,7 @@
 import { describe, expectTypeOf, it } from 'vitest';
 import type {
   ActionSheetService,
+  CurrentSiteService,
   EventsService,
   LangService,
   PlatformService,
@@ -15,7 +16,7 @@ import type {
 } from '../../../www/core/activity';
 import { eventsService } from '../../../www/core/services/events';
 import { langService } from '../../../www/core/services/lang';
-import { sitesManagerService } from '../../../www/core/services/sites';
+import { currentSiteService, sitesManagerService } from '../../../www/core/services/sites';
 import { textService } from '../../../www/core/services/text';
 import { utilService } from '../../../www/core/services/util';
 import { vxActionSheetFactory } from '../../../www/core/kit/overlays';
@@ -31,6 +32,7 @@ describe('service interfaces', () => {
     expectTypeOf<Built<typeof eventsService>>().toMatchTypeOf<EventsService>();
     expectTypeOf<Built<typeof langService>>().toMatchTypeOf<LangService>();
     expectTypeOf<Built<typeof sitesManagerService>>().toMatchTypeOf<SitesManagerService>();
+    expectTypeOf<Built<typeof currentSiteService>>().toMatchTypeOf<CurrentSiteService>();
     expectTypeOf<Built<typeof textService>>().toMatchTypeOf<TextService>();
     expectTypeOf<Built<typeof utilService>>().toMatchTypeOf<UtilService>();
     expectTypeOf<Built<typeof vxActionSheetFactory>>().toMatchTypeOf<ActionSheetService>();
