@@ -27,6 +27,13 @@ async function openWorkshop(page: Page, cmid: number, name: string): Promise<voi
 describe('workshop', () => {
   const stack = useStack();
 
+  /** Logs in with a demo account other than the student's and opens a workshop of the botany course. */
+  async function openWorkshopAs(page: Page, username: string, cmid: number, name: string): Promise<void> {
+    await logIn(stack, page, username);
+    await page.locator('.vx-courses-mycourses').waitFor();
+    await openWorkshop(page, cmid, name);
+  }
+
   it('a student submits online: the empty save tells what is missing, the saved submission shows on the index', async () => {
     const { page } = await stack.open();
     await loginAsStudent(page);
@@ -188,9 +195,7 @@ describe('workshop', () => {
 
   it('a teacher pages the grades report by group, weights an assessment, then publishes and overrides a submission', async () => {
     const { page } = await stack.open();
-    await logIn(stack, page, 'teacher');
-    await page.locator('.vx-courses-mycourses').waitFor();
-    await openWorkshop(page, 305, 'Root systems presentation');
+    await openWorkshopAs(page, 'teacher', 305, 'Root systems presentation');
     const report = screen(page).locator('.vxa-mod-workshop-report');
     await report.locator('.vxa-mod-workshop-card-title', { hasText: 'Workshop grades report' }).waitFor();
     const entries = report.locator('vxa-mod-workshop-submission');
@@ -259,9 +264,7 @@ describe('workshop', () => {
 
   it('a submission shows its files on its card', async () => {
     const { page } = await stack.open();
-    await logIn(stack, page, 'amira');
-    await page.locator('.vx-courses-mycourses').waitFor();
-    await openWorkshop(page, 12, 'Peer review: leaf anatomy drawings');
+    await openWorkshopAs(page, 'amira', 12, 'Peer review: leaf anatomy drawings');
     const own = screen(page).locator('.vxa-mod-workshop-own-submission');
     expect(await own.locator('.vxa-mod-workshop-attachments .vx-file-name').allInnerTexts()).toEqual(['privet-leaf.png']);
     await check(page, 'index-own-files');

@@ -1,6 +1,6 @@
 // The workshop's four offline stores and the folders where attachments of pending
 // changes wait. The only code that touches those stores.
-import type { LocalDb, Site } from '../../../../core/types';
+import type { DbKey, LocalDb, Site } from '../../../../core/types';
 import { STORES, wholeId } from './constants';
 
 export type SubmissionAction = 'add' | 'update' | 'delete';
@@ -106,12 +106,12 @@ export class WorkshopOffline {
 
   // ---- Submission actions ----
 
-  async getAllSubmissions(siteId?: string): Promise<OfflineSubmission[]> {
-    return (await this.db(siteId)).getAll(STORES.submissions);
+  getAllSubmissions(siteId?: string): Promise<OfflineSubmission[]> {
+    return this.all(STORES.submissions, siteId);
   }
 
-  async getSubmissions(workshopId: number, siteId?: string): Promise<OfflineSubmission[]> {
-    return (await this.db(siteId)).whereEqual(STORES.submissions, 'workshopid', wholeId(workshopId));
+  getSubmissions(workshopId: number, siteId?: string): Promise<OfflineSubmission[]> {
+    return this.ofWorkshop(STORES.submissions, workshopId, siteId);
   }
 
   async getSubmissionActions(workshopId: number, submissionId: number, siteId?: string): Promise<OfflineSubmission[]> {
@@ -119,8 +119,8 @@ export class WorkshopOffline {
   }
 
   /** Fails when there is no such record. */
-  async getSubmissionAction(workshopId: number, submissionId: number, action: SubmissionAction, siteId?: string): Promise<OfflineSubmission> {
-    return required(await (await this.db(siteId)).get(STORES.submissions, [wholeId(workshopId), wholeId(submissionId), action]));
+  getSubmissionAction(workshopId: number, submissionId: number, action: SubmissionAction, siteId?: string): Promise<OfflineSubmission> {
+    return this.one(STORES.submissions, [wholeId(workshopId), wholeId(submissionId), action], siteId);
   }
 
   async saveSubmission(
@@ -134,24 +134,21 @@ export class WorkshopOffline {
     siteId?: string,
     siteTime?: number,
   ): Promise<OfflineSubmission> {
-    const timemodified = this.deps.timestamp();
+    const start = this.start(workshopId, courseId, siteTime);
     const record: OfflineSubmission = {
-      workshopid: wholeId(workshopId),
-      courseid: wholeId(courseId),
+      ...start,
       title,
       content,
       attachmentsid: attachmentsId || 0,
       action,
-      submissionid: submissionId ? wholeId(submissionId) : -timemodified,
-      timemodified,
-      ...siteTimeOf(siteTime),
+      submissionid: submissionId ? wholeId(submissionId) : -start.timemodified,
     };
-    await (await this.db(siteId)).insert(STORES.submissions, record);
+    await this.put(STORES.submissions, record, siteId);
     return record;
   }
 
-  async deleteSubmissionAction(workshopId: number, submissionId: number, action: SubmissionAction, siteId?: string): Promise<void> {
-    await (await this.db(siteId)).remove(STORES.submissions, [wholeId(workshopId), wholeId(submissionId), action]);
+  deleteSubmissionAction(workshopId: number, submissionId: number, action: SubmissionAction, siteId?: string): Promise<void> {
+    return this.drop(STORES.submissions, [wholeId(workshopId), wholeId(submissionId), action], siteId);
   }
 
   async deleteAllSubmissionActions(workshopId: number, submissionId: number, siteId?: string): Promise<void> {
@@ -161,96 +158,99 @@ export class WorkshopOffline {
 
   // ---- Assessments ----
 
-  async getAllAssessments(siteId?: string): Promise<OfflineAssessment[]> {
-    return (await this.db(siteId)).getAll(STORES.assessments);
+  getAllAssessments(siteId?: string): Promise<OfflineAssessment[]> {
+    return this.all(STORES.assessments, siteId);
   }
 
-  async getAssessments(workshopId: number, siteId?: string): Promise<OfflineAssessment[]> {
-    return (await this.db(siteId)).whereEqual(STORES.assessments, 'workshopid', wholeId(workshopId));
+  getAssessments(workshopId: number, siteId?: string): Promise<OfflineAssessment[]> {
+    return this.ofWorkshop(STORES.assessments, workshopId, siteId);
   }
 
-  async getAssessment(workshopId: number, assessmentId: number, siteId?: string): Promise<OfflineAssessment> {
-    return required(await (await this.db(siteId)).get(STORES.assessments, [wholeId(workshopId), wholeId(assessmentId)]));
+  getAssessment(workshopId: number, assessmentId: number, siteId?: string): Promise<OfflineAssessment> {
+    return this.one(STORES.assessments, [wholeId(workshopId), wholeId(assessmentId)], siteId);
   }
 
-  async saveAssessment(workshopId: number, assessmentId: number, courseId: number, inputData: Record<string, any>, siteId?: string, siteTime?: number): Promise<void> {
-    const record: OfflineAssessment = {
-      workshopid: wholeId(workshopId),
-      courseid: wholeId(courseId),
-      inputdata: inputData,
-      assessmentid: wholeId(assessmentId),
-      timemodified: this.deps.timestamp(),
-      ...siteTimeOf(siteTime),
-    };
-    await (await this.db(siteId)).insert(STORES.assessments, record);
+  saveAssessment(workshopId: number, assessmentId: number, courseId: number, inputData: Record<string, any>, siteId?: string, siteTime?: number): Promise<void> {
+    const record: OfflineAssessment = { ...this.start(workshopId, courseId, siteTime), inputdata: inputData, assessmentid: wholeId(assessmentId) };
+    return this.put(STORES.assessments, record, siteId);
   }
 
-  async deleteAssessment(workshopId: number, assessmentId: number, siteId?: string): Promise<void> {
-    await (await this.db(siteId)).remove(STORES.assessments, [wholeId(workshopId), wholeId(assessmentId)]);
+  deleteAssessment(workshopId: number, assessmentId: number, siteId?: string): Promise<void> {
+    return this.drop(STORES.assessments, [wholeId(workshopId), wholeId(assessmentId)], siteId);
   }
 
   // ---- Submission evaluations ----
 
-  async getAllEvaluateSubmissions(siteId?: string): Promise<OfflineEvaluateSubmission[]> {
-    return (await this.db(siteId)).getAll(STORES.evaluateSubmissions);
+  getAllEvaluateSubmissions(siteId?: string): Promise<OfflineEvaluateSubmission[]> {
+    return this.all(STORES.evaluateSubmissions, siteId);
   }
 
-  async getEvaluateSubmissions(workshopId: number, siteId?: string): Promise<OfflineEvaluateSubmission[]> {
-    return (await this.db(siteId)).whereEqual(STORES.evaluateSubmissions, 'workshopid', wholeId(workshopId));
+  getEvaluateSubmissions(workshopId: number, siteId?: string): Promise<OfflineEvaluateSubmission[]> {
+    return this.ofWorkshop(STORES.evaluateSubmissions, workshopId, siteId);
   }
 
-  async getEvaluateSubmission(workshopId: number, submissionId: number, siteId?: string): Promise<OfflineEvaluateSubmission> {
-    return required(await (await this.db(siteId)).get(STORES.evaluateSubmissions, [wholeId(workshopId), wholeId(submissionId)]));
+  getEvaluateSubmission(workshopId: number, submissionId: number, siteId?: string): Promise<OfflineEvaluateSubmission> {
+    return this.one(STORES.evaluateSubmissions, [wholeId(workshopId), wholeId(submissionId)], siteId);
   }
 
-  async saveEvaluateSubmission(workshopId: number, submissionId: number, courseId: number, feedbackText: string, published: boolean, gradeOver: number | string, siteId?: string, siteTime?: number): Promise<void> {
-    const record: OfflineEvaluateSubmission = {
-      workshopid: wholeId(workshopId),
-      courseid: wholeId(courseId),
-      submissionid: wholeId(submissionId),
-      timemodified: this.deps.timestamp(),
-      feedbacktext: feedbackText,
-      published,
-      gradeover: gradeOver,
-      ...siteTimeOf(siteTime),
-    };
-    await (await this.db(siteId)).insert(STORES.evaluateSubmissions, record);
+  saveEvaluateSubmission(workshopId: number, submissionId: number, courseId: number, feedbackText: string, published: boolean, gradeOver: number | string, siteId?: string, siteTime?: number): Promise<void> {
+    const record: OfflineEvaluateSubmission = { ...this.start(workshopId, courseId, siteTime), submissionid: wholeId(submissionId), feedbacktext: feedbackText, published, gradeover: gradeOver };
+    return this.put(STORES.evaluateSubmissions, record, siteId);
   }
 
-  async deleteEvaluateSubmission(workshopId: number, submissionId: number, siteId?: string): Promise<void> {
-    await (await this.db(siteId)).remove(STORES.evaluateSubmissions, [wholeId(workshopId), wholeId(submissionId)]);
+  deleteEvaluateSubmission(workshopId: number, submissionId: number, siteId?: string): Promise<void> {
+    return this.drop(STORES.evaluateSubmissions, [wholeId(workshopId), wholeId(submissionId)], siteId);
   }
 
   // ---- Assessment evaluations ----
 
-  async getAllEvaluateAssessments(siteId?: string): Promise<OfflineEvaluateAssessment[]> {
-    return (await this.db(siteId)).getAll(STORES.evaluateAssessments);
+  getAllEvaluateAssessments(siteId?: string): Promise<OfflineEvaluateAssessment[]> {
+    return this.all(STORES.evaluateAssessments, siteId);
   }
 
-  async getEvaluateAssessments(workshopId: number, siteId?: string): Promise<OfflineEvaluateAssessment[]> {
-    return (await this.db(siteId)).whereEqual(STORES.evaluateAssessments, 'workshopid', wholeId(workshopId));
+  getEvaluateAssessments(workshopId: number, siteId?: string): Promise<OfflineEvaluateAssessment[]> {
+    return this.ofWorkshop(STORES.evaluateAssessments, workshopId, siteId);
   }
 
-  async getEvaluateAssessment(workshopId: number, assessmentId: number, siteId?: string): Promise<OfflineEvaluateAssessment> {
-    return required(await (await this.db(siteId)).get(STORES.evaluateAssessments, [wholeId(workshopId), wholeId(assessmentId)]));
+  getEvaluateAssessment(workshopId: number, assessmentId: number, siteId?: string): Promise<OfflineEvaluateAssessment> {
+    return this.one(STORES.evaluateAssessments, [wholeId(workshopId), wholeId(assessmentId)], siteId);
   }
 
-  async saveEvaluateAssessment(workshopId: number, assessmentId: number, courseId: number, feedbackText: string, weight: number, gradingGradeOver: number | string, siteId?: string, siteTime?: number): Promise<void> {
-    const record: OfflineEvaluateAssessment = {
-      workshopid: wholeId(workshopId),
-      courseid: wholeId(courseId),
-      assessmentid: wholeId(assessmentId),
-      timemodified: this.deps.timestamp(),
-      feedbacktext: feedbackText,
-      weight,
-      gradinggradeover: gradingGradeOver,
-      ...siteTimeOf(siteTime),
-    };
-    await (await this.db(siteId)).insert(STORES.evaluateAssessments, record);
+  saveEvaluateAssessment(workshopId: number, assessmentId: number, courseId: number, feedbackText: string, weight: number, gradingGradeOver: number | string, siteId?: string, siteTime?: number): Promise<void> {
+    const record: OfflineEvaluateAssessment = { ...this.start(workshopId, courseId, siteTime), assessmentid: wholeId(assessmentId), feedbacktext: feedbackText, weight, gradinggradeover: gradingGradeOver };
+    return this.put(STORES.evaluateAssessments, record, siteId);
   }
 
-  async deleteEvaluateAssessment(workshopId: number, assessmentId: number, siteId?: string): Promise<void> {
-    await (await this.db(siteId)).remove(STORES.evaluateAssessments, [wholeId(workshopId), wholeId(assessmentId)]);
+  deleteEvaluateAssessment(workshopId: number, assessmentId: number, siteId?: string): Promise<void> {
+    return this.drop(STORES.evaluateAssessments, [wholeId(workshopId), wholeId(assessmentId)], siteId);
+  }
+
+  // ---- The stores' operations ----
+
+  /** What every record starts with: its workshop and course, when it was made, and the site's time of the item. */
+  private start(workshopId: number, courseId: number, siteTime: number | undefined) {
+    return { workshopid: wholeId(workshopId), courseid: wholeId(courseId), timemodified: this.deps.timestamp(), ...siteTimeOf(siteTime) };
+  }
+
+  private async all<T>(store: string, siteId?: string): Promise<T[]> {
+    return (await this.db(siteId)).getAll<T>(store);
+  }
+
+  private async ofWorkshop<T>(store: string, workshopId: number, siteId?: string): Promise<T[]> {
+    return (await this.db(siteId)).whereEqual<T>(store, 'workshopid', wholeId(workshopId));
+  }
+
+  /** Fails when there is no such record. */
+  private async one<T>(store: string, key: DbKey, siteId?: string): Promise<T> {
+    return required(await (await this.db(siteId)).get<T>(store, key));
+  }
+
+  private async put(store: string, record: object, siteId?: string): Promise<void> {
+    await (await this.db(siteId)).insert(store, record);
+  }
+
+  private async drop(store: string, key: DbKey, siteId?: string): Promise<void> {
+    await (await this.db(siteId)).remove(store, key);
   }
 
   /** Keeps a run's mark on a record, under its own key. */

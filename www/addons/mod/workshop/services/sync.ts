@@ -229,42 +229,52 @@ export class WorkshopSync {
     await run.send(online(send), remove);
   }
 
-  private async syncEvaluateSubmission(workshopId: number, record: OfflineEvaluateSubmission, run: SyncRun): Promise<void> {
+  private syncEvaluateSubmission(workshopId: number, record: OfflineEvaluateSubmission, run: SyncRun): Promise<void> {
     const { data, offline } = this.deps;
-    const siteId = run.siteId;
-    const remove = () => offline.deleteEvaluateSubmission(workshopId, record.submissionid, siteId);
-    const { item, gone } = await this.siteItem(() => data.getSubmission(workshopId, record.submissionid, siteId, true));
-    // An evaluation leaves the submission's time alone: the site has it when it shows it.
-    if (!gone && record.sending && item.feedbackauthor === record.feedbacktext && !!Number(item.published) === !!record.published) {
-      run.result.updated = true;
-      await remove();
-      return;
-    }
-    if (gone || this.isStale(item.timemodified, record)) {
-      await remove();
-      this.discard(run, 'vxa.mod_workshop.warningsubmissionmodified');
-      return;
-    }
-    await offline.markSending('evaluateSubmissions', record, {}, siteId);
-    await run.send(online(() => data.evaluateSubmissionOnline(record.submissionid, record.feedbacktext, record.published, record.gradeover, siteId)), remove);
+    return this.syncEvaluation(run, record, {
+      store: 'evaluateSubmissions',
+      remove: () => offline.deleteEvaluateSubmission(workshopId, record.submissionid, run.siteId),
+      read: () => data.getSubmission(workshopId, record.submissionid, run.siteId, true),
+      // An evaluation leaves the submission's time alone: the site has it when it shows it.
+      siteHasIt: (item) => item.feedbackauthor === record.feedbacktext && !!Number(item.published) === !!record.published,
+      staleWarning: 'vxa.mod_workshop.warningsubmissionmodified',
+      send: () => data.evaluateSubmissionOnline(record.submissionid, record.feedbacktext, record.published, record.gradeover, run.siteId),
+    });
   }
 
-  private async syncEvaluateAssessment(workshopId: number, record: OfflineEvaluateAssessment, run: SyncRun): Promise<void> {
+  private syncEvaluateAssessment(workshopId: number, record: OfflineEvaluateAssessment, run: SyncRun): Promise<void> {
     const { data, offline } = this.deps;
-    const siteId = run.siteId;
-    const remove = () => offline.deleteEvaluateAssessment(workshopId, record.assessmentid, siteId);
-    const { item, gone } = await this.siteItem(() => data.getAssessment(workshopId, record.assessmentid, siteId, true));
-    if (!gone && record.sending && item.feedbackreviewer === record.feedbacktext && Number(item.weight) === Number(record.weight)) {
+    return this.syncEvaluation(run, record, {
+      store: 'evaluateAssessments',
+      remove: () => offline.deleteEvaluateAssessment(workshopId, record.assessmentid, run.siteId),
+      read: () => data.getAssessment(workshopId, record.assessmentid, run.siteId, true),
+      siteHasIt: (item) => item.feedbackreviewer === record.feedbacktext && Number(item.weight) === Number(record.weight),
+      staleWarning: 'vxa.mod_workshop.warningassessmentmodified',
+      send: () => data.evaluateAssessmentOnline(record.assessmentid, record.feedbacktext, record.weight, record.gradinggradeover, run.siteId),
+    });
+  }
+
+  /**
+   * One teacher's evaluation: dropped once the site shows it (a reply lost before), or when
+   * the site's item changed or went since (with the warning); sent otherwise.
+   */
+  private async syncEvaluation(
+    run: SyncRun,
+    record: OfflineEvaluateSubmission | OfflineEvaluateAssessment,
+    how: { store: 'evaluateSubmissions' | 'evaluateAssessments'; remove(): Promise<void>; read(): Promise<any>; siteHasIt(item: any): boolean; staleWarning: string; send(): Promise<unknown> },
+  ): Promise<void> {
+    const { item, gone } = await this.siteItem(how.read);
+    if (!gone && record.sending && how.siteHasIt(item)) {
       run.result.updated = true;
-      await remove();
+      await how.remove();
       return;
     }
     if (gone || this.isStale(item.timemodified, record)) {
-      await remove();
-      this.discard(run, 'vxa.mod_workshop.warningassessmentmodified');
+      await how.remove();
+      this.discard(run, how.staleWarning);
       return;
     }
-    await offline.markSending('evaluateAssessments', record, {}, siteId);
-    await run.send(online(() => data.evaluateAssessmentOnline(record.assessmentid, record.feedbacktext, record.weight, record.gradinggradeover, siteId)), remove);
+    await this.deps.offline.markSending(how.store, record, {}, run.siteId);
+    await run.send(online(how.send), how.remove);
   }
 }
