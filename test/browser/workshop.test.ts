@@ -14,6 +14,8 @@ async function check(page: Page, name: string): Promise<void> {
   expect(await rawTextsOnPage(page)).toEqual([]);
   await expectNoSeriousAxeViolations(page);
   await page.setViewportSize(PHONE);
+  // The layout settles at the new width first (while it reflows, a short screen can scroll).
+  await page.waitForTimeout(400);
   await expectNoSeriousAxeViolations(page);
 }
 
