@@ -1,10 +1,15 @@
 // What the core services that activities inject offer, as types: a controller or a
 // service declares its injected dependencies with these instead of `any`.
-import type { EventHandle, LocalDb, Site } from '../types';
+import type { EventHandle, LocalDb, Site, SiteInfo } from '../types';
 import type { Logger } from '../services/log';
 import type { ActivitySyncBase, SyncBaseOptions } from './sync-base';
 import type { ActivityIndexScreen, IndexScreenOptions } from './index-screen';
 import type { ScreenScopeLike } from './scope';
+import type { StoreDefinition } from '../types';
+import type { ViewEntry, LeaveGuard } from '../kit/views';
+import type { ScrollHandle } from '../kit/scroll';
+import type { KitModal } from '../kit/overlays';
+import type { PlaceholderRule } from '../kit/sanitize';
 import type {
   ContentLinkAction,
   ContentLinkHandler,
@@ -77,6 +82,13 @@ export interface UtilService {
   confirmDownloadSize(size: DownloadSize): PromiseLike<void>;
   blockLeaveView(scope: unknown, canLeave: () => boolean | Promise<unknown>): { back(): Promise<unknown> };
   openInBrowser(url: string): void;
+  /** A form's values by field name (a checkbox: whether it is checked; several of a name: a list). */
+  getInfoValuesFromForm(form: HTMLFormElement | null | undefined): Record<string, any>;
+  isRichTextEditorEnabled(): Promise<boolean>;
+  /** Builds a named object once: "service" or "service.member" (a member that builds it). */
+  resolveObject(name: unknown, instantiate?: boolean): any;
+  /** Scrolls a screen's list to an element (an id or a selector) inside the screen; whether it found it. */
+  scrollToElement(container: unknown, selector: string, scrollHandle?: string): boolean;
 }
 
 /** `$vxText` */
@@ -84,6 +96,12 @@ export interface TextService {
   expandText(title: string, text: string, isHtml?: boolean, component?: string, componentId?: unknown): unknown;
   decodeHTML(text: string): string;
   cleanTags(text: string, singleLine?: boolean): string;
+  /** Site file placeholders in a text replaced by the files' addresses. */
+  replacePluginfileUrls(text: unknown, files: { filename?: string; filepath?: string; fileurl?: string; url?: string }[] | undefined): string;
+  /** The files' addresses in a text back into site file placeholders. */
+  restorePluginfileUrls(text: unknown, files: { filename?: string; filepath?: string; fileurl?: string; url?: string }[] | undefined): string;
+  /** Plain text's line breaks as HTML. */
+  formatHtmlLines(text: unknown): string;
 }
 
 /** `$vxSync` */
@@ -208,4 +226,131 @@ export interface ContentLinksHelperService {
 /** `$vxIndexScreen` */
 export interface IndexScreenService {
   create(scope: ScreenScopeLike, options: IndexScreenOptions): ActivityIndexScreen;
+}
+
+/** `$vxSite`: the current site, for callers that do not pass a site id (empty values when none is open). */
+export interface CurrentSiteService extends Omit<Site, 'getInfo'> {
+  getInfo(): SiteInfo | undefined;
+}
+
+/** `$vxViews`: the view history over the router. */
+export interface ViewsService {
+  backView(): ViewEntry | null;
+  currentView(): ViewEntry | null;
+  /** Goes back n steps (1 by default; negative counts as back too); resolves whether it went. */
+  goBack(n?: number): Promise<unknown>;
+  nextViewOptions(options: { disableBack?: boolean; historyRoot?: boolean }): void;
+  clearHistory(): void;
+  history(): ViewEntry[];
+  guardLeave(scope: unknown, canLeave: () => unknown): LeaveGuard;
+}
+
+/** `$vxScroll` */
+export interface ScrollService {
+  register(name: string, el: HTMLElement): () => void;
+  /** The newest container of that name (a handle that does nothing when there is none). */
+  getByHandle(name: string): ScrollHandle;
+}
+
+/** `$vxPlatform` */
+export interface PlatformService {
+  onResume(cb: () => void): { off(): void };
+  isTablet(): boolean;
+  isDesktop(): boolean;
+  /** Whether the device is of that platform: `android` or `ios`. */
+  is(platform: string): boolean;
+}
+
+export type { KitModal };
+
+/** `$vxModals`: modals from templates. */
+export interface ModalsService {
+  fromTemplateUrl(url: string, options?: { scope?: unknown; animation?: string; label?: string }): PromiseLike<KitModal>;
+}
+
+/** A popover of `$vxPopover`; `show` places it at the event's target. */
+export interface KitPopover {
+  show(event?: Event): Promise<void>;
+  hide(): Promise<void>;
+  remove(): Promise<void>;
+  isShown(): boolean;
+}
+
+/** `$vxPopover`: popovers from templates. */
+export interface PopoverService {
+  fromTemplateUrl(url: string, options?: { scope?: unknown }): PromiseLike<KitPopover>;
+}
+
+/** `$vxFS` (the members activities use). */
+export interface FileSystemService {
+  getSiteFolder(siteId: string): string;
+  concatenatePaths(left: string, right: string): string;
+  /** Deletes a folder with everything under it. */
+  removeDir(path: string): Promise<void>;
+}
+
+/** `$vxFileUploader` */
+export interface FileUploaderService {
+  /** Copies the local files into a folder; gives the records already online and how many wait. */
+  storeFilesToUpload(folder: string, files: any[]): Promise<{ online: any[]; offline: number }>;
+  /** Puts the whole list into one new draft area; resolves with its item id. */
+  uploadOrReuploadFiles(files: any[], component?: string, componentId?: unknown, siteId?: string): Promise<number>;
+}
+
+/** `$vxFileUploaderHelper` */
+export interface FileUploaderHelperService {
+  /** The files kept in a folder; rejects when the folder cannot be read. */
+  getStoredFiles(folder: string): Promise<any[]>;
+  /** Deletes the temporary copies among the files an editor picked. */
+  clearTmpFiles(files: any[]): Promise<void>;
+  areFileListDifferent(a: any[], b: any[]): boolean;
+}
+
+/** `$vxFileSession`: the files an editor holds until it saves. */
+export interface FileSessionService {
+  getFiles(component: string, id: string | number): any[];
+  setFiles(component: string, id: string | number, list: any[]): void;
+}
+
+/** `$vxComments` */
+export interface CommentsService {
+  getComments(contextLevel: string, instanceId: number, component: string, itemId: number, area?: string, page?: number, siteId?: string): Promise<any[]>;
+}
+
+/** `$vxAddonManager` */
+export interface AddonManagerService {
+  /** The service of that name, or undefined when it is not there. */
+  get(serviceName: string): any;
+}
+
+// The registries' providers, for config blocks.
+
+/** `$vxSitesFactoryProvider` */
+export interface SitesFactoryProvider {
+  registerStores(stores: StoreDefinition | StoreDefinition[]): void;
+}
+
+/** `$vxCourseDelegateProvider` */
+export interface CourseDelegateProvider {
+  registerContentHandler(addon: string, modname: string, handlerName: string): void;
+}
+
+/** `$vxCoursePrefetchDelegateProvider` */
+export interface CoursePrefetchDelegateProvider {
+  registerPrefetchHandler(addon: string, modname: string, handlerName: string): void;
+}
+
+/** `$vxContentLinksDelegateProvider` */
+export interface ContentLinksDelegateProvider {
+  registerLinkHandler(name: string, handlerName: string): void;
+}
+
+/** `$vxPluginFileDelegateProvider`: handlers of a component's site files. */
+export interface PluginFileDelegateProvider {
+  registerHandler(addon: string, componentOrHandler: string, handlerName?: string): void;
+}
+
+/** `$vxFormatTextPlaceholdersProvider`: our own elements a module's texts may hold. */
+export interface FormatTextPlaceholdersProvider {
+  register(tag: string, attrs: string[] | PlaceholderRule): void;
 }
