@@ -3,6 +3,7 @@ import { offeredLanguages } from '../../../www/core/components/settings/main';
 import { describe, expect, it, vi } from 'vitest';
 import '../../../www/core/components/settings/main';
 import { screensInjector } from './fakes';
+import { coreInjector } from '../../support/core';
 
 function settings(sync: () => Promise<unknown>, online = true) {
   const t = screensInjector((m) => {
@@ -64,6 +65,11 @@ describe('right-hand side menu', () => {
     await t.flush();
     expect(menu.getRightSideMenu().show).toBe(false);
     expect(host[0].querySelector('.r')).toBeNull();
+  });
+
+  it('is drawn where the side menu module is loaded; screens of a page without it use their own', () => {
+    expect(screensInjector().injector.get<any>('$vxRightMenu').isDrawn()).toBe(true);
+    expect(coreInjector().get<any>('$vxRightMenu').isDrawn()).toBe(false);
   });
 });
 

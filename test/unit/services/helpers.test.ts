@@ -112,7 +112,7 @@ describe('util', () => {
     const a = util.resolveObject('$fakeHandlers.field', true);
     expect(util.resolveObject('$fakeHandlers.field', true)).toBe(a);
     expect(built).toBe(1);
-    expect(util.resolveObject('$nothingHere')).toBeUndefined();
+    expect(() => util.resolveObject('$nothingHere')).toThrow('$nothingHere');
   });
 
   it('UI members hand over to the kit at call time', async () => {

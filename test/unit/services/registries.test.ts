@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flush } from '../../support/injector';
 import { fakeSitesInjector } from '../../support/fake-sites';
+import { coreInjector } from '../../support/core';
 import angular from 'angular';
 import { urlBelongsToSite } from '../../../www/core/services/links';
 
@@ -162,6 +163,66 @@ describe('plug-in file delegate', () => {
     expect(delegate.getHandlerForFile('https://school.example.org/lms/webservice/pluginfile.php/116/mod_imscp/content/1/index.html')).toEqual({ kind: 'imscp files' });
     expect(delegate.getHandlerForFile('https://school.example.org/lms/webservice/pluginfile.php/116/mod_page/content/1/index.html')).toBeUndefined();
     expect(delegate.getHandler('vxaModImscp')).toEqual({ kind: 'imscp files' });
+  });
+});
+
+describe('handler names that resolve to nothing', () => {
+  // Each registry is given a name of no service (or of no member); the fault must name it.
+  function wired() {
+    const ctx = withRegistrations((mod) =>
+      mod
+        .config(['$vxQuestionDelegateProvider', (p: any) => p.registerHandler('vxaQtypeGone', 'gone', '$vxaGone.question')])
+        .config(['$vxPluginFileDelegateProvider', (p: any) => p.registerHandler('vxaModGone', 'mod_gone', '$vxaNav.nofiles')])
+        .config(['$vxSideMenuDelegateProvider', (p: any) => {
+          p.registerNavHandler('vxaGoneNav', '$vxaGone.nav', 900);
+          p.registerNavHandler('vxaKeptNav', '$vxaNav.kept', 800);
+        }])
+        .config(['$vxContentLinksDelegateProvider', (p: any) => p.registerLinkHandler('vxaGone:index', '$vxaGone.links')])
+        .factory('$vxaNav', [() => ({ kept: () => ({ getController: () => ({ title: 'kept' }) }) })]),
+    );
+    const $log = ctx.injector.get<any>('$log');
+    const logged = vi.spyOn($log, 'error').mockImplementation(() => undefined);
+    return { ...ctx, logged };
+  }
+  const message = (e: unknown) => String((e as Error)?.message ?? e);
+
+  it.each([
+    ['a question type', (i: any) => i.get('$vxQuestionDelegate').getHandler('gone'), '$vxaGone.question'],
+    ['a plug-in file handler', (i: any) => i.get('$vxPluginFileDelegate').getHandler('mod_gone'), '$vxaNav.nofiles'],
+  ])('%s raises an error naming it', (_label, lookUp, name) => {
+    const { injector } = wired();
+    expect(() => lookUp(injector)).toThrow(name);
+  });
+
+  it.each([
+    ['no service', '$vxaGone.field'],
+    ['no member', '$vxUtil.nothingHere'],
+  ])('a named object of the util with %s raises an error naming it', (_label, name) => {
+    expect(() => coreInjector().get<any>('$vxUtil').resolveObject(name, true)).toThrow(name);
+  });
+
+  it('the side menu and the link handlers log an error naming the handler and keep the others', async () => {
+    const { injector, logged } = wired();
+    const list = await injector.get<any>('$vxSideMenuDelegate').updateNavHandlers();
+    expect(list.map((e: any) => e.controller.title)).toEqual(['kept']);
+    expect(await injector.get<any>('$vxContentLinksDelegate').getActionsFor('https://school.example.org/lms/mod/gone/view.php?id=3')).toEqual([]);
+    const texts = logged.mock.calls.map((c) => message(c[0]));
+    expect(texts).toEqual([expect.stringContaining('$vxaGone.nav of vxaGoneNav'), expect.stringContaining('$vxaGone.links of vxaGone:index')]);
+  });
+
+  it('a cron handler that cannot be built logs an error naming it and is not run', async () => {
+    const { injector } = wired();
+    const log = injector.get<any>('$vxLog').getInstance('$vxCronDelegate');
+    const logged = vi.spyOn(log, 'error').mockImplementation(() => undefined);
+    const cron = injector.get<any>('$vxCronDelegate');
+    cron.register('vxaGoneCron', '$vxaGone.cron');
+    cron.stopAll();
+    expect(message(logged.mock.calls[0]?.[0])).toContain('$vxaGone.cron of vxaGoneCron');
+  });
+
+  it('module links fail, naming the hook, while no course layer registered how a module opens', async () => {
+    const injector = coreInjector();
+    await expect(injector.get<any>('$vxModuleNavigator').navigate(4, 'site1')).rejects.toThrow('$vxModuleNavigator');
   });
 });
 

@@ -22,7 +22,7 @@ function setup(lang: () => Promise<string> = () => Promise.resolve('en')) {
     .config(['$compileProvider', (p: angular.ICompileProvider) => p.debugInfoEnabled(true)])
     .filter('translate', () => (key: string, params?: any) => (params ? `${key}:${params.$a}` : key))
     .value('$vxSite', { getURL: () => 'https://campus.example.org' })
-    .factory('$vxLang', ['$q', ($q: angular.IQService) => ({ getCurrentLanguage: () => $q.when(lang()) })])
+    .factory('$vxLang', ['$q', ($q: angular.IQService) => ({ getCurrentLanguage: () => $q.when(lang()), translate: (key: string) => key })])
     .value('$vxFS', { concatenatePaths: (a: string, b: string) => `${a.replace(/\/+$/, '')}/${b.replace(/^\/+/, '')}` })
     .factory('$vxModals', ['$q', ($q: angular.IQService) => ({
       fromTemplateUrl: (url: string, options: any) => {

@@ -1,6 +1,6 @@
 // What the core services that activities inject offer, as types: a controller or a
 // service declares its injected dependencies with these instead of `any`.
-import type { EventHandle, LocalDb, Site, SiteInfo } from '../types';
+import type { EventHandle, LocalDb, Site } from '../types';
 import type { Logger } from '../services/log';
 import type { ActivitySyncBase, SyncBaseOptions } from './sync-base';
 import type { ActivityIndexScreen, IndexScreenOptions } from './index-screen';
@@ -10,6 +10,7 @@ import type { ViewEntry, LeaveGuard } from '../kit/views';
 import type { ScrollHandle } from '../kit/scroll';
 import type { KitModal } from '../kit/overlays';
 import type { PlaceholderRule } from '../kit/sanitize';
+export type { RightMenuService, RightMenuRecord, SideMenuKitService } from '../kit/rightmenu';
 import type {
   ContentLinkAction,
   ContentLinkHandler,
@@ -36,10 +37,37 @@ export interface SitesManagerService {
   setCallTimeout(ms: number): void;
 }
 
+/** `$state`: the router's screen states (the members activities use). */
+export interface StateService {
+  go(to: string, params?: Record<string, unknown>, options?: { location?: boolean | 'replace'; reload?: boolean }): PromiseLike<unknown>;
+}
+
+/** `$vxSite`: the current site. */
+export interface CurrentSiteService {
+  getId(): string;
+  /** The current site's user; 0 without a site. */
+  getUserId(): number;
+  getURL(): string;
+  isLoggedIn(): boolean;
+  wsAvailable(wsfunction: string): boolean;
+  isFeatureDisabled(name: string): boolean;
+}
+
 /** `$vxApp` */
 export interface AppService {
   isOnline(): boolean;
   isDesktop(): boolean;
+}
+
+/** `$vxScroll`: named scroll containers (`vx-scroll-handle`). */
+export interface ScrollService {
+  /** The newest container of that name; does nothing while there is none. */
+  getByHandle(name: string): ScrollHandle;
+}
+
+/** `$vxModals`: modal pages from templates. */
+export interface ModalsService {
+  fromTemplateUrl(url: string, options?: { scope?: unknown; animation?: string; label?: string }): PromiseLike<KitModal>;
 }
 
 /** `$vxEvents` */
@@ -51,6 +79,8 @@ export interface EventsService {
 /** `$vxLang` */
 export interface LangService {
   translate(key: string, params?: Record<string, unknown>): string;
+  /** The app's language code now ("en"). */
+  getCurrentLanguageSync(): string;
 }
 
 /** `$vxLog` */
@@ -80,7 +110,7 @@ export interface UtilService {
   showConfirm(message: string, title?: string, okText?: string, cancelText?: string): PromiseLike<void>;
   showToast(text: string, needsTranslate?: boolean, durationMs?: number): unknown;
   confirmDownloadSize(size: DownloadSize): PromiseLike<void>;
-  blockLeaveView(scope: unknown, canLeave: () => boolean | Promise<unknown>): { back(): Promise<unknown> };
+  blockLeaveView(scope: unknown, canLeave: () => boolean | PromiseLike<unknown>): { back(): Promise<unknown> };
   openInBrowser(url: string): void;
   /** A form's values by field name (a checkbox: whether it is checked; several of a name: a list). */
   getInfoValuesFromForm(form: HTMLFormElement | null | undefined): Record<string, any>;
@@ -209,6 +239,16 @@ export interface ContentLinkHandlerFactoryService {
   createChild(pattern: RegExp | string | undefined, featureName?: string): ContentLinkHandler & Record<string, any>;
 }
 
+/** Opens a module of a course in a site. */
+export type ModuleNavigator = (moduleId: number, siteId: string, courseId?: number) => Promise<unknown>;
+
+/** `$vxModuleNavigator`: the course layer registers how a module opens; the core's links use it. */
+export interface ModuleNavigatorService {
+  register(navigator: ModuleNavigator): void;
+  /** Fails, naming the hook, while nothing is registered. */
+  navigate(moduleId: number, siteId: string, courseId?: number): Promise<unknown>;
+}
+
 /** `$vxContentLinksHelper` */
 export interface ContentLinksHelperService {
   goInSite(state: string, params?: Record<string, unknown>, siteId?: string): Promise<void>;
@@ -228,11 +268,6 @@ export interface IndexScreenService {
   create(scope: ScreenScopeLike, options: IndexScreenOptions): ActivityIndexScreen;
 }
 
-/** `$vxSite`: the current site, for callers that do not pass a site id (empty values when none is open). */
-export interface CurrentSiteService extends Omit<Site, 'getInfo'> {
-  getInfo(): SiteInfo | undefined;
-}
-
 /** `$vxViews`: the view history over the router. */
 export interface ViewsService {
   backView(): ViewEntry | null;
@@ -245,13 +280,6 @@ export interface ViewsService {
   guardLeave(scope: unknown, canLeave: () => unknown): LeaveGuard;
 }
 
-/** `$vxScroll` */
-export interface ScrollService {
-  register(name: string, el: HTMLElement): () => void;
-  /** The newest container of that name (a handle that does nothing when there is none). */
-  getByHandle(name: string): ScrollHandle;
-}
-
 /** `$vxPlatform` */
 export interface PlatformService {
   onResume(cb: () => void): { off(): void };
@@ -262,11 +290,6 @@ export interface PlatformService {
 }
 
 export type { KitModal };
-
-/** `$vxModals`: modals from templates. */
-export interface ModalsService {
-  fromTemplateUrl(url: string, options?: { scope?: unknown; animation?: string; label?: string }): PromiseLike<KitModal>;
-}
 
 /** A popover of `$vxPopover`; `show` places it at the event's target. */
 export interface KitPopover {

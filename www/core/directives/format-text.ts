@@ -5,6 +5,7 @@
 // screen put into the text are compiled, each rebuilt from its known attributes.
 import type angular from 'angular';
 import { cleanSiteHtml, isSafeUrl, PLAIN_VALUE, siteHtmlToText, type PlaceholderRule } from '../kit/sanitize';
+import type { SitesManagerService } from '../activity/services';
 
 export interface PlaceholderRegistry {
   register(tag: string, attrs: string[] | PlaceholderRule): void;
@@ -38,19 +39,23 @@ function truthy(value: unknown): boolean {
 export const vxFormatTextDirective = [
   '$compile',
   '$parse',
-  '$injector',
   '$q',
   '$timeout',
   '$window',
   '$vxFormatTextPlaceholders',
+  '$vxSitesManager',
+  '$vxFilepool',
+  '$vxContentLinksHelper',
   function (
     $compile: angular.ICompileService,
     $parse: angular.IParseService,
-    $injector: angular.auto.IInjectorService,
     $q: angular.IQService,
     $timeout: angular.ITimeoutService,
     $window: Window,
     placeholders: PlaceholderRegistry,
+    $vxSitesManager: SitesManagerService,
+    pool: any,
+    links: LinkHandling,
   ): angular.IDirective {
     return {
       restrict: 'E',
@@ -78,9 +83,8 @@ export const vxFormatTextDirective = [
         }
 
         function getSite(): Promise<any> | null {
-          if (!$injector.has('$vxSitesManager')) return null;
           try {
-            return $q.when($injector.get<any>('$vxSitesManager').getSite(attrs.siteId || undefined)).catch(() => null) as any;
+            return $q.when($vxSitesManager.getSite(attrs.siteId || undefined)).catch(() => null) as any;
           } catch {
             return null;
           }
@@ -88,7 +92,6 @@ export const vxFormatTextDirective = [
 
         function fixFiles(root: HTMLElement, site: any): void {
           if (!site) return releaseMedia(root);
-          const pool = $injector.has('$vxFilepool') ? $injector.get<any>('$vxFilepool') : null;
           const siteId = typeof site.getId === 'function' ? site.getId() : undefined;
           for (const el of Array.from(root.querySelectorAll<HTMLElement>(`img[src], video[src], audio[src], source[src], a[href], [${HELD}]`))) {
             const attr = el.tagName === 'A' ? 'href' : 'src';
@@ -104,7 +107,7 @@ export const vxFormatTextDirective = [
               continue;
             }
             if (!SITE_FILE.test(url) || attr === 'href') continue; // downloads go through the link handler
-            if (pool && attrs.component && typeof pool.getSrcByUrl === 'function') {
+            if (attrs.component) {
               $q.when(pool.getSrcByUrl(siteId, url, attrs.component, attrs.componentId))
                 .then((local: string) => set(typeof local === 'string' && /^(https?|blob|file|filesystem):/i.test(local) ? local : site.fixPluginfileURL(url)))
                 .catch(() => set(site.fixPluginfileURL(url)));
@@ -151,7 +154,7 @@ export const vxFormatTextDirective = [
           if (href.startsWith('#')) return;
           ev.preventDefault();
           if (!isSafeUrl(href)) return;
-          openLink($injector, $q, $window, href, true);
+          openLink(links, $q, $window, href, true);
         });
 
         function render(value: unknown): void {
@@ -237,11 +240,16 @@ function releaseMedia(root: HTMLElement): void {
 }
 
 /** Opens an address: a site address goes to the link handlers first when asked to capture. */
-export function openLink($injector: angular.auto.IInjectorService, $q: angular.IQService, $window: Window, url: string, capture: boolean): void {
+/** What opening a link needs of `$vxContentLinksHelper`. */
+export interface LinkHandling {
+  handleLink(url: string): PromiseLike<boolean>;
+}
+
+export function openLink(links: LinkHandling, $q: angular.IQService, $window: Window, url: string, capture: boolean): void {
   if (!isSafeUrl(url)) return;
   const open = () => void $window.open(url, '_blank', 'noopener');
-  if (capture && $injector.has('$vxContentLinksHelper')) {
-    $q.when($injector.get<any>('$vxContentLinksHelper').handleLink(url))
+  if (capture) {
+    $q.when(links.handleLink(url))
       .then((treated: unknown) => {
         if (!treated) open();
       })

@@ -3,7 +3,8 @@ import angular from 'angular';
 import { addressText, cleanSiteHtml, frameSandbox, isSafeUrl } from '../kit/sanitize';
 import { openStoredFile } from '../lib/open-file';
 import { kitText } from '../kit/overlays';
-import { openLink } from './format-text';
+import { openLink, type LinkHandling } from './format-text';
+import type { AppService, LangService, SitesManagerService } from '../activity/services';
 
 const LOCAL_URL = /^\s*(https?:|blob:|file:|filesystem:|cdvfile:)/i;
 /** Addresses of files the app holds, in its own origin. */
@@ -13,16 +14,12 @@ function truthy(v: unknown): boolean {
   return v === true || v === 'true' || v === '1' || v === 1;
 }
 
-function lazy<T = any>($injector: angular.auto.IInjectorService, name: string): T | null {
-  return $injector.has(name) ? $injector.get<T>(name) : null;
-}
-
 /** <a vx-link href="..." capture="true">: site addresses to the link handlers, others outside the app. */
 export const vxLinkDirective = [
-  '$injector',
+  '$vxContentLinksHelper',
   '$q',
   '$window',
-  function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $window: Window): angular.IDirective {
+  function (links: LinkHandling, $q: angular.IQService, $window: Window): angular.IDirective {
     return {
       restrict: 'A',
       link(_scope, el, attrs: any) {
@@ -30,7 +27,7 @@ export const vxLinkDirective = [
           const href = (el[0] as HTMLElement).getAttribute('href') ?? attrs.href ?? '';
           if (href.startsWith('#') && !isSafeUrl(href)) return;
           ev.preventDefault();
-          openLink($injector, $q, $window, href, truthy(attrs.capture) || truthy(attrs.captureLink));
+          openLink(links, $q, $window, href, truthy(attrs.capture) || truthy(attrs.captureLink));
         });
       },
     };
@@ -39,8 +36,8 @@ export const vxLinkDirective = [
 
 /** <vx-loading hide-until="loaded" message="...">content</vx-loading> */
 export const vxLoadingDirective = [
-  '$injector',
-  function ($injector: angular.auto.IInjectorService): angular.IDirective {
+  '$vxLang',
+  function ($vxLang: LangService): angular.IDirective {
     return {
       restrict: 'E',
       transclude: true,
@@ -50,7 +47,7 @@ export const vxLoadingDirective = [
         '<ion-spinner name="circular" aria-hidden="true"></ion-spinner><p class="vx-loading-message">{{message || defaultMessage}}</p></div>' +
         '<div class="vx-loading-content" ng-show="hideUntil" ng-transclude></div>',
       link(scope: any) {
-        scope.defaultMessage = kitText($injector, 'vx.core.loading', 'Loading');
+        scope.defaultMessage = kitText($vxLang, 'vx.core.loading', 'Loading');
       },
     };
   },
@@ -87,10 +84,10 @@ interface MenuItem {
 }
 
 class ContextMenuController {
-  static $inject = ['$scope', '$vxPopover', '$injector', '$q', '$window'];
+  static $inject = ['$scope', '$vxPopover', '$vxContentLinksHelper', '$q', '$window'];
   items: MenuItem[] = [];
   private popover: any = null;
-  constructor(private $scope: any, private $vxPopover: any, private $injector: angular.auto.IInjectorService, private $q: angular.IQService, private $window: Window) {
+  constructor(private $scope: any, private $vxPopover: any, private links: LinkHandling, private $q: angular.IQService, private $window: Window) {
     $scope.$on('$destroy', () => this.popover?.remove());
   }
   add(item: MenuItem): void {
@@ -123,7 +120,7 @@ class ContextMenuController {
   choose(item: MenuItem, $event: Event): void {
     if (item.autoClose) this.popover?.hide();
     if (item.href) {
-      openLink(this.$injector, this.$q, this.$window, item.href, item.captureLink);
+      openLink(this.links, this.$q, this.$window, item.href, item.captureLink);
       return;
     }
     item.run($event);
@@ -132,8 +129,8 @@ class ContextMenuController {
 
 /** <vx-context-menu label="..."><vx-context-menu-item ...></vx-context-menu-item></vx-context-menu> */
 export const vxContextMenuDirective = [
-  '$injector',
-  function ($injector: angular.auto.IInjectorService): angular.IDirective {
+  '$vxLang',
+  function ($vxLang: LangService): angular.IDirective {
     return {
       restrict: 'E',
       transclude: true,
@@ -143,7 +140,7 @@ export const vxContextMenuDirective = [
         '<ion-button fill="clear" class="vx-context-menu-button" ng-if="$menu.sorted().length" ng-click="$menu.open($event)" aria-haspopup="menu" aria-label="{{$menu.label}}" title="{{$menu.label}}">' +
         '<ion-icon slot="icon-only" class="vx-icon-more" name="ellipsis-vertical" aria-hidden="true"></ion-icon></ion-button><div class="vx-context-menu-items" hidden ng-transclude></div>',
       link(_scope, _el, attrs: any, ctrl: any) {
-        ctrl.label = attrs.label || kitText($injector, 'vx.core.info', 'More options');
+        ctrl.label = attrs.label || kitText($vxLang, 'vx.core.info', 'More options');
       },
     };
   },
@@ -191,10 +188,12 @@ function fileUrl(file: any): string {
 
 /** <vx-file file="record" component="..." component-id="..." can-delete="bool" on-delete="fn()" always-download no-border> */
 export const vxFileDirective = [
-  '$injector',
+  '$vxLang',
   '$q',
   '$window',
-  function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $window: Window): angular.IDirective {
+  '$vxSitesManager',
+  '$vxFilepool',
+  function ($vxLang: LangService, $q: angular.IQService, $window: Window, $vxSitesManager: SitesManagerService, $vxFilepool: any): angular.IDirective {
     return {
       restrict: 'E',
       scope: { file: '<', component: '@', componentId: '@', canDelete: '<?', onDelete: '&?', siteId: '@' },
@@ -204,20 +203,18 @@ export const vxFileDirective = [
         scope.name = () => scope.file?.filename ?? scope.file?.name ?? '';
         scope.size = () => scope.file?.filesize ?? scope.file?.size;
         scope.downloading = false;
-        scope.downloadLabel = kitText($injector, 'vx.core.download', 'Download');
-        scope.deleteLabel = kitText($injector, 'vx.core.delete', 'Delete');
+        scope.downloadLabel = kitText($vxLang, 'vx.core.download', 'Download');
+        scope.deleteLabel = kitText($vxLang, 'vx.core.delete', 'Delete');
         scope.open = () => {
           const url = fileUrl(scope.file);
           if (!isSafeUrl(url) || scope.downloading) return;
           scope.downloading = true;
-          const sites = lazy($injector, '$vxSitesManager');
-          const pool = lazy($injector, '$vxFilepool');
-          $q.when(sites ? (sites as any).getSite(scope.siteId || undefined) : null)
+          $q.when($vxSitesManager.getSite(scope.siteId || undefined))
             .then((site: any) => {
               const siteUrl = site && typeof site.fixPluginfileURL === 'function' ? site.fixPluginfileURL(url) : url;
-              if (pool && typeof (pool as any).downloadUrl === 'function' && site) {
+              if (site) {
                 return $q
-                  .when((pool as any).downloadUrl(site.getId(), url, false, scope.component, scope.componentId, scope.file?.timemodified))
+                  .when($vxFilepool.downloadUrl(site.getId(), url, false, scope.component, scope.componentId, scope.file?.timemodified))
                   .then((local: string) => (typeof local === 'string' && LOCAL_URL.test(local) ? local : siteUrl))
                   .catch(() => siteUrl);
               }
@@ -243,20 +240,20 @@ export const vxFileDirective = [
 
 /** <vx-local-file file="entry or File" manage="true" on-delete="fn()" on-rename="fn(name)"> */
 export const vxLocalFileDirective = [
-  '$injector',
+  '$vxLang',
   '$q',
   '$window',
   '$vxDialogs',
-  function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $window: Window, $vxDialogs: any): angular.IDirective {
+  function ($vxLang: LangService, $q: angular.IQService, $window: Window, $vxDialogs: any): angular.IDirective {
     return {
       restrict: 'E',
       scope: { file: '<', manage: '<?', onDelete: '&?', onRename: '&?' },
       templateUrl: 'core/templates/local-file.html',
       link(scope: any) {
         scope.labels = {
-          open: kitText($injector, 'vx.core.open', 'Open'),
-          rename: kitText($injector, 'vx.core.rename', 'Rename'),
-          delete: kitText($injector, 'vx.core.delete', 'Delete'),
+          open: kitText($vxLang, 'vx.core.open', 'Open'),
+          rename: kitText($vxLang, 'vx.core.rename', 'Rename'),
+          delete: kitText($vxLang, 'vx.core.delete', 'Delete'),
         };
         scope.name = () => scope.file?.name ?? scope.file?.filename ?? '';
         scope.size = () => scope.file?.size;
@@ -285,7 +282,7 @@ export const vxLocalFileDirective = [
           });
         };
         scope.remove = () => {
-          $vxDialogs.confirm(kitText($injector, 'vx.core.confirmdeletefile', 'Are you sure you want to delete this file?')).then(
+          $vxDialogs.confirm(kitText($vxLang, 'vx.core.confirmdeletefile', 'Are you sure you want to delete this file?')).then(
             () => scope.onDelete?.(),
             () => undefined,
           );
@@ -297,10 +294,11 @@ export const vxLocalFileDirective = [
 
 /** <vx-attachments files="list" max-size="bytes" max-submissions="n" component="..." component-id="..." allow-offline="true" accept="..."> */
 export const vxAttachmentsDirective = [
-  '$injector',
+  '$vxLang',
   '$vxDialogs',
   '$filter',
-  function ($injector: angular.auto.IInjectorService, $vxDialogs: any, $filter: angular.IFilterService): angular.IDirective {
+  '$vxApp',
+  function ($vxLang: LangService, $vxDialogs: any, $filter: angular.IFilterService, $vxApp: AppService): angular.IDirective {
     let seq = 0;
     return {
       restrict: 'E',
@@ -309,8 +307,8 @@ export const vxAttachmentsDirective = [
       link(scope: any, el) {
         scope.inputId = `vx-attachments-${++seq}`;
         scope.labels = {
-          add: kitText($injector, 'vx.core.addfile', 'Add file'),
-          offline: kitText($injector, 'vx.core.fileuploader.errormustbeonlinetoupload', 'You must be online to upload files.'),
+          add: kitText($vxLang, 'vx.core.addfile', 'Add file'),
+          offline: kitText($vxLang, 'vx.core.fileuploader.errormustbeonlinetoupload', 'You must be online to upload files.'),
         };
         const max = () => {
           const n = parseInt(scope.maxSubmissions, 10);
@@ -321,10 +319,7 @@ export const vxAttachmentsDirective = [
           return n > 0 ? n : Infinity;
         };
         scope.isRemote = (f: any) => !!f && typeof f === 'object' && !!(f.fileurl || f.url) && !(typeof Blob !== 'undefined' && f instanceof Blob);
-        scope.online = () => {
-          const app = lazy<any>($injector, '$vxApp');
-          return app ? !!app.isOnline() : navigator.onLine !== false;
-        };
+        scope.online = () => !!$vxApp.isOnline();
         scope.canAdd = () => (scope.files?.length ?? 0) < max() && (truthy(scope.allowOffline) || scope.online());
         scope.maxText = () => (maxBytes() < Infinity ? ($filter('vxBytesToSize') as any)(maxBytes()) : '');
         scope.remove = (index: number) => scope.files.splice(index, 1);
@@ -337,9 +332,9 @@ export const vxAttachmentsDirective = [
           const fit = files.filter((f) => f.size <= maxBytes());
           scope.files.push(...fit.slice(0, Math.max(0, room)));
           if (tooBig.length) {
-            $vxDialogs.alert(undefined, kitText($injector, 'vx.core.fileuploader.maxbytesfile', 'The file {{$a.file}} is too large. The maximum size you can upload is {{$a.size}}.').replace('{{$a.file}}', tooBig[0].name).replace('{{$a.size}}', scope.maxText()));
+            $vxDialogs.alert(undefined, kitText($vxLang, 'vx.core.fileuploader.maxbytesfile', 'The file {{$a.file}} is too large. The maximum size you can upload is {{$a.size}}.').replace('{{$a.file}}', tooBig[0].name).replace('{{$a.size}}', scope.maxText()));
           } else if (fit.length > room) {
-            $vxDialogs.alert(undefined, kitText($injector, 'vx.core.maxfilesreached', 'The maximum number of files has been reached.'));
+            $vxDialogs.alert(undefined, kitText($vxLang, 'vx.core.maxfilesreached', 'The maximum number of files has been reached.'));
           }
           const i = input();
           if (i) i.value = '';
@@ -419,8 +414,8 @@ function serialise(el: HTMLElement): string {
  */
 export const vxMultipleSelectDirective = [
   '$vxPopover',
-  '$injector',
-  function ($vxPopover: any, $injector: angular.auto.IInjectorService): angular.IDirective {
+  '$vxLang',
+  function ($vxPopover: any, $vxLang: LangService): angular.IDirective {
     let seq = 0;
     return {
       restrict: 'E',
@@ -433,7 +428,7 @@ export const vxMultipleSelectDirective = [
         const host = el[0] as HTMLElement;
         host.removeAttribute('title');
         scope.uid = ++seq;
-        scope.none = kitText($injector, 'vx.core.none', 'None');
+        scope.none = kitText($vxLang, 'vx.core.none', 'None');
         const key = () => scope.keyProperty || 'key';
         const val = () => scope.valueProperty || 'value';
         const sel = () => scope.selectedProperty || 'selected';
@@ -461,8 +456,8 @@ export const vxMultipleSelectDirective = [
 /** Attribute: <img vx-user-link userid="..." courseid="...">: opens the user's profile. */
 export const vxUserLinkDirective = [
   '$state',
-  '$injector',
-  function ($state: any, $injector: angular.auto.IInjectorService): angular.IDirective {
+  '$vxLang',
+  function ($state: any, $vxLang: LangService): angular.IDirective {
     return {
       restrict: 'A',
       link(scope, el, attrs: any) {
@@ -471,7 +466,7 @@ export const vxUserLinkDirective = [
           node.setAttribute('role', 'link');
           node.setAttribute('tabindex', '0');
         }
-        if (!node.getAttribute('aria-label')) node.setAttribute('aria-label', kitText($injector, 'vx.core.viewprofile', 'View profile'));
+        if (!node.getAttribute('aria-label')) node.setAttribute('aria-label', kitText($vxLang, 'vx.core.viewprofile', 'View profile'));
         const go = (ev: Event) => {
           if (ev instanceof KeyboardEvent && ev.key !== 'Enter') return;
           ev.preventDefault();
@@ -490,10 +485,11 @@ export const vxUserLinkDirective = [
 
 /** <vx-comments context-level="module" instance-id="..." component="..." item-id="..." area="..." title="..."> */
 export const vxCommentsDirective = [
-  '$injector',
+  '$vxLang',
   '$q',
   '$state',
-  function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $state: any): angular.IDirective {
+  '$vxComments',
+  function ($vxLang: LangService, $q: angular.IQService, $state: any, $vxComments: any): angular.IDirective {
     return {
       restrict: 'E',
       scope: { contextLevel: '@', instanceId: '@', component: '@', itemId: '@', area: '@', title: '@' },
@@ -502,9 +498,9 @@ export const vxCommentsDirective = [
         '{{label}} <span ng-if="count !== undefined">({{count}})</span><ion-spinner ng-if="!loaded" name="dots" aria-hidden="true"></ion-spinner></button>',
       link(scope: any, el) {
         (el[0] as HTMLElement).removeAttribute('title');
-        scope.label = kitText($injector, 'vx.core.comments', 'Comments');
+        scope.label = kitText($vxLang, 'vx.core.comments', 'Comments');
         scope.loaded = false;
-        const service = lazy<any>($injector, '$vxComments');
+        const service = $vxComments;
         const load = () => {
           if (!service || typeof service.getComments !== 'function') {
             scope.loaded = true;
@@ -540,8 +536,8 @@ export const vxCommentsDirective = [
 
 /** Attribute: vx-mark-required="expr" adds a required marker with an accessible label. */
 export const vxMarkRequiredDirective = [
-  '$injector',
-  function ($injector: angular.auto.IInjectorService): angular.IDirective {
+  '$vxLang',
+  function ($vxLang: LangService): angular.IDirective {
     return {
       restrict: 'A',
       link(scope, el, attrs: any) {
@@ -552,7 +548,7 @@ export const vxMarkRequiredDirective = [
         star.textContent = ' *';
         const sr = document.createElement('span');
         sr.className = 'vx-sr-only';
-        sr.textContent = ' ' + kitText($injector, 'vx.core.required', 'Required');
+        sr.textContent = ' ' + kitText($vxLang, 'vx.core.required', 'Required');
         marker.append(star, sr);
         scope.$watch(
           () => (attrs.vxMarkRequired === '' ? true : scope.$eval(attrs.vxMarkRequired)),
@@ -571,16 +567,13 @@ export const vxMarkRequiredDirective = [
  * The address to show a site file by: the downloaded copy, else the site's address with its
  * token; null when the address is not the site's own.
  */
-function siteFileSrc($injector: angular.auto.IInjectorService, $q: angular.IQService, url: string, attrs: any, useCopy: boolean): angular.IPromise<string | null> {
-  const sites = lazy<any>($injector, '$vxSitesManager');
-  if (!sites) return $q.resolve(null);
+function siteFileSrc(sites: SitesManagerService, pool: any, $q: angular.IQService, url: string, attrs: any, useCopy: boolean): angular.IPromise<string | null> {
   return $q
     .when(sites.getSite(attrs.siteId || undefined))
     .then((site: any) => {
       if (!site || typeof site.containsUrl !== 'function' || !site.containsUrl(url)) return null;
-      const pool = lazy<any>($injector, '$vxFilepool');
       const fixed: string = site.fixPluginfileURL(url);
-      if (pool && useCopy && typeof pool.getSrcByUrl === 'function' && attrs.component) {
+      if (useCopy && attrs.component) {
         return $q
           .when(pool.getSrcByUrl(site.getId(), url, attrs.component, attrs.componentId))
           .then((local: string) => (typeof local === 'string' && LOCAL_URL.test(local) ? local : fixed))
@@ -593,9 +586,10 @@ function siteFileSrc($injector: angular.auto.IInjectorService, $q: angular.IQSer
 
 /** Attribute on img/a/video/audio/source: site files use the downloaded copy or the site's token. */
 export const vxExternalContentDirective = [
-  '$injector',
+  '$vxSitesManager',
+  '$vxFilepool',
   '$q',
-  function ($injector: angular.auto.IInjectorService, $q: angular.IQService): angular.IDirective {
+  function ($vxSitesManager: SitesManagerService, $vxFilepool: any, $q: angular.IQService): angular.IDirective {
     return {
       restrict: 'A',
       link(_scope, el, attrs: any) {
@@ -604,7 +598,7 @@ export const vxExternalContentDirective = [
         let last = '';
         const apply = (url: string) => {
           if (!url || url === last || !isSafeUrl(url)) return;
-          void siteFileSrc($injector, $q, url, attrs, attr === 'src').then((v) => {
+          void siteFileSrc($vxSitesManager, $vxFilepool, $q, url, attrs, attr === 'src').then((v) => {
             if (v === null) return;
             last = v;
             node.setAttribute(attr, v);
@@ -622,9 +616,10 @@ export const vxExternalContentDirective = [
  * site's token when the address is the site's own, instead of a first request without it.
  */
 export const vxSiteSrcDirective = [
-  '$injector',
+  '$vxSitesManager',
+  '$vxFilepool',
   '$q',
-  function ($injector: angular.auto.IInjectorService, $q: angular.IQService): angular.IDirective {
+  function ($vxSitesManager: SitesManagerService, $vxFilepool: any, $q: angular.IQService): angular.IDirective {
     return {
       restrict: 'A',
       link(_scope, el, attrs: any) {
@@ -633,7 +628,7 @@ export const vxSiteSrcDirective = [
           const mine = ++asked;
           el[0].removeAttribute('src');
           if (!url || !isSafeUrl(url)) return;
-          void siteFileSrc($injector, $q, url, attrs, false).then((v) => mine === asked && el[0].setAttribute('src', v ?? url));
+          void siteFileSrc($vxSitesManager, $vxFilepool, $q, url, attrs, false).then((v) => mine === asked && el[0].setAttribute('src', v ?? url));
         });
       },
     };
@@ -642,8 +637,8 @@ export const vxSiteSrcDirective = [
 
 /** <vx-show-password><input type="password" ...></vx-show-password> adds a show/hide toggle. */
 export const vxShowPasswordDirective = [
-  '$injector',
-  function ($injector: angular.auto.IInjectorService): angular.IDirective {
+  '$vxLang',
+  function ($vxLang: LangService): angular.IDirective {
     return {
       restrict: 'EA',
       link(_scope, el) {
@@ -654,8 +649,8 @@ export const vxShowPasswordDirective = [
         const button = document.createElement('button');
         button.type = 'button';
         button.className = 'vx-show-password-toggle';
-        const show = kitText($injector, 'vx.core.show', 'Show');
-        const hide = kitText($injector, 'vx.core.hide', 'Hide');
+        const show = kitText($vxLang, 'vx.core.show', 'Show');
+        const hide = kitText($vxLang, 'vx.core.hide', 'Hide');
         const update = () => {
           const shown = input.type === 'text';
           button.textContent = shown ? hide : show;

@@ -6,6 +6,7 @@ import localizedFormat from 'dayjs/plugin/localizedFormat';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import { isSafeUrl } from './sanitize';
 import { bytesToSize } from '../lib/format';
+import type { LangService } from '../activity/services';
 
 dayjs.extend(localizedFormat);
 dayjs.extend(relativeTime);
@@ -28,38 +29,32 @@ function toDate(value: unknown): dayjs.Dayjs | null {
   return d.isValid() ? d : null;
 }
 
-function formatFor($injector: angular.auto.IInjectorService, key: string | undefined): string {
+function formatFor($vxLang: LangService, key: string | undefined): string {
   const name = (key ?? 'dffulldate').replace(/^vx\.core\./, '');
-  if ($injector.has('$vxLang')) {
-    try {
-      const t = $injector.get<any>('$vxLang').translate('vx.core.' + name);
-      if (typeof t === 'string' && t && !t.startsWith('vx.core.')) return t;
-    } catch {
-      /* default below */
-    }
-  }
+  const t = $vxLang.translate('vx.core.' + name);
+  if (typeof t === 'string' && t && !t.startsWith('vx.core.')) return t;
   return DEFAULT_FORMATS[name] ?? key ?? 'LLL';
 }
 
 /** vxFormatDate(ms, 'dffulldate'): the time in milliseconds (seconds × 1000), in a locale format. */
 export const vxFormatDateFilter = [
-  '$injector',
-  function ($injector: angular.auto.IInjectorService) {
+  '$vxLang',
+  function ($vxLang: LangService) {
     return (value: unknown, format?: string) => {
       const d = toDate(value);
-      return d ? d.format(formatFor($injector, format)) : '';
+      return d ? d.format(formatFor($vxLang, format)) : '';
     };
   },
 ];
 
 /** vxDateDayOrTime(seconds): the time for today's dates, else the day. */
 export const vxDateDayOrTimeFilter = [
-  '$injector',
-  function ($injector: angular.auto.IInjectorService) {
+  '$vxLang',
+  function ($vxLang: LangService) {
     return (seconds: unknown) => {
       const d = toDate(Number(seconds) * 1000);
       if (!d) return '';
-      return d.isSame(dayjs(), 'day') ? d.format(formatFor($injector, 'strftimetime')) : d.format(formatFor($injector, 'dfdayweekmonth'));
+      return d.isSame(dayjs(), 'day') ? d.format(formatFor($vxLang, 'strftimetime')) : d.format(formatFor($vxLang, 'dfdayweekmonth'));
     };
   },
 ];

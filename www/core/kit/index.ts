@@ -8,6 +8,7 @@ import { vxActionSheetFactory, vxDialogsFactory, vxLoadingOverlayFactory, vxModa
 import { vxPlatformFactory } from './platform';
 import { vxScrollFactory, vxScrollHandleDirective } from './scroll';
 import { vxSideMenuKitFactory } from './sidemenu';
+import { vxRightMenuProvider } from './rightmenu';
 import { VX_INT_PARAM, vxViewsFactory } from './views';
 import { vxCachedScreenDirective, vxViewCacheFactory } from './view-cache';
 
@@ -27,6 +28,7 @@ export function registerKit(core: angular.IModule): void {
     .factory('$vxScroll', vxScrollFactory as any)
     .factory('$vxPlatform', vxPlatformFactory as any)
     .factory('$vxSideMenuKit', vxSideMenuKitFactory as any)
+    .provider('$vxRightMenu', vxRightMenuProvider as any)
     .directive('vxFormatText', vxFormatTextDirective as any)
     .directive('vxSiteSrc', markup.vxSiteSrcDirective as any)
     .directive('vxScrollHandle', vxScrollHandleDirective as any)
@@ -66,11 +68,6 @@ export function registerKit(core: angular.IModule): void {
     .filter('vxBytesToSize', filters.vxBytesToSizeFilter as any)
     .filter('trustUrl', filters.trustUrlFilter as any)
     .filter('vxIcon', filters.vxIconFilter as any)
-    // History starts with the first screen; plain test injectors have no page and no router start.
-    .run([
-      '$injector',
-      ($injector: angular.auto.IInjectorService) => {
-        if ($injector.has('$rootElement')) $injector.get('$vxViews');
-      },
-    ]);
+    // History starts with the first screen.
+    .run(['$vxViews', () => undefined]);
 }

@@ -2,6 +2,7 @@
 // kit's overlay components and driven from Angular.
 import angular from 'angular';
 import { loadKitComponent } from '../lib/ionic';
+import type { LangService } from '../activity/services';
 
 /** Settings the kit gives its overlays as properties. */
 const OVERLAY_PROPS = ['header', 'subHeader', 'message', 'buttons', 'inputs', 'animated', 'backdropDismiss', 'event', 'duration', 'position', 'cssClass'];
@@ -21,17 +22,14 @@ function kitCall(el: any, method: 'present' | 'dismiss'): Promise<any> {
   });
 }
 
-/** A translated core text, or its English default when translation is not available. */
-export function kitText($injector: angular.auto.IInjectorService, key: string, fallback: string): string {
-  if ($injector.has('$vxLang')) {
-    try {
-      const t = $injector.get<any>('$vxLang').translate(key);
-      if (typeof t === 'string' && t && t !== key) return t;
-    } catch {
-      /* fall back */
-    }
-  }
-  return fallback;
+/**
+ * A translated core text, or its English default while the language has none. Takes the
+ * language service, or the injector of a module that has it (`vx.core`).
+ */
+export function kitText(lang: Pick<LangService, 'translate'> | angular.auto.IInjectorService, key: string, fallback: string): string {
+  const source: Pick<LangService, 'translate'> = 'translate' in lang ? lang : lang.get<LangService>('$vxLang');
+  const t = source.translate(key);
+  return typeof t === 'string' && t && t !== key ? t : fallback;
 }
 
 /** Removes a dismissed overlay once the kit has finished putting it back in place. */
@@ -137,8 +135,8 @@ export interface ActionSheetOptions {
 
 export const vxActionSheetFactory = [
   '$rootScope',
-  '$injector',
-  function ($rootScope: angular.IRootScopeService, $injector: angular.auto.IInjectorService) {
+  '$vxLang',
+  function ($rootScope: angular.IRootScopeService, $vxLang: LangService) {
     return {
       /** Shows an action sheet; returns a function that hides it. */
       show(options: ActionSheetOptions): () => void {
@@ -157,7 +155,7 @@ export const vxActionSheetFactory = [
         if (options.destructiveText) {
           buttons.push({ text: options.destructiveText, role: 'destructive', handler: () => (apply(() => options.destructiveButtonClicked?.()) === true ? true : false) });
         }
-        buttons.push({ text: options.cancelText ?? kitText($injector, 'vx.core.cancel', 'Cancel'), role: 'cancel' });
+        buttons.push({ text: options.cancelText ?? kitText($vxLang, 'vx.core.cancel', 'Cancel'), role: 'cancel' });
         sheet.header = options.titleText;
         sheet.buttons = buttons;
         sheet.addEventListener('ionActionSheetDidDismiss', (ev: CustomEvent) => {
@@ -226,8 +224,8 @@ export const vxPopoverFactory = [
 ];
 
 export const vxLoadingOverlayFactory = [
-  '$injector',
-  function ($injector: angular.auto.IInjectorService) {
+  '$vxLang',
+  function ($vxLang: LangService) {
     // One overlay shared by every caller; it goes once the last handle is dismissed.
     const open = new Set<object>();
     let el: any = null;
@@ -244,7 +242,7 @@ export const vxLoadingOverlayFactory = [
           removeLater(this);
         });
         overlayHost().appendChild(el);
-        el.message = message ?? kitText($injector, 'vx.core.loading', 'Loading');
+        el.message = message ?? kitText($vxLang, 'vx.core.loading', 'Loading');
         void kitCall(el, 'present');
       } else if (message) {
         el.message = message;
@@ -287,10 +285,10 @@ export const vxToastsFactory = [
 export const vxDialogsFactory = [
   '$q',
   '$timeout',
-  '$injector',
-  function ($q: angular.IQService, $timeout: angular.ITimeoutService, $injector: angular.auto.IInjectorService) {
-    const ok = () => kitText($injector, 'vx.core.ok', 'OK');
-    const cancel = () => kitText($injector, 'vx.core.cancel', 'Cancel');
+  '$vxLang',
+  function ($q: angular.IQService, $timeout: angular.ITimeoutService, $vxLang: LangService) {
+    const ok = () => kitText($vxLang, 'vx.core.ok', 'OK');
+    const cancel = () => kitText($vxLang, 'vx.core.cancel', 'Cancel');
     function present(opts: Record<string, unknown>): { el: any; closed: Promise<any> } {
       const el = document.createElement('ion-alert') as any;
       Object.assign(el, opts);

@@ -1,11 +1,12 @@
 // The platform's resume event, screen size and kind of device.
 import type angular from 'angular';
+import type { AppService } from '../activity/services';
 
 export const vxPlatformFactory = [
   '$rootScope',
   '$window',
-  '$injector',
-  function ($rootScope: angular.IRootScopeService, $window: Window, $injector: angular.auto.IInjectorService) {
+  '$vxApp',
+  function ($rootScope: angular.IRootScopeService, $window: Window, $vxApp: AppService) {
     const listeners = new Set<() => void>();
     let last = 0;
     // Focus and visibility often change together; one resume for both.
@@ -37,16 +38,8 @@ export const vxPlatformFactory = [
         if (platform === 'ios') return /\b(iPhone|iPad|iPod)\b/.test(agent);
         return false;
       },
-      isDesktop: () => {
-        if ($injector.has('$vxApp')) {
-          try {
-            return !!$injector.get<any>('$vxApp').isDesktop();
-          } catch {
-            /* fall through */
-          }
-        }
-        return media('(pointer: fine) and (min-width: 1024px)');
-      },
+      /** The desktop edition (its shell), whatever the window's size. */
+      isDesktop: () => !!$vxApp.isDesktop(),
     };
   },
 ];

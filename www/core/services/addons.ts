@@ -1,6 +1,7 @@
 // Add-on registry, start-up processes, side menu and the registration-only delegates.
 import type angular from 'angular';
-import { LazyHandler, isHandlerEnabled } from './resolve';
+import { LazyHandler, handlerBuildError, isHandlerEnabled } from './resolve';
+import type { EventsService } from '../activity/services';
 
 export const INIT_DEFAULT_PRIORITY = 100;
 /** Add-ons stay at or below this; the core's own start-up steps run above it. */
@@ -108,7 +109,8 @@ core.provider('$vxSideMenuDelegate', function () {
     $get: [
       '$injector',
       '$rootScope',
-      function ($injector: angular.auto.IInjectorService, $rootScope: angular.IRootScopeService) {
+      '$log',
+      function ($injector: angular.auto.IInjectorService, $rootScope: angular.IRootScopeService, $log: angular.ILogService) {
         const entries: any[] = [];
         let round = 0;
         let loaded = false;
@@ -122,7 +124,9 @@ core.provider('$vxSideMenuDelegate', function () {
               let handler: any;
               try {
                 handler = r.handler.get();
-              } catch {
+              } catch (error) {
+                // A wiring fault, said with its name; the other entries still show.
+                $log.error(handlerBuildError('Side menu handler', r.handlerName, r.addon, error));
                 continue;
               }
               if (!(await isHandlerEnabled(handler))) continue;
@@ -154,15 +158,13 @@ core.provider('$vxSideMenuDelegate', function () {
 });
 
 core.run([
-  '$injector',
+  '$vxEvents',
   '$vxSideMenuDelegate',
   'vxCoreEventLogin',
   'vxCoreEventSiteUpdated',
   'vxCoreEventRemoteAddonsLoaded',
   'vxCoreEventLogout',
-  function ($injector: angular.auto.IInjectorService, delegate: any, login: string, updated: string, remote: string, logout: string) {
-    if (!$injector.has('$vxEvents')) return;
-    const events: any = $injector.get('$vxEvents');
+  function (events: EventsService, delegate: any, login: string, updated: string, remote: string, logout: string) {
     for (const name of [login, updated, remote]) events.on(name, () => void delegate.updateNavHandlers());
     events.on(logout, () => delegate.clearNavHandlers());
   },
@@ -188,8 +190,8 @@ function registrationDelegate(kind: string) {
               if (!built.has(type)) built.set(type, new LazyHandler($injector, name));
               try {
                 return built.get(type)!.get();
-              } catch {
-                return undefined;
+              } catch (error) {
+                throw handlerBuildError(`${kind} handler`, name, type, error);
               }
             },
             hasHandler(type: string): boolean {
@@ -230,8 +232,8 @@ core.provider('$vxPluginFileDelegate', function () {
           if (!built.has(reg.handlerName)) built.set(reg.handlerName, new LazyHandler($injector, reg.handlerName));
           try {
             return built.get(reg.handlerName)!.get();
-          } catch {
-            return undefined;
+          } catch (error) {
+            throw handlerBuildError('Plug-in file handler', reg.handlerName, reg.addon, error);
           }
         };
         return {

@@ -3,6 +3,7 @@
 import type angular from 'angular';
 import { fileExtension } from './fs';
 import { urlBelongsToSite } from '../lib/urls';
+import type { AppService, EventsService, SitesManagerService } from '../activity/services';
 
 export const FILES_STORE = 'vx_filepool_files';
 export const LINKS_STORE = 'vx_filepool_links';
@@ -55,26 +56,32 @@ export function fileIdOf(url: string): string {
 const packageId = (component: string, componentId: unknown) => `${component}#${componentId ?? ''}`;
 
 export default function install(core: angular.IModule): void {
-  core.config([
-    '$injector',
-    function ($injector: angular.auto.IInjectorService) {
-      ($injector.get('$vxSitesFactoryProvider') as any).registerStores(FILEPOOL_STORES);
-    },
-  ]);
+  core.config(['$vxSitesFactoryProvider', (sitesFactory: any) => sitesFactory.registerStores(FILEPOOL_STORES)]);
 
   core.factory('$vxFilepool', [
-    '$injector',
     '$vxFS',
+    '$vxSitesManager',
+    '$vxApp',
+    '$vxEvents',
     'vxCoreEventPackageStatusChanged',
     'vxCoreDownloaded',
     'vxCoreDownloading',
     'vxCoreNotDownloaded',
     'vxCoreOutdated',
-    function ($injector: angular.auto.IInjectorService, $vxFS: any, statusEvent: string, DOWNLOADED: string, DOWNLOADING: string, NOT_DOWNLOADED: string, OUTDATED: string) {
-      const svc = (name: string): any => ($injector.has(name) ? $injector.get(name) : null);
-      const getSite = (siteId?: string): Promise<any> => svc('$vxSitesManager').getSite(siteId);
+    function (
+      $vxFS: any,
+      $vxSitesManager: SitesManagerService,
+      $vxApp: AppService,
+      $vxEvents: EventsService,
+      statusEvent: string,
+      DOWNLOADED: string,
+      DOWNLOADING: string,
+      NOT_DOWNLOADED: string,
+      OUTDATED: string,
+    ) {
+      const getSite = (siteId?: string): Promise<any> => $vxSitesManager.getSite(siteId);
       const ongoing = new Map<string, Promise<any>>();
-      const isOnline = () => (svc('$vxApp') ? !!svc('$vxApp').isOnline() : true);
+      const isOnline = () => !!$vxApp.isOnline();
 
       function filePath(siteId: string, fileId: string): string {
         return $vxFS.concatenatePaths($vxFS.concatenatePaths($vxFS.getSiteFolder(siteId), 'filepool'), fileId);
@@ -268,7 +275,7 @@ export default function install(core: angular.IModule): void {
           return previous;
         },
         triggerPackageStatusChanged(siteId: string, status: string, component: string, componentId?: unknown): void {
-          svc('$vxEvents')?.trigger(statusEvent, { siteid: siteId, component, componentId, status }, siteId);
+          $vxEvents.trigger(statusEvent, { siteid: siteId, component, componentId, status }, siteId);
         },
         /** Keeps when the package was downloaded: `time` in the site's seconds when known, else now. */
         async updatePackageDownloadTime(siteId: string, component: string, componentId?: unknown, time?: number): Promise<void> {

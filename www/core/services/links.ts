@@ -1,7 +1,8 @@
 // Site addresses met in the app: link handlers, their delegate and helpers.
 import type angular from 'angular';
-import { LazyHandler, isHandlerEnabled } from './resolve';
+import { LazyHandler, handlerBuildError, isHandlerEnabled } from './resolve';
 import { urlBelongsToSite } from '../lib/urls';
+import type { ModuleNavigator, ModuleNavigatorService, SitesManagerService } from '../activity/services';
 
 export { urlBelongsToSite };
 
@@ -33,6 +34,7 @@ export function idParam(value: unknown): number {
   const n = parseInt(value, 10);
   return Number.isSafeInteger(n) && n > 0 ? n : NaN;
 }
+
 
 export default function install(core: angular.IModule): void {
   core.factory('$vxContentLinkHandlerFactory', [
@@ -69,7 +71,9 @@ export default function install(core: angular.IModule): void {
       },
       $get: [
         '$injector',
-        function ($injector: angular.auto.IInjectorService) {
+        '$log',
+        '$vxSitesManager',
+        function ($injector: angular.auto.IInjectorService, $log: angular.ILogService, manager: any) {
           const built = new Map<string, LazyHandler>();
           const handlers = (): [string, any][] => {
             const out: [string, any][] = [];
@@ -78,8 +82,9 @@ export default function install(core: angular.IModule): void {
               try {
                 const h = built.get(name)!.get();
                 if (h) out.push([name, h]);
-              } catch {
-                /* an add-on that cannot build its handler handles nothing */
+              } catch (error) {
+                // A wiring fault: the other handlers still take their links.
+                $log.error(handlerBuildError('Link handler', handlerName, name, error));
               }
             }
             return out;
@@ -87,7 +92,6 @@ export default function install(core: angular.IModule): void {
 
           /** The stored sites that this address belongs to, for that user when a name is given. */
           async function sitesFor(url: string, username?: string): Promise<any[]> {
-            const manager: any = $injector.get('$vxSitesManager');
             const ids: string[] = (await manager.getSitesIds()) ?? [];
             const out: any[] = [];
             for (const id of ids.slice(0, 200)) {
@@ -145,19 +149,35 @@ export default function install(core: angular.IModule): void {
     };
   });
 
+  // How a module opens belongs to the course layer, which registers it here in its run block.
+  core.factory('$vxModuleNavigator', [
+    function (): ModuleNavigatorService {
+      let navigate: ModuleNavigator | null = null;
+      return {
+        register(fn) {
+          navigate = fn;
+        },
+        navigate(moduleId, siteId, courseId) {
+          if (!navigate) return Promise.reject(new Error('No module navigator registered on $vxModuleNavigator (the course module registers it).'));
+          return navigate(moduleId, siteId, courseId);
+        },
+      };
+    },
+  ]);
+
   core.factory('$vxContentLinksHelper', [
-    '$injector',
     '$state',
+    '$vxSitesManager',
     '$vxContentLinksDelegate',
     '$vxContentLinkHandlerFactory',
-    function ($injector: angular.auto.IInjectorService, $state: any, delegate: any, factory: any) {
-      const manager = (): any => $injector.get('$vxSitesManager');
+    '$vxModuleNavigator',
+    function ($state: any, sites: SitesManagerService, delegate: any, factory: any, modules: ModuleNavigatorService) {
       const helper = {
         /** Opens a state in a site, switching to that site first when it is not the current one. */
         async goInSite(state: string, params: Record<string, unknown> = {}, siteId?: string): Promise<void> {
-          const current = manager().getCurrentSiteId?.();
+          const current = sites.getCurrentSiteId();
           const target = siteId || current;
-          if (target && target === current && manager().isLoggedIn?.() !== false) {
+          if (target && target === current && sites.isLoggedIn?.() !== false) {
             await $state.go(state, params);
           } else {
             await $state.go('redirect', { siteid: target, state, params });
@@ -194,7 +214,7 @@ export default function install(core: angular.IModule): void {
             const course = courseId || idParam(params.courseid) || idParam(params.cid) || undefined;
             return [
               {
-                action: (siteId: string) => ($injector.get('$vxCourseHelper') as any).navigateToModule(moduleId, siteId, course),
+                action: (siteId: string) => modules.navigate(moduleId, siteId, course),
               },
             ];
           };

@@ -1,39 +1,35 @@
 // Groups, user profiles, comments and grade menus of the site.
 import type angular from 'angular';
 import { readOptions } from '../activity/read-options';
+import type { LangService, SitesManagerService } from '../activity/services';
 
 export const USERS_STORE = 'vx_users';
 
 export default function install(core: angular.IModule): void {
-  core.config([
-    '$injector',
-    function ($injector: angular.auto.IInjectorService) {
-      ($injector.get('$vxSitesFactoryProvider') as any).registerStores([{ name: USERS_STORE, keyPath: 'id' }]);
-    },
-  ]);
+  core.config(['$vxSitesFactoryProvider', (sitesFactory: any) => sitesFactory.registerStores([{ name: USERS_STORE, keyPath: 'id' }])]);
 
-  const siteOf = ($injector: angular.auto.IInjectorService, siteId?: string): Promise<any> => ($injector.get('$vxSitesManager') as any).getSite(siteId);
-  const translate = ($injector: angular.auto.IInjectorService, key: string, fallback: string): string => {
-    if (!$injector.has('$vxLang')) return fallback;
-    const text = ($injector.get('$vxLang') as any).translate(key);
-    return text && text !== key ? text : fallback;
-  };
+  const siteOf = (sites: SitesManagerService, siteId?: string): Promise<any> => sites.getSite(siteId);
 
   core.factory('$vxGroups', [
-    '$injector',
-    function ($injector: angular.auto.IInjectorService) {
+    '$vxSitesManager',
+    '$vxLang',
+    function ($vxSitesManager: SitesManagerService, $vxLang: LangService) {
+      const translate = (key: string, fallback: string): string => {
+        const text = $vxLang.translate(key);
+        return text && text !== key ? text : fallback;
+      };
       const modeKey = (cmId: number) => `vxGroups:activityGroupMode:${cmId}`;
       const allowedKey = (cmId: number, userId: number) => `vxGroups:allowedActivityGroups:${cmId}:${userId}`;
       const groups = {
         /** 0 no groups, 1 separate groups, 2 visible groups. */
         async getActivityGroupMode(cmId: number, siteId?: string, ignoreCache = false): Promise<number> {
-          const site = await siteOf($injector, siteId);
+          const site = await siteOf($vxSitesManager, siteId);
           const reply = await site.read('core_group_get_activity_groupmode', { cmid: cmId }, readOptions(modeKey(cmId), false, ignoreCache));
           if (!reply || typeof reply.groupmode === 'undefined') throw new Error('The activity group mode could not be read.');
           return Number(reply.groupmode);
         },
         async getActivityAllowedGroups(cmId: number, userId?: number, siteId?: string, ignoreCache = false): Promise<any[]> {
-          const site = await siteOf($injector, siteId);
+          const site = await siteOf($vxSitesManager, siteId);
           const uid = userId || site.getUserId();
           const reply = await site.read('core_group_get_activity_allowed_groups', { cmid: cmId, userid: uid }, readOptions(allowedKey(cmId, uid), false, ignoreCache));
           if (!reply || !Array.isArray(reply.groups)) throw new Error('The activity groups could not be read.');
@@ -52,15 +48,15 @@ export default function install(core: angular.IModule): void {
           const list = await groups.getActivityAllowedGroups(cmId, userId, siteId, ignoreCache);
           info.groups = list.map((g: any) => ({ id: Number(g.id), name: g.name }));
           if (addAllParts && (info.visibleGroups || info.groups.length > 1)) {
-            info.groups.unshift({ id: 0, name: translate($injector, 'vx.course.allparticipants', 'All participants') });
+            info.groups.unshift({ id: 0, name: translate('vx.course.allparticipants', 'All participants') });
           }
           return info;
         },
         async invalidateActivityGroupMode(cmId: number, siteId?: string): Promise<void> {
-          await (await siteOf($injector, siteId)).invalidateWsCacheForKey(modeKey(cmId));
+          await (await siteOf($vxSitesManager, siteId)).invalidateWsCacheForKey(modeKey(cmId));
         },
         async invalidateActivityAllowedGroups(cmId: number, userId?: number, siteId?: string): Promise<void> {
-          const site = await siteOf($injector, siteId);
+          const site = await siteOf($vxSitesManager, siteId);
           await site.invalidateWsCacheForKey(allowedKey(cmId, userId || site.getUserId()));
         },
         async invalidateActivityGroupInfo(cmId: number, userId?: number, siteId?: string): Promise<void> {
@@ -72,8 +68,8 @@ export default function install(core: angular.IModule): void {
   ]);
 
   core.factory('$vxUser', [
-    '$injector',
-    function ($injector: angular.auto.IInjectorService) {
+    '$vxSitesManager',
+    function ($vxSitesManager: SitesManagerService) {
       const key = (userId: number) => `vxUser:data:${userId}`;
       async function remember(site: any, user: any): Promise<void> {
         await site.getDb().insert(USERS_STORE, { id: Number(user.id), fullname: user.fullname, profileimageurl: user.profileimageurl }).catch(() => undefined);
@@ -81,7 +77,7 @@ export default function install(core: angular.IModule): void {
       const svc = {
         /** A user's profile; with `forceLocal` the copy kept on the device is used when there is one. */
         async getProfile(userId: number, courseId?: number, forceLocal = false, siteId?: string): Promise<any> {
-          const site = await siteOf($injector, siteId);
+          const site = await siteOf($vxSitesManager, siteId);
           if (forceLocal) {
             const local = await site.getDb().get(USERS_STORE, Number(userId)).catch(() => undefined);
             if (local) return local;
@@ -105,7 +101,7 @@ export default function install(core: angular.IModule): void {
           }
         },
         async invalidateUserCache(userId: number, siteId?: string): Promise<void> {
-          await (await siteOf($injector, siteId)).invalidateWsCacheForKey(key(userId));
+          await (await siteOf($vxSitesManager, siteId)).invalidateWsCacheForKey(key(userId));
         },
         /** Reads the profiles for offline use; failures are ignored. */
         async prefetchProfiles(userIds: number[], courseId?: number, siteId?: string): Promise<void> {
@@ -118,13 +114,13 @@ export default function install(core: angular.IModule): void {
   ]);
 
   core.factory('$vxComments', [
-    '$injector',
-    function ($injector: angular.auto.IInjectorService) {
+    '$vxSitesManager',
+    function ($vxSitesManager: SitesManagerService) {
       const key = (contextLevel: string, instanceId: number, component: string, itemId: number, area = '') =>
         `vxComments:comments:${contextLevel}:${instanceId}:${component}:${itemId}:${area}`;
       return {
         async getComments(contextLevel: string, instanceId: number, component: string, itemId: number, area = '', page = 0, siteId?: string): Promise<any[]> {
-          const site = await siteOf($injector, siteId);
+          const site = await siteOf($vxSitesManager, siteId);
           const reply = await site.read(
             'core_comment_get_comments',
             { contextlevel: contextLevel, instanceid: instanceId, component, itemid: itemId, area, page },
@@ -134,7 +130,7 @@ export default function install(core: angular.IModule): void {
           return reply.comments;
         },
         async addComment(content: string, contextLevel: string, instanceId: number, component: string, itemId: number, area = '', siteId?: string): Promise<any> {
-          const site = await siteOf($injector, siteId);
+          const site = await siteOf($vxSitesManager, siteId);
           const reply = await site.write('core_comment_add_comments', {
             comments: [{ contextlevel: contextLevel, instanceid: instanceId, component, content, itemid: itemId, area }],
           });
@@ -143,7 +139,7 @@ export default function install(core: angular.IModule): void {
           return reply[0];
         },
         async invalidateCommentsData(contextLevel: string, instanceId: number, component: string, itemId: number, area = '', siteId?: string): Promise<void> {
-          await (await siteOf($injector, siteId)).invalidateWsCacheForKey(key(contextLevel, instanceId, component, itemId, area));
+          await (await siteOf($vxSitesManager, siteId)).invalidateWsCacheForKey(key(contextLevel, instanceId, component, itemId, area));
         },
       };
     },

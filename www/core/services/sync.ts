@@ -1,8 +1,9 @@
 // Periodic tasks, the sync base of the activities and the sync blocks of open editors.
 import type angular from 'angular';
-import { LazyHandler } from './resolve';
+import { LazyHandler, handlerBuildError } from './resolve';
 import { pageRunLock } from '../lib/run-lock';
 import { ActivitySyncBase, SYNC_TIMES_STORE, type SyncBaseDeps, type SyncBaseOptions } from '../activity/sync-base';
+import type { AppService, EventsService, LogService, SitesManagerService } from '../activity/services';
 
 export const SYNC_STORE = SYNC_TIMES_STORE;
 
@@ -18,32 +19,35 @@ interface CronEntry {
 const MIN_INTERVAL = 60000;
 
 export default function install(core: angular.IModule): void {
-  core.config([
-    '$injector',
-    function ($injector: angular.auto.IInjectorService) {
-      ($injector.get('$vxSitesFactoryProvider') as any).registerStores([{ name: SYNC_STORE, keyPath: ['component', 'id'] }]);
-    },
-  ]);
+  core.config(['$vxSitesFactoryProvider', (sitesFactory: any) => sitesFactory.registerStores([{ name: SYNC_STORE, keyPath: ['component', 'id'] }])]);
 
   core.factory('$vxCronDelegate', [
     '$injector',
+    '$vxApp',
+    '$vxSitesManager',
+    '$vxEvents',
+    '$vxLog',
     'vxCoreEventOnlineStatusChanged',
-    function ($injector: angular.auto.IInjectorService, onlineEvent: string) {
+    function (
+      $injector: angular.auto.IInjectorService,
+      $vxApp: AppService,
+      $vxSitesManager: SitesManagerService,
+      $vxEvents: EventsService,
+      $vxLog: LogService,
+      onlineEvent: string,
+    ) {
       const entries = new Map<string, CronEntry>();
       let listening = false;
-      const svc = (name: string): any => ($injector.has(name) ? $injector.get(name) : null);
-      const isOnline = (): boolean => {
-        const app = svc('$vxApp');
-        return app ? !!app.isOnline() : true;
-      };
-      const currentSiteId = (): string => svc('$vxSitesManager')?.getCurrentSiteId?.() ?? '';
-      const log = () => svc('$vxLog')?.getInstance?.('$vxCronDelegate');
+      const isOnline = (): boolean => !!$vxApp.isOnline();
+      const currentSiteId = (): string => $vxSitesManager.getCurrentSiteId() ?? '';
+      const log = $vxLog.getInstance('$vxCronDelegate');
 
+      // A handler that cannot be built is a wiring fault: it says which one; the other tasks still run.
       function handlerOf(entry: CronEntry): any {
         try {
           return entry.lazy.get();
         } catch (error) {
-          log()?.warn(`Cron handler ${entry.addon} cannot be built`, error);
+          log.error(handlerBuildError('Cron handler', entry.lazy.name, entry.addon, error));
           return null;
         }
       }
@@ -68,9 +72,9 @@ export default function install(core: angular.IModule): void {
       }
 
       function listenOnline(): void {
-        if (listening || !svc('$vxEvents')) return;
+        if (listening) return;
         listening = true;
-        svc('$vxEvents').on(onlineEvent, (online: unknown) => {
+        $vxEvents.on(onlineEvent, (online: unknown) => {
           if (online === false || !isOnline()) return;
           for (const entry of entries.values()) {
             if (entry.waitingForNetwork) {
@@ -105,7 +109,7 @@ export default function install(core: angular.IModule): void {
             schedule(entry);
           }
         })();
-        entry.running.catch((error) => log()?.warn(`Cron task ${entry.addon} failed`, error));
+        entry.running.catch((error) => log.warn(`Cron task ${entry.addon} failed`, error));
         return entry.running;
       }
 
@@ -185,12 +189,11 @@ export default function install(core: angular.IModule): void {
   ]);
 
   core.factory('$vxSyncBlock', [
-    '$injector',
-    function ($injector: angular.auto.IInjectorService) {
+    '$vxSitesManager',
+    function ($vxSitesManager: SitesManagerService) {
       // Per site, per component and instance: the operations that block its sync.
       const blocks = new Map<string, Set<string>>();
-      const siteOf = (siteId?: string): string =>
-        siteId || ($injector.has('$vxSitesManager') ? ($injector.get('$vxSitesManager') as any).getCurrentSiteId?.() : '') || '';
+      const siteOf = (siteId?: string): string => siteId || $vxSitesManager.getCurrentSiteId() || '';
       const key = (component: string, id: unknown, siteId?: string) => `${siteOf(siteId)}#${component}#${String(id)}`;
       return {
         blockOperation(component: string, id: unknown, siteId?: string, operation = ''): void {

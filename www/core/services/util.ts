@@ -1,7 +1,9 @@
-// General helpers of the core. UI members hand over, at call time, to the screen kit.
+// General helpers of the core. UI members hand over to the screen kit.
 import dayjs from 'dayjs';
 import { isSiteErrorRecord } from '../lib/site-calls';
 import { bytesToSize } from '../lib/format';
+import { resolveHandlerName } from './resolve';
+import type { ScrollService } from '../activity/services';
 
 export interface OrderedEntry {
   func: (...args: any[]) => unknown;
@@ -174,11 +176,23 @@ export const utilService = [
   '$window',
   '$vxLang',
   '$vxApp',
-  function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $window: Window, $vxLang: any, $vxApp: any) {
-    const kit = (name: string): any => {
-      if (!$injector.has(name)) throw new Error(`${name} is not available`);
-      return $injector.get(name);
-    };
+  '$vxDialogs',
+  '$vxLoadingOverlay',
+  '$vxToasts',
+  '$vxViews',
+  '$vxScroll',
+  function (
+    $injector: angular.auto.IInjectorService,
+    $q: angular.IQService,
+    $window: Window,
+    $vxLang: any,
+    $vxApp: any,
+    $vxDialogs: any,
+    $vxLoadingOverlay: any,
+    $vxToasts: any,
+    $vxViews: any,
+    $vxScroll: ScrollService,
+  ) {
     const errorText = (error: any): string | undefined => {
       if (!error) return undefined;
       if (typeof error === 'string') return error;
@@ -231,13 +245,8 @@ export const utilService = [
       resolveObject(name: unknown, instantiate = false): any {
         if (typeof name !== 'string') return name;
         if (resolved.has(name)) return resolved.get(name);
-        const [serviceName, member] = name.split('.', 2);
-        if (!$injector.has(serviceName)) return undefined;
-        let obj = $injector.get<any>(serviceName);
-        if (member) {
-          obj = obj?.[member];
-          if (instantiate !== false && typeof obj === 'function') obj = obj();
-        }
+        // A name that builds nothing is a wiring fault: the error says which.
+        const obj = resolveHandlerName($injector, name, instantiate !== false);
         resolved.set(name, obj);
         return obj;
       },
@@ -248,7 +257,7 @@ export const utilService = [
       showErrorModal(error: unknown, needsTranslate = false, autocloseMs?: number) {
         let message = errorText(error) ?? '';
         if (needsTranslate) message = $vxLang.translate(message);
-        return kit('$vxDialogs').alert($vxLang.translate('vx.core.error'), message, autocloseMs);
+        return $vxDialogs.alert($vxLang.translate('vx.core.error'), message, autocloseMs);
       },
       showErrorModalDefault(error: unknown, defaultError: string, needsTranslate = false, autocloseMs?: number) {
         if (error === 'vxCoreDontShowError' || (error as any)?.message === 'vxCoreDontShowError') return;
@@ -259,17 +268,17 @@ export const utilService = [
       showModal(title: string, message: string, needsTranslate = false) {
         const t = needsTranslate ? $vxLang.translate(title) : title;
         const m = needsTranslate ? $vxLang.translate(message) : message;
-        return kit('$vxDialogs').alert(t, m);
+        return $vxDialogs.alert(t, m);
       },
       showModalLoading(text?: string, needsTranslate = false): { dismiss(): void } {
         const message = text ? (needsTranslate ? $vxLang.translate(text) : text) : $vxLang.translate('vx.core.loading');
-        return kit('$vxLoadingOverlay').show(message);
+        return $vxLoadingOverlay.show(message);
       },
       showConfirm(message: string, title?: string, okText?: string, cancelText?: string) {
-        return kit('$vxDialogs').confirm(message, title, okText, cancelText);
+        return $vxDialogs.confirm(message, title, okText, cancelText);
       },
       showToast(text: string, needsTranslate = false, durationMs = 2000) {
-        return kit('$vxToasts').show(needsTranslate ? $vxLang.translate(text) : text, durationMs);
+        return $vxToasts.show(needsTranslate ? $vxLang.translate(text) : text, durationMs);
       },
       /** Asks before a download of `size.size` bytes that is large or of unknown size. */
       confirmDownloadSize(size: { size: number; total?: boolean }, wifiThreshold = 100 * 1024 * 1024, limitedThreshold = 10 * 1024 * 1024) {
@@ -278,16 +287,16 @@ export const utilService = [
         const limited = !!conn && ['cellular', '2g', '3g', 'slow-2g'].includes(conn.type ?? conn.effectiveType);
         const threshold = limited ? limitedThreshold : wifiThreshold;
         if (!(bytes >= 0) || size?.total === false) {
-          return kit('$vxDialogs').confirm($vxLang.translate('vx.core.confirmdownloadunknownsize'));
+          return $vxDialogs.confirm($vxLang.translate('vx.core.confirmdownloadunknownsize'));
         }
         if (bytes >= threshold) {
-          return kit('$vxDialogs').confirm($vxLang.translate('vx.core.confirmdownload', { $a: bytesToSize(bytes) }));
+          return $vxDialogs.confirm($vxLang.translate('vx.core.confirmdownload', { $a: bytesToSize(bytes) }));
         }
         return $q.resolve();
       },
       /** Guards leaving a screen; gives a handle whose `back` leaves without the check. */
       blockLeaveView(scope: any, canLeave: () => boolean | Promise<unknown>) {
-        return kit('$vxViews').guardLeave(scope, canLeave);
+        return $vxViews.guardLeave(scope, canLeave);
       },
       /** Scrolls a screen's list to an element (an id or a selector) inside the screen. */
       scrollToElement(container: any, selector: string, scrollHandle?: string): boolean {
@@ -304,10 +313,7 @@ export const utilService = [
           }
         }
         if (!el) return false;
-        const scroll = $injector.has('$vxScroll') ? $injector.get<any>('$vxScroll') : null;
-        const handle = scroll && scrollHandle ? (scroll.$getByHandle?.(scrollHandle) ?? scroll.getByHandle?.(scrollHandle)) : null;
-        if (typeof handle?.scrollToElement === 'function') handle.scrollToElement(el);
-        else if (typeof handle?.scrollTo === 'function') handle.scrollTo(0, (el as HTMLElement).offsetTop ?? 0, true);
+        if (scrollHandle) $vxScroll.getByHandle(scrollHandle).scrollToElement(el);
         else (el as HTMLElement).scrollIntoView?.({ block: 'start' });
         return true;
       },

@@ -54,15 +54,13 @@ course
 installModContent(course);
 
 course.run([
-  '$injector',
+  '$vxEvents',
   '$vxCourseDelegate',
   '$vxCoursePrefetchDelegate',
   'vxCoreEventLogin',
   'vxCoreEventSiteUpdated',
   'vxCoreEventRemoteAddonsLoaded',
-  function ($injector: any, courseDelegate: any, prefetchDelegate: any, login: string, updated: string, remote: string) {
-    if (!$injector.has('$vxEvents')) return;
-    const events = $injector.get('$vxEvents');
+  function (events: any, courseDelegate: any, prefetchDelegate: any, login: string, updated: string, remote: string) {
     for (const name of [login, updated, remote]) {
       events.on(name, () => {
         void courseDelegate.updateContentHandlers();

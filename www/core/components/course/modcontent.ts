@@ -31,10 +31,8 @@ export function installModContent(mod: angular.IModule): void {
   .filter('trustAsResourceUrl', trustUrlFilter as any)
   // Registered after every module's configuration, so a declaration elsewhere wins.
   .run([
-    '$injector',
-    function ($injector: angular.auto.IInjectorService) {
-      if (!$injector.has('$stateRegistry')) return;
-      const registry: any = $injector.get('$stateRegistry');
+    '$stateRegistry',
+    function (registry: any) {
       for (const [name, def] of Object.entries(STATES)) {
         if (registry.get(name)) continue;
         try {

@@ -110,7 +110,7 @@ vxModule('vx.core.login', ['vx.core'])
   .controller('vxLoginForgottenPasswordCtrl', vxLoginForgottenPasswordCtrl as any)
   .controller('vxLoginEmailSignupCtrl', vxLoginEmailSignupCtrl as any)
   .run([
-    '$injector',
+    '$vxViews',
     '$q',
     '$state',
     '$transitions',
@@ -120,11 +120,11 @@ vxModule('vx.core.login', ['vx.core'])
     '$vxSessionExpiry',
     'vxCoreEventLogout',
     '$location',
-    function ($injector: angular.auto.IInjectorService, $q: angular.IQService, $state: any, $transitions: any, $vxSitesManager: any, $vxLoginHelper: any, $vxEvents: any, $vxSessionExpiry: SessionExpiry, logoutEvent: string, $location: angular.ILocationService) {
+    function ($vxViews: any, $q: angular.IQService, $state: any, $transitions: any, $vxSitesManager: any, $vxLoginHelper: any, $vxEvents: any, $vxSessionExpiry: SessionExpiry, logoutEvent: string, $location: angular.ILocationService) {
       $vxSessionExpiry.start();
       const ready = () => $q.when(typeof $vxSitesManager.whenReady === 'function' ? $vxSitesManager.whenReady() : undefined);
       const toSiteScreen = () => {
-        if ($injector.has('$vxViews')) $injector.get<any>('$vxViews').nextViewOptions({ disableBack: true, historyRoot: true });
+        $vxViews.nextViewOptions({ disableBack: true, historyRoot: true });
         return $state.go('vx_login.site', {}, { location: 'replace' });
       };
 

@@ -12,6 +12,8 @@ const TPL = 'core/components/sidemenu/templates/';
 
 const sidemenu = vxModule('vx.core.sidemenu', ['vx.core']);
 sidemenu
+  // The menu's frame draws the right-hand menu that screens ask for.
+  .config(['$vxRightMenuProvider', ($vxRightMenuProvider: any) => $vxRightMenuProvider.drawnByFrame()])
   .config([
     '$stateProvider',
     ($stateProvider: any) => {

@@ -3,8 +3,7 @@
 import type angular from 'angular';
 import { DATA_EVENT_ENTRY_CHANGED } from '../services/constants';
 import type { DataOffline } from '../services/offline';
-import type { StateService } from '@uirouter/core';
-import type { CurrentSiteService, EventsService, UserService } from '../../../../core/activity';
+import type { CurrentSiteService, EventsService, StateService, UserService } from '../../../../core/activity';
 
 export const actionDirective = [
   '$vxSite',

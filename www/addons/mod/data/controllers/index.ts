@@ -1,7 +1,6 @@
 // The database's first screen: one page of entries through the database's list template,
 // entries waiting on the device laid over them, groups, search, paging and sync.
 import dayjs from 'dayjs';
-import type { StateService } from '@uirouter/core';
 import {
   latestLoad,
   type AppService,
@@ -15,6 +14,7 @@ import {
   type KitModal,
   type LangService,
   type ModalsService,
+  type StateService,
   type TextService,
   type UtilService,
 } from '../../../../core/activity';

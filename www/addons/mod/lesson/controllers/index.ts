@@ -1,8 +1,8 @@
 // The lesson's entry screen: access rules and password, start, continue and review, and
 // for teachers the retakes overview by group.
 import { LESSON_AUTOM_SYNCED_EVENT, LESSON_COMPONENT } from '../services/constants';
-import type { ActivityIndexScreen, IndexLoad, IndexScreenOptions } from '../../../../core/activity';
-import type { CourseHelperService, CourseService, GroupsService, LangService, TextService, UserService, UtilService } from '../../../../core/activity';
+import type { IndexLoad } from '../../../../core/activity';
+import type { CourseHelperService, CourseService, GroupsService, IndexScreenService, LangService, StateService, TextService, UserService, UtilService } from '../../../../core/activity';
 
 const DISPLAY_VIEW = 'view';
 const DISPLAY_REPORTS = 'reports';
@@ -28,7 +28,7 @@ export const lessonIndexCtrl = [
   function (
     $scope: any,
     $stateParams: any,
-    $state: any,
+    $state: StateService,
     $vxCourse: CourseService,
     $vxText: TextService,
     $vxUtil: UtilService,
@@ -36,7 +36,7 @@ export const lessonIndexCtrl = [
     $vxGroups: GroupsService,
     $vxUser: UserService,
     $vxLang: LangService,
-    $vxIndexScreen: { create(scope: any, options: IndexScreenOptions): ActivityIndexScreen },
+    $vxIndexScreen: IndexScreenService,
     $vxaModLesson: any,
     $vxaModLessonPrefetchHandler: any,
     $vxaModLessonSync: any,

@@ -1,6 +1,18 @@
 // The lesson player: plays one retake page by page, on the site or on the device.
 import angular from 'angular';
 import { JUMPS, LESSON_COMPONENT } from '../services/constants';
+import type {
+  AppService,
+  LangService,
+  LogService,
+  ModalsService,
+  RightMenuService,
+  ScrollService,
+  SideMenuKitService,
+  SitesManagerService,
+  SyncBlockService,
+  UtilService,
+} from '../../../../core/activity';
 
 export const LESSON_MENU_TEMPLATE = 'addons/mod/lesson/templates/menu.html';
 
@@ -8,11 +20,16 @@ export const LESSON_MENU_TEMPLATE = 'addons/mod/lesson/templates/menu.html';
 export const lessonPlayerCtrl = [
   '$scope',
   '$stateParams',
-  '$injector',
   '$vxUtil',
   '$vxApp',
   '$vxSyncBlock',
   '$vxLang',
+  '$vxLog',
+  '$vxSitesManager',
+  '$vxScroll',
+  '$vxModals',
+  '$vxSideMenuKit',
+  '$vxRightMenu',
   '$vxaModLesson',
   '$vxaModLessonHelper',
   '$vxaModLessonOffline',
@@ -20,11 +37,16 @@ export const lessonPlayerCtrl = [
   function (
     $scope: any,
     $stateParams: any,
-    $injector: angular.auto.IInjectorService,
-    $vxUtil: any,
-    $vxApp: any,
-    $vxSyncBlock: any,
-    $vxLang: any,
+    $vxUtil: UtilService,
+    $vxApp: AppService,
+    $vxSyncBlock: SyncBlockService,
+    $vxLang: LangService,
+    $vxLog: LogService,
+    $vxSitesManager: SitesManagerService,
+    $vxScroll: ScrollService,
+    $vxModals: ModalsService,
+    $vxSideMenuKit: SideMenuKitService,
+    $vxRightMenu: RightMenuService,
     $vxaModLesson: any,
     $vxaModLessonHelper: any,
     $vxaModLessonOffline: any,
@@ -35,8 +57,8 @@ export const lessonPlayerCtrl = [
     const courseId = Number($stateParams.courseid);
     const password: string | undefined = typeof $stateParams.password === 'string' && $stateParams.password !== '' ? $stateParams.password : undefined;
     const apply = () => $scope.$applyAsync();
-    const log = $injector.has('$vxLog') ? $injector.get<any>('$vxLog').getInstance('vxaModLessonPlayerCtrl') : null;
-    const siteId: string = ($injector.get<any>('$vxSitesManager').getCurrentSiteId?.() as string) ?? '';
+    const log = $vxLog.getInstance('vxaModLessonPlayerCtrl');
+    const siteId: string = $vxSitesManager.getCurrentSiteId() ?? '';
 
     let lesson: any;
     let accessInfo: any;
@@ -73,7 +95,7 @@ export const lessonPlayerCtrl = [
         return await fn(...args);
       } catch (error) {
         if (offline || $scope.review || !$vxaModLesson.isLessonOffline(lesson) || $vxUtil.isWebServiceError(error)) throw error;
-        log?.info?.('Site unreachable: the lesson goes on on the device.');
+        log.info('Site unreachable: the lesson goes on on the device.');
         offline = true;
         jumps = await $vxaModLesson.getPagesPossibleJumps(lessonId, true);
         args[offlinePos] = true;
@@ -82,7 +104,7 @@ export const lessonPlayerCtrl = [
       }
     }
 
-    function leavePlayer(): boolean | Promise<unknown> {
+    function leavePlayer(): boolean | PromiseLike<unknown> {
       if ($scope.question && !$scope.eolData && !$scope.processData && originalData) {
         if (!$vxUtil.basicLeftCompare($scope.question.model, originalData, 3)) {
           return $vxUtil.showConfirm($vxLang.translate('vx.core.confirmcanceledit'));
@@ -264,7 +286,7 @@ export const lessonPlayerCtrl = [
         const marked = typeof siteCountBefore === 'number' ? fresh.map((a: any) => ({ ...a, siteCountBefore })) : fresh;
         if (marked.length) await $vxaModLessonOffline.markSent(marked, sentAt);
       } catch (error) {
-        log?.warn?.('Could not mark the answer as possibly sent.', error);
+        log.warn('Could not mark the answer as possibly sent.', error);
       }
     }
 
@@ -354,7 +376,7 @@ export const lessonPlayerCtrl = [
       if (!ignoreCurrent && !$scope.eolData && Number($scope.currentPage) === Number(pageId)) return;
       $scope.pageLoaded = false;
       $scope.messages = [];
-      $injector.has('$vxScroll') && $injector.get<any>('$vxScroll').$getByHandle?.('vxaModLessonPlayer')?.scrollTop?.();
+      $vxScroll.getByHandle('vxaModLessonPlayer').scrollTop();
       apply();
       try {
         await loadPageData(Number(pageId));
@@ -367,7 +389,7 @@ export const lessonPlayerCtrl = [
     };
 
     $scope.menuPage = (pageId: number) => {
-      if ($injector.has('$vxSideMenuKit')) void $injector.get<any>('$vxSideMenuKit').close('right');
+      void $vxSideMenuKit.close('right');
       $scope.closeMenu?.();
       return $scope.loadPage(pageId);
     };
@@ -420,18 +442,21 @@ export const lessonPlayerCtrl = [
       }
     };
 
-    /** The right-hand lesson menu: the core's side menu when there is one, else a modal page. */
+    /** The right-hand lesson menu: the side menu's when the page draws one, else a modal page. */
     $scope.openMenu = async () => {
-      if ($scope.hasRightMenu) return $injector.get<any>('$vxSideMenu').toggleRightSideMenu?.();
-      const modal = await $injector.get<any>('$vxModals').fromTemplateUrl(LESSON_MENU_TEMPLATE, { scope: $scope });
+      if ($scope.hasRightMenu) {
+        await $vxRightMenu.toggle();
+        return;
+      }
+      const modal = await $vxModals.fromTemplateUrl(LESSON_MENU_TEMPLATE, { scope: $scope });
       $scope.closeMenu = () => {
         $scope.closeMenu = undefined;
         return modal.remove();
       };
       await modal.show();
     };
-    if ($injector.has('$vxSideMenu') && typeof $injector.get<any>('$vxSideMenu').showRightSideMenu === 'function') {
-      $injector.get<any>('$vxSideMenu').showRightSideMenu(LESSON_MENU_TEMPLATE, $scope);
+    if ($vxRightMenu.isDrawn()) {
+      $vxRightMenu.show(LESSON_MENU_TEMPLATE, $scope);
       $scope.hasRightMenu = true;
     }
     $scope.$on('$destroy', () => $scope.closeMenu?.());

@@ -1,5 +1,6 @@
 // One user's retakes of a lesson: grade, time and every page with the answers given.
 import { LESSON_COMPONENT } from '../services/constants';
+import type { CurrentSiteService, LangService, UserService, UtilService } from '../../../../core/activity';
 
 /** `vxaModLessonUserRetakeCtrl`; registered by the lesson's main. */
 export const lessonUserRetakeCtrl = [
@@ -11,7 +12,16 @@ export const lessonUserRetakeCtrl = [
   '$vxUser',
   '$vxaModLesson',
   '$vxaModLessonHelper',
-  function ($scope: any, $stateParams: any, $vxLang: any, $vxUtil: any, $vxSite: any, $vxUser: any, $vxaModLesson: any, $vxaModLessonHelper: any) {
+  function (
+    $scope: any,
+    $stateParams: any,
+    $vxLang: LangService,
+    $vxUtil: UtilService,
+    $vxSite: CurrentSiteService,
+    $vxUser: UserService,
+    $vxaModLesson: any,
+    $vxaModLessonHelper: any,
+  ) {
     const courseId = Number($stateParams.courseid);
     const lessonId = Number($stateParams.lessonid);
     const userId = Number($stateParams.userid) || $vxSite.getUserId();

@@ -2,17 +2,20 @@
 import type angular from 'angular';
 import { bytesToSize } from '../../../lib/format';
 import { readOptions } from '../../../activity/read-options';
-import type { ContextMenuState } from '../../../activity/contracts';
+import type { ContextMenuState, DownloadSize } from '../../../activity/contracts';
+import type { ContentLinksHelperService, EventsService, LangService, ModuleNavigatorService, SitesManagerService, UtilService } from '../../../activity/services';
 
 export const MODULE_ICONS = ['lesson', 'workshop', 'data', 'feedback', 'certificate', 'imscp', 'page', 'resource', 'h5pactivity', 'url', 'folder', 'forum', 'assign', 'quiz', 'label'];
 const MAX_SECTIONS = 500;
 
 export default function install(mod: angular.IModule): void {
   mod.factory('$vxCourse', [
-    '$injector',
+    '$vxSitesManager',
+    '$vxLang',
+    '$vxEvents',
     'vxCoreEventCompletionModuleViewed',
-    function ($injector: angular.auto.IInjectorService, completionEvent: string) {
-      const siteOf = (siteId?: string): Promise<any> => ($injector.get('$vxSitesManager') as any).getSite(siteId);
+    function ($vxSitesManager: SitesManagerService, $vxLang: LangService, $vxEvents: EventsService, completionEvent: string) {
+      const siteOf = (siteId?: string): Promise<any> => $vxSitesManager.getSite(siteId);
       const sectionsKey = (courseId: number) => `vxCourse:sections:${courseId}`;
       const moduleKey = (moduleId: number) => `vxCourse:module:${moduleId}`;
       const instanceKey = (modname: string, instance: number) => `vxCourse:moduleByInstance:${modname}:${instance}`;
@@ -26,8 +29,7 @@ export default function install(mod: angular.IModule): void {
         /** The module type's name in the app's language; the server's name when there is none. */
         translateModuleName(modname: string): string {
           const key = `vx.course.mod_${modname}`;
-          if (!$injector.has('$vxLang')) return modname;
-          const text = ($injector.get('$vxLang') as any).translate(key);
+          const text = $vxLang.translate(key);
           return text && text !== key ? text : modname;
         },
         async getSections(courseId: number, excludeModules = false, excludeContents = false, preSets: any = {}, siteId?: string): Promise<any[]> {
@@ -120,7 +122,7 @@ export default function install(mod: angular.IModule): void {
         checkModuleCompletion(courseId: number, completionstatus: any): void {
           if (!completionstatus || Number(completionstatus.tracking) !== 2 || Number(completionstatus.state) !== 0) return;
           void course.invalidateSections(courseId).catch(() => undefined).then(() => {
-            if ($injector.has('$vxEvents')) ($injector.get('$vxEvents') as any).trigger(completionEvent, courseId);
+            $vxEvents.trigger(completionEvent, courseId);
           });
         },
         async logView(courseId: number, sectionNumber?: number, siteId?: string): Promise<void> {
@@ -152,7 +154,10 @@ export default function install(mod: angular.IModule): void {
   ]);
 
   mod.factory('$vxCourseHelper', [
-    '$injector',
+    '$vxSitesManager',
+    '$vxUtil',
+    '$vxLang',
+    '$vxContentLinksHelper',
     '$rootScope',
     '$vxEvents',
     '$vxCourse',
@@ -165,7 +170,10 @@ export default function install(mod: angular.IModule): void {
     'vxCoreOutdated',
     'vxCoreCourseAllSectionsId',
     function (
-      $injector: angular.auto.IInjectorService,
+      $vxSitesManager: SitesManagerService,
+      util: UtilService,
+      $vxLang: LangService,
+      $vxContentLinksHelper: ContentLinksHelperService,
       $rootScope: angular.IRootScopeService,
       $vxEvents: any,
       $vxCourse: any,
@@ -178,8 +186,7 @@ export default function install(mod: angular.IModule): void {
       OUTDATED: string,
       ALL_SECTIONS: number,
     ) {
-      const svc = (name: string): any => $injector.get(name);
-      const currentSiteId = (): string => svc('$vxSitesManager').getCurrentSiteId?.() ?? '';
+      const currentSiteId = (): string => $vxSitesManager.getCurrentSiteId() ?? '';
       const STATUS_ICON: Record<string, string> = {
         [DOWNLOADED]: 'cloud-done-outline',
         [DOWNLOADING]: 'spinner',
@@ -304,7 +311,6 @@ export default function install(mod: angular.IModule): void {
         },
         /** Downloads a module from its screen's context menu (its menu state, or the screen) after confirming the size. */
         async contextMenuPrefetch(menuOrScope: any, module: any, courseId: number): Promise<void> {
-          const util = svc('$vxUtil');
           const state: ContextMenuState = menus.get(menuOrScope)?.get(String(module?.id)) ?? menuOrScope;
           const icon = state.prefetchStatusIcon;
           state.prefetchStatusIcon = 'spinner';
@@ -313,7 +319,7 @@ export default function install(mod: angular.IModule): void {
             state.prefetchStatusIcon = icon;
             $rootScope.$applyAsync();
           };
-          let size: unknown;
+          let size: DownloadSize;
           try {
             size = await prefetchDelegate.getModuleDownloadSize(module, courseId);
           } catch (error) {
@@ -340,10 +346,7 @@ export default function install(mod: angular.IModule): void {
         },
         /** Asks, then deletes the module's downloaded files. */
         async confirmAndRemove(module: any, courseId: number): Promise<void> {
-          const util = svc('$vxUtil');
-          const lang = $injector.has('$vxLang') ? svc('$vxLang') : null;
-          const text = lang ? lang.translate('vx.course.confirmdeletemodulefiles') : 'Are you sure you want to delete these files?';
-          await util.showConfirm(text);
+          await util.showConfirm($vxLang.translate('vx.course.confirmdeletemodulefiles'));
           await prefetchDelegate.removeModuleFiles(module, courseId);
         },
         async getModuleCourseIdByInstance(instanceId: number, modname: string, siteId?: string): Promise<number> {
@@ -352,8 +355,7 @@ export default function install(mod: angular.IModule): void {
         /** Opens a module in its course's section screen, in the given site. */
         async navigateToModule(moduleId: number, siteId?: string, courseId?: number, sectionId?: number): Promise<void> {
           const sid = siteId || currentSiteId();
-          const util = $injector.has('$vxUtil') ? svc('$vxUtil') : null;
-          const modal = util?.showModalLoading?.();
+          const modal = util.showModalLoading();
           try {
             let cid = courseId;
             let sectionid = sectionId;
@@ -362,16 +364,25 @@ export default function install(mod: angular.IModule): void {
               cid ||= Number(cm.course);
               sectionid ||= Number(cm.section);
             }
-            await svc('$vxContentLinksHelper').goInSite('site.vx_course', { courseid: cid, sid: sectionid, moduleid: moduleId }, sid);
+            await $vxContentLinksHelper.goInSite('site.vx_course', { courseid: cid, sid: sectionid, moduleid: moduleId }, sid);
           } catch (error) {
-            util?.showErrorModalDefault?.(error, 'vx.course.errorgetmodule', true);
+            util.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
             throw error;
           } finally {
-            modal?.dismiss?.();
+            modal.dismiss();
           }
         },
       };
       return helper;
+    },
+  ]);
+
+  // Module links open through the course's screens: the core's link helper knows no course.
+  mod.run([
+    '$vxModuleNavigator',
+    '$vxCourseHelper',
+    function (navigator: ModuleNavigatorService, courseHelper: { navigateToModule(moduleId: number, siteId?: string, courseId?: number): Promise<void> }) {
+      navigator.register((moduleId, siteId, courseId) => courseHelper.navigateToModule(moduleId, siteId, courseId));
     },
   ]);
 }

@@ -9,7 +9,9 @@ export const vxLoginCredentialsCtrl = [
   '$state',
   '$stateParams',
   '$q',
-  '$injector',
+  '$vxViews',
+  '$vxContentLinksDelegate',
+  '$vxContentLinksHelper',
   '$vxSitesManager',
   '$vxLoginHelper',
   '$vxApp',
@@ -21,7 +23,7 @@ export const vxLoginCredentialsCtrl = [
   'vxCoreLoginSiteCheckedEvent',
   'vxCoreLoginSiteUncheckedEvent',
   function (
-    $scope: any, $state: any, $stateParams: any, $q: angular.IQService, $injector: angular.auto.IInjectorService,
+    $scope: any, $state: any, $stateParams: any, $q: angular.IQService, $vxViews: any, $vxContentLinksDelegate: any, $vxContentLinksHelper: any,
     $vxSitesManager: any, $vxLoginHelper: any, $vxApp: any, $vxUtil: any, $vxLang: any, $vxEvents: any, $vxCredentials: any, $vxLog: any,
     siteCheckedEvent: string, siteUncheckedEvent: string,
   ) {
@@ -138,12 +140,10 @@ export const vxLoginCredentialsCtrl = [
         })
         .then(() => {
           $scope.credentials = { username: '', password: '' };
-          if ($injector.has('$vxViews')) $injector.get<any>('$vxViews').nextViewOptions({ disableBack: true, historyRoot: true });
+          $vxViews.nextViewOptions({ disableBack: true, historyRoot: true });
           if (!urlToOpen) return $vxLoginHelper.goToSiteInitialPage();
-          const delegate = $injector.get<any>('$vxContentLinksDelegate');
-          const helper = $injector.get<any>('$vxContentLinksHelper');
-          return $q.when(delegate.getActionsFor(urlToOpen, undefined, username)).then((actions: any) => {
-            const action = helper.getFirstValidAction(actions);
+          return $q.when($vxContentLinksDelegate.getActionsFor(urlToOpen, undefined, username)).then((actions: any) => {
+            const action = $vxContentLinksHelper.getFirstValidAction(actions);
             if (action && Array.isArray(action.sites) && action.sites.length) return action.action(action.sites[0]);
             return $vxLoginHelper.goToSiteInitialPage();
           });

@@ -27,8 +27,9 @@ export const loginHelperService = [
   '$window',
   '$q',
   '$injector',
+  '$vxViews',
   'vxCoreConfigConstants',
-  function ($state: any, $window: Window, $q: angular.IQService, $injector: angular.auto.IInjectorService, config: any) {
+  function ($state: any, $window: Window, $q: angular.IQService, $injector: angular.auto.IInjectorService, $vxViews: any, config: any) {
     const util = (): any => $injector.get('$vxUtil');
     const lang = (): any => $injector.get('$vxLang');
     let ssoOngoing = false;
@@ -73,7 +74,7 @@ export const loginHelperService = [
 
       /** Opens the site's first screen as a new history root. */
       goToSiteInitialPage(): angular.IPromise<unknown> {
-        if ($injector.has('$vxViews')) $injector.get<any>('$vxViews').nextViewOptions({ disableBack: true, historyRoot: true });
+        $vxViews.nextViewOptions({ disableBack: true, historyRoot: true });
         return $q.when($state.go(SITE_INITIAL_STATE, {}, { location: 'replace' }));
       },
 

@@ -1,6 +1,8 @@
 // `$vxSideMenu`: the menu's screen, the right-hand menu that screens open, and the
 // site's custom menu items.
 import type angular from 'angular';
+import type { RightMenuService } from '../../../kit/rightmenu';
+import type { LangService, SitesManagerService } from '../../../activity/services';
 
 export interface CustomMenuItem {
   type: string;
@@ -32,13 +34,12 @@ export function parseCustomMenuItems(raw: unknown, lang: string): CustomMenuItem
 }
 
 export const sideMenuService = [
-  '$rootScope',
   '$q',
-  '$injector',
-  function ($rootScope: angular.IRootScopeService, $q: angular.IQService, $injector: angular.auto.IInjectorService) {
+  '$vxRightMenu',
+  '$vxSitesManager',
+  '$vxLang',
+  function ($q: angular.IQService, $vxRightMenu: RightMenuService, $vxSitesManager: SitesManagerService, $vxLang: LangService) {
     let menuScope: angular.IScope | null = null;
-    const right: { show: boolean; template?: string; scope?: angular.IScope } = { show: false };
-    let offDestroy: (() => void) | null = null;
 
     const svc = {
       setScope(scope: angular.IScope) {
@@ -46,37 +47,15 @@ export const sideMenuService = [
       },
       getScope: () => menuScope,
       /** The record the menu's right-hand host draws: `show`, `template` and the screen's `scope`. */
-      getRightSideMenu: () => right,
+      getRightSideMenu: () => $vxRightMenu.get(),
       /** Shows a right-hand menu drawn from a template with the values of the given screen. */
-      showRightSideMenu(templateUrl: string, scope: angular.IScope) {
-        offDestroy?.();
-        right.show = true;
-        right.template = templateUrl;
-        right.scope = scope;
-        // The menu goes with the screen that asked for it.
-        offDestroy = scope?.$on?.('$destroy', () => {
-          if (right.scope === scope) svc.hideRightSideMenu();
-        }) ?? null;
-        $rootScope.$applyAsync();
-      },
-      hideRightSideMenu() {
-        offDestroy?.();
-        offDestroy = null;
-        right.show = false;
-        right.template = undefined;
-        right.scope = undefined;
-        if ($injector.has('$vxSideMenuKit')) void $injector.get<any>('$vxSideMenuKit').close('right');
-        $rootScope.$applyAsync();
-      },
-      toggleRightSideMenu() {
-        if (right.show && $injector.has('$vxSideMenuKit')) return $injector.get<any>('$vxSideMenuKit').toggle('right');
-        return $q.resolve();
-      },
+      showRightSideMenu: (templateUrl: string, scope: angular.IScope) => $vxRightMenu.show(templateUrl, scope),
+      hideRightSideMenu: () => $vxRightMenu.hide(),
+      toggleRightSideMenu: () => $q.when($vxRightMenu.toggle()),
       /** The current site's custom menu items in the app's language. */
       getCustomMenuItems(): angular.IPromise<CustomMenuItem[]> {
-        const site: any = $injector.get<any>('$vxSitesManager').getCurrentSite();
-        const lang: any = $injector.get<any>('$vxLang');
-        const code = typeof lang.getCurrentLanguageSync === 'function' ? lang.getCurrentLanguageSync() : 'en';
+        const site: any = $vxSitesManager.getCurrentSite();
+        const code = $vxLang.getCurrentLanguageSync() || 'en';
         return $q.resolve(parseCustomMenuItems(site?.config?.tool_mobile_custommenuitems, code));
       },
     };
