@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { loginAsStudent, logIn, withCore } from '../support/app';
 import { feedbackState } from '../../demo-site/feedback/samples';
-import { PHONE, rawTextsOnPage, screenshotAtWidths } from '../support/screenshots';
+import { DESKTOP, PHONE, rawTextsOnPage, screenshotAtWidths } from '../support/screenshots';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 
 const SURVEY = 500;
@@ -186,6 +186,31 @@ describe('feedback activity', () => {
     await expect.poll(() => screen(page).locator('.vxa-mod-feedback-user .vxa-mod-feedback-started', { hasText: 'Started' }).count()).toBe(started);
     expect(await screen(page).locator('.vxa-mod-feedback-user .vxa-mod-feedback-not-started', { hasText: 'Not started' }).count()).toBeGreaterThan(0);
     await shot(page, 'nonrespondents');
+  });
+
+  it('offers the index menu with its items in order, and a refresh that reads the feedback again', async () => {
+    const { page } = await stack.open();
+    await logIn(stack, page, 'jonas');
+    await openSurvey(page);
+    const menuItems = page.locator('ion-popover .vx-context-menu-list ion-item');
+    // Opened at each width: the menu is placed where its button is when it opens.
+    for (const size of [DESKTOP, PHONE]) {
+      await page.setViewportSize(size);
+      await screen(page).locator('vx-screen-header vx-context-menu ion-button').click();
+      await menuItems.first().waitFor();
+      expect((await menuItems.allInnerTexts()).map((t) => t.trim())).toEqual(['Open in browser', 'Description', 'Refresh', 'Download']);
+      // The open menu is a dialog with a name.
+      expect(await page.locator('ion-popover .popover-content[role="dialog"]').getAttribute('aria-label')).toBe('More options');
+      await screenshotAtWidths(page, 'feedback-index-menu', { sizes: [size], settle: 200 });
+      expect(await rawTextsOnPage(page)).toEqual([]);
+      await expectNoSeriousAxeViolations(page);
+      if (size === PHONE) break;
+      await page.keyboard.press('Escape');
+      await page.locator('ion-popover').waitFor({ state: 'hidden' });
+    }
+    const reads = stack.requests('mod_feedback_get_feedback_access_information').length;
+    await menuItems.filter({ hasText: 'Refresh' }).click();
+    await expect.poll(() => stack.requests('mod_feedback_get_feedback_access_information').length).toBeGreaterThan(reads);
   });
 
   it.each([

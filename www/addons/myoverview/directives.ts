@@ -1,4 +1,5 @@
 // <vxa-my-overview-event-list events="list" can-load-more="marker" show-course="true" load-more="fn()">
+import type { ContentLinksHelperService, CourseService, CurrentSiteService, PlatformService, UtilService } from '../../core/activity';
 import angular from 'angular';
 import { decodeEntities, groupEvents } from './lib/overview';
 
@@ -10,7 +11,14 @@ export const myOverviewEventListDirective = [
   '$vxSite',
   '$vxUtil',
   '$vxPlatform',
-  function ($q: angular.IQService, $vxCourse: any, $vxContentLinksHelper: any, $vxSite: any, $vxUtil: any, $vxPlatform: any): angular.IDirective {
+  function (
+    $q: angular.IQService,
+    $vxCourse: CourseService,
+    $vxContentLinksHelper: ContentLinksHelperService,
+    $vxSite: CurrentSiteService,
+    $vxUtil: UtilService,
+    $vxPlatform: PlatformService,
+  ): angular.IDirective {
     return {
       restrict: 'E',
       templateUrl: 'addons/myoverview/templates/eventlist.html',
@@ -44,9 +52,7 @@ export const myOverviewEventListDirective = [
           const modal = $vxUtil.showModalLoading();
           return $q
             .when($vxContentLinksHelper.handleLink(url))
-            .then((handled: boolean) => {
-              if (!handled) return $vxSite.openInBrowserWithAutoLoginIfSameSite(url);
-            })
+            .then((handled) => (handled ? undefined : $vxSite.openInBrowserWithAutoLoginIfSameSite(url)))
             .catch(() => undefined)
             .finally(() => modal?.dismiss());
         };

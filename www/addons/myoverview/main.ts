@@ -1,4 +1,4 @@
-import { registerSiteScreens, type StateRegistry } from '../../core/activity';
+import { registerSiteScreens, type SideMenuDelegateProvider, type StateRegistry } from '../../core/activity';
 import { vxModule } from '../../core/lib/module';
 import { vxaMyOverviewCtrl } from './controllers/index';
 import { myOverviewFactory } from './services/myoverview';
@@ -17,7 +17,7 @@ vxModule('vx.addons.myoverview', ['vx.core'])
     '$stateProvider',
     '$vxSideMenuDelegateProvider',
     'vxaMyOverviewSideMenuPriority',
-    function ($stateProvider: StateRegistry, $vxSideMenuDelegateProvider: any, priority: number) {
+    function ($stateProvider: StateRegistry, $vxSideMenuDelegateProvider: SideMenuDelegateProvider, priority: number) {
       registerSiteScreens($stateProvider, [{ name: 'myoverview', templateUrl: 'addons/myoverview/templates/index.html', controller: 'vxaMyOverviewCtrl' }]);
       $vxSideMenuDelegateProvider.registerNavHandler('vxaMyOverview', '$vxaMyOverviewHandlers.sideMenuNav', priority);
     },

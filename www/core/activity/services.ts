@@ -8,13 +8,14 @@ import type { ScreenScopeLike } from './scope';
 import type { StoreDefinition } from '../types';
 import type { ViewEntry, LeaveGuard } from '../kit/views';
 import type { ScrollHandle } from '../kit/scroll';
-import type { KitModal } from '../kit/overlays';
+import type { ActionSheetOptions, KitModal } from '../kit/overlays';
 import type { PlaceholderRule } from '../kit/sanitize';
 export type { RightMenuService, RightMenuRecord, SideMenuKitService } from '../kit/rightmenu';
 import type {
   ContentLinkAction,
   ContentLinkHandler,
   ContextMenuState,
+  CourseContentHandler,
   CourseModule,
   DownloadSize,
   LinkParams,
@@ -51,6 +52,9 @@ export interface CurrentSiteService {
   isLoggedIn(): boolean;
   wsAvailable(wsfunction: string): boolean;
   isFeatureDisabled(name: string): boolean;
+  openInBrowserWithAutoLogin(url: string): Promise<void>;
+  /** With the automatic login when the address is the site's, else as it is. */
+  openInBrowserWithAutoLoginIfSameSite(url: string): Promise<void>;
 }
 
 /** `$vxApp` */
@@ -94,6 +98,8 @@ export interface UtilService {
   timestamp(): number;
   /** Whether the site refused the data of a call (a session it no longer takes is not that). */
   isWebServiceError(error: unknown): boolean;
+  /** Settles once every promise did; rejects with the first failure after all settled. */
+  allPromises<T = unknown>(promises: (T | Promise<T>)[]): Promise<T[]>;
   executeOrderedPromises(list: { func: (...args: any[]) => unknown; params?: unknown[]; blocking?: boolean }[]): Promise<unknown[]>;
   extractUrlParams(url: string): Record<string, string>;
   roundToDecimals(n: unknown, decimals?: number): number;
@@ -227,11 +233,19 @@ export interface GroupsService {
   getActivityGroupInfo(cmId: number, addAllParts?: boolean, userId?: number, siteId?: string, ignoreCache?: boolean): Promise<{ groups: { id: number; name: string }[]; separateGroups: boolean; visibleGroups: boolean }>;
   getActivityAllowedGroupsIfEnabled(cmId: number, userId?: number, siteId?: string, ignoreCache?: boolean): Promise<{ id: number; name: string }[]>;
   invalidateActivityGroupInfo(cmId: number, userId?: number, siteId?: string): Promise<void>;
+  /** 0 no groups, 1 separate groups, 2 visible groups. */
+  getActivityGroupMode(cmId: number, siteId?: string, ignoreCache?: boolean): Promise<number>;
+  getActivityAllowedGroups(cmId: number, userId?: number, siteId?: string, ignoreCache?: boolean): Promise<{ id: number; name: string }[]>;
+  invalidateActivityGroupMode(cmId: number, siteId?: string): Promise<void>;
+  invalidateActivityAllowedGroups(cmId: number, userId?: number, siteId?: string): Promise<void>;
 }
 
 /** `$vxUser` */
 export interface UserService {
   getProfile(userId: number, courseId?: number, forceLocal?: boolean, siteId?: string): Promise<{ id: number; fullname: string; profileimageurl?: string }>;
+  invalidateUserCache(userId: number, siteId?: string): Promise<void>;
+  /** Reads the profiles for offline use; failures are ignored. */
+  prefetchProfiles(userIds: number[], courseId?: number, siteId?: string): Promise<void>;
 }
 
 /** `$vxContentLinkHandlerFactory` */
@@ -261,6 +275,8 @@ export interface ContentLinksHelperService {
     gradeFn: (url: string, params: LinkParams, courseId: number | undefined, siteId: string) => unknown,
   ): ContentLinkHandler;
   getFirstValidAction(actions: ContentLinkAction[] | undefined | null): ContentLinkAction | undefined;
+  /** Acts on an address with its first valid action; resolves whether it was handled. */
+  handleLink(url: string, courseId?: number, username?: string): Promise<boolean>;
 }
 
 /** `$vxIndexScreen` */
@@ -346,6 +362,70 @@ export interface AddonManagerService {
   get(serviceName: string): any;
 }
 
+/** `$vxActionSheet` */
+export interface ActionSheetService {
+  /** Shows an action sheet; gives a function that hides it. */
+  show(options: ActionSheetOptions): () => void;
+}
+
+/** `$vxCourseDelegate` */
+export interface CourseDelegateService {
+  updateContentHandlers(): Promise<void>;
+  isModuleSupported(modname: string): boolean;
+  /** The row of modules no handler takes: it opens the module-content screen. */
+  getDefaultHandler(): CourseContentHandler;
+  getContentHandlerControllerFor(module: CourseModule, courseId: number): ModuleRowController;
+}
+
+/** A course of the user's course lists, as the site gives it. */
+export interface CourseRecord {
+  id: number;
+  fullname?: string;
+  shortname?: string;
+  summary?: string;
+  startdate?: number;
+  enddate?: number;
+  progress?: unknown;
+  [field: string]: any;
+}
+
+/** Navigation or administration options by course id: option name to availability. */
+export type CourseOptions = Record<number, Record<string, boolean>>;
+
+/** `$vxCourses` */
+export interface CoursesService {
+  getUserCourses(preferCache?: boolean, siteId?: string): Promise<CourseRecord[]>;
+  /** The user's course; rejects when the user is not enrolled. */
+  getUserCourse(courseId: number, preferCache?: boolean, siteId?: string): Promise<CourseRecord>;
+  getCoursesByField(field?: string, value?: string | number, siteId?: string): Promise<CourseRecord[]>;
+  getCourses(ids: number[], siteId?: string): Promise<CourseRecord[]>;
+  getCourse(courseId: number, siteId?: string): Promise<CourseRecord>;
+  getCoursesOptions(courseIds: number[], siteId?: string): Promise<{ navOptions: CourseOptions; admOptions: CourseOptions }>;
+  invalidateCoursesOptions(siteId?: string): Promise<void>;
+  invalidateUserCourses(siteId?: string): Promise<void>;
+  invalidateCourses(ids: number[], siteId?: string): Promise<void>;
+  isMyCoursesDisabledInSite(site: { isFeatureDisabled?(name: string): boolean } | undefined): boolean;
+  isMyCoursesDisabled(siteId?: string): Promise<boolean>;
+  isSearchCoursesAvailable(siteId?: string): Promise<boolean>;
+  isSearchCoursesDisabledInSite(siteId?: string): Promise<boolean>;
+}
+
+/** A course navigation handler (grades and the like). */
+export interface CourseNavHandler {
+  isEnabledForCourse?(courseId: number | undefined, ...flags: unknown[]): boolean | Promise<boolean>;
+  /** A function run on the button's scope, or a controller. */
+  getController(courseId: number | undefined): unknown;
+}
+
+/** `$vxCoursesDelegate` */
+export interface CoursesDelegateService {
+  registerNavHandler(addon: string, handler: CourseNavHandler, priority?: number): void;
+  getNavHandlersForCourse(course: CourseRecord, refresh?: boolean, isGuest?: boolean): Promise<{ addon: string; controller: unknown; priority: number }[]>;
+  getNavHandlersToDisplay(course: CourseRecord, refresh?: boolean, isGuest?: boolean, waitLoaded?: boolean): Promise<{ addon: string; controller: unknown; priority: number }[]>;
+  /** Drops the cached course options so the next read asks the site. */
+  clearAndInvalidateCoursesOptions(courseId?: number, siteId?: string): Promise<void>;
+}
+
 // The registries' providers, for config blocks.
 
 /** `$vxSitesFactoryProvider` */
@@ -376,4 +456,9 @@ export interface PluginFileDelegateProvider {
 /** `$vxFormatTextPlaceholdersProvider`: our own elements a module's texts may hold. */
 export interface FormatTextPlaceholdersProvider {
   register(tag: string, attrs: string[] | PlaceholderRule): void;
+}
+
+/** `$vxSideMenuDelegateProvider` */
+export interface SideMenuDelegateProvider {
+  registerNavHandler(addon: string, handlerName: string, priority?: number): void;
 }

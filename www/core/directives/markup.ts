@@ -86,6 +86,8 @@ interface MenuItem {
 class ContextMenuController {
   static $inject = ['$scope', '$vxPopover', '$vxContentLinksHelper', '$q', '$window'];
   items: MenuItem[] = [];
+  /** The menu button's name, which the open menu takes too. */
+  label = '';
   private popover: any = null;
   constructor(private $scope: any, private $vxPopover: any, private links: LinkHandling, private $q: angular.IQService, private $window: Window) {
     $scope.$on('$destroy', () => this.popover?.remove());
@@ -112,7 +114,7 @@ class ContextMenuController {
           '<ion-spinner slot="end" name="circular" ng-if="item.iconAction === \'spinner\'" aria-hidden="true"></ion-spinner>' +
           '<ion-icon slot="end" class="vx-context-menu-icon" aria-hidden="true" ng-if="item.iconAction && item.iconAction !== \'spinner\'" name="{{item.iconAction | vxIcon}}"></ion-icon>' +
           '</ion-item></ion-list>',
-        { scope },
+        { scope, label: this.label },
       );
     }
     this.popover.show($event);

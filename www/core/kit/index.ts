@@ -6,6 +6,7 @@ import * as screen from '../directives/screen';
 import * as filters from './filters';
 import { vxActionSheetFactory, vxDialogsFactory, vxLoadingOverlayFactory, vxModalsFactory, vxPopoverFactory, vxToastsFactory } from './overlays';
 import { vxPlatformFactory } from './platform';
+import { vxIndexMenuDirective } from './index-menu';
 import { vxScrollFactory, vxScrollHandleDirective } from './scroll';
 import { vxSideMenuKitFactory } from './sidemenu';
 import { vxRightMenuProvider } from './rightmenu';
@@ -49,6 +50,7 @@ export function registerKit(core: angular.IModule): void {
     .directive('vxEmptyBox', markup.vxEmptyBoxDirective as any)
     .directive('vxContextMenu', markup.vxContextMenuDirective as any)
     .directive('vxContextMenuItem', markup.vxContextMenuItemDirective as any)
+    .directive('vxIndexMenu', vxIndexMenuDirective as any)
     .directive('vxFile', markup.vxFileDirective as any)
     .directive('vxLocalFile', markup.vxLocalFileDirective as any)
     .directive('vxAttachments', markup.vxAttachmentsDirective as any)

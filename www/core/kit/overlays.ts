@@ -180,10 +180,12 @@ export const vxPopoverFactory = [
   '$templateRequest',
   '$q',
   function ($rootScope: angular.IRootScopeService, $compile: angular.ICompileService, $templateRequest: angular.ITemplateRequestService, $q: angular.IQService) {
-    function fromTemplate(template: string, options: { scope?: angular.IScope } = {}) {
+    function fromTemplate(template: string, options: { scope?: angular.IScope; label?: string } = {}) {
       const scope: any = options.scope ?? $rootScope.$new();
       const el = document.createElement('ion-popover') as any;
       el.classList.add('vx-popover');
+      // The popover is a dialog: it takes its name from the host before it first draws.
+      if (options.label) el.setAttribute('aria-label', options.label);
       const wrapper = angular.element('<div class="vx-popover-content"></div>').html(template);
       el.appendChild(wrapper[0]);
       overlayHost().appendChild(el);
@@ -216,7 +218,7 @@ export const vxPopoverFactory = [
     }
     return {
       fromTemplate,
-      fromTemplateUrl(url: string, options: { scope?: angular.IScope } = {}) {
+      fromTemplateUrl(url: string, options: { scope?: angular.IScope; label?: string } = {}) {
         return $q.when($templateRequest(url)).then((tpl) => fromTemplate(tpl, options));
       },
     };

@@ -1,5 +1,14 @@
 // The feedback activity: constants, screen states, its store, services, screens and the
 // registrations with the core's delegates (handlers are named and built when first needed).
+import {
+  registerSiteScreens,
+  type ContentLinksDelegateProvider,
+  type CourseDelegateProvider,
+  type CoursePrefetchDelegateProvider,
+  type CronDelegateService,
+  type SitesFactoryProvider,
+  type StateRegistry,
+} from '../../../core/activity';
 import { feedbackModule } from './module';
 import { FEEDBACK_COMPONENT, MODULE_CONSTANTS } from './services/constants';
 import { RESPONSES_STORE_DEF, feedbackOfflineFactory } from './services/offline';
@@ -32,27 +41,21 @@ feedbackModule
   .controller('vxaModFeedbackAttemptCtrl', feedbackAttemptCtrl)
   .config([
     '$stateProvider',
-    function ($stateProvider: any) {
-      // Parameters stay out of the address; each screen shows in the site's content view.
-      const state = (name: string, template: string, controller: string, params: string[]) =>
-        $stateProvider.state(name, {
-          url: '/' + name.replace(/^site\./, ''),
-          params: Object.fromEntries(params.map((p) => [p, null])),
-          views: { site: { templateUrl: T + template + '.html', controller } },
-        });
-      state('site.mod_feedback', 'index', 'vxaModFeedbackIndexCtrl', ['module', 'moduleid', 'courseid', 'group', 'tab', 'feedbackid']);
-      state('site.mod_feedback-form', 'form', 'vxaModFeedbackFormCtrl', ['page', 'preview', 'courseid', 'module', 'moduleid', 'feedbackid']);
-      state('site.mod_feedback-respondents', 'respondents', 'vxaModFeedbackRespondentsCtrl', ['courseid', 'module', 'moduleid', 'group']);
-      state('site.mod_feedback-attempt', 'attempt', 'vxaModFeedbackAttemptCtrl', ['attempt', 'attemptid', 'feedbackid', 'moduleid']);
-      state('site.mod_feedback-nonrespondents', 'nonrespondents', 'vxaModFeedbackNonRespondentsCtrl', ['courseid', 'module', 'moduleid', 'group']);
-    },
+    ($stateProvider: StateRegistry) =>
+      registerSiteScreens($stateProvider, [
+        { name: 'mod_feedback', templateUrl: T + 'index.html', controller: 'vxaModFeedbackIndexCtrl', params: ['module', 'moduleid', 'courseid', 'group', 'tab', 'feedbackid'] },
+        { name: 'mod_feedback-form', templateUrl: T + 'form.html', controller: 'vxaModFeedbackFormCtrl', params: ['page', 'preview', 'courseid', 'module', 'moduleid', 'feedbackid'] },
+        { name: 'mod_feedback-respondents', templateUrl: T + 'respondents.html', controller: 'vxaModFeedbackRespondentsCtrl', params: ['courseid', 'module', 'moduleid', 'group'] },
+        { name: 'mod_feedback-attempt', templateUrl: T + 'attempt.html', controller: 'vxaModFeedbackAttemptCtrl', params: ['attempt', 'attemptid', 'feedbackid', 'moduleid'] },
+        { name: 'mod_feedback-nonrespondents', templateUrl: T + 'nonrespondents.html', controller: 'vxaModFeedbackNonRespondentsCtrl', params: ['courseid', 'module', 'moduleid', 'group'] },
+      ]),
   ])
   .config([
     '$vxSitesFactoryProvider',
     '$vxCourseDelegateProvider',
     '$vxCoursePrefetchDelegateProvider',
     '$vxContentLinksDelegateProvider',
-    function (sites: any, courseDelegate: any, prefetchDelegate: any, links: any) {
+    function (sites: SitesFactoryProvider, courseDelegate: CourseDelegateProvider, prefetchDelegate: CoursePrefetchDelegateProvider, links: ContentLinksDelegateProvider) {
       sites.registerStores([RESPONSES_STORE_DEF]);
       courseDelegate.registerContentHandler(FEEDBACK_COMPONENT, 'feedback', '$vxaModFeedbackHandlers.courseContent');
       prefetchDelegate.registerPrefetchHandler(FEEDBACK_COMPONENT, 'feedback', '$vxaModFeedbackPrefetchHandler');
@@ -70,7 +73,7 @@ feedbackModule
   ])
   .run([
     '$vxCronDelegate',
-    function ($vxCronDelegate: any) {
+    function ($vxCronDelegate: CronDelegateService) {
       $vxCronDelegate.register(FEEDBACK_COMPONENT, '$vxaModFeedbackHandlers.syncHandler');
     },
   ]);

@@ -1,4 +1,6 @@
 // The course overview screen: the user's courses by time and the timeline of events.
+import type { CoursesDelegateService, CoursesService, UtilService } from '../../../core/activity';
+import type { MyOverviewService } from '../services/myoverview';
 import type angular from 'angular';
 import { coursesInProgress, prepareCourses, splitCourses } from '../lib/overview';
 
@@ -11,7 +13,7 @@ export const vxaMyOverviewCtrl = [
   '$vxCourses',
   '$vxCoursesDelegate',
   '$vxUtil',
-  function ($scope: any, $q: angular.IQService, $vxaMyOverview: any, $vxCourses: any, $vxCoursesDelegate: any, $vxUtil: any) {
+  function ($scope: any, $q: angular.IQService, $vxaMyOverview: MyOverviewService, $vxCourses: CoursesService, $vxCoursesDelegate: CoursesDelegateService, $vxUtil: UtilService) {
     $scope.tabShown = 'courses';
     $scope.timeline = { sort: 'sortbydates', events: [], loaded: false, canLoadMore: false };
     $scope.timelineCourses = { courses: [], loaded: false };

@@ -1,9 +1,10 @@
 // `$vxaMyOverviewHandlers`: the course overview's side menu entry.
+import type { MyOverviewService } from './myoverview';
 
 /** `$vxaMyOverviewHandlers`; registered by its module's main. */
 export const myOverviewHandlersFactory = [
   '$vxaMyOverview',
-  function ($vxaMyOverview: any) {
+  function ($vxaMyOverview: MyOverviewService) {
     return {
       sideMenuNav: () => {
         const entry = function ($scope: any) {

@@ -1,4 +1,5 @@
 // `$vxaMyOverview`: the user's upcoming calendar action events, as a timeline or per course.
+import type { CurrentSiteService, SitesManagerService } from '../../../core/activity';
 import angular from 'angular';
 import dayjs from 'dayjs';
 import type { Site, WsPreSets } from '../../../core/types';
@@ -48,11 +49,13 @@ export function windowStart(): number {
 }
 
 /** `$vxaMyOverview`; registered by its module's main. */
+export type MyOverviewService = ReturnType<Extract<(typeof myOverviewFactory)[number], (...args: any[]) => unknown>>;
+
 export const myOverviewFactory = [
   '$q',
   '$vxSitesManager',
   '$vxSite',
-  function ($q: angular.IQService, $vxSitesManager: any, $vxSite: any) {
+  function ($q: angular.IQService, $vxSitesManager: SitesManagerService, $vxSite: CurrentSiteService) {
     const getSite = (siteId?: string): angular.IPromise<Site> => $q.when($vxSitesManager.getSite(siteId));
     const pageKey = (afterEventId?: number) => `${KEY_TIMESORT}${afterEventId || 0}:${EVENTS_LIMIT}`;
     const pageOptions = (cacheKey: string): WsPreSets => ({ cacheKey, getCacheUsingCacheKey: true, uniqueCacheKey: true });
@@ -65,7 +68,7 @@ export const myOverviewFactory = [
       isPluginEnabled: (siteId?: string) =>
         getSite(siteId).then((site) => site.wsAvailable('core_calendar_get_action_events_by_courses')),
 
-      isMyOverviewDisabledInSite: (site?: Site) => !!(site ?? $vxSite).isFeatureDisabled(FEATURE),
+      isMyOverviewDisabledInSite: (site?: Pick<Site, 'isFeatureDisabled'>) => !!(site ?? $vxSite).isFeatureDisabled(FEATURE),
 
       isSideMenuAvailable: () => {
         let disabled = true;

@@ -1,4 +1,5 @@
 // Courses module: the user's courses, a programme's courses and the course cards.
+import { registerSiteScreens, type StateRegistry } from '../../activity';
 import { vxModule } from '../../lib/module';
 import '../../main';
 import { CORE_EVENTS } from '../../events';
@@ -17,19 +18,11 @@ courses
   .constant('vxCoursesEventMyCoursesUpdated', CORE_EVENTS.vxCoreEventMyCoursesUpdated)
   .config([
     '$stateProvider',
-    ($stateProvider: any) => {
-      $stateProvider
-        .state('site.vx_program', {
-          url: '/vx_program',
-          params: { courseid: null },
-          views: { site: { templateUrl: TPL + 'programcourses.html', controller: 'vxCoursesListCtrl1' } },
-        })
-        .state('site.vx_viewresult', {
-          url: '/vx_viewresult',
-          params: { course: null },
-          views: { site: { templateUrl: TPL + 'viewresult.html', controller: 'vxCoursesViewResultCtrl' } },
-        });
-    },
+    ($stateProvider: StateRegistry) =>
+      registerSiteScreens($stateProvider, [
+        { name: 'vx_program', templateUrl: TPL + 'programcourses.html', controller: 'vxCoursesListCtrl1', params: ['courseid'] },
+        { name: 'vx_viewresult', templateUrl: TPL + 'viewresult.html', controller: 'vxCoursesViewResultCtrl', params: ['course'] },
+      ]),
   ])
   .controller('vxCoursesListCtrl', vxCoursesListCtrl as any)
   .controller('vxCoursesListCtrl1', vxCoursesListCtrl1 as any)
@@ -40,10 +33,5 @@ courses
   // The user's courses: the site's first screen after login.
   .config([
     '$stateProvider',
-    ($stateProvider: any) => {
-      $stateProvider.state('site.vx_courses', {
-        url: '/vx_courses',
-        views: { site: { templateUrl: TPL + 'mycourses.html', controller: 'vxCoursesListCtrl' } },
-      });
-    },
+    ($stateProvider: StateRegistry) => registerSiteScreens($stateProvider, [{ name: 'vx_courses', templateUrl: TPL + 'mycourses.html', controller: 'vxCoursesListCtrl' }]),
   ]);

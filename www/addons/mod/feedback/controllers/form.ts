@@ -1,11 +1,23 @@
 // Answering a feedback page by page, online or on the device, or looking at all of its
 // questions (preview); after the last page, the completion message.
-import { screenRunner } from '../../../../core/activity';
+import {
+  screenRunner,
+  type AppService,
+  type ContentLinksHelperService,
+  type CourseModule,
+  type CourseService,
+  type EventsService,
+  type LangService,
+  type ScrollService,
+  type SitesManagerService,
+  type StateService,
+  type UtilService,
+} from '../../../../core/activity';
 import { FEEDBACK_COMPONENT, FEEDBACK_FORM_SUBMITTED_EVENT } from '../services/constants';
 import type { FeedbackData } from '../services/feedback';
 import type { FeedbackSync } from '../services/sync';
-import type { ItemForm } from '../services/helper';
-import type { FeedbackAccessInfo, FeedbackItem, PageAnswers } from '../services/types';
+import type { FeedbackHelperService, ItemForm } from '../services/helper';
+import type { FeedbackAccessInfo, FeedbackItem, FeedbackRecord, PageAnswers, PageResult } from '../services/types';
 
 const isWebAddress = (url: unknown) => typeof url === 'string' && /^https?:\/\//i.test(url);
 
@@ -29,26 +41,26 @@ export const feedbackFormCtrl = [
   function (
     $scope: any,
     $stateParams: any,
-    $state: any,
+    $state: StateService,
     $timeout: angular.ITimeoutService,
     data: FeedbackData,
-    helper: any,
+    helper: FeedbackHelperService,
     sync: FeedbackSync,
-    $vxUtil: any,
-    $vxSitesManager: any,
-    $vxEvents: any,
-    $vxApp: any,
-    $vxContentLinksHelper: any,
-    $vxCourse: any,
-    $vxScroll: any,
-    $vxLang: any,
+    $vxUtil: UtilService,
+    $vxSitesManager: SitesManagerService,
+    $vxEvents: EventsService,
+    $vxApp: AppService,
+    $vxContentLinksHelper: ContentLinksHelperService,
+    $vxCourse: CourseService,
+    $vxScroll: ScrollService,
+    $vxLang: LangService,
     onlineEvent: string,
   ) {
     const screen = screenRunner($scope);
-    const module = $stateParams.module ?? {};
+    const module: CourseModule = $stateParams.module ?? {};
     const courseId = Number($stateParams.courseid);
     const givenPage = $stateParams.page === null || $stateParams.page === undefined || $stateParams.page === '' ? undefined : Number($stateParams.page);
-    let feedback: any;
+    let feedback: FeedbackRecord;
     let access: FeedbackAccessInfo | undefined;
     let currentPage = 0;
     let loadedAnswers: PageAnswers | undefined;
@@ -141,7 +153,7 @@ export const feedbackFormCtrl = [
       if (!$scope.preview) loadedAnswers = helper.getPageItemsResponses(structuredClone($scope.items));
     }
 
-    function canLeave(): unknown {
+    function canLeave(): boolean | PromiseLike<unknown> {
       if ($stateParams.preview) return true;
       if (!$scope.completed && loadedAnswers) {
         const current = helper.getPageItemsResponses(structuredClone($scope.items));
@@ -158,13 +170,15 @@ export const feedbackFormCtrl = [
           const answers = helper.getPageItemsResponses($scope.items);
           const hasErrors = $scope.items.some((i: ItemForm) => i.isEmpty || i.hasError);
           await sync.syncFeedback(feedback.id).catch(() => undefined);
-          const result: any = await data.processPage(feedback.id, currentPage, answers, goPrevious, hasErrors, courseId);
+          const result: PageResult = await data.processPage(feedback.id, currentPage, answers, goPrevious, hasErrors, courseId);
+          // The site's reply, or nothing when the device kept the page.
+          const reply = 'offline' in result ? undefined : result;
           if (result.completed) {
             $scope.items = [];
             $scope.completed = true;
-            $scope.completedOffline = !!result.offline;
-            $scope.completionPageContents = result.completionpagecontents;
-            siteAfterSubmit = result.siteaftersubmit || undefined;
+            $scope.completedOffline = !reply;
+            $scope.completionPageContents = reply?.completionpagecontents;
+            siteAfterSubmit = reply?.siteaftersubmit || undefined;
             submitted = 'sent';
             await Promise.allSettled([data.invalidateFeedbackAccessInformationData(feedback.id), data.invalidateResumePageData(feedback.id)]);
             await readAccess().catch(() => undefined);

@@ -1,13 +1,27 @@
 // The feedback's first screen: the overview (open, answered, start or continue; dates and
 // counts for teachers) and the analysis of a group's answers with charts.
 import dayjs from 'dayjs';
-import type { ActivityIndexScreen, IndexLoad, IndexScreenOptions } from '../../../../core/activity';
+import {
+  indexScreenFields,
+  type CourseHelperService,
+  type CourseModule,
+  type CourseService,
+  type EventsService,
+  type GroupsService,
+  type IndexLoad,
+  type IndexScreenService,
+  type LangService,
+  type StateService,
+  type TextService,
+  type UtilService,
+} from '../../../../core/activity';
 import { DISPLAY_ANALYSIS, DISPLAY_OVERVIEW, FEEDBACK_COMPONENT, FEEDBACK_FORM_SUBMITTED_EVENT } from '../services/constants';
 import { analysedItems, analysisWarning } from '../services/analysis';
 import type { FeedbackData } from '../services/feedback';
+import type { FeedbackHelperService } from '../services/helper';
 import type { FeedbackOffline } from '../services/offline';
 import type { FeedbackSync } from '../services/sync';
-import type { FeedbackAccessInfo } from '../services/types';
+import type { FeedbackAccessInfo, FeedbackRecord } from '../services/types';
 
 export const feedbackIndexCtrl = [
   '$scope',
@@ -28,23 +42,23 @@ export const feedbackIndexCtrl = [
   function (
     $scope: any,
     $stateParams: any,
-    $state: any,
-    $vxIndexScreen: { create(scope: any, options: IndexScreenOptions): ActivityIndexScreen },
+    $state: StateService,
+    $vxIndexScreen: IndexScreenService,
     data: FeedbackData,
-    helper: any,
+    helper: FeedbackHelperService,
     sync: FeedbackSync,
     offline: FeedbackOffline,
-    $vxCourseHelper: any,
-    $vxCourse: any,
-    $vxGroups: any,
-    $vxUtil: any,
-    $vxText: any,
-    $vxEvents: any,
-    $vxLang: any,
+    $vxCourseHelper: CourseHelperService,
+    $vxCourse: CourseService,
+    $vxGroups: GroupsService,
+    $vxUtil: UtilService,
+    $vxText: TextService,
+    $vxEvents: EventsService,
+    $vxLang: LangService,
   ) {
-    const module = $stateParams.module ?? {};
+    const module: CourseModule = $stateParams.module ?? {};
     const courseId = Number($stateParams.courseid);
-    let feedback: any;
+    let feedback: FeedbackRecord;
     let access: FeedbackAccessInfo | undefined;
     const loadedTabs = { overview: false, analysis: false };
 
@@ -61,13 +75,7 @@ export const feedbackIndexCtrl = [
     $scope.index = screen.state;
     $scope.DISPLAY_OVERVIEW = DISPLAY_OVERVIEW;
     $scope.DISPLAY_ANALYSIS = DISPLAY_ANALYSIS;
-    $scope.title = module.name;
-    $scope.description = module.description;
-    $scope.moduleUrl = module.url;
-    $scope.moduleName = $vxCourse.translateModuleName('feedback');
-    $scope.component = FEEDBACK_COMPONENT;
-    $scope.componentId = module.id;
-    $scope.courseId = courseId;
+    Object.assign($scope, indexScreenFields(module, courseId, FEEDBACK_COMPONENT, $vxCourse.translateModuleName('feedback')));
     $scope.selectedGroup = Number($stateParams.group) || 0;
     $scope.groupChoice = { id: $scope.selectedGroup };
     $scope.tab = $stateParams.tab === DISPLAY_ANALYSIS ? DISPLAY_ANALYSIS : DISPLAY_OVERVIEW;
@@ -189,7 +197,7 @@ export const feedbackIndexCtrl = [
 
     $scope.expandDescription = () => $vxText.expandText($vxLang.translate('vx.core.description'), $scope.description, true, FEEDBACK_COMPONENT, module.id);
 
-    $scope.openInBrowser = () => $vxUtil.openInBrowser(module.url);
+    $scope.openInBrowser = () => $vxUtil.openInBrowser(module.url ?? '');
 
     $scope.prefetch = () => $vxCourseHelper.contextMenuPrefetch($scope, module, courseId);
 
@@ -199,8 +207,8 @@ export const feedbackIndexCtrl = [
     screen.runner.own(
       $vxEvents.on(
         FEEDBACK_FORM_SUBMITTED_EVENT,
-        screen.runner.bind((event: any) => {
-          if (!feedback || Number(event?.feedbackId) !== Number(feedback.id)) return;
+        screen.runner.bind((event: { feedbackId?: number; tab?: string } | undefined) => {
+          if (!event || !feedback || Number(event.feedbackId) !== Number(feedback.id)) return;
           loadedTabs.overview = loadedTabs.analysis = false;
           return screen
             .whileLoading(async () => {

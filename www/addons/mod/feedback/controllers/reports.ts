@@ -1,13 +1,14 @@
 // The teachers' report screens: the respondents of a group (named and anonymous, a page
 // at a time), the non-respondents, and one response against the feedback's items.
-import { screenRunner } from '../../../../core/activity';
+import { screenRunner, type CourseModule, type GroupsService, type LangService, type TextService, type UtilService, type ViewsService } from '../../../../core/activity';
 import { FEEDBACK_COMPONENT } from '../services/constants';
 import type { FeedbackData } from '../services/feedback';
-import type { AnonAttempt, NamedAttempt, NonRespondent } from '../services/types';
+import type { FeedbackHelperService } from '../services/helper';
+import type { AnonAttempt, FeedbackRecord, NamedAttempt, NonRespondent } from '../services/types';
 
 interface ListKind {
   /** Reads one page of the list into the screen; gives whether anything is left to load. */
-  read(helper: any, feedbackId: number, group: number, page: number, scope: any): Promise<void>;
+  read(helper: FeedbackHelperService, feedbackId: number, group: number, page: number, scope: any): Promise<void>;
   reset(scope: any): void;
   invalidate(data: FeedbackData, feedbackId: number): Promise<unknown>;
   loadName: string;
@@ -60,11 +61,21 @@ function listController(kind: ListKind) {
     '$vxText',
     '$vxLang',
     '$vxViews',
-    function ($scope: any, $stateParams: any, data: FeedbackData, helper: any, $vxGroups: any, $vxUtil: any, $vxText: any, $vxLang: any, $vxViews: any) {
+    function (
+      $scope: any,
+      $stateParams: any,
+      data: FeedbackData,
+      helper: FeedbackHelperService,
+      $vxGroups: GroupsService,
+      $vxUtil: UtilService,
+      $vxText: TextService,
+      $vxLang: LangService,
+      $vxViews: ViewsService,
+    ) {
       const screen = screenRunner($scope);
-      const module = $stateParams.module ?? {};
+      const module: CourseModule = $stateParams.module ?? {};
       const courseId = Number($stateParams.courseid);
-      let feedback: any;
+      let feedback: FeedbackRecord;
       let page = 0;
       $scope.component = FEEDBACK_COMPONENT;
       $scope.componentId = module.id;
@@ -72,7 +83,6 @@ function listController(kind: ListKind) {
       $scope.moduleUrl = module.url;
       $scope.selectedGroup = Number($stateParams.group) || 0;
       $scope.groupChoice = { id: $scope.selectedGroup };
-    $scope.groupChoice = { id: $scope.selectedGroup };
       $scope.loaded = false;
       $scope.loadingMore = false;
       $scope.refreshIcon = 'spinner';
@@ -134,7 +144,7 @@ function listController(kind: ListKind) {
         });
 
       $scope.expandDescription = () => $vxText.expandText($vxLang.translate('vx.core.description'), $scope.description, true, FEEDBACK_COMPONENT, module.id);
-      $scope.openInBrowser = () => $vxUtil.openInBrowser(module.url);
+      $scope.openInBrowser = () => $vxUtil.openInBrowser(module.url ?? '');
       $scope.attemptParams = (attempt: NamedAttempt | AnonAttempt) => ({ attemptid: attempt.id, attempt, feedbackid: feedback?.id, moduleid: module.id });
 
       void screen.run(() => load(false));
@@ -153,10 +163,10 @@ export const feedbackAttemptCtrl = [
   '$vxText',
   '$vxUtil',
   '$vxViews',
-  function ($scope: any, $stateParams: any, data: FeedbackData, helper: any, $vxText: any, $vxUtil: any, $vxViews: any) {
+  function ($scope: any, $stateParams: any, data: FeedbackData, helper: FeedbackHelperService, $vxText: TextService, $vxUtil: UtilService, $vxViews: ViewsService) {
     const screen = screenRunner($scope);
     const feedbackId = Number($stateParams.feedbackid) || 0;
-    const attempt = $stateParams.attempt ?? {};
+    const attempt: Partial<NamedAttempt & AnonAttempt> = $stateParams.attempt ?? {};
     $scope.attempt = attempt;
     $scope.anonymous = !attempt.fullname;
     $scope.title = attempt.fullname ?? '';
@@ -168,7 +178,7 @@ export const feedbackAttemptCtrl = [
     void screen.run(async () => {
       try {
         const reply = await data.getItems(feedbackId);
-        const answers = new Map<number, string>((attempt.responses ?? []).map((r: any) => [Number(r.id), r.printval]));
+        const answers = new Map<number, string>((attempt.responses ?? []).map((r) => [Number(r.id), r.printval]));
         $scope.items = (reply.items ?? [])
           .map((item) => {
             const shown = item.typ === 'label' ? $vxText.replacePluginfileUrls(item.presentation, item.itemfiles) : answers.get(Number(item.id));

@@ -1,7 +1,7 @@
 // The feedback's site calls with their cache keys, the paging loops of the reports, and
 // the page engine: which items a page shows and where leaving it goes, online or not.
 import type { Site, WsPreSets } from '../../../../core/types';
-import { findByCourseModule, isSiteRefusal, readOptions } from '../../../../core/activity';
+import { findByCourseModule, isSiteRefusal, readOptions, type AppService, type FilepoolService, type SitesManagerService } from '../../../../core/activity';
 import { FEEDBACK_COMPONENT } from './constants';
 import { computePage, pageIndex, pagesNeeded, rawValueFromStored, serverValuesByItem, storedValuesByItem, type ComputedPage } from './engine';
 import type { FeedbackOffline } from './offline';
@@ -469,7 +469,7 @@ export const feedbackDataFactory = [
   '$vxApp',
   '$vxFilepool',
   '$vxaModFeedbackOffline',
-  function ($vxSitesManager: any, $vxApp: any, $vxFilepool: any, offline: FeedbackOffline) {
+  function ($vxSitesManager: SitesManagerService, $vxApp: AppService, $vxFilepool: FilepoolService, offline: FeedbackOffline) {
     return new FeedbackData({
       getSite: (siteId?: string) => Promise.resolve($vxSitesManager.getSite(siteId)),
       currentSiteId: () => $vxSitesManager.getCurrentSiteId?.() ?? '',

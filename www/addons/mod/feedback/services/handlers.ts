@@ -1,9 +1,28 @@
 // The feedback's handlers for the core's delegates: its course row, the links to its
 // site pages and its sync task.
-import { createSyncCronHandler, linkInt, withLoadingModal, type CourseContentHandler, type CourseModule, type LinkParams } from '../../../../core/activity';
+import {
+  createSyncCronHandler,
+  linkInt,
+  withLoadingModal,
+  type ContentLinkHandlerFactoryService,
+  type ContentLinksHelperService,
+  type CourseContentHandler,
+  type CourseDelegateService,
+  type CourseModule,
+  type CourseService,
+  type LinkParams,
+  type ModuleRow,
+  type ModuleRowService,
+  type PrefetchHandler,
+  type UtilService,
+} from '../../../../core/activity';
 import { FEEDBACK_COMPONENT } from './constants';
 import type { FeedbackData } from './feedback';
 import type { FeedbackSync } from './sync';
+
+/** A module as a link names it: with its course and instance. */
+type LinkedModule = Awaited<ReturnType<CourseService['getModuleBasicInfo']>>;
+type OpenPage = (module: LinkedModule, params: LinkParams, siteId: string) => Promise<unknown>;
 
 export const feedbackHandlersFactory = [
   '$vxCourse',
@@ -15,18 +34,28 @@ export const feedbackHandlersFactory = [
   '$vxaModFeedback',
   '$vxaModFeedbackSync',
   '$vxaModFeedbackPrefetchHandler',
-  function ($vxCourse: any, $vxUtil: any, $vxCourseDelegate: any, $vxContentLinksHelper: any, $vxContentLinkHandlerFactory: any, $vxModuleRow: any, data: FeedbackData, sync: FeedbackSync, prefetchHandler: any) {
+  function (
+    $vxCourse: CourseService,
+    $vxUtil: UtilService,
+    $vxCourseDelegate: CourseDelegateService,
+    $vxContentLinksHelper: ContentLinksHelperService,
+    $vxContentLinkHandlerFactory: ContentLinkHandlerFactoryService,
+    $vxModuleRow: ModuleRowService,
+    data: FeedbackData,
+    sync: FeedbackSync,
+    prefetchHandler: PrefetchHandler,
+  ) {
     const featureName = '$vxCourseDelegate_' + FEEDBACK_COMPONENT;
 
     /** A handler for one of the feedback's pages: opens a screen for the module the link names. */
-    function pageHandler(pattern: RegExp, open: (module: any, params: LinkParams, siteId: string) => Promise<unknown>) {
+    function pageHandler(pattern: RegExp, open: OpenPage) {
       const handler = $vxContentLinkHandlerFactory.createChild(pattern, featureName);
       handler.isEnabled = (siteId: string) => data.isPluginEnabled(siteId);
       handler.getActions = (_siteIds: string[], _url: string, params: LinkParams) => [{ action: (siteId: string) => run(params, siteId, open) }];
       return handler;
     }
 
-    async function run(params: LinkParams, siteId: string, open: (module: any, params: LinkParams, siteId: string) => Promise<unknown>) {
+    async function run(params: LinkParams, siteId: string, open: OpenPage) {
       if (!params || params.id === undefined) return false;
       return withLoadingModal($vxUtil, async () => {
         const module = await $vxCourse.getModuleBasicInfo(linkInt(params.id), siteId);
@@ -35,7 +64,7 @@ export const feedbackHandlersFactory = [
       });
     }
 
-    const base = (module: any) => ({ module, moduleid: module.id, courseid: module.course });
+    const base = (module: LinkedModule) => ({ module, moduleid: module.id, courseid: module.course });
 
     return {
       courseContent(): CourseContentHandler {
@@ -50,7 +79,7 @@ export const feedbackHandlersFactory = [
               prefetchHandler,
               invalidateContent: (moduleId: number, cid: number) => data.invalidateContent(moduleId, cid),
             });
-            return (row: any) => {
+            return (row: ModuleRow) => {
               const off = controller(row);
               const open = row.action;
               // A feedback module the site does not list as an activity is the customer's
@@ -59,10 +88,10 @@ export const feedbackHandlersFactory = [
                 e?.preventDefault?.();
                 e?.stopPropagation?.();
                 data.getFeedback(courseId, module.id).then(
-                  () => open(),
+                  () => open?.(),
                   (error: unknown) => {
-                    if (error !== undefined) return open();
-                    const fallback: any = {};
+                    if (error !== undefined) return open?.();
+                    const fallback: ModuleRow = {};
                     $vxCourseDelegate.getDefaultHandler().getController(module, courseId)(fallback);
                     fallback.action?.();
                   },

@@ -8,6 +8,7 @@ import {
   FEEDBACK_MULTICHOICE_TYPE_SEP,
   FEEDBACK_MULTICHOICERATED_VALUE_SEP,
 } from './constants';
+import type { CourseModule, LangService, StateService, TextService, UserService, UtilService, ViewsService } from '../../../../core/activity';
 import type { FeedbackData } from './feedback';
 import type { FeedbackItem, NonRespondentsPage, PageAnswers, ResponsesPage, SiteFileRecord } from './types';
 
@@ -236,7 +237,7 @@ export interface FeedbackHelperDeps {
   getProfile(userId: number, courseId: number): Promise<{ profileimageurl?: string }>;
   history(): ViewEntry[];
   goBack(n: number): Promise<unknown>;
-  go(state: string, params: Record<string, unknown>): Promise<unknown>;
+  go(state: string, params: Record<string, unknown>): PromiseLike<unknown>;
 }
 
 function feedbackOfView(view: ViewEntry): number | undefined {
@@ -286,7 +287,7 @@ export class FeedbackHelper {
   }
 
   /** Opens the overview, analysis, respondents or non-respondents, or goes back to the index already open. */
-  async openFeature(feature: string | undefined, module: any, courseId: number, group?: number): Promise<unknown> {
+  async openFeature(feature: string | undefined, module: CourseModule, courseId: number, group?: number): Promise<unknown> {
     const index = !feature || feature === 'analysis';
     const state = index ? 'site.mod_feedback' : 'site.mod_feedback-' + feature;
     const params: Record<string, unknown> = { module, moduleid: module?.id, courseid: courseId, group: group || 0 };
@@ -299,6 +300,12 @@ export class FeedbackHelper {
   }
 }
 
+/** `$vxaModFeedbackHelper`: the helper with the item forms bound to the app's language and dates. */
+export type FeedbackHelperService = FeedbackHelper & {
+  getItemForm(item: FeedbackItem, preview: boolean): ItemForm | false;
+  getPageItemsResponses(items: ItemForm[]): PageAnswers;
+};
+
 /** The helper service: item forms bound to the app's language and dates, and the report lists. */
 export const feedbackHelperFactory = [
   '$state',
@@ -309,10 +316,10 @@ export const feedbackHelperFactory = [
   '$vxUser',
   '$vxViews',
   '$vxaModFeedback',
-  function ($state: any, $filter: any, $vxLang: any, $vxText: any, $vxUtil: any, $vxUser: any, $vxViews: any, data: FeedbackData) {
+  function ($state: StateService, $filter: angular.IFilterService, $vxLang: LangService, $vxText: TextService, $vxUtil: UtilService, $vxUser: UserService, $vxViews: ViewsService, data: FeedbackData): FeedbackHelperService {
     const formDeps: ItemFormDeps = {
       translate: (key) => $vxLang.translate(key),
-      formatDate: (ms) => $filter('vxFormatDate')(ms, 'dffulldate'),
+      formatDate: (ms) => $filter<(ms: number, format: string) => string>('vxFormatDate')(ms, 'dffulldate'),
       replacePluginfileUrls: (text, files) => $vxText.replacePluginfileUrls(text, files),
       now: () => $vxUtil.timestamp(),
     };

@@ -2,6 +2,7 @@
 // the site database until a sync sends them.
 import { FEEDBACK_RESPONSES_STORE } from './constants';
 import type { LocalDb, StoreDefinition } from '../../../../core/types';
+import type { SitesManagerService, UtilService } from '../../../../core/activity';
 import type { PageAnswers, StoredPage } from './types';
 
 export const RESPONSES_STORE_DEF: StoreDefinition = {
@@ -70,7 +71,7 @@ export class FeedbackOffline {
 export const feedbackOfflineFactory = [
   '$vxSitesManager',
   '$vxUtil',
-  function ($vxSitesManager: any, $vxUtil: any) {
+  function ($vxSitesManager: SitesManagerService, $vxUtil: UtilService) {
     return new FeedbackOffline({ getDb: async (siteId?: string) => (await $vxSitesManager.getSite(siteId)).getDb(), timestamp: () => $vxUtil.timestamp() });
   },
 ];

@@ -1,6 +1,7 @@
 // Downloads what the feedback's screens read offline: files, items, the analyses and
 // reports for those who see them, and for those who answer the opened attempt.
 import { allPromises } from '../../../../core/services/util';
+import type { CourseModule, FilepoolService, GroupsService, PrefetchFactoryService, UserService, UtilService } from '../../../../core/activity';
 import { FEEDBACK_COMPONENT } from './constants';
 import type { FeedbackData } from './feedback';
 import type { SiteFileRecord } from './types';
@@ -12,11 +13,11 @@ export const feedbackPrefetchFactory = [
   '$vxUser',
   '$vxUtil',
   '$vxaModFeedback',
-  function ($vxPrefetchFactory: any, $vxFilepool: any, $vxGroups: any, $vxUser: any, $vxUtil: any, data: FeedbackData) {
+  function ($vxPrefetchFactory: PrefetchFactoryService, $vxFilepool: FilepoolService, $vxGroups: GroupsService, $vxUser: UserService, $vxUtil: UtilService, data: FeedbackData) {
     const handler = $vxPrefetchFactory.createPrefetchHandler(FEEDBACK_COMPONENT);
     handler.updatesNames = /^configuration$|^.*files$|^attemptsfinished|^attemptsunfinished$/;
     handler.isEnabled = () => data.isPluginEnabled();
-    handler.getFiles = async (module: any, courseId: number, _single?: boolean, siteId?: string): Promise<SiteFileRecord[]> => {
+    handler.getFiles = async (module: CourseModule, courseId: number, _single?: boolean, siteId?: string): Promise<SiteFileRecord[]> => {
       const files: SiteFileRecord[] = [];
       try {
         const feedback = await data.getFeedback(courseId, module.id, siteId);
@@ -28,13 +29,13 @@ export const feedbackPrefetchFactory = [
       }
       return files;
     };
-    handler.getIntroFiles = async (module: any, courseId: number): Promise<SiteFileRecord[]> => {
+    handler.getIntroFiles = async (module: CourseModule, courseId: number): Promise<SiteFileRecord[]> => {
       const feedback = await data.getFeedback(courseId, module.id).catch(() => undefined);
       return handler.getIntroFilesFromInstance(module, feedback);
     };
     handler.invalidateContent = (moduleId: number, courseId: number) => data.invalidateContent(moduleId, courseId);
-    handler.invalidateModule = (_module: any, courseId: number) => data.invalidateFeedbackData(courseId);
-    handler.isDownloadable = async (module: any, courseId: number): Promise<boolean> => {
+    handler.invalidateModule = (_module: CourseModule, courseId: number) => data.invalidateFeedbackData(courseId);
+    handler.isDownloadable = async (module: CourseModule, courseId: number): Promise<boolean> => {
       let feedback;
       try {
         feedback = await data.getFeedback(courseId, module.id, undefined, true);
@@ -48,7 +49,7 @@ export const feedbackPrefetchFactory = [
       return !!(await data.getFeedbackAccessInformation(feedback.id)).isopen;
     };
 
-    async function fetch(module: any, courseId: number, single: boolean | undefined, siteId: string) {
+    async function fetch(module: CourseModule, courseId: number, single: boolean | undefined, siteId: string) {
       const feedback = await data.getFeedback(courseId, module.id, siteId);
       const files = async () => {
         const list = await handler.getFiles(module, courseId, single, siteId);
@@ -63,7 +64,7 @@ export const feedbackPrefetchFactory = [
             const info = await $vxGroups.getActivityGroupInfo(feedback.coursemodule, true, undefined, siteId);
             const list = info?.groups?.length ? info.groups : [{ id: 0 }];
             await allPromises(
-              list.map((g: any) =>
+              list.map((g) =>
                 allPromises<unknown>([
                   data.getAnalysis(feedback.id, g.id, siteId),
                   data.getAllResponsesAnalysis(feedback.id, g.id, siteId).then((r) => r.attempts.forEach((a) => users.push(a.userid))),
@@ -92,8 +93,8 @@ export const feedbackPrefetchFactory = [
       return { revision, timemod };
     }
 
-    handler.prefetch = (module: any, courseId: number, single?: boolean) => handler.prefetchPackage(module, courseId, single, fetch);
-    handler.download = (module: any, courseId: number) => handler.prefetch(module, courseId);
+    handler.prefetch = (module: CourseModule, courseId: number, single?: boolean) => handler.prefetchPackage(module, courseId, single, fetch);
+    handler.download = (module: CourseModule, courseId: number) => handler.prefetch(module, courseId);
     return handler;
   },
 ];

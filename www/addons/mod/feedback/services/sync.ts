@@ -3,7 +3,7 @@
 // newer answers: a single-submission feedback completed meanwhile, and an unfinished
 // attempt changed since the device last saw it (both times are the site's own).
 import { executeOrderedPromises } from '../../../../core/services/util';
-import type { ActivitySyncBase, SyncResult, SyncRun } from '../../../../core/activity';
+import type { ActivitySyncBase, CourseService, LangService, SyncResult, SyncRun, SyncService } from '../../../../core/activity';
 import { FEEDBACK_AUTOM_SYNCED_EVENT, FEEDBACK_COMPONENT, FEEDBACK_SYNC_TIME } from './constants';
 import type { FeedbackData } from './feedback';
 import type { FeedbackOffline } from './offline';
@@ -89,7 +89,7 @@ export const feedbackSyncFactory = [
   '$vxCourse',
   '$vxaModFeedback',
   '$vxaModFeedbackOffline',
-  function ($vxSync: any, $vxLang: any, $vxCourse: any, data: FeedbackData, offline: FeedbackOffline) {
+  function ($vxSync: SyncService, $vxLang: LangService, $vxCourse: CourseService, data: FeedbackData, offline: FeedbackOffline) {
     return new FeedbackSync({
       base: $vxSync.createChild(FEEDBACK_COMPONENT, FEEDBACK_SYNC_TIME, { moduleName: () => $vxCourse.translateModuleName('feedback'), noun: 'feedback', logName: '$vxaModFeedbackSync' }),
       data,

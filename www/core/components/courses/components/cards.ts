@@ -1,5 +1,6 @@
 // The course card (progress, "new" mark, the course's navigation actions) and the
 // course list item (enrolment methods).
+import type { ActionSheetService, CoursesDelegateService, CoursesService, LangService, StateService } from '../../../activity';
 import type angular from 'angular';
 import { siteHtmlToText } from '../../../kit/sanitize';
 import { courseActionButtons, type CourseActionButton } from '../lib/actions';
@@ -23,11 +24,11 @@ class CourseListProgressController {
   constructor(
     private $scope: angular.IScope,
     private $q: angular.IQService,
-    private $state: any,
+    private $state: StateService,
     private $controller: angular.IControllerService,
-    private $vxCoursesDelegate: any,
-    private $vxActionSheet: any,
-    private $vxLang: any,
+    private $vxCoursesDelegate: CoursesDelegateService,
+    private $vxActionSheet: ActionSheetService,
+    private $vxLang: LangService,
   ) {}
 
   $onInit(): void {
@@ -116,7 +117,7 @@ class CourseListItemController {
   course: any;
   isEnrolled = false;
   enrollment: EnrolmentEntry[] = [];
-  constructor(private $q: angular.IQService, private $state: any, private $vxCourses: any) {}
+  constructor(private $q: angular.IQService, private $state: StateService, private $vxCourses: CoursesService) {}
 
   open(): void {
     this.$state.go('site.vx_viewresult', { course: this.course });

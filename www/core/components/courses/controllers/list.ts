@@ -1,4 +1,6 @@
 // The user's course list and the course list of one programme.
+import type { CourseRecord, CoursesDelegateService, CoursesService, CurrentSiteService, EventsService, UtilService } from '../../../activity';
+import type { ProgramService } from '../services/program';
 import type angular from 'angular';
 import { asList, parseProgress, pickQuotation, startsWithinNextWeek } from '../lib/courses';
 
@@ -26,14 +28,14 @@ interface Base {
 function setUpList(
   scope: any,
   $q: angular.IQService,
-  $vxCourses: any,
-  $vxCoursesDelegate: any,
-  $vxUtil: any,
-  $vxEvents: any,
-  $vxSite: any,
+  $vxCourses: CoursesService,
+  $vxCoursesDelegate: CoursesDelegateService,
+  $vxUtil: UtilService,
+  $vxEvents: EventsService,
+  $vxSite: CurrentSiteService,
   myCoursesUpdated: string,
   siteUpdated: string,
-  show: (courses: any[]) => void,
+  show: (courses: CourseRecord[]) => void,
 ): Base {
   scope.filter = { filterText: '' };
   scope.searchEnabled = false;
@@ -108,8 +110,8 @@ function filtered(courses: unknown, text: string): any[] {
 export const vxCoursesListCtrl = [
   ...DEPS,
   function (
-    $scope: any, $q: angular.IQService, $vxCourses: any, $vxCoursesDelegate: any, $vxUtil: any, $vxEvents: any, $vxSite: any,
-    myCoursesUpdated: string, siteUpdated: string,
+    $scope: any, $q: angular.IQService, $vxCourses: CoursesService, $vxCoursesDelegate: CoursesDelegateService, $vxUtil: UtilService, $vxEvents: EventsService,
+    $vxSite: CurrentSiteService, myCoursesUpdated: string, siteUpdated: string,
   ) {
     $scope.courses = [];
     $scope.coursesLoaded = false;
@@ -131,8 +133,8 @@ export const vxCoursesListCtrl1 = [
   '$stateParams',
   '$vxprogram',
   function (
-    $scope: any, $q: angular.IQService, $vxCourses: any, $vxCoursesDelegate: any, $vxUtil: any, $vxEvents: any, $vxSite: any,
-    myCoursesUpdated: string, siteUpdated: string, $stateParams: any, $vxprogram: any,
+    $scope: any, $q: angular.IQService, $vxCourses: CoursesService, $vxCoursesDelegate: CoursesDelegateService, $vxUtil: UtilService, $vxEvents: EventsService,
+    $vxSite: CurrentSiteService, myCoursesUpdated: string, siteUpdated: string, $stateParams: any, $vxprogram: ProgramService,
   ) {
     $scope.courses = [];
     $scope.coursesLoaded = false;

@@ -1,4 +1,5 @@
 // A course of a programme list: its details, and the way in when the user is enrolled.
+import type { CoursesService, StateService } from '../../../activity';
 import type angular from 'angular';
 import { enrolmentEntries, parseProgress } from '../lib/courses';
 
@@ -8,7 +9,7 @@ export const vxCoursesViewResultCtrl = [
   '$state',
   '$stateParams',
   '$vxCourses',
-  function ($scope: any, $q: angular.IQService, $state: any, $stateParams: any, $vxCourses: any) {
+  function ($scope: any, $q: angular.IQService, $state: StateService, $stateParams: any, $vxCourses: CoursesService) {
     const course = $stateParams.course && typeof $stateParams.course === 'object' ? $stateParams.course : null;
     $scope.course = course;
     $scope.isEnrolled = false;
@@ -18,7 +19,7 @@ export const vxCoursesViewResultCtrl = [
     if (course) {
       $q.when($vxCourses.getUserCourse(course.id))
         .then(
-          (mine: any) => {
+          (mine) => {
             $scope.isEnrolled = true;
             $scope.progress = parseProgress(mine?.progress ?? course.progress);
           },
