@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useStack, type Stack } from '../support/stack';
-import { loginAsStudent, openMenu, withCore } from '../support/app';
+import { loginAsStudent, openMenu, pull, withCore } from '../support/app';
 import { configuredPassword } from '../../demo-site/main';
 import { courseState, touchModule } from '../../demo-site/functions/course';
 import { LEARNING_QUOTATIONS } from '../../www/core/components/courses/lib/courses';
@@ -27,16 +27,6 @@ const rowButton = (row: Locator, name: string) => row.getByRole('button', { name
 async function openCourse(page: Page, name: string): Promise<void> {
   await card(page, name).locator('.vx-course-card-link').click();
   await page.locator('.vx-course-section vx-course-module').first().waitFor();
-}
-
-/** Pulls a screen's content down from its top. */
-async function pull(page: Page, content: string): Promise<void> {
-  const box = (await page.locator(content).boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 40);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(x, box.y + 40 + i * 15);
-  await page.mouse.up();
 }
 
 describe('course lists and the course section screen', () => {

@@ -166,6 +166,17 @@ describe('feedback activity', () => {
     await expect.poll(() => screen(page).locator('.vxa-mod-feedback-attempt').count()).toBe(total);
     expect(await screen(page).locator('.vxa-mod-feedback-load-more').count()).toBe(0);
     const first = survey(stack).completed[0];
+    // On a wide window the response opens beside the list; the first one was opened already.
+    const pane = screen(page).locator('.vx-split-content');
+    await page.setViewportSize(DESKTOP);
+    await pane.locator('.vxa-mod-feedback-attempt-user').first().waitFor();
+    await screen(page).locator('.vxa-mod-feedback-attempt', { hasText: first.fullname }).click();
+    await pane.locator('.vxa-mod-feedback-attempt-user', { hasText: first.fullname }).waitFor();
+    await pane.locator('.vxa-mod-feedback-answer-row', { hasText: 'Hours a week you spent on the course' }).locator('vx-format-text', { hasText: first.values.get(5104)! }).waitFor();
+    expect(await screen(page).locator('.vxa-mod-feedback-attempt[aria-current="true"]').innerText()).toContain(first.fullname);
+    expect(page.url()).toMatch(/mod_feedback-respondents/);
+    await shot(page, 'respondents-split');
+    // On a phone it is a screen of its own.
     await screen(page).locator('.vxa-mod-feedback-attempt', { hasText: first.fullname }).click();
     await page.waitForURL(/mod_feedback-attempt/);
     await screen(page).locator('.vxa-mod-feedback-attempt-user', { hasText: first.fullname }).waitFor();

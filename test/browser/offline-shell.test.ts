@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useStack } from '../support/stack';
-import { loginAsStudent, openMenu } from '../support/app';
+import { loginAsStudent, openMenu, pull } from '../support/app';
 
 describe('the app offline', () => {
   const stack = useStack();
@@ -23,5 +23,27 @@ describe('the app offline', () => {
     await page.goBack();
     await page.locator('.vx-courses-mycourses').getByText('Introduction to Botany').first().waitFor();
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  });
+
+  it('a refresh made offline keeps showing what was read before', async () => {
+    const { page } = await stack.open();
+    await loginAsStudent(page);
+    await page.locator('vx-course-list-progress', { hasText: 'Introduction to Botany' }).locator('.vx-course-card-link').click();
+    const modules = page.locator('.vx-course-section vx-course-module');
+    await modules.first().waitFor();
+    const before = await modules.count();
+
+    await stack.setOffline(page, true);
+    await pull(page, '.vx-course-section');
+    await page.waitForTimeout(1500);
+    expect(await page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+    expect(await modules.count()).toBe(before);
+
+    // And once back online, the refresh reads the site again.
+    await stack.setOffline(page, false);
+    const reads = stack.requests('core_course_get_contents').length;
+    await pull(page, '.vx-course-section');
+    await expect.poll(() => stack.requests('core_course_get_contents').length).toBeGreaterThan(reads);
+    expect(await modules.count()).toBe(before);
   });
 });

@@ -82,3 +82,13 @@ export async function courseModule(page: Page, courseId: number, cmid: number): 
     [courseId, cmid] as const,
   );
 }
+
+/** Pulls a screen's content down from its top. */
+export async function pull(page: Page, content: string): Promise<void> {
+  const box = (await page.locator(content).boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 40);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(x, box.y + 40 + i * 15);
+  await page.mouse.up();
+}

@@ -77,6 +77,12 @@ describe('cached site reads', () => {
     ['invalidating another key keeps it', { cacheKey: 'mod:data:4' }, (e) => e.site.invalidateWsCacheForKey('mod:data:40'), {}, 'cached', 1],
     ['invalidating a prefix drops the entry', { cacheKey: 'mod:data:4' }, (e) => e.site.invalidateWsCacheForKeyStartingWith('mod:data'), {}, 'fresh', 2],
     ['invalidating another prefix keeps it', { cacheKey: 'mod:data:4' }, (e) => e.site.invalidateWsCacheForKeyStartingWith('mod:entries'), {}, 'cached', 1],
+    // A refresh made offline, or one the site does not answer, still shows what was read.
+    ['offline, an invalidated entry still serves', { cacheKey: 'mod:data:4' }, async (e) => (await e.site.invalidateWsCacheForKey('mod:data:4'), offline(e)), {}, 'cached', 1],
+    ['offline, an entry invalidated by prefix still serves', { cacheKey: 'mod:data:4' }, async (e) => (await e.site.invalidateWsCacheForKeyStartingWith('mod:'), offline(e)), {}, 'cached', 1],
+    ['an invalidated entry covers a failed request', { cacheKey: 'mod:data:4' }, async (e) => (await e.site.invalidateWsCacheForKey('mod:data:4'), drop(e)), {}, 'cached', 1],
+    ['omitExpires does not take an invalidated entry', { cacheKey: 'mod:data:4' }, (e) => e.site.invalidateWsCacheForKey('mod:data:4'), { omitExpires: 1 }, 'fresh', 2],
+    ['a refusal is passed on over an invalidated entry', { cacheKey: 'mod:data:4' }, async (e) => (await e.site.invalidateWsCacheForKey('mod:data:4'), refuse(e)), {}, 'refused', 2],
   ])('%s', async (_name, first, between, second, expected, requests) => {
     const e = env();
     const a = await e.site.read('test_counter', { id: 1 }, first);

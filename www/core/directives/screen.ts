@@ -352,88 +352,147 @@ export const vxTabDirective = [
 /**
  * <vx-split-view load-when="loaded">list</vx-split-view>: on wide windows a screen opened
  * from the list is drawn beside it, in the split view's content pane; on narrow ones the
- * screen opens as usual. The screen asks by broadcasting `vxSplitViewOpen` (state name,
+ * screen opens as usual. Rows open screens with `vx-split-link="state" vx-split-params="{...}"`;
+ * a screen's controller can ask too, by broadcasting `vxSplitViewOpen` (state name,
  * parameters): when the event comes back with `defaultPrevented`, the pane took it.
- * Once the list has loaded, a wide split view opens its first `[vx-split-item]`.
+ * Once the list has loaded, a wide split view opens its first `[vx-split-item]` or link.
  */
+class SplitViewController {
+  static $inject = ['$scope', '$element', '$vxPlatform', '$timeout', '$state', '$templateRequest', '$controller', '$compile'];
+  loadWhen: unknown;
+  /** The screen shown in the pane, while one is. */
+  current: { name: string; params: Record<string, unknown> } | null = null;
+  private pane!: HTMLElement;
+  private screenScope: angular.IScope | null = null;
+  private seq = 0;
+
+  constructor(
+    private readonly $scope: angular.IScope,
+    private readonly $element: JQLite,
+    private readonly $vxPlatform: any,
+    private readonly $timeout: angular.ITimeoutService,
+    private readonly $state: any,
+    private readonly $templateRequest: angular.ITemplateRequestService,
+    private readonly $controller: angular.IControllerService,
+    private readonly $compile: angular.ICompileService,
+  ) {}
+
+  $postLink(): void {
+    const host = this.$element[0] as HTMLElement;
+    this.pane = host.querySelector('.vx-split-content') as HTMLElement;
+    host.classList.add('vx-split-view');
+    this.$scope.$on('vxSplitViewOpen', (event: angular.IAngularEvent, name: string, params: Record<string, unknown>) => {
+      if (this.open(name, params)) event.preventDefault();
+    });
+    const update = () => {
+      host.classList.toggle('vx-split-wide', this.wide());
+      this.openFirst();
+    };
+    update();
+    window.addEventListener('resize', update);
+    this.$scope.$watch(() => this.loadWhen, () => this.openFirst());
+    this.$scope.$on('$destroy', () => {
+      window.removeEventListener('resize', update);
+      this.seq++;
+      this.clear();
+    });
+  }
+
+  wide(): boolean {
+    return !!this.$vxPlatform.isTablet();
+  }
+
+  /** Shows a screen in the pane when the window is wide; false when it is not. */
+  open(name: string, params: Record<string, unknown> = {}): boolean {
+    if (!this.wide()) return false;
+    this.current = { name, params };
+    void this.show(name, params);
+    return true;
+  }
+
+  isCurrent(name: string, params: Record<string, unknown>): boolean {
+    return !!this.current && this.current.name === name && angular.equals(this.current.params, params);
+  }
+
+  private openFirst(): void {
+    if (this.current || !this.loadWhen || !this.wide()) return;
+    this.$timeout(() => {
+      if (!this.current) (this.$element[0].querySelector('.vx-split-list [vx-split-item], .vx-split-list [vx-split-link]') as HTMLElement | null)?.click();
+    });
+  }
+
+  private clear(): void {
+    this.screenScope?.$destroy();
+    this.screenScope = null;
+    this.pane.replaceChildren();
+  }
+
+  /** Draws a state's screen in the pane, with the parameters as its `$stateParams`. */
+  private async show(name: string, params: Record<string, unknown>): Promise<void> {
+    const state = this.$state.get(name);
+    const view = state?.views?.site ?? (state?.views ? Object.values(state.views)[0] : state);
+    const screen = view?.screen ?? view;
+    if (!screen?.templateUrl || !screen?.controller) throw new Error(`The split view cannot show the screen ${name}`);
+    const mine = ++this.seq;
+    const defaults = Object.fromEntries(Object.keys(state.params ?? {}).map((k) => [k, null]));
+    const html = await this.$templateRequest(screen.templateUrl);
+    if (mine !== this.seq) return;
+    this.clear();
+    // An isolated scope: the pane's screen sees none of the list's fields.
+    const child = this.$scope.$new(true);
+    this.screenScope = child;
+    this.$controller(screen.controller, { $scope: child, $stateParams: { ...defaults, ...params }, $element: angular.element(this.pane) });
+    const wrapper = document.createElement('div');
+    wrapper.innerHTML = html;
+    const nodes = Array.from(wrapper.childNodes);
+    this.pane.append(...nodes);
+    this.$compile(nodes as any)(child);
+  }
+}
+
 export const vxSplitViewDirective = [
-  '$vxPlatform',
-  '$timeout',
-  '$state',
-  '$templateRequest',
-  '$controller',
-  '$compile',
-  function (
-    $vxPlatform: any, $timeout: angular.ITimeoutService, $state: any, $templateRequest: angular.ITemplateRequestService,
-    $controller: angular.IControllerService, $compile: angular.ICompileService,
-  ): angular.IDirective {
+  function (): angular.IDirective {
     return {
       restrict: 'E',
       transclude: true,
-      scope: { loadWhen: '<?' },
+      scope: {},
+      bindToController: { loadWhen: '<?' },
+      controller: SplitViewController,
       template: '<div class="vx-split-list" ng-transclude></div><div class="vx-split-content"></div>',
-      link(scope: any, el) {
-        const host = el[0] as HTMLElement;
-        const pane = host.querySelector('.vx-split-content') as HTMLElement;
-        host.classList.add('vx-split-view');
-        const wide = () => $vxPlatform.isTablet();
-        let screenScope: angular.IScope | null = null;
-        let opened = false;
-        let seq = 0;
+    };
+  },
+];
 
-        const clear = () => {
-          screenScope?.$destroy();
-          screenScope = null;
-          pane.replaceChildren();
-        };
-
-        /** Draws a state's screen in the pane, with the parameters as its `$stateParams`. */
-        async function show(name: string, params: Record<string, unknown>): Promise<void> {
-          const state = $state.get(name);
-          const view = state?.views?.site ?? (state?.views ? Object.values(state.views)[0] : state);
-          const screen = view?.screen ?? view;
-          if (!screen?.templateUrl || !screen?.controller) throw new Error(`The split view cannot show the screen ${name}`);
-          const mine = ++seq;
-          const defaults = Object.fromEntries(Object.keys(state.params ?? {}).map((k) => [k, null]));
-          const html = await $templateRequest(screen.templateUrl);
-          if (mine !== seq || !scope.$root) return;
-          clear();
-          // An isolated scope: the pane's screen sees none of the list's fields.
-          const child = scope.$new(true);
-          screenScope = child;
-          $controller(screen.controller, { $scope: child, $stateParams: { ...defaults, ...params }, $element: angular.element(pane) });
-          const wrapper = document.createElement('div');
-          wrapper.innerHTML = html;
-          const nodes = Array.from(wrapper.childNodes);
-          pane.append(...nodes);
-          $compile(nodes as any)(child);
-        }
-
-        scope.$on('vxSplitViewOpen', (event: angular.IAngularEvent, name: string, params: Record<string, unknown>) => {
-          if (!wide()) return;
+/**
+ * A row of a split view's list that opens a screen: beside the list on wide windows, as
+ * its own screen on narrow ones. The row is marked while its screen is the pane's.
+ */
+export const vxSplitLinkDirective = [
+  '$state',
+  function ($state: any): angular.IDirective {
+    return {
+      restrict: 'A',
+      require: '^^vxSplitView',
+      link(scope, el, attrs: any, split: any) {
+        const target = () => ({ name: String(attrs.vxSplitLink), params: (attrs.vxSplitParams ? scope.$eval(attrs.vxSplitParams) : {}) ?? {} });
+        el.on('click', (event: Event) => {
           event.preventDefault();
-          opened = true;
-          void show(name, params ?? {});
-        });
-
-        const openFirst = () => {
-          if (opened || !scope.loadWhen || !wide()) return;
-          $timeout(() => {
-            if (!opened) (host.querySelector('.vx-split-list [vx-split-item]') as HTMLElement | null)?.click();
+          const { name, params } = target();
+          scope.$apply(() => {
+            if (!split.open(name, params)) $state.go(name, params);
           });
-        };
-        const update = () => {
-          host.classList.toggle('vx-split-wide', wide());
-          openFirst();
-        };
-        update();
-        window.addEventListener('resize', update);
-        scope.$watch('loadWhen', openFirst);
-        scope.$on('$destroy', () => {
-          window.removeEventListener('resize', update);
-          seq++;
-          clear();
         });
+        scope.$watch(
+          () => {
+            const { name, params } = target();
+            return split.wide() && split.isCurrent(name, params);
+          },
+          (selected: boolean) => {
+            el.toggleClass('vx-split-item-selected', selected);
+            if (selected) el.attr('aria-current', 'true');
+            else el.removeAttr('aria-current');
+          },
+        );
       },
     };
   },

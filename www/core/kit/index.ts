@@ -45,6 +45,7 @@ export function registerKit(core: angular.IModule): void {
     .directive('vxTabs', screen.vxTabsDirective as any)
     .directive('vxTab', screen.vxTabDirective as any)
     .directive('vxSplitView', screen.vxSplitViewDirective as any)
+    .directive('vxSplitLink', screen.vxSplitLinkDirective as any)
     .directive('vxLink', markup.vxLinkDirective as any)
     .directive('vxLoading', markup.vxLoadingDirective as any)
     .directive('vxEmptyBox', markup.vxEmptyBoxDirective as any)

@@ -142,18 +142,10 @@ export class IdbLocalDb implements LocalDb {
     await tx.done;
   }
 
-  /** Removes every record whose text index value starts with `prefix`. */
-  removeWhereStartsWith(store: string, index: string, prefix: string): Promise<void> {
+  /** The records whose text index value starts with `prefix`. */
+  whereStartsWith<T = any>(store: string, index: string, prefix: string): Promise<T[]> {
     return this.settle(
-      (async () => {
-        const tx = (await this.db()).transaction(store, 'readwrite');
-        let cursor = await tx.store.index(index).openCursor(IDBKeyRange.bound(prefix, prefix + '\uffff'));
-        while (cursor) {
-          await cursor.delete();
-          cursor = await cursor.continue();
-        }
-        await tx.done;
-      })(),
+      (async () => (await this.db()).getAllFromIndex(store, index, IDBKeyRange.bound(prefix, prefix + '\uffff')) as Promise<T[]>)(),
     );
   }
 

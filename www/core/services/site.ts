@@ -15,6 +15,8 @@ export interface WsCacheEntry {
   data: unknown;
   expirationTime: number;
   storedAt: number;
+  /** Dropped by a refresh: read again when the site answers, kept for when it does not. */
+  invalidated?: boolean;
 }
 
 export interface SiteDeps {
@@ -240,7 +242,7 @@ export class SiteObject implements Site {
     let entry: WsCacheEntry | undefined;
     if (useCache || pre.emergencyCache) entry = await this.getCacheEntry(id, pre);
 
-    if (useCache && entry && (!online || pre.omitExpires || entry.expirationTime > this.now())) {
+    if (useCache && entry && (!online || (pre.omitExpires && !entry.invalidated) || entry.expirationTime > this.now())) {
       return entry.data as T;
     }
     if (!online) {
@@ -277,17 +279,24 @@ export class SiteObject implements Site {
     await this.deps.db.insert(WS_CACHE_STORE, { id, key, data, expirationTime: now + this.deps.cacheExpirationMs, storedAt: now } satisfies WsCacheEntry);
   }
 
+  // Invalidated replies are marked, not deleted: a refresh made offline, or one the site
+  // does not answer, still has them to show.
   async invalidateWsCacheForKey(key: string): Promise<void> {
     if (!key) return;
-    await this.deps.db.removeWhereEqual(WS_CACHE_STORE, 'key', key);
+    await this.markInvalidated(await this.deps.db.whereEqual<WsCacheEntry>(WS_CACHE_STORE, 'key', key));
   }
 
   async invalidateWsCacheForKeyStartingWith(prefix: string): Promise<void> {
     if (!prefix) return;
-    const db = this.deps.db as LocalDb & { removeWhereStartsWith?(s: string, i: string, p: string): Promise<void> };
-    if (db.removeWhereStartsWith) return db.removeWhereStartsWith(WS_CACHE_STORE, 'key', prefix);
-    const all = await this.deps.db.getAll<WsCacheEntry>(WS_CACHE_STORE);
-    await Promise.all(all.filter((e) => e.key && e.key.startsWith(prefix)).map((e) => this.deps.db.remove(WS_CACHE_STORE, e.id)));
+    const db = this.deps.db as LocalDb & { whereStartsWith?<T>(s: string, i: string, p: string): Promise<T[]> };
+    const entries = db.whereStartsWith
+      ? await db.whereStartsWith<WsCacheEntry>(WS_CACHE_STORE, 'key', prefix)
+      : (await this.deps.db.getAll<WsCacheEntry>(WS_CACHE_STORE)).filter((e) => e.key && e.key.startsWith(prefix));
+    await this.markInvalidated(entries);
+  }
+
+  private async markInvalidated(entries: WsCacheEntry[]): Promise<void> {
+    await Promise.all(entries.filter((e) => !e.invalidated).map((e) => this.deps.db.insert(WS_CACHE_STORE, { ...e, expirationTime: 0, invalidated: true })));
   }
 
   /** Drops every cached reply (data kept offline in other stores stays). */

@@ -129,38 +129,43 @@ export class FeedbackData {
     );
   }
 
+  /**
+   * The pages of a group's responses from the first, each with its number; the walk ends
+   * once the site's totals are reached or a page adds nothing (a site whose totals never fill).
+   */
+  private async *responsePages(feedbackId: number, groupId: number | undefined, siteId: string): AsyncGenerator<[number, ResponsesPage]> {
+    let named = 0;
+    let anon = 0;
+    for (let page = 0; page < MAX_REPORT_PAGES; page++) {
+      const reply = await this.getResponsesAnalysis(feedbackId, groupId, page, siteId);
+      yield [page, reply];
+      const before = named + anon;
+      if (named < Number(reply.totalattempts)) named += (reply.attempts ?? []).length;
+      if (anon < Number(reply.totalanonattempts)) anon += (reply.anonattempts ?? []).length;
+      const short = named < Number(reply.totalattempts) || anon < Number(reply.totalanonattempts);
+      if (!short || named + anon === before) return;
+    }
+  }
+
   /** Every response of a group. Stops when the totals are reached or a page adds nothing. */
   async getAllResponsesAnalysis(feedbackId: number, groupId?: number, siteId?: string): Promise<ResponsesPage> {
-    const sid = this.siteId(siteId);
     const attempts: NamedAttempt[] = [];
     const anonattempts: AnonAttempt[] = [];
     let last: ResponsesPage | undefined;
     let page = 0;
-    for (; page < MAX_REPORT_PAGES; page++) {
-      last = await this.getResponsesAnalysis(feedbackId, groupId, page, sid);
-      const before = attempts.length + anonattempts.length;
-      if (anonattempts.length < Number(last.totalanonattempts)) anonattempts.push(...(last.anonattempts ?? []));
-      if (attempts.length < Number(last.totalattempts)) attempts.push(...(last.attempts ?? []));
-      const short = attempts.length < Number(last.totalattempts) || anonattempts.length < Number(last.totalanonattempts);
-      if (!short || attempts.length + anonattempts.length === before) break;
+    for await (const [n, reply] of this.responsePages(feedbackId, groupId, this.siteId(siteId))) {
+      [page, last] = [n, reply];
+      if (anonattempts.length < Number(reply.totalanonattempts)) anonattempts.push(...(reply.anonattempts ?? []));
+      if (attempts.length < Number(reply.totalattempts)) attempts.push(...(reply.attempts ?? []));
     }
     return { page, attempts, anonattempts, totalattempts: Number(last?.totalattempts) || 0, totalanonattempts: Number(last?.totalanonattempts) || 0 };
   }
 
   /** One named or anonymous attempt among the responses of all participants. */
   async getAttempt(feedbackId: number, attemptId: number, siteId?: string): Promise<NamedAttempt | AnonAttempt> {
-    const sid = this.siteId(siteId);
-    let named = 0;
-    let anon = 0;
-    for (let page = 0; page < MAX_REPORT_PAGES; page++) {
-      const reply = await this.getResponsesAnalysis(feedbackId, 0, page, sid);
+    for await (const [, reply] of this.responsePages(feedbackId, 0, this.siteId(siteId))) {
       const found = (reply.attempts ?? []).find((a) => same(a.id, attemptId)) ?? (reply.anonattempts ?? []).find((a) => same(a.id, attemptId));
       if (found) return found;
-      const before = named + anon;
-      if (named < Number(reply.totalattempts)) named += (reply.attempts ?? []).length;
-      if (anon < Number(reply.totalanonattempts)) anon += (reply.anonattempts ?? []).length;
-      const short = named < Number(reply.totalattempts) || anon < Number(reply.totalanonattempts);
-      if (!short || named + anon === before) break;
     }
     throw undefined;
   }
