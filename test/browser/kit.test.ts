@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useStack } from '../support/stack';
+import { screenshotAtWidths } from '../support/screenshots';
 
 const SCREENS = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'kit-screens.js'), 'utf8');
 
@@ -70,6 +71,18 @@ describe('screen kit', () => {
     await sheet.locator('button', { hasText: text }).click();
     await page.locator('.kt-log', { hasText: logged }).waitFor();
     await sheet.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it("draws an action sheet button's icon and class, never an icon from an address", async () => {
+    const page = await openKit();
+    await page.click('.kt-open-sheet');
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.locator('.action-sheet-title', { hasText: 'Pick' }).waitFor();
+    const first = sheet.locator('button.kt-first', { hasText: 'First' });
+    await expect.poll(() => first.locator('ion-icon').evaluate((el: any) => el.icon)).toBe('trash-outline');
+    expect(await sheet.locator('button', { hasText: 'Second' }).locator('ion-icon').count()).toBe(0);
+    await screenshotAtWidths(page, 'kit-action-sheet');
     await page.context().close();
   });
 

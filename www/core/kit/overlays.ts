@@ -3,6 +3,7 @@
 import angular from 'angular';
 import { loadKitComponent } from '../lib/ionic';
 import type { LangService } from '../activity/services';
+import { kitIcon } from './filters';
 
 /** Settings the kit gives its overlays as properties. */
 const OVERLAY_PROPS = ['header', 'subHeader', 'message', 'buttons', 'inputs', 'animated', 'backdropDismiss', 'event', 'duration', 'position', 'cssClass'];
@@ -125,13 +126,17 @@ export const vxModalsFactory = [
 
 export interface ActionSheetOptions {
   titleText?: string;
-  buttons?: Array<{ text: string }>;
+  /** `icon` is a kit icon name (`trash`), `cssClass` the button's classes. */
+  buttons?: Array<{ text: string; icon?: string; cssClass?: string }>;
   destructiveText?: string;
   cancelText?: string;
   buttonClicked?(index: number): unknown;
   destructiveButtonClicked?(): unknown;
   cancel?(): void;
 }
+
+const ICON_NAME = /^[a-z0-9]+(-[a-z0-9]+)*$/;
+const CLASS_NAMES = /^[\w-]+( [\w-]+)*$/;
 
 export const vxActionSheetFactory = [
   '$rootScope',
@@ -150,6 +155,9 @@ export const vxActionSheetFactory = [
         };
         const buttons: any[] = (options.buttons ?? []).map((b, index) => ({
           text: b.text,
+          // Only a name: an address would have the icon component fetch it.
+          icon: ICON_NAME.test(kitIcon(b.icon)) ? kitIcon(b.icon) : undefined,
+          cssClass: typeof b.cssClass === 'string' && CLASS_NAMES.test(b.cssClass) ? b.cssClass : undefined,
           handler: () => (apply(() => options.buttonClicked?.(index)) === true ? true : false),
         }));
         if (options.destructiveText) {
