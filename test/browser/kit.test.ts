@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useStack } from '../support/stack';
+import { pullUntil } from '../support/app';
 import { screenshotAtWidths } from '../support/screenshots';
 
 const SCREENS = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'kit-screens.js'), 'utf8');
@@ -109,12 +110,9 @@ describe('screen kit', () => {
 
   it('pull-to-refresh calls the screen refresh and finishes when it settles', async () => {
     const page = await openKit();
-    const box = (await page.locator('ion-content.kt-one').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 40);
-    await page.mouse.down();
-    for (let i = 1; i <= 20; i++) await page.mouse.move(box.x + box.width / 2, box.y + 40 + i * 15);
-    await page.mouse.up();
-    await page.locator('.kt-refreshes', { hasText: 'refreshes: 1' }).waitFor();
+    const refreshes = () => page.locator('.kt-refreshes').innerText();
+    await pullUntil(page, 'ion-content.kt-one', async () => (await refreshes()).trim() !== 'refreshes: 0');
+    expect((await refreshes()).trim()).toBe('refreshes: 1');
     await page.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'attached' });
     // The screen's promise settles after 300 ms; then the indicator goes.
     await page.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'detached', timeout: 5000 });

@@ -83,12 +83,28 @@ export async function courseModule(page: Page, courseId: number, cmid: number): 
   );
 }
 
-/** Pulls a screen's content down from its top. */
+/** Pulls a screen's content down from its top, once its refresher is drawn. */
 export async function pull(page: Page, content: string): Promise<void> {
+  await page.locator(`${content} ion-refresher.hydrated`).first().waitFor({ state: 'attached' });
   const box = (await page.locator(content).boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 40);
   await page.mouse.down();
   for (let i = 1; i <= 20; i++) await page.mouse.move(x, box.y + 40 + i * 15);
   await page.mouse.up();
+}
+
+/**
+ * Pulls until `refreshed` holds: on a busy machine the refresher may start following the
+ * pointer only a moment after it is drawn, and miss a first pull.
+ */
+export async function pullUntil(page: Page, content: string, refreshed: () => Promise<boolean>, tries = 4): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    await pull(page, content);
+    for (const end = Date.now() + 3000; Date.now() < end; ) {
+      if (await refreshed()) return;
+      await page.waitForTimeout(100);
+    }
+  }
+  throw new Error(`Pulling ${content} did not refresh it`);
 }

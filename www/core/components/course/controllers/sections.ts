@@ -2,6 +2,7 @@
 // the course's actions and, when turned on, section downloads.
 import type angular from 'angular';
 import { courseActionButtons, type CourseActionButton } from '../../courses/lib/actions';
+import { confirmAndDownload } from '../lib/download';
 
 export const vxCourseSectionsCtrl = [
   '$scope',
@@ -142,21 +143,16 @@ export const vxCourseSectionsCtrl = [
       $event?.stopPropagation?.();
       const modules = (section.modules ?? []).filter((m: any) => prefetchDelegate.getPrefetchHandlerFor(m));
       section.isDownloading = true;
+      const size = async () => {
+        const sizes: any[] = await Promise.all(modules.map((m: any) => prefetchDelegate.getModuleDownloadSize(m, courseId)));
+        return { size: sizes.reduce((sum: number, s: any) => sum + (Number(s?.size) || 0), 0), total: sizes.every((s: any) => s?.total !== false) };
+      };
+      const download = async () => {
+        for (const m of modules) await prefetchDelegate.prefetchModule(m, courseId);
+      };
       return $q
-        .all(modules.map((m: any) => $q.when(prefetchDelegate.getModuleDownloadSize(m, courseId))))
-        .then((sizes: any[]) => {
-          const size = sizes.reduce((sum: number, s: any) => sum + (Number(s?.size) || 0), 0);
-          const total = sizes.every((s: any) => s?.total !== false);
-          return $q.when($vxUtil.confirmDownloadSize({ size, total })).then(
-            () =>
-              modules.reduce(
-                (chain: angular.IPromise<unknown>, m: any) => chain.then(() => prefetchDelegate.prefetchModule(m, courseId)),
-                $q.resolve(),
-              ),
-            () => $q.reject('vxCoreDontShowError'),
-          );
-        })
-        .catch((error: unknown) => $vxUtil.showErrorModalDefault(error, 'vx.core.errordownloading', true))
+        .when(confirmAndDownload($vxUtil, size, download))
+        .then(() => undefined)
         .finally(() => {
           section.isDownloading = false;
           return calculateStatus();

@@ -2,7 +2,8 @@
 import type angular from 'angular';
 import { bytesToSize } from '../../../lib/format';
 import { readOptions } from '../../../activity/read-options';
-import type { ContextMenuState, DownloadSize } from '../../../activity/contracts';
+import { confirmAndDownload } from '../lib/download';
+import type { ContextMenuState } from '../../../activity/contracts';
 import type { ContentLinksHelperService, EventsService, LangService, ModuleNavigatorService, SitesManagerService, UtilService } from '../../../activity/services';
 
 export const MODULE_ICONS = ['lesson', 'workshop', 'data', 'feedback', 'certificate', 'imscp', 'page', 'resource', 'h5pactivity', 'url', 'folder', 'forum', 'assign', 'quiz', 'label'];
@@ -319,30 +320,14 @@ export default function install(mod: angular.IModule): void {
             state.prefetchStatusIcon = icon;
             $rootScope.$applyAsync();
           };
-          let size: DownloadSize;
-          try {
-            size = await prefetchDelegate.getModuleDownloadSize(module, courseId);
-          } catch (error) {
-            restore();
-            util.showErrorModalDefault(error, 'vx.core.errordownloading', true);
-            return;
-          }
-          try {
-            await util.confirmDownloadSize(size);
-          } catch {
-            // Cancelled: nothing to tell.
-            restore();
-            return;
-          }
-          try {
-            await prefetchDelegate.prefetchModule(module, courseId, true);
-          } catch (error) {
-            util.showErrorModalDefault(error, 'vx.core.errordownloading', true);
-          } finally {
-            const scope = owners.get(state);
-            if (scope) await helper.fillContextMenu(scope, module, courseId).catch(() => undefined);
-            else restore();
-          }
+          const outcome = await confirmAndDownload(
+            util,
+            () => prefetchDelegate.getModuleDownloadSize(module, courseId),
+            () => prefetchDelegate.prefetchModule(module, courseId, true),
+          );
+          const scope = owners.get(state);
+          if ((outcome === 'done' || outcome === 'downloadFailed') && scope) await helper.fillContextMenu(scope, module, courseId).catch(() => undefined);
+          else restore();
         },
         /** Asks, then deletes the module's downloaded files. */
         async confirmAndRemove(module: any, courseId: number): Promise<void> {

@@ -3,6 +3,7 @@
 import type angular from 'angular';
 import { LazyHandler, isHandlerEnabled } from '../../../services/resolve';
 import { DOWNLOAD_STATES } from '../../../events';
+import { confirmAndDownload } from '../lib/download';
 
 interface ModuleRegistration {
   addon: string;
@@ -514,29 +515,13 @@ export default function install(core: angular.IModule): void {
               row.spinner = true;
               if (hideButtons) download.hidden = refresh.hidden = true;
               apply();
-              const util = $vxUtil;
-              let size: unknown;
-              try {
-                size = await handler().getDownloadSize(module, courseId);
-              } catch (error) {
-                if (!alive) return;
-                settleWithoutDownload();
-                util.showErrorModalDefault(error, 'vx.core.errordownloading', true);
-                return;
-              }
-              try {
-                await util.confirmDownloadSize(size);
-              } catch {
-                settleWithoutDownload();
-                return;
-              }
-              try {
-                await handler().prefetch(module, courseId);
-              } catch (error) {
-                if (!alive) return;
-                util.showErrorModalDefault(error, 'vx.core.errordownloading', true);
-                settleWithoutDownload();
-              }
+              const outcome = await confirmAndDownload(
+                $vxUtil,
+                () => handler().getDownloadSize(module, courseId),
+                () => handler().prefetch(module, courseId),
+                () => alive,
+              );
+              if (outcome !== 'done') settleWithoutDownload();
             }
 
             async function runRefresh(): Promise<void> {
