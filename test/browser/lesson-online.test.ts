@@ -75,8 +75,8 @@ describe('lesson played online', () => {
     await waitForText(page, 'Leaflets');
     await page.locator('.vxa-mod-lesson-option', { hasText: 'Lobed' }).locator('input').check();
     await page.locator('ion-header:visible vx-back-button ion-button').last().click();
-    const asked = await page.locator('ion-alert:visible').innerText();
-    expect(asked).toContain('Are you sure you want to leave this page?');
+    // The alert's message may be drawn a moment after the alert itself.
+    await page.locator('ion-alert:visible .alert-message', { hasText: 'Are you sure you want to leave this page?' }).waitFor();
     await page.locator('ion-alert:visible button', { hasText: 'Cancel' }).click();
     await page.waitForFunction(() => !document.querySelector('ion-alert:not(.overlay-hidden)'));
     await waitForText(page, 'Leaflets');

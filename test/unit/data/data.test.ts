@@ -51,7 +51,15 @@ describe('reads', () => {
     const ctx = build();
     await ctx.data.invalidateEntriesData(7);
     await ctx.data.invalidateDatabaseWSData(7);
-    expect(ctx.fake.dropped).toEqual(['vxaModData:7:entries:*', 'vxaModData:7*']);
+    expect(ctx.fake.dropped).toEqual(['vxaModData:7:entries:*', 'vxaModData:7:*']);
+  });
+
+  it("invalidating one database keeps what is cached of another whose id starts alike", async () => {
+    const ctx = build({ site: { replies: { mod_data_get_fields: { fields: [] } } } });
+    await ctx.data.getFields(70, true);
+    await ctx.data.invalidateDatabaseWSData(7);
+    await ctx.data.getFields(70, true);
+    expect(ctx.fake.sent.filter((c) => c.fn === 'mod_data_get_fields')).toHaveLength(1);
   });
 });
 

@@ -47,7 +47,7 @@ describe('replay', () => {
     ]);
     expect(await ctx.offline.getDatabaseEntries(7)).toEqual([]);
     expect(ctx.entryEvents()).toEqual([{ siteid: 'site-a', dataid: 7, entryid: 500, offlineentryid: -T, warnings: [], deleted: false }]);
-    expect(ctx.fake.dropped).toContain('vxaModData:7*');
+    expect(ctx.fake.dropped).toContain('vxaModData:7:*');
   });
 
   it('actions of one entry go in time order; a delete counts as deleted', async () => {

@@ -104,7 +104,7 @@ describe('invalidating', () => {
   it('drops the module feedback\'s keys by prefix, found through the cached course list', async () => {
     const s = setup([]);
     await s.data.invalidateContent(70, 2);
-    expect(s.dropped.sort()).toEqual(['vxaModFeedback:7*', 'vxaModFeedback:feedback:2']);
+    expect(s.dropped.sort()).toEqual(['vxaModFeedback:7:*', 'vxaModFeedback:feedback:2']);
     expect(s.calls[0].preSets).toMatchObject({ omitExpires: true });
     await expect(s.data.invalidateContent(71, 2)).rejects.toBeUndefined();
   });

@@ -85,7 +85,7 @@ describe('feedback sync', () => {
     expect(t.server.received[0].responses).toEqual([{ name: 'textfield_0', value: 'answer 0' }]);
     expect(result).toEqual({ warnings: [], updated: true });
     expect(await t.pages()).toEqual([]);
-    expect(t.dropped).toContain('vxaModFeedback:7*');
+    expect(t.dropped).toContain('vxaModFeedback:7:*');
     expect(await t.syncTime()).toBeGreaterThan(0);
   });
 
@@ -114,7 +114,7 @@ describe('feedback sync', () => {
     t.server.failSend.set(failAt, failure);
     await expect(t.sync.syncFeedback(7)).rejects.toBeDefined();
     expect(await t.pages()).toEqual(left);
-    expect(t.dropped.filter((k) => k === 'vxaModFeedback:7*')).toEqual([]);
+    expect(t.dropped.filter((k) => k === 'vxaModFeedback:7:*')).toEqual([]);
     expect((await t.syncTime()) ?? 0).toBe(0);
     // The next run sends what was left, once.
     await t.sync.syncFeedback(7);

@@ -41,7 +41,8 @@ export interface EntriesPage {
 
 const KEY = DATA_COMPONENT + ':';
 export const databasesKey = (courseId: number) => `${KEY}data:${courseId}`;
-export const dataPrefix = (dataId: number) => `${KEY}${dataId}`;
+// Ends with its separator: the prefix of database 4 is not the prefix of database 40.
+export const dataPrefix = (dataId: number) => `${KEY}${dataId}:`;
 export const accessPrefix = (dataId: number) => `${KEY}${dataId}:access:`;
 export const entriesPrefix = (dataId: number) => `${KEY}${dataId}:entries:`;
 export const entryKey = (dataId: number, entryId: number) => `${KEY}${dataId}:entry:${entryId}`;

@@ -329,7 +329,7 @@ export class FeedbackData {
   }
   /** Every cached call of the feedback. */
   invalidateFeedbackWSData(feedbackId: number, siteId?: string) {
-    return this.drop(this.prefix(feedbackId), siteId, true);
+    return this.drop(this.prefix(feedbackId) + ':', siteId, true);
   }
 
   async invalidateContent(moduleId: number, courseId: number, siteId?: string): Promise<void> {

@@ -260,11 +260,11 @@ export default function install(core: angular.IModule): void {
                 });
                 await Promise.allSettled(tasks);
                 const site = await manager().getSite();
-                await site.invalidateWsCacheForKeyStartingWith(updatesKey(courseId)).catch(() => undefined);
+                await site.invalidateWsCacheForKeyStartingWith(updatesKey(courseId) + ':').catch(() => undefined);
               },
               async invalidateCourseUpdates(courseId: number, siteId?: string): Promise<void> {
                 const site = await manager().getSite(siteId);
-                await site.invalidateWsCacheForKeyStartingWith(updatesKey(courseId));
+                await site.invalidateWsCacheForKeyStartingWith(updatesKey(courseId) + ':');
               },
             };
             return svc;
