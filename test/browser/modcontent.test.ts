@@ -115,7 +115,8 @@ describe('module-content screen', () => {
     await openModule(page, 20);
     await page.locator('text=Loading...').waitFor();
     const popup = await popupPromise;
-    await popup.waitForLoadState();
+    // The window may show a blank page for a moment before the site's page.
+    await popup.waitForURL(/\/pklogin\.php/);
     const url = new URL(popup.url());
     expect(url.pathname).toBe('/pklogin.php');
     expect(url.searchParams.get('id')).toBe('20');

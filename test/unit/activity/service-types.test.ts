@@ -7,7 +7,9 @@ import type {
   CurrentSiteService,
   EventsService,
   LangService,
+  ModalsService,
   PlatformService,
+  PopoverService,
   ScrollService,
   SitesManagerService,
   TextService,
@@ -19,7 +21,7 @@ import { langService } from '../../../www/core/services/lang';
 import { currentSiteService, sitesManagerService } from '../../../www/core/services/sites';
 import { textService } from '../../../www/core/services/text';
 import { utilService } from '../../../www/core/services/util';
-import { vxActionSheetFactory } from '../../../www/core/kit/overlays';
+import { vxActionSheetFactory, vxModalsFactory, vxPopoverFactory } from '../../../www/core/kit/overlays';
 import { vxPlatformFactory } from '../../../www/core/kit/platform';
 import { vxScrollFactory } from '../../../www/core/kit/scroll';
 import { vxViewsFactory } from '../../../www/core/kit/views';
@@ -37,6 +39,8 @@ describe('service interfaces', () => {
     expectTypeOf<Built<typeof utilService>>().toMatchTypeOf<UtilService>();
     expectTypeOf<Built<typeof vxActionSheetFactory>>().toMatchTypeOf<ActionSheetService>();
     expectTypeOf<Built<typeof vxPlatformFactory>>().toMatchTypeOf<PlatformService>();
+    expectTypeOf<Built<typeof vxModalsFactory>>().toMatchTypeOf<ModalsService>();
+    expectTypeOf<Built<typeof vxPopoverFactory>>().toMatchTypeOf<PopoverService>();
     expectTypeOf<Built<typeof vxScrollFactory>>().toMatchTypeOf<ScrollService>();
     expectTypeOf<Built<typeof vxViewsFactory>>().toMatchTypeOf<ViewsService>();
   });

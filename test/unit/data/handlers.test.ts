@@ -164,3 +164,23 @@ describe('sync task and prefetch', () => {
     expect(prefetch.getRevision()).toBe(0);
   });
 });
+
+describe('coordinates filter on the device', () => {
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+  const LINUX = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
+  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+  it.each([
+    ['Android: a geo address the device opens in its map app', ANDROID, 'href="geo:52.0770,-1.8590"'],
+    ['a desktop: the web map', LINUX, 'href="https://maps.google.com/maps?ll='],
+    ['an iPhone: the web map', IPHONE, 'href="https://maps.google.com/maps?ll='],
+  ])('%s', (_name, agent, href) => {
+    const spy = vi.spyOn(window.navigator, 'userAgent', 'get').mockReturnValue(agent);
+    try {
+      const injector = makeInjector(['vx.core', 'vx.addons.mod_data']);
+      const format = injector.get<any>('$filter')('vxaModDataFieldLatLongFormat');
+      expect(format({ content: '52.077', content1: '-1.859' })).toContain(href);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});

@@ -9,6 +9,7 @@ import type { StoreDefinition } from '../types';
 import type { ViewEntry, LeaveGuard } from '../kit/views';
 import type { ScrollHandle } from '../kit/scroll';
 import type { ActionSheetOptions, KitModal } from '../kit/overlays';
+import type { PlaceholderRule } from '../kit/sanitize';
 export type { RightMenuService, RightMenuRecord, SideMenuKitService } from '../kit/rightmenu';
 import type {
   ContentLinkAction,
@@ -119,12 +120,15 @@ export interface UtilService {
   confirmDownloadSize(size: DownloadSize): PromiseLike<void>;
   blockLeaveView(scope: unknown, canLeave: () => boolean | PromiseLike<unknown>): { back(): Promise<unknown> };
   openInBrowser(url: string): void;
+  /** A form's values by field name (a checkbox: whether it is checked; several of a name: a list). */
+  getInfoValuesFromForm(form: HTMLFormElement | null | undefined): Record<string, any>;
+  isRichTextEditorEnabled(): Promise<boolean>;
+  /** Builds a named object once: "service" or "service.member" (a member that builds it). */
+  resolveObject(name: unknown, instantiate?: boolean): any;
+  /** Scrolls a screen's list to an element (an id or a selector) inside the screen; whether it found it. */
+  scrollToElement(container: unknown, selector: string, scrollHandle?: string): boolean;
   /** An alert with a title and a message (language keys when `needsTranslate`). */
   showModal(title: string, message: string, needsTranslate?: boolean): PromiseLike<void>;
-  /** Whether editors show rich text (else plain text, sent as lines of markup). */
-  isRichTextEditorEnabled(): Promise<boolean>;
-  /** A service (`"name"`) or a member of one (`"name.member"`, built once when `instantiate`). */
-  resolveObject(name: unknown, instantiate?: boolean): any;
   formatFloat(n: unknown): string;
 }
 
@@ -133,12 +137,12 @@ export interface TextService {
   expandText(title: string, text: string, isHtml?: boolean, component?: string, componentId?: unknown): unknown;
   decodeHTML(text: string): string;
   cleanTags(text: string, singleLine?: boolean): string;
-  /** Plain text as markup: its lines as line breaks. */
-  formatHtmlLines(text: unknown): string;
-  /** Puts the site's file placeholder back into the addresses of the given files. */
-  restorePluginfileUrls(text: unknown, files: { fileurl?: string; url?: string; filename?: string; filepath?: string }[] | undefined): string;
   /** Site file placeholders in a text replaced by the files' addresses. */
   replacePluginfileUrls(text: unknown, files: { filename?: string; filepath?: string; fileurl?: string; url?: string }[] | undefined): string;
+  /** The files' addresses in a text back into site file placeholders. */
+  restorePluginfileUrls(text: unknown, files: { filename?: string; filepath?: string; fileurl?: string; url?: string }[] | undefined): string;
+  /** Plain text's line breaks as HTML. */
+  formatHtmlLines(text: unknown): string;
 }
 
 /** `$vxSync` */
@@ -287,44 +291,6 @@ export interface IndexScreenService {
   create(scope: ScreenScopeLike, options: IndexScreenOptions): ActivityIndexScreen;
 }
 
-/** `$vxAddonManager` */
-export interface AddonManagerService {
-  /** The service, or undefined when that add-on is not part of this build. */
-  get(serviceName: string): any;
-  isAvailable(serviceName: string): boolean;
-}
-
-/** `$vxFS` (the members activities use): paths below the app folder. */
-export interface FileSystemService {
-  getSiteFolder(siteId: string): string;
-  concatenatePaths(left: string, right: string): string;
-  removeDir(path: string): Promise<void>;
-}
-
-/** `$vxFileUploader` */
-export interface FileUploaderService {
-  /** Puts the whole list into one new draft area; resolves with its item id (0 for none). */
-  uploadOrReuploadFiles(files: any[], component?: string, componentId?: unknown, siteId?: string): Promise<number>;
-  /** Copies the local files into a folder; gives the records already online and how many wait. */
-  storeFilesToUpload(folder: string, files: any[]): Promise<{ online: any[]; offline: number }>;
-}
-
-/** `$vxFileUploaderHelper` */
-export interface FileUploaderHelperService {
-  getStoredFiles(folder: string): Promise<any[]>;
-  getStoredFilesFromOfflineFilesObject(filesObject: any, folder: string): Promise<any[]>;
-  /** Deletes the temporary copies among the files an editor picked. */
-  clearTmpFiles(files: any[]): Promise<void>;
-  areFileListDifferent(a: any[], b: any[]): boolean;
-}
-
-/** `$vxFileSession`: the files an editor shows, by component and id. */
-export interface FileSessionService {
-  getFiles(component: string, id: string | number): any[];
-  setFiles(component: string, id: string | number, list: any[]): void;
-  clearFiles(component: string, id: string | number): void;
-}
-
 /** An entry of a grades menu. */
 export interface GradeMenuEntry {
   label: string;
@@ -358,6 +324,67 @@ export interface PlatformService {
   onResume(cb: () => void): { off(): void };
   isTablet(): boolean;
   isDesktop(): boolean;
+  /** Whether the device is of that platform: `android` or `ios`. */
+  is(platform: string): boolean;
+}
+
+export type { KitModal };
+
+/** A popover of `$vxPopover`; `show` places it at the event's target. */
+export interface KitPopover {
+  show(event?: Event): Promise<void>;
+  hide(): Promise<void>;
+  remove(): Promise<void>;
+  isShown(): boolean;
+}
+
+/** `$vxPopover`: popovers from templates. */
+export interface PopoverService {
+  fromTemplateUrl(url: string, options?: { scope?: unknown }): PromiseLike<KitPopover>;
+}
+
+/** `$vxFS` (the members activities use). */
+export interface FileSystemService {
+  getSiteFolder(siteId: string): string;
+  concatenatePaths(left: string, right: string): string;
+  /** Deletes a folder with everything under it. */
+  removeDir(path: string): Promise<void>;
+}
+
+/** `$vxFileUploader` */
+export interface FileUploaderService {
+  /** Copies the local files into a folder; gives the records already online and how many wait. */
+  storeFilesToUpload(folder: string, files: any[]): Promise<{ online: any[]; offline: number }>;
+  /** Puts the whole list into one new draft area; resolves with its item id. */
+  uploadOrReuploadFiles(files: any[], component?: string, componentId?: unknown, siteId?: string): Promise<number>;
+}
+
+/** `$vxFileUploaderHelper` */
+export interface FileUploaderHelperService {
+  /** The files kept in a folder; rejects when the folder cannot be read. */
+  getStoredFiles(folder: string): Promise<any[]>;
+  /** The files of a pending change: those on the site, then those kept in the folder. */
+  getStoredFilesFromOfflineFilesObject(filesObject: any, folder: string): Promise<any[]>;
+  /** Deletes the temporary copies among the files an editor picked. */
+  clearTmpFiles(files: any[]): Promise<void>;
+  areFileListDifferent(a: any[], b: any[]): boolean;
+}
+
+/** `$vxFileSession`: the files an editor holds until it saves. */
+export interface FileSessionService {
+  getFiles(component: string, id: string | number): any[];
+  setFiles(component: string, id: string | number, list: any[]): void;
+}
+
+/** `$vxComments` */
+export interface CommentsService {
+  getComments(contextLevel: string, instanceId: number, component: string, itemId: number, area?: string, page?: number, siteId?: string): Promise<any[]>;
+}
+
+/** `$vxAddonManager` */
+export interface AddonManagerService {
+  /** The service of that name, or undefined when it is not there. */
+  get(serviceName: string): any;
 }
 
 /** `$vxActionSheet` */
@@ -444,6 +471,16 @@ export interface CoursePrefetchDelegateProvider {
 /** `$vxContentLinksDelegateProvider` */
 export interface ContentLinksDelegateProvider {
   registerLinkHandler(name: string, handlerName: string): void;
+}
+
+/** `$vxPluginFileDelegateProvider`: handlers of a component's site files. */
+export interface PluginFileDelegateProvider {
+  registerHandler(addon: string, componentOrHandler: string, handlerName?: string): void;
+}
+
+/** `$vxFormatTextPlaceholdersProvider`: our own elements a module's texts may hold. */
+export interface FormatTextPlaceholdersProvider {
+  register(tag: string, attrs: string[] | PlaceholderRule): void;
 }
 
 /** `$vxSideMenuDelegateProvider` */

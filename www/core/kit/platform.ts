@@ -1,4 +1,4 @@
-// The platform's resume event and screen size.
+// The platform's resume event, screen size and kind of device.
 import type angular from 'angular';
 import type { AppService } from '../activity/services';
 
@@ -31,6 +31,13 @@ export const vxPlatformFactory = [
       /** Raised by the desktop shell when its window gets the focus. */
       triggerResume: resume,
       isTablet: () => media('(min-width: 768px)'),
+      /** Whether the device is of that platform (`android`, `ios`), by the browser's own name. */
+      is(platform: string): boolean {
+        const agent = String($window.navigator?.userAgent ?? '');
+        if (platform === 'android') return /\bAndroid\b/i.test(agent);
+        if (platform === 'ios') return /\b(iPhone|iPad|iPod)\b/.test(agent);
+        return false;
+      },
       /** The desktop edition (its shell), whatever the window's size. */
       isDesktop: () => !!$vxApp.isDesktop(),
     };

@@ -1,7 +1,33 @@
 // The database activity: constants, screen states, the store, the registrations with the
 // core's delegates, and the services, components and field types of the module.
 import type angular from 'angular';
-import { registerSiteScreens, type StateRegistry } from '../../../core/activity';
+import {
+  registerSiteScreens,
+  type AddonManagerService,
+  type AppService,
+  type ContentLinksDelegateProvider,
+  type CourseDelegateProvider,
+  type CoursePrefetchDelegateProvider,
+  type CourseService,
+  type CronDelegateService,
+  type CurrentSiteService,
+  type EventsService,
+  type FileSessionService,
+  type FileSystemService,
+  type FileUploaderHelperService,
+  type FileUploaderService,
+  type FilepoolService,
+  type FormatTextPlaceholdersProvider,
+  type LangService,
+  type LogService,
+  type PlatformService,
+  type SitesFactoryProvider,
+  type SitesManagerService,
+  type StateRegistry,
+  type SyncService,
+  type TextService,
+  type UtilService,
+} from '../../../core/activity';
 import { dataModule } from './module';
 import { DATA_COMPONENT, DATA_CONSTANTS, DATA_SYNC_TIME, ENTRIES_STORE_DEF } from './services/constants';
 import { DataOffline } from './services/offline';
@@ -41,7 +67,7 @@ dataModule
     '$vxContentLinksDelegateProvider',
     '$vxSitesFactoryProvider',
     '$vxFormatTextPlaceholdersProvider',
-    (courses: any, prefetch: any, links: any, sites: any, placeholders: any) => {
+    (courses: CourseDelegateProvider, prefetch: CoursePrefetchDelegateProvider, links: ContentLinksDelegateProvider, sites: SitesFactoryProvider, placeholders: FormatTextPlaceholdersProvider) => {
       courses.registerContentHandler(DATA_COMPONENT, 'data', '$vxaModDataHandlers.courseContent');
       prefetch.registerPrefetchHandler(DATA_COMPONENT, 'data', '$vxaModDataPrefetchHandler');
       links.registerLinkHandler(DATA_COMPONENT + ':index', '$vxaModDataHandlers.indexLinksHandler');
@@ -58,7 +84,7 @@ dataModule
   .factory('$vxaModDataOffline', [
     '$vxSitesManager',
     '$vxFS',
-    ($vxSitesManager: any, $vxFS: any) =>
+    ($vxSitesManager: SitesManagerService, $vxFS: FileSystemService) =>
       new DataOffline({
         getSite: (siteId) => $vxSitesManager.getSite(siteId),
         getSiteFolder: (siteId) => $vxFS.getSiteFolder(siteId),
@@ -70,7 +96,7 @@ dataModule
     '$vxSite',
     '$vxUtil',
     '$vxLog',
-    ($vxSite: any, $vxUtil: any, $vxLog: any) => {
+    ($vxSite: CurrentSiteService, $vxUtil: UtilService, $vxLog: LogService) => {
       const log = $vxLog.getInstance('$vxaModDataFieldsDelegate');
       return new FieldsDelegate({
         resolve: (name) => $vxUtil.resolveObject(name, true),
@@ -86,7 +112,7 @@ dataModule
     '$vxFilepool',
     '$vxaModDataOffline',
     '$vxaModDataFieldsDelegate',
-    ($vxSitesManager: any, $vxApp: any, $vxFilepool: any, offline: DataOffline, delegate: FieldsDelegate) =>
+    ($vxSitesManager: SitesManagerService, $vxApp: AppService, $vxFilepool: FilepoolService, offline: DataOffline, delegate: FieldsDelegate) =>
       new DataService({
         getSite: (siteId) => $vxSitesManager.getSite(siteId),
         currentSiteId: () => $vxSitesManager.getCurrentSiteId(),
@@ -107,7 +133,18 @@ dataModule
     '$vxFileUploader',
     '$vxFileUploaderHelper',
     '$vxFS',
-    (data: DataService, offline: DataOffline, delegate: FieldsDelegate, $vxLang: any, $vxUtil: any, $vxSite: any, $vxSitesManager: any, uploader: any, uploaderHelper: any, $vxFS: any) =>
+    (
+      data: DataService,
+      offline: DataOffline,
+      delegate: FieldsDelegate,
+      $vxLang: LangService,
+      $vxUtil: UtilService,
+      $vxSite: CurrentSiteService,
+      $vxSitesManager: SitesManagerService,
+      uploader: FileUploaderService,
+      uploaderHelper: FileUploaderHelperService,
+      $vxFS: FileSystemService,
+    ) =>
       new DataHelper({
         data,
         offline,
@@ -134,7 +171,7 @@ dataModule
     '$vxaModData',
     '$vxaModDataOffline',
     '$vxaModDataHelper',
-    ($vxSync: any, $vxCourse: any, $vxLang: any, $vxEvents: any, $vxSitesManager: any, data: DataService, offline: DataOffline, helper: DataHelper) =>
+    ($vxSync: SyncService, $vxCourse: CourseService, $vxLang: LangService, $vxEvents: EventsService, $vxSitesManager: SitesManagerService, data: DataService, offline: DataOffline, helper: DataHelper) =>
       new DataSync({
         base: $vxSync.createChild(DATA_COMPONENT, DATA_SYNC_TIME, { moduleName: () => $vxCourse.translateModuleName('data'), noun: 'database', logName: '$vxaModDataSync' }),
         data,
@@ -154,11 +191,11 @@ dataModule
   .filter('vxaModDataFieldDateFormat', () => dateFormat)
   .filter('vxaModDataFieldLatLongFormat', [
     '$vxPlatform',
-    ($vxPlatform: any) => (value: any) => latLongFormat(value, !!$vxPlatform?.is?.('android'), MAP_URL),
+    ($vxPlatform: PlatformService) => (value: any) => latLongFormat(value, $vxPlatform.is('android'), MAP_URL),
   ])
   .filter('vxaModDataFieldTextareaFormat', [
     '$vxText',
-    ($vxText: any) => (value: any) => (value ? $vxText.replacePluginfileUrls(value.content ?? '', Array.isArray(value.files) ? value.files : []) : ''),
+    ($vxText: TextService) => (value: any) => (value ? $vxText.replacePluginfileUrls(value.content ?? '', Array.isArray(value.files) ? value.files : []) : ''),
   ])
   .controller('vxaModDataIndexCtrl', indexController as any)
   .controller('vxaModDataEntryCtrl', entryController as any)
@@ -170,7 +207,7 @@ dataModule
     'vxCoreEventLogin',
     'vxCoreEventSiteUpdated',
     'vxCoreEventRemoteAddonsLoaded',
-    ($vxCronDelegate: any, $vxEvents: any, delegate: FieldsDelegate, login: string, updated: string, addons: string) => {
+    ($vxCronDelegate: CronDelegateService, $vxEvents: EventsService, delegate: FieldsDelegate, login: string, updated: string, addons: string) => {
       $vxCronDelegate.register(DATA_COMPONENT, '$vxaModDataHandlers.syncHandler');
       for (const event of [login, updated, addons]) $vxEvents.on(event, () => void delegate.updateHandlers());
     },
@@ -178,13 +215,13 @@ dataModule
 
 // The twelve field types: a handler service, a component and a registration each.
 for (const t of PLAIN_TYPES) {
-  dataModule.factory(t.service, ['$vxLang', ($vxLang: any) => t.build((key, params) => $vxLang.translate(key, params))]);
+  dataModule.factory(t.service, ['$vxLang', ($vxLang: LangService) => t.build((key, params) => $vxLang.translate(key, params))]);
 }
 const fileDeps = ['$vxLang', '$vxFileSession', '$vxFileUploaderHelper', '$vxText', '$vxUtil'];
 for (const t of FILE_TYPES) {
   dataModule.factory(t.service, [
     ...fileDeps,
-    ($vxLang: any, $vxFileSession: any, uploaderHelper: any, $vxText: any, $vxUtil: any) => {
+    ($vxLang: LangService, $vxFileSession: FileSessionService, uploaderHelper: FileUploaderHelperService, $vxText: TextService, $vxUtil: UtilService) => {
       const deps: FileFieldDeps = {
         translate: (key, params) => $vxLang.translate(key, params),
         getSessionFiles: (component, id) => $vxFileSession.getFiles(component, id),
@@ -202,7 +239,7 @@ for (const [name, directive] of Object.entries(TYPE_COMPONENTS)) dataModule.dire
 for (const t of [...PLAIN_TYPES, ...FILE_TYPES]) {
   dataModule.run([
     '$vxAddonManager',
-    ($vxAddonManager: any) => {
+    ($vxAddonManager: AddonManagerService) => {
       const delegate: FieldsDelegate | undefined = $vxAddonManager.get('$vxaModDataFieldsDelegate');
       delegate?.registerHandler(t.addon, t.type, t.service);
     },

@@ -1,5 +1,12 @@
 // The content package: its screen, services and registrations with the core's delegates.
-import { registerSiteScreens, type StateRegistry } from '../../../core/activity';
+import {
+  registerSiteScreens,
+  type ContentLinksDelegateProvider,
+  type CourseDelegateProvider,
+  type CoursePrefetchDelegateProvider,
+  type PluginFileDelegateProvider,
+  type StateRegistry,
+} from '../../../core/activity';
 import { imscpModule } from './module';
 import { IMSCP_COMPONENT } from './services/constants';
 import { imscpHandlersFactory, imscpPrefetchFactory } from './services/handlers';
@@ -20,7 +27,13 @@ imscpModule
     '$vxCoursePrefetchDelegateProvider',
     '$vxContentLinksDelegateProvider',
     '$vxPluginFileDelegateProvider',
-    function ($stateProvider: StateRegistry, courseDelegate: any, prefetchDelegate: any, linksDelegate: any, pluginFileDelegate: any) {
+    function (
+      $stateProvider: StateRegistry,
+      courseDelegate: CourseDelegateProvider,
+      prefetchDelegate: CoursePrefetchDelegateProvider,
+      linksDelegate: ContentLinksDelegateProvider,
+      pluginFileDelegate: PluginFileDelegateProvider,
+    ) {
       registerSiteScreens($stateProvider, [{ name: 'mod_imscp', templateUrl: 'addons/mod/imscp/templates/index.html', controller: 'vxaModImscpIndexCtrl', params: ['module', 'courseid'] }]);
       courseDelegate.registerContentHandler(IMSCP_COMPONENT, 'imscp', '$vxaModImscpHandlers.courseContent');
       prefetchDelegate.registerPrefetchHandler(IMSCP_COMPONENT, 'imscp', '$vxaModImscpPrefetchHandler');

@@ -3,6 +3,7 @@
 import type angular from 'angular';
 import { DATA_EVENT_ENTRY_CHANGED } from '../services/constants';
 import type { DataOffline } from '../services/offline';
+import type { CurrentSiteService, EventsService, StateService, UserService } from '../../../../core/activity';
 
 export const actionDirective = [
   '$vxSite',
@@ -11,7 +12,7 @@ export const actionDirective = [
   '$vxEvents',
   '$injector',
   '$state',
-  function ($vxSite: any, $vxUser: any, offline: DataOffline, $vxEvents: any, $injector: angular.auto.IInjectorService, $state: any): angular.IDirective {
+  function ($vxSite: CurrentSiteService, $vxUser: UserService, offline: DataOffline, $vxEvents: EventsService, $injector: angular.auto.IInjectorService, $state: StateService): angular.IDirective {
     return {
       restrict: 'E',
       scope: { action: '@actionName', database: '=', entry: '=?', mode: '@' },
@@ -24,7 +25,7 @@ export const actionDirective = [
         scope.pictureUrl = 'img/user-avatar.png';
         if (scope.action === 'userpicture' && scope.entry?.userid) {
           Promise.resolve($vxUser.getProfile(scope.entry.userid, scope.database?.course))
-            .then((profile: any) => {
+            .then((profile) => {
               if (profile?.profileimageurl) {
                 scope.pictureUrl = profile.profileimageurl;
                 scope.$applyAsync();

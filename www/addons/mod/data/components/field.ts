@@ -6,6 +6,7 @@ import { DATA_COMPONENT, type ContentRecord, type FieldRecord } from '../service
 import type { FieldsDelegate } from '../services/fields-delegate';
 import { fieldOptions, leadingNumber, utcDateText } from '../fields/plain';
 import { pictureFile, sessionId } from '../fields/files';
+import type { FileSessionService, TextService } from '../../../../core/activity';
 
 export const FIELD_TEMPLATE = 'addons/mod/data/templates/field.html';
 const fieldTemplate = (type: string) => `addons/mod/data/fields/${type}/template.html`;
@@ -47,12 +48,18 @@ export const fieldContainerDirective = [
   },
 ];
 
+/** The core services a type's set-up may ask for. */
+interface TypeDeps {
+  $vxFileSession: FileSessionService;
+  $vxText: TextService;
+}
+
 /** A type component: an attribute on the container, with the type's template and set-up. */
-function typeComponent(type: string, setup: (scope: FieldScope, deps: any) => void, inject: string[] = []): any[] {
+function typeComponent(type: string, setup: (scope: FieldScope, deps: TypeDeps) => void, inject: (keyof TypeDeps)[] = []): any[] {
   return [
     ...inject,
-    (...deps: any[]): angular.IDirective => {
-      const named: Record<string, any> = {};
+    (...deps: unknown[]): angular.IDirective => {
+      const named: Record<string, unknown> = {};
       inject.forEach((n, i) => (named[n] = deps[i]));
       return {
         restrict: 'A',
@@ -63,7 +70,7 @@ function typeComponent(type: string, setup: (scope: FieldScope, deps: any) => vo
           // The mode is an attribute binding, so the shown mode is kept apart.
           scope.fieldMode = scope.mode === 'list' && type !== 'picture' ? 'show' : scope.mode;
           scope.fieldLoaded = true;
-          setup(scope, named);
+          setup(scope, named as unknown as TypeDeps);
         },
       };
     },
@@ -131,13 +138,13 @@ function setupNumber(scope: FieldScope): void {
   scope.edit = { value: scope.fieldMode === 'edit' && Number.isFinite(n) ? n : undefined };
 }
 
-function sessionList(scope: FieldScope, session: any, files: any[]): void {
+function sessionList(scope: FieldScope, session: FileSessionService, files: any[]): void {
   scope.files = files;
   scope.maxSize = parseInt(text(scope.field.param3), 10) || 0;
   session.setFiles(DATA_COMPONENT, sessionId({ ...scope.field, dataid: scope.field.dataid ?? scope.database?.id }), scope.files);
 }
 
-function setupFile(scope: FieldScope, { $vxFileSession }: any): void {
+function setupFile(scope: FieldScope, { $vxFileSession }: TypeDeps): void {
   const prepare = () => {
     scope.files = Array.isArray(scope.value?.files) ? scope.value!.files.slice(0, 1) : [];
     scope.file = scope.files[0];
@@ -148,7 +155,7 @@ function setupFile(scope: FieldScope, { $vxFileSession }: any): void {
   if (scope.fieldMode === 'show') scope.$watch('value', (v: unknown, old: unknown) => v !== old && prepare());
 }
 
-function setupPicture(scope: FieldScope, { $vxFileSession }: any): void {
+function setupPicture(scope: FieldScope, { $vxFileSession }: TypeDeps): void {
   const prepare = () => {
     const image = pictureFile(scope.value, scope.fieldMode === 'list');
     scope.files = image ? [image] : [];
@@ -166,7 +173,7 @@ function setupPicture(scope: FieldScope, { $vxFileSession }: any): void {
   if (scope.fieldMode === 'show') scope.$watch('value', (v: unknown, old: unknown) => v !== old && prepare());
 }
 
-function setupTextarea(scope: FieldScope, { $vxText }: any): void {
+function setupTextarea(scope: FieldScope, { $vxText }: TypeDeps): void {
   scope.component = DATA_COMPONENT;
   if (scope.fieldMode !== 'edit') return;
   const files = Array.isArray(scope.value?.files) ? scope.value!.files : [];

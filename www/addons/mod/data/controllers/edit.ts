@@ -1,6 +1,15 @@
 // Adds or edits an entry through the database's add template: sent to the site, or kept
 // on the device with its files; field problems shown under their fields.
-import { screenRunner } from '../../../../core/activity';
+import {
+  screenRunner,
+  type AppService,
+  type CurrentSiteService,
+  type EventsService,
+  type FileUploaderHelperService,
+  type GroupsService,
+  type LangService,
+  type UtilService,
+} from '../../../../core/activity';
 import { DATA_EVENT_ENTRY_CHANGED, fieldList, type DatabaseRecord, type EntryRecord, type FieldsMap, type OfflineAction } from '../services/constants';
 import type { DataService } from '../services/data';
 import { keyContents, type DataHelper } from '../services/helper';
@@ -27,18 +36,18 @@ export const editController = [
   function (
     $scope: any,
     $stateParams: any,
-    $element: any,
+    $element: JQLite,
     $timeout: angular.ITimeoutService,
     data: DataService,
     offline: DataOffline,
     helper: DataHelper,
-    $vxGroups: any,
-    $vxEvents: any,
-    $vxSite: any,
-    $vxUtil: any,
-    $vxApp: any,
-    $vxLang: any,
-    uploaderHelper: any,
+    $vxGroups: GroupsService,
+    $vxEvents: EventsService,
+    $vxSite: CurrentSiteService,
+    $vxUtil: UtilService,
+    $vxApp: AppService,
+    $vxLang: LangService,
+    uploaderHelper: FileUploaderHelperService,
   ) {
     const screen = screenRunner($scope);
     const module = $stateParams.module ?? {};

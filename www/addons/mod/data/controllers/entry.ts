@@ -1,5 +1,20 @@
 // One entry through the database's single template, with its comments, previous and next.
-import { groupToShow, latestLoad, screenRunner, type IsCurrent } from '../../../../core/activity';
+import {
+  groupToShow,
+  latestLoad,
+  screenRunner,
+  type AppService,
+  type CourseService,
+  type CurrentSiteService,
+  type EventsService,
+  type GroupsService,
+  type IsCurrent,
+  type LangService,
+  type ScrollService,
+  type TextService,
+  type UtilService,
+  type ViewsService,
+} from '../../../../core/activity';
 import { DATA_COMPONENT, DATA_EVENT_AUTOM_SYNCED, DATA_EVENT_ENTRY_CHANGED, type DatabaseRecord, type OfflineAction } from '../services/constants';
 import type { DataService } from '../services/data';
 import { keyContents, type DataHelper } from '../services/helper';
@@ -28,16 +43,16 @@ export const entryController = [
     data: DataService,
     offline: DataOffline,
     helper: DataHelper,
-    $vxCourse: any,
-    $vxEvents: any,
-    $vxText: any,
-    $vxUtil: any,
-    $vxSite: any,
-    $vxGroups: any,
-    $vxViews: any,
-    $vxLang: any,
-    $vxScroll: any,
-    $vxApp: any,
+    $vxCourse: CourseService,
+    $vxEvents: EventsService,
+    $vxText: TextService,
+    $vxUtil: UtilService,
+    $vxSite: CurrentSiteService,
+    $vxGroups: GroupsService,
+    $vxViews: ViewsService,
+    $vxLang: LangService,
+    $vxScroll: ScrollService,
+    $vxApp: AppService,
   ) {
     const screen = screenRunner($scope);
     const module = $stateParams.module ?? {};

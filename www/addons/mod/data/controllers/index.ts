@@ -1,7 +1,23 @@
 // The database's first screen: one page of entries through the database's list template,
 // entries waiting on the device laid over them, groups, search, paging and sync.
 import dayjs from 'dayjs';
-import { latestLoad, type ActivityIndexScreen, type IndexLoad, type IndexScreenOptions } from '../../../../core/activity';
+import {
+  latestLoad,
+  type AppService,
+  type CourseHelperService,
+  type CourseService,
+  type CurrentSiteService,
+  type EventsService,
+  type GroupsService,
+  type IndexLoad,
+  type IndexScreenService,
+  type KitModal,
+  type LangService,
+  type ModalsService,
+  type StateService,
+  type TextService,
+  type UtilService,
+} from '../../../../core/activity';
 import { DATA_COMPONENT, DATA_EVENT_AUTOM_SYNCED, DATA_EVENT_ENTRY_CHANGED, DATA_PER_PAGE, type DatabaseRecord, type EntryRecord, type FieldsMap, type OfflineAction } from '../services/constants';
 import type { DataService } from '../services/data';
 import { keyContents, type DataHelper } from '../services/helper';
@@ -31,29 +47,29 @@ export const indexController = [
   function (
     $scope: any,
     $stateParams: any,
-    $state: any,
+    $state: StateService,
     data: DataService,
     offline: DataOffline,
     sync: DataSync,
     helper: DataHelper,
-    $vxCourse: any,
-    $vxCourseHelper: any,
-    $vxText: any,
-    $vxEvents: any,
-    $vxApp: any,
-    $vxUtil: any,
-    $vxSite: any,
-    $vxGroups: any,
-    $vxModals: any,
-    $vxLang: any,
-    $vxIndexScreen: { create(scope: any, options: IndexScreenOptions): ActivityIndexScreen },
+    $vxCourse: CourseService,
+    $vxCourseHelper: CourseHelperService,
+    $vxText: TextService,
+    $vxEvents: EventsService,
+    $vxApp: AppService,
+    $vxUtil: UtilService,
+    $vxSite: CurrentSiteService,
+    $vxGroups: GroupsService,
+    $vxModals: ModalsService,
+    $vxLang: LangService,
+    $vxIndexScreen: IndexScreenService,
   ) {
     const module = $stateParams.module ?? {};
     const courseId = Number($stateParams.courseid);
     const siteId = $vxSite.getId();
     let database: DatabaseRecord | undefined;
     const loads = latestLoad();
-    let searchModal: any;
+    let searchModal: KitModal | undefined;
 
     Object.assign($scope, databaseScreenFields(module, $stateParams, $vxCourse.translateModuleName('data')), {
       offlineActions: {} as Record<number, OfflineAction[]>,
@@ -250,10 +266,11 @@ export const indexController = [
     );
 
     Promise.resolve($vxModals.fromTemplateUrl('addons/mod/data/templates/search-modal.html', { scope: $scope, animation: 'slide-in-up', label: $vxLang.translate('vxa.mod_data.search') }))
-      .then((modal: any) => {
+      .then((modal) => {
         if (!screen.runner.alive) return modal.remove();
         searchModal = modal;
         $scope.$on('$destroy', () => modal.remove());
+        return undefined;
       })
       .catch(() => undefined);
 

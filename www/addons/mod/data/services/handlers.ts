@@ -1,6 +1,21 @@
 // What the database hands the core's delegates: its course row, the site links of its
 // pages (open, edit, approve, delete an entry) and its sync task.
-import { createSyncCronHandler, linkInt, withLoadingModal, type ContentLinkHandler, type LinkParams } from '../../../../core/activity';
+import {
+  createSyncCronHandler,
+  linkInt,
+  withLoadingModal,
+  type ContentLinkHandler,
+  type ContentLinkHandlerFactoryService,
+  type ContentLinksHelperService,
+  type CourseModule,
+  type CourseService,
+  type EventsService,
+  type LangService,
+  type LinkParams,
+  type ModuleRowService,
+  type PrefetchHandler,
+  type UtilService,
+} from '../../../../core/activity';
 import { DATA_COMPONENT, DATA_EVENT_ENTRY_CHANGED } from './constants';
 import type { DataService } from './data';
 import type { DataSync } from './sync';
@@ -28,15 +43,15 @@ export const dataHandlersService = [
   '$vxaModDataPrefetchHandler',
   '$vxaModDataSync',
   function (
-    $vxCourse: any,
-    $vxUtil: any,
-    $vxLang: any,
-    $vxEvents: any,
-    $vxModuleRow: any,
-    $vxContentLinksHelper: any,
-    $vxContentLinkHandlerFactory: any,
+    $vxCourse: CourseService,
+    $vxUtil: UtilService,
+    $vxLang: LangService,
+    $vxEvents: EventsService,
+    $vxModuleRow: ModuleRowService,
+    $vxContentLinksHelper: ContentLinksHelperService,
+    $vxContentLinkHandlerFactory: ContentLinkHandlerFactoryService,
     data: DataService,
-    prefetchHandler: any,
+    prefetchHandler: PrefetchHandler,
     sync: DataSync,
   ) {
     const featureName = '$vxCourseDelegate_' + DATA_COMPONENT;
@@ -114,7 +129,7 @@ export const dataHandlersService = [
       return handler;
     }
 
-    function openEntry(state: string, dataId: number, extra: (module: any) => Record<string, unknown>) {
+    function openEntry(state: string, dataId: number, extra: (module: CourseModule) => Record<string, unknown>) {
       return (siteId: string) =>
         withLoadingModal($vxUtil, async () => {
           const module = await $vxCourse.getModuleBasicInfoByInstance(dataId, 'data', siteId);
@@ -129,7 +144,7 @@ export const dataHandlersService = [
       courseContent() {
         return {
           isEnabled: () => enabled(),
-          getController: (module: any, courseId: number) =>
+          getController: (module: CourseModule, courseId: number) =>
             $vxModuleRow.createController({
               module,
               courseId,

@@ -1,4 +1,5 @@
 // Downloads everything a database's screens read, so it can be browsed offline.
+import type { CommentsService, CourseService, FilepoolService, GroupsService, PrefetchFactoryService, SitesManagerService } from '../../../../core/activity';
 import { DATA_COMPONENT } from './constants';
 import type { DataService } from './data';
 
@@ -12,7 +13,15 @@ export const dataPrefetchHandlerService = [
   '$vxComments',
   '$vxSitesManager',
   '$vxaModData',
-  function ($vxPrefetchFactory: any, $vxFilepool: any, $vxGroups: any, $vxCourse: any, $vxComments: any, $vxSitesManager: any, data: DataService) {
+  function (
+    $vxPrefetchFactory: PrefetchFactoryService,
+    $vxFilepool: FilepoolService,
+    $vxGroups: GroupsService,
+    $vxCourse: CourseService,
+    $vxComments: CommentsService,
+    $vxSitesManager: SitesManagerService,
+    data: DataService,
+  ) {
     const handler = $vxPrefetchFactory.createPrefetchHandler(DATA_COMPONENT);
     const baseIntroFiles = (module: any, database: any) => handler.getIntroFilesFromInstance(module, database);
     const siteIdOf = (siteId?: string) => siteId || $vxSitesManager.getCurrentSiteId();
@@ -39,7 +48,7 @@ export const dataPrefetchHandlerService = [
       return info;
     }
 
-    async function prefetchDatabase(module: any, courseId: number, _single: boolean, siteId?: string) {
+    async function prefetchDatabase(module: any, courseId: number, _single?: boolean, siteId?: string) {
       const sid = siteIdOf(siteId);
       const info = await gather(module, courseId, false, false, true, sid);
       const database = info.database;

@@ -2,7 +2,21 @@
 // previous and next items, and the download state in the context menu.
 import { IMSCP_COMPONENT } from '../services/constants';
 import { adjacentItems, firstItem, type ImscpItem } from '../services/manifest';
-import { latestLoad, moduleScreenFields, type ActivityIndexScreen, type IndexScreenOptions } from '../../../../core/activity';
+import {
+  latestLoad,
+  moduleScreenFields,
+  type CourseHelperService,
+  type FilepoolService,
+  type IndexScreenService,
+  type KitPopover,
+  type LangService,
+  type PopoverService,
+  type SiteFile,
+  type SitesManagerService,
+  type TextService,
+  type UtilService,
+} from '../../../../core/activity';
+import type { ImscpService } from '../services/imscp';
 
 /** `vxaModImscpIndexCtrl`. */
 export const imscpIndexCtrl = [
@@ -22,24 +36,24 @@ export const imscpIndexCtrl = [
   function (
     $scope: any,
     $stateParams: any,
-    $vxaModImscp: any,
-    $vxCourseHelper: any,
-    $vxFilepool: any,
-    $vxSitesManager: any,
-    $vxIndexScreen: { create(scope: any, options: IndexScreenOptions): ActivityIndexScreen },
-    $vxPopover: any,
-    $vxText: any,
-    $vxLang: any,
-    $vxUtil: any,
+    $vxaModImscp: ImscpService,
+    $vxCourseHelper: CourseHelperService,
+    $vxFilepool: FilepoolService,
+    $vxSitesManager: SitesManagerService,
+    $vxIndexScreen: IndexScreenService,
+    $vxPopover: PopoverService,
+    $vxText: TextService,
+    $vxLang: LangService,
+    $vxUtil: UtilService,
     DOWNLOADED: string,
     OUTDATED: string,
   ) {
     const module = $stateParams.module && typeof $stateParams.module === 'object' ? $stateParams.module : {};
     const courseId = Number($stateParams.courseid) || Number(module.course) || 0;
     const siteId = (): string => $vxSitesManager.getCurrentSiteId?.() ?? '';
-    let contents: any[] = [];
+    let contents: SiteFile[] = [];
     const itemLoads = latestLoad();
-    let toc: any = null;
+    let toc: KitPopover | null = null;
 
     const screen = $vxIndexScreen.create($scope, {
       module,

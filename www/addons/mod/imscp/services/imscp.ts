@@ -1,21 +1,31 @@
 // The content package's data: its files through the course contents, its table of
 // contents from the manifest, and the address each item is shown from.
+import type { CourseModule, CourseService, FilepoolService, LangService, SiteFile, SitesManagerService } from '../../../../core/activity';
 import { IMSCP_COMPONENT } from './constants';
 import { ManifestError, findContentFile, parseManifest, type ImscpItem } from './manifest';
 
 const MANIFEST = 'imsmanifest.xml';
 
-/** `$vxaModImscp`. */
+/** `$vxaModImscp` */
+export interface ImscpService {
+  isPluginEnabled(): boolean;
+  /** The package's files and table of contents. */
+  getPackage(module: CourseModule, courseId: number, downloaded: boolean, ignoreCache?: boolean): Promise<{ contents: SiteFile[]; items: ImscpItem[]; title: string }>;
+  /** The address the frame shows an item from. */
+  getItemSrc(contents: SiteFile[], href: string, moduleId: number, downloaded: boolean): Promise<string>;
+  invalidateContent(moduleId: number, courseId: number): Promise<void>;
+}
+
 export const imscpFactory = [
   '$vxCourse',
   '$vxFilepool',
   '$vxSitesManager',
   '$vxLang',
-  function ($vxCourse: any, $vxFilepool: any, $vxSitesManager: any, $vxLang: any) {
+  function ($vxCourse: CourseService, $vxFilepool: FilepoolService, $vxSitesManager: SitesManagerService, $vxLang: LangService): ImscpService {
     const packageError = () => new ManifestError($vxLang.translate('vxa.mod_imscp.deploymenterror'));
 
     /** A package file's address: the stored copy when the package is downloaded, else the site's with the token. */
-    async function fileSrc(file: any, moduleId: number, downloaded: boolean): Promise<string> {
+    async function fileSrc(file: SiteFile, moduleId: number, downloaded: boolean): Promise<string> {
       const site = await $vxSitesManager.getSite();
       if (downloaded) return $vxFilepool.getFileUrlByUrl(site.getId(), file.fileurl, IMSCP_COMPONENT, moduleId, Number(file.timemodified) || 0);
       return site.fixPluginfileURL(file.fileurl);
@@ -37,12 +47,11 @@ export const imscpFactory = [
       return res.text();
     }
 
-    const service = {
+    const service: ImscpService = {
       isPluginEnabled: () => true,
-      /** The package's files and table of contents. */
-      async getPackage(module: any, courseId: number, downloaded: boolean, ignoreCache = false): Promise<{ contents: any[]; items: ImscpItem[]; title: string }> {
+      async getPackage(module, courseId, downloaded, ignoreCache = false) {
         const full = await $vxCourse.getModule(module.id, courseId, undefined, false, ignoreCache);
-        const contents = (Array.isArray(full?.contents) ? full.contents : []).filter((f: any) => f && typeof f.fileurl === 'string' && /^https?:\/\//i.test(f.fileurl));
+        const contents = (Array.isArray(full?.contents) ? full.contents : []).filter((f: any): f is SiteFile => f && typeof f.fileurl === 'string' && /^https?:\/\//i.test(f.fileurl));
         const manifest = findContentFile(contents, MANIFEST);
         if (!manifest) throw packageError();
         let parsed: { title: string; items: ImscpItem[] };
@@ -54,15 +63,14 @@ export const imscpFactory = [
         if (!parsed.items.some((i) => i.href)) throw packageError();
         return { contents, ...parsed };
       },
-      /** The address the frame shows an item from. */
-      async getItemSrc(contents: any[], href: string, moduleId: number, downloaded: boolean): Promise<string> {
+      async getItemSrc(contents, href, moduleId, downloaded) {
         const file = findContentFile(contents, href);
         if (!file) throw packageError();
         const src = await fileSrc(file, moduleId, downloaded);
         const extra = href.slice(href.split(/[?#]/)[0].length);
         return extra.startsWith('#') ? src + extra : src;
       },
-      async invalidateContent(moduleId: number, courseId: number): Promise<void> {
+      async invalidateContent(moduleId, courseId) {
         await Promise.allSettled([$vxCourse.invalidateSections(courseId), $vxCourse.invalidateModule(moduleId)]);
       },
     };
