@@ -327,6 +327,15 @@ describe('form controls', () => {
     expect(!!el.querySelector('input[type=file]')).toBe(Number(maxNumber) <= 0);
   });
 
+  it.each([
+    ['one file at a time when only one is allowed', '1', false],
+    ['several at once otherwise', '3', true],
+    ['several at once without a limit', '', true],
+  ])('vx-attachments picks %s', async (_n, maxNumber, multiple) => {
+    const { el } = await compile(makeInjector(), `<vx-attachments files="files" max-submissions="${maxNumber}" allow-offline="true"></vx-attachments>`, { files: [] });
+    expect((el.querySelector('input[type=file]') as HTMLInputElement).multiple).toBe(multiple);
+  });
+
   it('vx-attachments offers no picking offline unless allowed', async () => {
     const inj = makeInjector((p) => p.value('$vxApp', { isOnline: () => false }));
     const { el } = await compile(inj, '<div><vx-attachments files="files"></vx-attachments><vx-attachments files="files" allow-offline="true"></vx-attachments></div>', { files: [] });

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useStack, type Stack } from '../support/stack';
+import { loginAsStudent, readAlert } from '../support/app';
+import { workshopState } from '../../demo-site/workshop/state';
+
+const screen = (page: Page) => page.locator('ui-view[name="site"]').last();
+const png = (name: string) => ({ name, mimeType: 'image/png', buffer: Buffer.from(`not really a ${name}`) });
+
+/** The student's submission to the leaf drawings workshop, as the site holds it. */
+const mine = (stack: Stack) => workshopState(stack.site).submissions.find((x) => x.workshopid === 1 && x.authorid === 3);
+const siteFiles = (stack: Stack) => (mine(stack)?.attachments ?? []).map((f) => f.filename).sort();
+
+async function openEditor(page: Page): Promise<void> {
+  await page.locator('.vx-courses-mycourses vx-course-list-progress', { hasText: 'Introduction to Botany' }).locator('.vx-course-card-link').click();
+  await page.locator('#vx-course-module-12 .vx-module-title').click();
+  await page.waitForURL(/#\/site\/mod_workshop/);
+  await screen(page).locator('.vxa-mod-workshop-create, .vxa-mod-workshop-edit').first().click();
+  await page.waitForURL(/mod_workshop-edit-submission/);
+  await screen(page).locator('#vxa-mod-workshop-submission-title').waitFor();
+}
+
+const editorFiles = async (page: Page) => (await screen(page).locator('.vx-attachments .vx-file-name').allInnerTexts()).map((t) => t.trim()).sort();
+
+describe('workshop submission files', () => {
+  const stack = useStack();
+
+  it('a file added online is uploaded with the submission, and one removed leaves it', async () => {
+    const { page } = await stack.open();
+    await loginAsStudent(page);
+    await openEditor(page);
+    await screen(page).locator('#vxa-mod-workshop-submission-title').fill('Leaf with its drawing');
+    await screen(page).locator('.vx-attachments-input').setInputFiles([png('leaf.png'), png('stem.png')]);
+    await expect.poll(() => editorFiles(page)).toEqual(['leaf.png', 'stem.png']);
+    await screen(page).locator('.vxa-mod-workshop-save').click();
+    await page.waitForURL(/#\/site\/mod_workshop$/);
+    expect(siteFiles(stack)).toEqual(['leaf.png', 'stem.png']);
+
+    // Back in the editor the site's files show; one is removed.
+    await screen(page).locator('.vxa-mod-workshop-edit').click();
+    await expect.poll(() => editorFiles(page)).toEqual(['leaf.png', 'stem.png']);
+    await screen(page).locator('.vx-attachments li', { hasText: 'stem.png' }).locator('.vx-file-delete').click();
+    await expect.poll(() => editorFiles(page)).toEqual(['leaf.png']);
+    await screen(page).locator('.vxa-mod-workshop-save').click();
+    await page.waitForURL(/#\/site\/mod_workshop$/);
+    expect(siteFiles(stack)).toEqual(['leaf.png']);
+  });
+
+  it('a save the site refuses says so, and the editor keeps the title and the files', async () => {
+    const { page } = await stack.open();
+    await loginAsStudent(page);
+    await openEditor(page);
+    await screen(page).locator('#vxa-mod-workshop-submission-title').fill('Refused this time');
+    await screen(page).locator('.vx-attachments-input').setInputFiles([png('root.png')]);
+    stack.refuse('mod_workshop_update_submission');
+    try {
+      await screen(page).locator('.vxa-mod-workshop-save').click();
+      expect(await readAlert(page)).toContain('The demo site was told to refuse this function.');
+    } finally {
+      stack.refuse('mod_workshop_update_submission', false);
+    }
+    expect(page.url()).toMatch(/mod_workshop-edit-submission/);
+    expect(await screen(page).locator('#vxa-mod-workshop-submission-title').inputValue()).toBe('Refused this time');
+    await expect.poll(() => editorFiles(page)).toEqual(['leaf.png', 'root.png']);
+    expect(mine(stack)?.title).toBe('Leaf with its drawing');
+
+    // Saving again once the site takes it sends everything.
+    await screen(page).locator('.vxa-mod-workshop-save').click();
+    await page.waitForURL(/#\/site\/mod_workshop$/);
+    expect(mine(stack)?.title).toBe('Refused this time');
+    expect(siteFiles(stack)).toEqual(['leaf.png', 'root.png']);
+  });
+
+  it('a file added while the connection is cut waits on the device with the submission, and the sync uploads it', async () => {
+    const { page } = await stack.open();
+    await loginAsStudent(page);
+    await openEditor(page);
+    await screen(page).locator('#vxa-mod-workshop-submission-title').fill('Sent from the field');
+    await screen(page).locator('.vx-attachments-input').setInputFiles([png('bark.png')]);
+    stack.dropConnections(true);
+    try {
+      await screen(page).locator('.vxa-mod-workshop-save').click();
+      await page.waitForURL(/#\/site\/mod_workshop$/);
+      const card = screen(page).locator('.vxa-mod-workshop-own-submission');
+      await card.locator('.vxa-mod-workshop-notsent', { hasText: 'Not sent' }).waitFor();
+    } finally {
+      stack.dropConnections(false);
+    }
+    expect(siteFiles(stack)).toEqual(['leaf.png', 'root.png']);
+
+    await screen(page).locator('vx-context-menu ion-button').click();
+    await page.locator('ion-popover .vx-context-menu-list ion-item', { hasText: 'Synchronise now' }).click();
+    await screen(page).locator('.vxa-mod-workshop-offline').waitFor({ state: 'detached' });
+    expect(mine(stack)?.title).toBe('Sent from the field');
+    expect(siteFiles(stack)).toEqual(['bark.png', 'leaf.png', 'root.png']);
+  });
+});
