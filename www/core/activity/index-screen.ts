@@ -56,23 +56,6 @@ export interface IndexScreenOptions {
   onDownloadState?(state: string): void;
 }
 
-/** What an index screen's header, menu and description show of its module until the instance is read. */
-export interface IndexScreenFields {
-  title: string;
-  description: string | undefined;
-  moduleUrl: string | undefined;
-  /** The activity kind's name ("Feedback"). */
-  moduleName: string;
-  component: string;
-  componentId: number;
-  courseId: number;
-}
-
-/** The fields a screen binds its `vx-screen-header`, `vx-index-menu` and description to: `Object.assign($scope, indexScreenFields(...))`. */
-export function indexScreenFields(module: CourseModule, courseId: number, component: string, moduleName: string): IndexScreenFields {
-  return { title: module.name, description: module.description, moduleUrl: module.url, moduleName, component, componentId: module.id, courseId };
-}
-
 /** The core services the helper uses; `$vxIndexScreen` supplies them. */
 export interface IndexScreenDeps {
   on(event: string, listener: (data: any) => void): EventHandle;

@@ -7,7 +7,7 @@ export { withLoadingModal, type LoadingUi, type LoadingOptions } from './loading
 export { linkInt, linkCourseId } from './links';
 export { createSyncCronHandler, SYNC_CRON_INTERVAL } from './cron';
 export { findByCourseModule, getInstanceByCourseModule, type InstanceRequest } from './instances';
-export { ActivityIndexScreen, indexScreenFields, type IndexScreenState, type IndexLoad, type IndexScreenOptions, type IndexScreenDeps, type IndexScreenFields } from './index-screen';
+export { ActivityIndexScreen, type IndexScreenState, type IndexLoad, type IndexScreenOptions, type IndexScreenDeps } from './index-screen';
 export { ScreenRunner, screenRunner, type ScreenScopeLike } from './scope';
 export { LatestLoad, latestLoad, type IsCurrent } from './latest';
 export { guardEditor, editorGuardFactory, type EditorGuard, type EditorGuardOptions, type EditorGuardDeps, type EditorGuardService } from './editor-guard';

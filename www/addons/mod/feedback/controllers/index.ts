@@ -2,7 +2,7 @@
 // counts for teachers) and the analysis of a group's answers with charts.
 import dayjs from 'dayjs';
 import {
-  indexScreenFields,
+  moduleScreenFields,
   type CourseHelperService,
   type CourseModule,
   type CourseService,
@@ -75,7 +75,7 @@ export const feedbackIndexCtrl = [
     $scope.index = screen.state;
     $scope.DISPLAY_OVERVIEW = DISPLAY_OVERVIEW;
     $scope.DISPLAY_ANALYSIS = DISPLAY_ANALYSIS;
-    Object.assign($scope, indexScreenFields(module, courseId, FEEDBACK_COMPONENT, $vxCourse.translateModuleName('feedback')));
+    Object.assign($scope, moduleScreenFields(module, FEEDBACK_COMPONENT, $vxCourse.translateModuleName('feedback')), { courseId });
     $scope.selectedGroup = Number($stateParams.group) || 0;
     $scope.groupChoice = { id: $scope.selectedGroup };
     $scope.tab = $stateParams.tab === DISPLAY_ANALYSIS ? DISPLAY_ANALYSIS : DISPLAY_OVERVIEW;
