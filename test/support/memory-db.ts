@@ -112,6 +112,19 @@ export class MemoryDb implements LocalDb {
     s.order.delete(id);
   }
 
+  async whereStartsWith<T>(store: string, index: string, prefix: string): Promise<T[]> {
+    this.read();
+    const s = this.store(store);
+    if (!s.indexes.has(index)) throw new Error(`No index ${index} in ${store}`);
+    const def = s.def.indexes!.find((i) => i.name === index)!;
+    return [...s.records.values()]
+      .filter((r) => {
+        const v = pick(r, def.keyPath ?? def.name);
+        return typeof v === 'string' && v.startsWith(prefix);
+      })
+      .map((r) => structuredClone(r) as T);
+  }
+
   async removeWhereEqual(store: string, index: string, value: DbKey): Promise<void> {
     const s = this.store(store);
     for (const r of await this.whereEqual(store, index, value)) await this.remove(store, pick(r, s.def.keyPath));

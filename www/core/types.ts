@@ -59,6 +59,8 @@ export interface LocalDb {
   remove(store: string, key: DbKey): Promise<void>;
   /** Removes every record of an index value. */
   removeWhereEqual(store: string, index: string, value: DbKey): Promise<void>;
+  /** The records whose text index value starts with `prefix`. */
+  whereStartsWith<T = any>(store: string, index: string, prefix: string): Promise<T[]>;
   count(store: string): Promise<number>;
   clear(store: string): Promise<void>;
   close(): void;

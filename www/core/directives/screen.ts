@@ -484,8 +484,9 @@ export const vxSplitLinkDirective = [
         });
         scope.$watch(
           () => {
+            if (!split.current || !split.wide()) return false;
             const { name, params } = target();
-            return split.wide() && split.isCurrent(name, params);
+            return split.isCurrent(name, params);
           },
           (selected: boolean) => {
             el.toggleClass('vx-split-item-selected', selected);

@@ -15,7 +15,7 @@ export interface WsCacheEntry {
   data: unknown;
   expirationTime: number;
   storedAt: number;
-  /** Dropped by a refresh: read again when the site answers, kept for when it does not. */
+  /** Dropped by a refresh: counts as expired, and is kept for when the site does not answer. */
   invalidated?: boolean;
 }
 
@@ -242,7 +242,7 @@ export class SiteObject implements Site {
     let entry: WsCacheEntry | undefined;
     if (useCache || pre.emergencyCache) entry = await this.getCacheEntry(id, pre);
 
-    if (useCache && entry && (!online || (pre.omitExpires && !entry.invalidated) || entry.expirationTime > this.now())) {
+    if (useCache && entry && (!online || (!entry.invalidated && (pre.omitExpires || entry.expirationTime > this.now())))) {
       return entry.data as T;
     }
     if (!online) {
@@ -288,15 +288,11 @@ export class SiteObject implements Site {
 
   async invalidateWsCacheForKeyStartingWith(prefix: string): Promise<void> {
     if (!prefix) return;
-    const db = this.deps.db as LocalDb & { whereStartsWith?<T>(s: string, i: string, p: string): Promise<T[]> };
-    const entries = db.whereStartsWith
-      ? await db.whereStartsWith<WsCacheEntry>(WS_CACHE_STORE, 'key', prefix)
-      : (await this.deps.db.getAll<WsCacheEntry>(WS_CACHE_STORE)).filter((e) => e.key && e.key.startsWith(prefix));
-    await this.markInvalidated(entries);
+    await this.markInvalidated(await this.deps.db.whereStartsWith<WsCacheEntry>(WS_CACHE_STORE, 'key', prefix));
   }
 
   private async markInvalidated(entries: WsCacheEntry[]): Promise<void> {
-    await Promise.all(entries.filter((e) => !e.invalidated).map((e) => this.deps.db.insert(WS_CACHE_STORE, { ...e, expirationTime: 0, invalidated: true })));
+    await Promise.all(entries.filter((e) => !e.invalidated).map((e) => this.deps.db.insert(WS_CACHE_STORE, { ...e, invalidated: true })));
   }
 
   /** Drops every cached reply (data kept offline in other stores stays). */
