@@ -80,9 +80,46 @@ export function launch(cmd: string, args: string[], env = process.env): Promise<
   });
 }
 
-function desktopEntry(appName: string, launcher: string, scheme: string): string {
-  const exec = `"${launcher.replace(/(["`$\\])/g, '\\$1')}" %u`;
-  return ['[Desktop Entry]', 'Type=Application', `Name=${appName}`, `Exec=${exec}`, 'Terminal=false', 'NoDisplay=true', `MimeType=x-scheme-handler/${scheme};`, ''].join('\n');
+// Characters that make an Exec argument need quotes (Desktop Entry Specification).
+const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
+// What xdg-open's own reading of Exec (no desktop environment) takes as it stands: it splits
+// the program's path on blanks and keeps quotes and backslashes, so only plain paths work there.
+const PLAIN = /^[A-Za-z0-9._\/+,:@=-]+$/;
+
+/** One Exec argument: quoted only when it must be, `%` doubled, then the value's own escapes. */
+export function execArg(arg: string): string {
+  let out = arg.replace(/%/g, '%%');
+  if (RESERVED.test(arg)) out = `"${out.replace(/(["`$\\])/g, '\\$1')}"`;
+  return escapeValue(out);
+}
+
+/** A key file's string escapes: backslash, newline, tab and carriage return. */
+function escapeValue(value: string): string {
+  return value.replace(/[\\\n\t\r]/g, (c) => ({ '\\': '\\\\', '\n': '\\n', '\t': '\\t', '\r': '\\r' })[c]!);
+}
+
+export function desktopEntry(appName: string, launcher: string, scheme: string): string {
+  return ['[Desktop Entry]', 'Type=Application', `Name=${escapeValue(appName)}`, `Exec=${execArg(launcher)} %u`, 'Terminal=false', 'NoDisplay=true', `MimeType=x-scheme-handler/${scheme};`, ''].join('\n');
+}
+
+/** A shell word that stands for `text` whatever it holds. */
+function shellWord(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * The program the desktop entry names: the launcher itself when its path is plain, else a
+ * small script at a plain path that starts it (so xdg-open without a desktop can run it);
+ * where no plain path is to be had, the launcher, quoted for the desktop environments.
+ */
+async function entryProgram(launcher: string, env: NodeJS.ProcessEnv): Promise<string> {
+  if (PLAIN.test(launcher)) return launcher;
+  const script = join(xdgDataHome(env), 'torvanex-desktop', 'launch.sh');
+  if (!PLAIN.test(script)) return launcher;
+  await fs.mkdir(dirname(script), { recursive: true });
+  await fs.writeFile(script, `#!/bin/sh\nexec ${shellWord(launcher)} "$@"\n`, { mode: 0o755 });
+  await fs.chmod(script, 0o755);
+  return script;
 }
 
 /** Makes the launcher the default handler of `scheme:` links for this user. */
@@ -90,7 +127,7 @@ export async function registerScheme(scheme: string, appName: string, launcher: 
   if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return false;
   const apps = join(xdgDataHome(env), 'applications');
   await fs.mkdir(apps, { recursive: true });
-  await fs.writeFile(join(apps, DESKTOP_FILE), desktopEntry(appName, launcher, scheme));
+  await fs.writeFile(join(apps, DESKTOP_FILE), desktopEntry(appName, await entryProgram(launcher, env), scheme));
   if (await run('xdg-mime', ['default', DESKTOP_FILE, `x-scheme-handler/${scheme}`], env)) return true;
   // Without xdg-utils, the same line in the user's list of default programs.
   const list = join(xdgConfigHome(env), 'mimeapps.list');
