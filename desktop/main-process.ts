@@ -2,7 +2,9 @@
 // and the messages with the main window's page.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { buildMenu, DOCS_URL } from './menu';
+import { ConfinedFiles } from './page-services';
 import type { DesktopShell, MenuItem, ShellWindow } from './shell';
 
 export const DEFAULT_APP_NAME = 'Vestra Desktop';
@@ -21,6 +23,8 @@ export interface MainProcessOptions {
   services?: PageServices;
   /** Reads the configuration text; the file system by default. */
   readConfig?: () => Promise<string>;
+  /** The app folder: `openItem` opens its files only; without it, nothing. */
+  appFolder?: () => string;
 }
 
 export interface MainProcess {
@@ -85,15 +89,25 @@ export function startMainProcess(shell: DesktopShell, options: MainProcessOption
     },
     async openItem(path: string) {
       const url = String(path).includes('file://') ? String(path) : `file://${path}`;
+      let file: string;
+      try {
+        // The page only opens its own downloads; anything else would run another program.
+        const root = options.appFolder?.();
+        if (!root) throw new Error('No app folder');
+        file = await new ConfinedFiles(root).regularFile(url.replace('file://', ''));
+      } catch (err) {
+        console.warn(`desktop: openItem refused ${JSON.stringify(String(path).slice(0, 300))}: ${(err as Error)?.message ?? err}`);
+        return false;
+      }
       let opened = false;
       try {
-        opened = shell.platform === 'darwin' ? await shell.openExternal(url) : await shell.openPath(url.replace('file://', ''));
+        opened = shell.platform === 'darwin' ? await shell.openExternal(pathToFileURL(file).href) : await shell.openPath(file);
       } catch {
         opened = false;
       }
       if (opened) return true;
       try {
-        return await shell.showItemInFolder(url.replace('file://', ''));
+        return await shell.showItemInFolder(file);
       } catch {
         return false;
       }

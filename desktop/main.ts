@@ -60,13 +60,14 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const appRoot = resolve(options.appRoot ?? env.VX_DESKTOP_APP_ROOT ?? DEFAULT_APP_ROOT);
   const userDataDir = options.userDataDir ?? env.VX_DESKTOP_USER_DATA ?? join(xdgConfigHome(env), 'torvanex-desktop');
   const id = appId(appRoot);
+  const folder = () => appFolder(shell, id);
   const shell: ChromiumShell = new ChromiumShell({
     chromiumPath: options.chromiumPath ?? findChromium(env),
     appRoot,
     userDataDir,
     appName: 'Torvanex',
     launcher: LAUNCHER,
-    localFiles: () => appFolder(shell, id),
+    localFiles: folder,
     opener: env.VX_DESKTOP_OPENER,
     argv: options.argv,
     env,
@@ -75,6 +76,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const main: MainProcess = startMainProcess(shell, {
     appRoot,
     startUrl: `${APP_ORIGIN}/index.html`,
+    appFolder: folder,
     services: pageServices(shell, { appId: id, extra: { newWindow: (args) => windows.newWindow(args), windowCall: (args) => windows.windowCall(args) } }),
   });
   if (!(await main.started)) {

@@ -2,7 +2,7 @@
 // badge, clipboard, screen, the system's name, and the file system, which reaches the
 // app folder only.
 import { promises as fs, type Stats } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { DesktopShell, ShellWindow } from './shell';
 import type { PageServices } from './main-process';
 
@@ -110,6 +110,19 @@ export class ConfinedFiles {
   }
   async copyFile(from: string, to: string): Promise<void> {
     await fs.copyFile(await this.real(this.inside(from), true), await this.real(this.inside(to), true));
+  }
+  /**
+   * The real path of an existing regular file in the folder, for handing to another program:
+   * absolute, no "..", and where its links lead still inside.
+   */
+  async regularFile(path: unknown): Promise<string> {
+    if (typeof path !== 'string' || !isAbsolute(path) || path.split('/').includes('..')) throw failure('EACCES', 'Not an absolute path in the app folder');
+    const full = this.inside(path);
+    const root = await fs.realpath(this.root);
+    const real = await fs.realpath(full);
+    if (real !== root && !real.startsWith(root + sep)) throw failure('EACCES', 'A link leads outside the app folder');
+    if (!(await fs.stat(real)).isFile()) throw failure('EACCES', 'Not a file');
+    return real;
   }
 }
 

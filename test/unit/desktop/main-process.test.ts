@@ -1,6 +1,10 @@
 // @vitest-environment node
 // The desktop main process against the in-memory shell.
-import { describe, expect, it } from 'vitest';
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_APP_NAME, DEFAULT_SCHEME, startMainProcess, windowSize } from '../../../desktop/main-process';
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../../desktop/memory-shell';
 import { accelerator, acceleratorOfKey, DOCS_URL, shortcuts } from '../../../desktop/menu';
@@ -154,17 +158,79 @@ describe('desktop main process: instances, focus and messages', () => {
 });
 
 describe('desktop main process: openItem', () => {
-  it.each([
-    ['linux opens the file', 'linux', true, true, '/home/u/a b.pdf', true, ['openPath /home/u/a b.pdf']],
-    ['linux shows it in its folder when no program opens it', 'linux', false, true, '/home/u/a.xyz', true, ['openPath /home/u/a.xyz', 'showItemInFolder /home/u/a.xyz']],
-    ['both attempts failing answers false', 'linux', new Error('no'), false, '/home/u/a.xyz', false, ['openPath /home/u/a.xyz', 'showItemInFolder /home/u/a.xyz']],
-    ['a path with file:// is not prefixed again', 'linux', false, true, 'file:///home/u/x.pdf', true, ['openPath /home/u/x.pdf', 'showItemInFolder /home/u/x.pdf']],
-    ['macOS opens it as a URL', 'darwin', true, true, '/Users/u/a.pdf', true, ['openExternal file:///Users/u/a.pdf']],
-  ] as const)('%s', async (_name, platform, openPathResult, showItemResult, path, answer, calls) => {
-    const { shell } = await start({ platform, openPathResult, showItemResult });
+  let base: string;
+  let folder: string;
+  let outside: string;
+  beforeAll(async () => {
+    base = await fs.realpath(await fs.mkdtemp(join(tmpdir(), 'vx-open-')));
+    folder = join(base, 'app folder');
+    outside = join(base, 'outside.txt');
+    await fs.mkdir(join(folder, 'sub'), { recursive: true });
+    await fs.writeFile(join(folder, 'a b.pdf'), '%PDF-');
+    await fs.writeFile(join(folder, 'a.xyz'), 'x');
+    await fs.writeFile(outside, 'secret');
+    await fs.symlink(join(folder, 'a b.pdf'), join(folder, 'sub', 'same.pdf'));
+    await fs.symlink(outside, join(folder, 'out.pdf'));
+    await fs.symlink(base, join(folder, 'up'));
+  });
+  afterAll(async () => {
+    await fs.rm(base, { recursive: true, force: true });
+  });
+
+  const open = async (options: MemoryShellOptions, path: string, appFolder: string | null = folder) => {
+    const shell = new MemoryShell(options);
+    const main = startMainProcess(shell, { appRoot: '/app', startUrl: 'http://app.invalid/', readConfig: () => Promise.resolve(CONFIG), appFolder: appFolder === null ? undefined : () => appFolder });
+    await main.started;
     shell.fireReady();
-    expect(await shell.pageHandler!('openItem', [path], mainWindow(shell))).toBe(answer);
-    expect(shell.calls).toEqual(calls);
+    const answer = await shell.pageHandler!('openItem', [path], mainWindow(shell));
+    return { answer, calls: shell.calls };
+  };
+
+  type Files = (f: string) => string;
+  it.each<[string, 'linux' | 'darwin', boolean | Error, boolean, Files, boolean, (f: string) => string[]]>([
+    ['linux opens the file', 'linux', true, true, (f) => `${f}/a b.pdf`, true, (f) => [`openPath ${f}/a b.pdf`]],
+    ['linux shows it in its folder when no program opens it', 'linux', false, true, (f) => `${f}/a.xyz`, true, (f) => [`openPath ${f}/a.xyz`, `showItemInFolder ${f}/a.xyz`]],
+    ['both attempts failing answers false', 'linux', new Error('no'), false, (f) => `${f}/a.xyz`, false, (f) => [`openPath ${f}/a.xyz`, `showItemInFolder ${f}/a.xyz`]],
+    ['a path with file:// is not prefixed again', 'linux', false, true, (f) => `file://${f}/a b.pdf`, true, (f) => [`openPath ${f}/a b.pdf`, `showItemInFolder ${f}/a b.pdf`]],
+    ['a link to a file of the folder opens that file', 'linux', true, true, (f) => `${f}/sub/same.pdf`, true, (f) => [`openPath ${f}/a b.pdf`]],
+    ['macOS opens it as a URL', 'darwin', true, true, (f) => `${f}/a b.pdf`, true, (f) => [`openExternal ${pathToFileURL(`${f}/a b.pdf`).href}`]],
+  ])('%s', async (_name, platform, openPathResult, showItemResult, path, answer, calls) => {
+    expect(await open({ platform, openPathResult, showItemResult }, path(folder))).toEqual({ answer, calls: calls(folder) });
+  });
+
+  it.each([
+    ['a system file', () => '/etc/passwd'],
+    ['a program', () => '/usr/bin/env'],
+    ['a file beside the folder', () => outside],
+    ['a way out through ..', () => `${folder}/../outside.txt`],
+    ['.. even where it ends inside', () => `${folder}/sub/../a b.pdf`],
+    ['a link that leads out', () => join(folder, 'out.pdf')],
+    ['a linked folder that leads out', () => join(folder, 'up', 'outside.txt')],
+    ['the folder itself', () => folder],
+    ['a folder in it', () => join(folder, 'sub')],
+    ['a missing file', () => join(folder, 'gone.pdf')],
+    ['a relative path', () => 'a b.pdf'],
+    ['nothing', () => ''],
+    ['a file:// address outside', () => `file://${outside}`],
+  ])('refuses %s, answers false and logs it', async (_name, path) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { answer, calls } = await open({ openPathResult: true, showItemResult: true }, path());
+      expect(answer).toBe(false);
+      expect(calls).toEqual([]);
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^desktop: openItem refused /));
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('opens nothing without an app folder', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(await open({ openPathResult: true }, join(folder, 'a b.pdf'), null)).toEqual({ answer: false, calls: [] });
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 
