@@ -16,6 +16,14 @@ function chromiumArgs(env: NodeJS.ProcessEnv): string[] {
     .filter((a) => /^--[a-z0-9-]+(=[^\s]*)?$/.test(a));
 }
 
+/**
+ * Chromium's sandbox, on for every window, site pages included. Chromium refuses to start
+ * as root with it (it cannot drop root's rights), so there alone it stays off.
+ */
+export function chromiumSandbox(uid = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
 /** The page's origin: fixed, so its stored data outlives a restart; no port is opened for it. */
 export const APP_ORIGIN = 'http://localhost:47831';
 const MENU_BINDING = '__vxDesktopMenu';
@@ -268,6 +276,7 @@ export class ChromiumShell extends KeptShellState implements DesktopShell {
     const context = await chromium.launchPersistentContext(join(this.options.userDataDir, 'profile'), {
       executablePath: this.options.chromiumPath,
       headless: false,
+      chromiumSandbox: chromiumSandbox(),
       viewport: null,
       serviceWorkers: 'block',
       env: this.env as Record<string, string>,

@@ -2,7 +2,7 @@
 // (home, documents, desktop entries, default programs) in a temporary folder and a
 // recording stand-in for the system's opener.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, promises as fs, readFileSync } from 'node:fs';
+import { existsSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -56,6 +56,58 @@ export function startDisplay(): Promise<Display> {
       });
     });
   });
+}
+
+/** A Chromium process of the desktop edition and what its sandbox is. */
+export interface ChromiumProcess {
+  pid: number;
+  /** "browser" for the main one, else Chromium's own `--type` (renderer, zygote, gpu-process...). */
+  type: string;
+  noSandboxSwitch: boolean;
+  /** 2 when a seccomp filter confines it. */
+  seccomp: number;
+  noNewPrivs: boolean;
+}
+
+function procText(pid: number, file: string): string {
+  try {
+    return readFileSync(`/proc/${pid}/${file}`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The Chromium processes among the descendants of `ancestor` (this process by default). */
+export function chromiumProcesses(ancestor = process.pid): ChromiumProcess[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    // "pid (comm) state ppid ...": the name may hold blanks and brackets.
+    const stat = procText(Number(name), 'stat');
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (ppid) parents.set(Number(name), ppid);
+  }
+  const descends = (pid: number): boolean => {
+    for (let p = parents.get(pid), hops = 0; p && hops < 64; p = parents.get(p), hops++) if (p === ancestor) return true;
+    return false;
+  };
+  const found: ChromiumProcess[] = [];
+  for (const pid of parents.keys()) {
+    if (!descends(pid)) continue;
+    // Chromium rewrites its children's command lines into one text, blanks between the switches.
+    const line = procText(pid, 'cmdline').replace(/\0+$/, '');
+    const args = (line.includes('\0') ? line.split('\0') : line.split(' ')).filter(Boolean);
+    if (!args.length || !/chrom/i.test(args[0]) || /crashpad/.test(args[0])) continue;
+    const status = procText(pid, 'status');
+    found.push({
+      pid,
+      type: args.find((a) => a.startsWith('--type='))?.slice(7) ?? 'browser',
+      noSandboxSwitch: args.includes('--no-sandbox'),
+      seccomp: Number(status.match(/^Seccomp:\s*(\d+)/m)?.[1] ?? -1),
+      noNewPrivs: status.match(/^NoNewPrivs:\s*(\d+)/m)?.[1] === '1',
+    });
+  }
+  return found;
 }
 
 export interface DesktopStack {
