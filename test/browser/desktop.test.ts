@@ -8,7 +8,7 @@ import { zipSync, strToU8 } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configuredPassword } from '../../demo-site/main';
 import { coreSettings } from '../../demo-site/functions/core';
-import { desktopTestsRequired, displayUnavailable, startDesktopStack, type DesktopStack } from '../harness/desktop';
+import { chromiumProcesses, desktopTestsRequired, displayUnavailable, startDesktopStack, type DesktopStack } from '../harness/desktop';
 import { loginAsStudent, withCore } from '../support/app';
 
 const unavailable = displayUnavailable();
@@ -37,10 +37,17 @@ describe.skipIf(!!unavailable)('desktop edition', () => {
     expect(await page.evaluate(() => window.innerWidth)).toBeGreaterThanOrEqual(1024);
   });
 
+  it("keeps Chromium's sandbox off only where it runs as root, which the sandbox refuses", () => {
+    const processes = chromiumProcesses();
+    expect(processes.filter((p) => p.type === 'browser')).toHaveLength(1);
+    expect(processes.find((p) => p.type === 'browser')!.noSandboxSwitch).toBe(process.getuid?.() === 0);
+  });
+
   it('registers its URL scheme with a desktop entry of the redirected data folder', async () => {
     const entry = readFileSync(join(stack.env.XDG_DATA_HOME!, 'applications', 'torvanex-desktop.desktop'), 'utf8');
     expect(entry).toContain('MimeType=x-scheme-handler/vestramobile;');
-    expect(entry).toMatch(/^Exec=".*launch\.sh" %u$/m);
+    // No quotes: xdg-open without a desktop environment would keep them in the program's name.
+    expect(entry).toMatch(/^Exec=\/[^"\s]*\/launch\.sh %u$/m);
     const query = spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/vestramobile'], { env: stack.env, encoding: 'utf8' });
     if (query.status === 0) expect(query.stdout.trim()).toBe('torvanex-desktop.desktop');
     else expect(readFileSync(join(stack.env.XDG_CONFIG_HOME!, 'mimeapps.list'), 'utf8')).toContain('x-scheme-handler/vestramobile=torvanex-desktop.desktop');
@@ -76,6 +83,13 @@ describe.skipIf(!!unavailable)('desktop edition', () => {
     const reply = await page.evaluate(() => (window as any).__vxDesktop('fs.readFile', ['/etc/passwd']));
     expect(reply.error.code).toBe('EACCES');
     expect(await page.evaluate(() => (window as any).__vxDesktop('openExternal', ['file:///etc/passwd']).then(() => 'opened', () => 'refused'))).toBe('refused');
+    // Only files of the app folder go to the system's opener.
+    const openItem = (path: string) => page.evaluate((p) => (window as any).__vxDesktop('openItem', [p]), path);
+    const before = stack.opened().length;
+    await fs.writeFile(join(stack.home, 'notes.txt'), 'mine');
+    await fs.symlink('/etc/passwd', join(stack.appFolder, 'passwd.pdf'));
+    for (const path of ['/etc/passwd', '/usr/bin/env', `${stack.appFolder}../../notes.txt`, `${stack.appFolder}passwd.pdf`, stack.appFolder]) expect(await openItem(path)).toBe(false);
+    expect(stack.opened()).toHaveLength(before);
   });
 
   it('unpacks a zip with progress, and writes nothing of one with an entry that leaves the folder', async () => {
@@ -106,7 +120,7 @@ describe.skipIf(!!unavailable)('desktop edition', () => {
     expect(existsSync(join(stack.appFolder, 'escaped.txt'))).toBe(false);
   });
 
-  it('a browser login returns through the URL scheme: a second start hands the link to the window and ends', async () => {
+  it('a browser login returns through the URL scheme: xdg-open starts the launcher, which hands the link to the window and ends', async () => {
     const page = stack.page();
     coreSettings(stack.site).typeoflogin = 2;
     const before = stack.opened().length;
@@ -131,7 +145,8 @@ describe.skipIf(!!unavailable)('desktop edition', () => {
     const link = html.match(/id="launchapp" href="([^"]+)"/)![1].replace(/&amp;/g, '&');
     expect(link.startsWith('vestramobile://token=')).toBe(true);
 
-    expect(await stack.secondStart(link)).toBe(0);
+    // The system's browser hands the link to xdg-open, which starts the app's launcher with it.
+    expect(await stack.xdgOpen(link)).toEqual({ code: 0, stderr: '' });
     expect(stack.desktop.shell.allWindows()).toHaveLength(1);
     // The link logs in only after the user agrees.
     const ask = page.locator('ion-alert:not(.overlay-hidden)');

@@ -123,6 +123,8 @@ export interface DesktopStack {
   opened(): string[];
   /** A later start of the application with these arguments; resolves with its exit code. */
   secondStart(...args: string[]): Promise<number>;
+  /** Opens a link with xdg-open as it works without a desktop environment; resolves with its exit code and errors. */
+  xdgOpen(link: string): Promise<{ code: number; stderr: string }>;
   /** The notification server on the private message bus, when asked for. */
   bus: NotificationBus | null;
   /** Ends the application and starts it again with the same folders. */
@@ -205,6 +207,16 @@ export async function startDesktopStack(options: DesktopStackOptions = {}): Prom
         const child = spawn(LAUNCHER, args, { env, stdio: 'ignore' });
         child.on('exit', (code) => resolve(code ?? -1));
         child.on('error', () => resolve(-1));
+      }),
+    xdgOpen: (link) =>
+      new Promise((resolve) => {
+        const bare = { ...env };
+        for (const name of ['XDG_CURRENT_DESKTOP', 'XDG_SESSION_DESKTOP', 'DESKTOP_SESSION', 'KDE_FULL_SESSION', 'GNOME_DESKTOP_SESSION_ID', 'BROWSER']) delete bare[name];
+        const child = spawn('xdg-open', [link], { env: bare, stdio: ['ignore', 'ignore', 'pipe'] });
+        let stderr = '';
+        child.stderr!.on('data', (c) => (stderr += c));
+        child.on('exit', (code) => resolve({ code: code ?? -1, stderr }));
+        child.on('error', (err) => resolve({ code: -1, stderr: String(err) }));
       }),
     async close() {
       desktop.shell.quit();
