@@ -82,9 +82,9 @@ export function launch(cmd: string, args: string[], env = process.env): Promise<
 
 // Characters that make an Exec argument need quotes (Desktop Entry Specification).
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
-// What xdg-open's own reading of Exec (no desktop environment) takes as it stands: it splits
-// the program's path on blanks and keeps quotes and backslashes, so only plain paths work there.
-const PLAIN = /^[A-Za-z0-9._\/+,:@=-]+$/;
+// What xdg-open's own reading of Exec (no desktop environment) cannot take in the program's
+// path: it splits it on blanks, expands its patterns and keeps quotes, backslashes and "%%".
+const NOT_PLAIN = /[\s"'\\><~|&;$*?#()`%[\]\x00-\x1f\x7f]/;
 
 /** One Exec argument: quoted only when it must be, `%` doubled, then the value's own escapes. */
 export function execArg(arg: string): string {
@@ -113,9 +113,9 @@ function shellWord(text: string): string {
  * where no plain path is to be had, the launcher, quoted for the desktop environments.
  */
 async function entryProgram(launcher: string, env: NodeJS.ProcessEnv): Promise<string> {
-  if (PLAIN.test(launcher)) return launcher;
+  if (!NOT_PLAIN.test(launcher)) return launcher;
   const script = join(xdgDataHome(env), 'torvanex-desktop', 'launch.sh');
-  if (!PLAIN.test(script)) return launcher;
+  if (NOT_PLAIN.test(script)) return launcher;
   await fs.mkdir(dirname(script), { recursive: true });
   await fs.writeFile(script, `#!/bin/sh\nexec ${shellWord(launcher)} "$@"\n`, { mode: 0o755 });
   await fs.chmod(script, 0o755);

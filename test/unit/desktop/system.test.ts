@@ -39,6 +39,18 @@ describe('desktop entry: Exec arguments', () => {
       '',
     ]);
   });
+
+  it('names the launcher quoted where even its data folder has no plain path', async () => {
+    const home = await fs.mkdtemp(join(tmpdir(), 'vx scheme '));
+    try {
+      const env = { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config') };
+      expect(await registerScheme('vxtestscheme', 'Torvanex', '/opt/my app/launch.sh', env)).toBe(true);
+      expect(readFileSync(join(env.XDG_DATA_HOME, 'applications', DESKTOP_FILE), 'utf8')).toContain('\nExec="/opt/my app/launch.sh" %u\n');
+      expect(existsSync(join(env.XDG_DATA_HOME, 'torvanex-desktop'))).toBe(false);
+    } finally {
+      await fs.rm(home, { recursive: true, force: true });
+    }
+  });
 });
 
 const xdgOpen = spawnSync('sh', ['-c', 'command -v xdg-open && command -v xdg-mime']).status === 0;
@@ -54,11 +66,12 @@ describe.skipIf(!xdgOpen)('desktop entry: xdg-open without a desktop environment
   });
 
   it.each([
-    ['a plain path', 'plain'],
-    ['a path with spaces', 'my apps/Tor vanex'],
-    ['a path with quotes, a dollar and a percent', `it's "50%" $HOME`],
-    ['a path with a backslash and a backtick', 'a\\b`c'],
-  ])('a link reaches the launcher at %s', async (_name, folder) => {
+    ['a plain path', 'plain', true],
+    ['a path with letters beyond ASCII', 'José', true],
+    ['a path with spaces', 'my apps/Tor vanex', false],
+    ['a path with quotes, a dollar and a percent', `it's "50%" $HOME`, false],
+    ['a path with a backslash, a backtick and a pattern', 'a\\b`c[x]*', false],
+  ])('a link reaches the launcher at %s', async (_name, folder, direct) => {
     const home = await fs.mkdtemp(join(root, 'home-'));
     const dir = join(home, folder);
     await fs.mkdir(dir, { recursive: true });
@@ -76,7 +89,7 @@ describe.skipIf(!xdgOpen)('desktop entry: xdg-open without a desktop environment
     expect(await registerScheme('vxtestscheme', 'Torvanex', launcher, env)).toBe(true);
     const exec = readFileSync(join(env.XDG_DATA_HOME!, 'applications', DESKTOP_FILE), 'utf8').match(/^Exec=(.*)$/m)![1];
     // A plain path is named as it is; any other through the plain-path starter script.
-    if (folder === 'plain') expect(exec).toBe(`${launcher} %u`);
+    if (direct) expect(exec).toBe(`${launcher} %u`);
     else expect(exec).toBe(`${join(env.XDG_DATA_HOME!, 'torvanex-desktop', 'launch.sh')} %u`);
 
     const link = 'vxtestscheme://token=abc%3D&x=1';
