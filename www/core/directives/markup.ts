@@ -62,7 +62,7 @@ export const vxEmptyBoxDirective = [
       transclude: true,
       scope: { icon: '@', message: '@', image: '@' },
       template:
-        '<div class="vx-empty-box" role="note"><img ng-if="safeImage()" ng-src="{{image}}" alt="" class="vx-empty-box-image">' +
+        '<div class="vx-empty-box" role="note"><img ng-if="safeImage()" vx-site-src="{{image}}" alt="" class="vx-empty-box-image">' +
         '<ion-icon ng-if="icon && !safeImage()" class="vx-empty-box-icon" aria-hidden="true" name="{{icon | vxIcon}}"></ion-icon>' +
         '<p class="vx-empty-box-message">{{message}}</p><div ng-transclude></div></div>',
       link(scope: any) {

@@ -98,11 +98,11 @@ export default function install(core: angular.IModule): void {
         return $vxFS.concatenatePaths($vxFS.concatenatePaths($vxFS.getSiteFolder(siteId), 'filepool'), fileId);
       }
 
-      async function fetchFile(site: any, url: string): Promise<Blob> {
+      async function fetchFile(site: any | null, url: string): Promise<Blob> {
         const parsed = new URL(url);
         if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('Only web addresses can be downloaded');
         // The token goes only with addresses of the file's own site.
-        const address = urlBelongsToSite(site.getURL(), url) ? site.fixPluginfileURL(url) : url;
+        const address = site && urlBelongsToSite(site.getURL(), url) ? site.fixPluginfileURL(url) : url;
         let res: Response;
         try {
           res = await fetch(address, { credentials: 'omit' });
@@ -148,6 +148,15 @@ export default function install(core: angular.IModule): void {
             held.url.then((u) => URL.revokeObjectURL(u), () => undefined);
           },
         };
+      }
+
+      async function shownFrom(held: HeldFile): Promise<ShownFile> {
+        try {
+          return { url: await held.url, release: held.release };
+        } catch (error) {
+          held.release();
+          throw error;
+        }
       }
 
       const pool = {
@@ -231,7 +240,11 @@ export default function install(core: angular.IModule): void {
          * frees what was fetched for the caller (call it when the element goes).
          */
         async showUrl(siteId: string | undefined, fileUrl: string, component?: string, componentId?: unknown, timemodified = 0): Promise<ShownFile> {
-          const site = await getSite(siteId);
+          const site = await getSite(siteId).catch(() => null);
+          if (!site) {
+            // Before any site is in use (the login screens), images go without a token.
+            return shownFrom(holdShown(`#${cleanFileUrl(fileUrl)}`, () => fetchFile(null, fileUrl)));
+          }
           const sid = site.getId();
           const fileId = fileIdOf(fileUrl);
           const path = filePath(sid, fileId);
@@ -247,13 +260,7 @@ export default function install(core: angular.IModule): void {
             await pool.downloadUrl(sid, fileUrl, false, component, componentId, timemodified);
             return stored();
           }
-          const held = holdShown(`${sid}#${fileId}`, () => fetchFile(site, fileUrl));
-          try {
-            return { url: await held.url, release: held.release };
-          } catch (error) {
-            held.release();
-            throw error;
-          }
+          return shownFrom(holdShown(`${sid}#${fileId}`, () => fetchFile(site, fileUrl)));
         },
         async getFilesByComponent(siteId: string, component: string, componentId?: unknown): Promise<any[]> {
           const site = await getSite(siteId);
