@@ -31,6 +31,7 @@ describe('database style sheets', () => {
     ['fixed and sticky positions go, others stay', 'p{position:fixed;top:0} q{position:STICKY !important} r{position:relative}', `${S} p{top:0}\n${S} r{position:relative}\n`],
     ['@media keeps its scoped rules, nested ones too', '@media (max-width: 600px){p{c:1}} .a{@media print{c:2}}', `@media (max-width:600px){${S} p{c:1}}\n@media print{${S} .a{c:2}}\n`],
     ['other at-rules go with their blocks', '@import url(x.css); @font-face{src:url(http://e/f)} @keyframes k{from{c:1}} @supports (a:b){p{c:1}} @layer x{p{c:1}} p{c:2}', `${S} p{c:2}\n`],
+    ['line comments go, addresses and strings keep their slashes', 'p{x:1} // note\nq{background:url(//elsewhere/a);content:"//"} // r{x:1}\ns{y:2}', `${S} p{x:1}\n${S} q{content:"//"}\n${S} s{y:2}\n`],
     ['a sheet that never closes', 'p{color:red', `${S} p{color:red}\n`],
     ['nothing', '', ''],
   ])('%s', async (_what, css, expected) => {

@@ -35,6 +35,41 @@ function plain(name: string): string {
     .toLowerCase();
 }
 
+/**
+ * Sites' sheets use `//` line comments, which CSS has not: they go, outside strings, block
+ * comments and addresses. (Whatever this misreads, the parser still decides what is kept.)
+ */
+export function dropLineComments(css: string): string {
+  let out = '';
+  let i = 0;
+  while (i < css.length) {
+    const c = css[i];
+    if (c === '"' || c === "'") {
+      let j = i + 1;
+      while (j < css.length && css[j] !== c && css[j] !== '\n') j += css[j] === '\\' ? 2 : 1;
+      out += css.slice(i, j + 1);
+      i = j + 1;
+    } else if (css.startsWith('/*', i)) {
+      const end = css.indexOf('*/', i + 2);
+      const j = end < 0 ? css.length : end + 2;
+      out += css.slice(i, j);
+      i = j;
+    } else if (/^url\(\s*[^\s'"]/i.test(css.slice(i, i + 6)) && !/[\w-]/.test(css[i - 1] ?? '')) {
+      const end = css.indexOf(')', i);
+      const j = end < 0 ? css.length : end + 1;
+      out += css.slice(i, j);
+      i = j;
+    } else if (css.startsWith('//', i)) {
+      const end = css.slice(i).search(/[\n\r]/);
+      i = end < 0 ? css.length : i + end;
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  return out;
+}
+
 function parseSelectorList(text: string): CssNode | null {
   let failed = false;
   const ast = parse(text, { context: 'selectorList', onParseError: () => (failed = true) });
@@ -161,7 +196,7 @@ export async function scopeStyleSheet(css: string, scope: string, resolveUrl: Ur
     if (sheet.type === 'StyleSheet') visitBlock(sheet.children.toArray(), parent, media, text);
   };
 
-  visitSheet(String(css), null, []);
+  visitSheet(dropLineComments(String(css)), null, []);
 
   // Site files become local addresses; a declaration with an address that can't be is dropped.
   const dropped = new Set<Declaration>();
