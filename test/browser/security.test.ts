@@ -11,6 +11,7 @@ import { useStack } from '../support/stack';
 import { courseModule, goTo, loginAsStudent, logIn, withCore } from '../support/app';
 import { loginAndOpenCourse, press, row, waitForText } from './lesson-helpers';
 import { dataState } from '../../demo-site/functions/data';
+import { addCompleted, feedbackState } from '../../demo-site/feedback/samples';
 import { solidPng } from '../../demo-site/png';
 import { openDatabase, screen } from './data-helpers';
 
@@ -389,6 +390,121 @@ describe('attacks on the client', () => {
       } finally {
         db.templates.csstemplate = before;
       }
+    });
+  });
+  describe('the token never stands in the page', () => {
+    const BOTANY = 'Introduction to Botany';
+    const view = (page: Page) => page.locator('ui-view[name="site"]').last();
+
+    /** Logs in and opens a module of the botany course from its row. */
+    async function openModule(page: Page, username: string, cmid: number, url: RegExp): Promise<void> {
+      await logIn(stack, page, username);
+      await page.locator('.vx-courses-mycourses vx-course-list-progress', { hasText: BOTANY }).locator('.vx-course-card-link').click();
+      await page.locator(`#vx-course-module-${cmid} .vx-module-title`).click();
+      await page.waitForURL(url);
+    }
+
+    /** Once the screen's pictures have loaded, from the app's copies: nowhere in the page is the token. */
+    async function swept(page: Page, pictures: string, token: string): Promise<void> {
+      const shown = view(page).locator(pictures);
+      await shown.first().waitFor();
+      await expect
+        .poll(() => shown.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0 && (i as HTMLImageElement).src.startsWith('blob:'))), { timeout: 10000 })
+        .not.toContain(false);
+      expect(await tokenInPage(page, token)).toEqual([]);
+    }
+
+    it('feedback: the reports\' avatars load, and the guest talk form with its captcha is sent', async () => {
+      // Amira, a user of the site with a picture, answered the survey first.
+      const state = feedbackState(stack.site);
+      const survey = state.feedbacks.find((f) => f.id === 501)!;
+      const amira = stack.site.users.find((u) => u.username === 'amira')!;
+      if (!survey.completed.some((a) => a.userid === amira.id)) {
+        addCompleted(state, survey, { id: amira.id, fullname: `${amira.firstname} ${amira.lastname}`, groupid: 1 }, new Map([[5103, 'Yes']]), Math.floor(Date.now() / 1000));
+        survey.completed.unshift(survey.completed.pop()!);
+      }
+      const { page } = await stack.open();
+      await openModule(page, 'teacher', 500, /#\/site\/mod_feedback$/);
+      const token = await tokenOf(page);
+      await view(page).locator('.vxa-mod-feedback-completed-count .vx-badge').filter({ hasText: /\d+/ }).waitFor();
+      expect(await tokenInPage(page, token)).toEqual([]);
+      await view(page).locator('.vxa-mod-feedback-completed-count').click();
+      await page.waitForURL(/mod_feedback-respondents/);
+      await swept(page, '.vxa-mod-feedback-attempt img.vx-avatar', token);
+      await page.setViewportSize({ width: 390, height: 844 });
+      await view(page).locator('.vxa-mod-feedback-attempt', { hasText: 'Amira' }).click();
+      await page.waitForURL(/mod_feedback-attempt/);
+      await swept(page, '.vxa-mod-feedback-attempt-user img.vx-avatar', token);
+      await withCore(page, `return get('$vxaModFeedbackHelper').openFeature('nonrespondents', arg, 2, 0)`, await withCore(page, `return get('$vxCourse').getModuleBasicInfo(500)`));
+      await page.waitForURL(/mod_feedback-nonrespondents/);
+      await swept(page, '.vxa-mod-feedback-user img.vx-avatar', token);
+      await page.context().close();
+
+      const student = (await stack.open()).page;
+      await openModule(student, 'student', 502, /#\/site\/mod_feedback$/);
+      await view(student).locator('.vxa-mod-feedback-answer').click();
+      await student.waitForURL(/mod_feedback-form/);
+      await swept(student, '.vxa-mod-feedback-captcha img', await tokenOf(student));
+      await view(student).locator('.vxa-mod-feedback-item[data-item-id="5301"] input').fill('How long do seeds keep?');
+      await view(student).locator('.vxa-mod-feedback-captcha input').fill('any words');
+      await view(student).locator('.vxa-mod-feedback-submit').click();
+      await view(student).locator('.vxa-mod-feedback-completed').waitFor();
+      const talk = feedbackState(stack.site).feedbacks.find((f) => f.id === 503)!;
+      expect(talk.completed.find((a) => a.userid === 3)?.values.get(5301)).toBe('How long do seeds keep?');
+      await student.context().close();
+    });
+
+    it('database: the list, an entry and the editor', async () => {
+      const { page } = await stack.open();
+      await openDatabase(stack, page, 'teacher');
+      const token = await tokenOf(page);
+      await swept(page, '.flora-meta img.vx-avatar', token);
+      await view(page).locator('.flora-entry').first().locator('.vxa-data-more').click();
+      await page.waitForURL(/#\/site\/mod_data-entry/);
+      await swept(page, '.flora-meta img.vx-avatar', token);
+      await page.locator('ion-header:visible vx-back-button ion-button').last().click();
+      await page.waitForURL(/#\/site\/mod_data$/);
+      await screen(page).locator('vx-screen-header vx-context-menu ion-button').click();
+      await page.locator('ion-popover .vx-context-menu-list ion-item', { hasText: 'Add entries' }).click();
+      await page.waitForURL(/#\/site\/mod_data-edit/);
+      await view(page).locator('.flora-form').waitFor();
+      expect(await tokenInPage(page, token)).toEqual([]);
+      await page.context().close();
+    });
+
+    it('workshop: the report, a submission and an assessment', async () => {
+      const { page } = await stack.open();
+      await openModule(page, 'teacher', 305, /#\/site\/mod_workshop/);
+      const token = await tokenOf(page);
+      const entries = view(page).locator('.vxa-mod-workshop-report vxa-mod-workshop-submission');
+      await swept(page, '.vxa-mod-workshop-report img.vx-avatar', token);
+      await entries.filter({ hasText: 'Root systems: Sam' }).locator('ion-item').click();
+      await page.waitForURL(/mod_workshop-submission/);
+      await swept(page, '.vxa-mod-workshop-received img.vx-avatar', token);
+      await view(page).locator('.vxa-mod-workshop-received vxa-mod-workshop-assessment').first().locator('ion-item').click();
+      await page.waitForURL(/mod_workshop-assessment/);
+      await swept(page, 'img.vx-avatar', token);
+      await page.context().close();
+    });
+
+    it('lesson: the player, the reports and a student\'s retake', async () => {
+      const page = await loginAndOpenCourse(stack, 'teacher');
+      const token = await tokenOf(page);
+      await row(page, 'Parts of a flower').click();
+      await page.locator('.vxa-mod-lesson-reports-tab').click();
+      await swept(page, '.vxa-mod-lesson-student img.vx-avatar', token);
+      await page.locator('.vxa-mod-lesson-student', { hasText: 'Amira Haddad' }).click();
+      await waitForText(page, 'Detailed statistics');
+      await swept(page, 'img.vx-avatar', token);
+      await page.context().close();
+
+      const student = await loginAndOpenCourse(stack, 'student');
+      await row(student, 'Parts of a flower').click();
+      await press(student, 'Start');
+      await student.waitForURL(/mod_lesson-player/);
+      await student.locator('.vxa-mod-lesson-menu-button').last().waitFor();
+      expect(await tokenInPage(student, await tokenOf(student))).toEqual([]);
+      await student.context().close();
     });
   });
 });
