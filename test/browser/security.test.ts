@@ -30,6 +30,21 @@ async function listener(): Promise<{ url: string; hits: string[]; close(): Promi
   };
 }
 
+/** A listener for the tests of the running block: started before them, closed after. */
+function useListener(): { url: string; hits: string[] } {
+  const spy = { url: '', hits: [] as string[] };
+  let running: Awaited<ReturnType<typeof listener>> | undefined;
+  beforeAll(async () => {
+    running = await listener();
+    spy.url = running.url;
+    spy.hits = running.hits;
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  return spy;
+}
+
 /** Every text the page's origin keeps: IndexedDB (keys and records), local and session storage, caches. */
 function storedText(page: Page): Promise<string> {
   return page.evaluate(async () => {
@@ -185,13 +200,7 @@ describe('attacks on the client', () => {
   });
 
   describe('site pages and files that try to run as the app', () => {
-    let spy: Awaited<ReturnType<typeof listener>>;
-    beforeAll(async () => {
-      spy = await listener();
-    });
-    afterAll(async () => {
-      await spy?.close();
-    });
+    const spy = useListener();
 
     /** A page that, shown anywhere, calls the other host, and once the app boots in it, leaks what the app holds. */
     const attackPage = (tag: string) =>
@@ -315,14 +324,9 @@ describe('attacks on the client', () => {
       stack.site.addFunction('tool_mobile_get_public_config', () => config, true);
     }
   });
+
   describe('a database style sheet written to read the token and restyle the app', () => {
-    let spy: Awaited<ReturnType<typeof listener>>;
-    beforeAll(async () => {
-      spy = await listener();
-    });
-    afterAll(async () => {
-      await spy?.close();
-    });
+    const spy = useListener();
 
     /** What the sheet could change outside the database's area. */
     const outside = (page: Page) =>
