@@ -644,7 +644,7 @@ export const vxExternalContentDirective = [
           return;
         }
         const show = siteFileShower($vxFilepool, scope, node, attrs);
-        attrs.$observe('src', (v: string) => v && !LOCAL_IMAGE.test(v) && !/^blob:/.test(v) && show(v));
+        attrs.$observe('src', (v: string) => v && !LOCAL_IMAGE.test(v) && show(v));
       },
     };
   },
