@@ -14,6 +14,8 @@ import { dataState } from '../../demo-site/functions/data';
 import { addCompleted, feedbackState } from '../../demo-site/feedback/samples';
 import { solidPng } from '../../demo-site/png';
 import { openDatabase, screen } from './data-helpers';
+import { screenshotAtWidths } from '../support/screenshots';
+import { expectNoSeriousAxeViolations } from '../support/axe';
 
 /** Another loopback host that counts what reaches it. */
 async function listener(): Promise<{ url: string; hits: string[]; close(): Promise<void> }> {
@@ -408,14 +410,22 @@ describe('attacks on the client', () => {
       await page.waitForURL(url);
     }
 
-    /** Once the screen's pictures have loaded, from the app's copies: nowhere in the page is the token. */
-    async function swept(page: Page, pictures: string, token: string): Promise<void> {
+    /**
+     * Once the screen's pictures have loaded, from the app's copies: nowhere in the page is
+     * the token. Named screens are looked at on a phone and a desktop, with the axe check.
+     */
+    async function swept(page: Page, pictures: string, token: string, name?: string): Promise<void> {
       const shown = view(page).locator(pictures);
       await shown.first().waitFor();
       await expect
         .poll(() => shown.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0 && (i as HTMLImageElement).src.startsWith('blob:'))), { timeout: 10000 })
         .not.toContain(false);
       expect(await tokenInPage(page, token)).toEqual([]);
+      if (!name) return;
+      const size = page.viewportSize();
+      await screenshotAtWidths(page, `security-${name}`);
+      await expectNoSeriousAxeViolations(page);
+      if (size) await page.setViewportSize(size);
     }
 
     it('feedback: the reports\' avatars load, and the guest talk form with its captcha is sent', async () => {
@@ -434,21 +444,21 @@ describe('attacks on the client', () => {
       expect(await tokenInPage(page, token)).toEqual([]);
       await view(page).locator('.vxa-mod-feedback-completed-count').click();
       await page.waitForURL(/mod_feedback-respondents/);
-      await swept(page, '.vxa-mod-feedback-attempt img.vx-avatar', token);
+      await swept(page, '.vxa-mod-feedback-attempt img.vx-avatar', token, 'feedback-respondents');
       await page.setViewportSize({ width: 390, height: 844 });
       await view(page).locator('.vxa-mod-feedback-attempt', { hasText: 'Amira' }).click();
       await page.waitForURL(/mod_feedback-attempt/);
-      await swept(page, '.vxa-mod-feedback-attempt-user img.vx-avatar', token);
+      await swept(page, '.vxa-mod-feedback-attempt-user img.vx-avatar', token, 'feedback-attempt');
       await withCore(page, `return get('$vxaModFeedbackHelper').openFeature('nonrespondents', arg, 2, 0)`, await withCore(page, `return get('$vxCourse').getModuleBasicInfo(500)`));
       await page.waitForURL(/mod_feedback-nonrespondents/);
-      await swept(page, '.vxa-mod-feedback-user img.vx-avatar', token);
+      await swept(page, '.vxa-mod-feedback-user img.vx-avatar', token, 'feedback-nonrespondents');
       await page.context().close();
 
       const student = (await stack.open()).page;
       await openModule(student, 'student', 502, /#\/site\/mod_feedback$/);
       await view(student).locator('.vxa-mod-feedback-answer').click();
       await student.waitForURL(/mod_feedback-form/);
-      await swept(student, '.vxa-mod-feedback-captcha img', await tokenOf(student));
+      await swept(student, '.vxa-mod-feedback-captcha img', await tokenOf(student), 'feedback-captcha');
       await view(student).locator('.vxa-mod-feedback-item[data-item-id="5301"] input').fill('How long do seeds keep?');
       await view(student).locator('.vxa-mod-feedback-captcha input').fill('any words');
       await view(student).locator('.vxa-mod-feedback-submit').click();
@@ -462,7 +472,7 @@ describe('attacks on the client', () => {
       const { page } = await stack.open();
       await openDatabase(stack, page, 'teacher');
       const token = await tokenOf(page);
-      await swept(page, '.flora-meta img.vx-avatar', token);
+      await swept(page, '.flora-meta img.vx-avatar', token, 'database-index');
       await view(page).locator('.flora-entry').first().locator('.vxa-data-more').click();
       await page.waitForURL(/#\/site\/mod_data-entry/);
       await swept(page, '.flora-meta img.vx-avatar', token);
@@ -484,7 +494,7 @@ describe('attacks on the client', () => {
       await swept(page, '.vxa-mod-workshop-report img.vx-avatar', token);
       await entries.filter({ hasText: 'Root systems: Sam' }).locator('ion-item').click();
       await page.waitForURL(/mod_workshop-submission/);
-      await swept(page, '.vxa-mod-workshop-received img.vx-avatar', token);
+      await swept(page, '.vxa-mod-workshop-received img.vx-avatar', token, 'workshop-submission');
       await view(page).locator('.vxa-mod-workshop-received vxa-mod-workshop-assessment').first().locator('ion-item').click();
       await page.waitForURL(/mod_workshop-assessment/);
       await swept(page, 'img.vx-avatar', token);
