@@ -49,11 +49,12 @@ describe('the screen\'s style sheet', () => {
     const { helper } = build();
     const released: string[] = [];
     let n = 0;
-    const showFile = vi.fn(async () => {
+    const showFile = vi.fn(async (address: string) => {
+      if (!address.startsWith('https://school.example/')) return null;
       const url = `blob:app/${++n}`;
       return { url, release: () => void released.push(url) };
     });
-    const withFiles = new DataHelper({ ...Reflect.get(helper, 'deps'), siteUrl: () => 'https://school.example', showFile });
+    const withFiles = new DataHelper({ ...Reflect.get(helper, 'deps'), showFile });
     const destroy: (() => void)[] = [];
     const scope = { cssTemplate: undefined as string | undefined, $on: (_e: string, fn: () => void) => destroy.push(fn), $applyAsync: () => undefined };
     return { helper: withFiles, scope, released, showFile, destroy: () => destroy.forEach((f) => f()) };

@@ -162,7 +162,7 @@ dataModule
         uploadOrReuploadFiles: (files, component, itemId, siteId) => uploader.uploadOrReuploadFiles(files, component, itemId, siteId),
         getStoredFilesInFolder: (folder) => uploaderHelper.getStoredFiles(folder),
         removeDir: (path) => $vxFS.removeDir(path),
-        showFile: (url, componentId) => $vxFilepool.showUrl(undefined, url, DATA_COMPONENT, componentId),
+        showFile: async (url, componentId) => ((await $vxSitesManager.getSite()).containsUrl(url) ? $vxFilepool.showUrl(undefined, url, DATA_COMPONENT, componentId) : null),
       }),
   ])
   .factory('$vxaModDataSync', [

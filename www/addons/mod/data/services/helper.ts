@@ -14,7 +14,6 @@ import {
 import type { DataService } from './data';
 import type { EditItem, FieldsDelegate, FormValues, OfflineFieldContent, SearchDataItem } from './fields-delegate';
 import type { DataOffline } from './offline';
-import { urlBelongsToSite } from '../../../../core/lib/urls';
 
 export const ACTION_NAMES = [
   'more',
@@ -69,8 +68,8 @@ export interface DataHelperDeps {
   uploadOrReuploadFiles(files: any[], component: string, itemId: number, siteId?: string): Promise<number>;
   getStoredFilesInFolder(folder: string): Promise<any[]>;
   removeDir(path: string): Promise<void>;
-  /** A local address of a site file for the database's module; without it a sheet shows no site images. */
-  showFile?(url: string, componentId: number): Promise<{ url: string; release(): void }>;
+  /** A local address of the site's own file for the database's module, null for other addresses; without it a sheet shows no site images. */
+  showFile?(url: string, componentId: number): Promise<{ url: string; release(): void } | null>;
 }
 
 /** What showing a style sheet needs of a screen's scope. */
@@ -141,10 +140,9 @@ export class DataHelper {
       // The parser is only loaded by screens that have a sheet to show.
       const { scopeStyleSheet } = await import('./css-scope');
       css = await scopeStyleSheet(database.csstemplate, `.vxa-data-entries-${Number(database.id)}`, async (url) => {
-        if (!this.deps.showFile || !urlBelongsToSite(this.deps.siteUrl(), url)) return null;
-        const shown = await this.deps.showFile(url, Number(database.coursemodule));
-        held.push(shown);
-        return shown.url;
+        const shown = (await this.deps.showFile?.(url, Number(database.coursemodule))) ?? null;
+        if (shown) held.push(shown);
+        return shown?.url ?? null;
       });
     }
     if (asked !== state.asked) {
