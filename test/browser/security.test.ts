@@ -8,7 +8,7 @@ import { courseState } from '../../demo-site/functions/course';
 import { lessonState } from '../../demo-site/lesson/state';
 import { SITE_PATHS } from '../../www/core/lib/site-calls';
 import { useStack } from '../support/stack';
-import { courseModule, goTo, loginAsStudent, logIn, withCore } from '../support/app';
+import { courseModule, goTo, loginAsStudent, logIn, readAlert, withCore } from '../support/app';
 import { loginAndOpenCourse, press, row, waitForText } from './lesson-helpers';
 import { dataState } from '../../demo-site/functions/data';
 import { addCompleted, feedbackState } from '../../demo-site/feedback/samples';
@@ -248,6 +248,24 @@ describe('attacks on the client', () => {
       expect(popups.map((p) => p.url())).toEqual([]);
       expect(spy.hits).toEqual([]);
       expect(page.url()).toContain(stack.clientUrl);
+      await page.context().close();
+    });
+
+    it('says so when a site file can\'t be fetched, instead of opening its address with the token', async () => {
+      const { page } = await stack.open();
+      await logIn(stack, page);
+      const popups: Page[] = [];
+      page.context().on('page', (p) => popups.push(p));
+      await withCore(page, `
+        const scope = get('$rootScope').$new();
+        scope.f = arg;
+        const el = get('$compile')('<vx-file class="sec-missing-file" file="f" component="vxTest" component-id="18"></vx-file>')(scope);
+        document.body.appendChild(el[0]);
+        scope.$digest();
+        return null;`, { filename: 'gone.pdf', fileurl: stack.site.fileUrl('18/mod_resource/content/0/gone.pdf'), filesize: 100, timemodified: 1700000000 });
+      await page.locator('.sec-missing-file .vx-file-open').evaluate((el: HTMLElement) => el.click());
+      expect(await readAlert(page)).toBe('Error downloading file.');
+      expect(popups.map((p) => p.url())).toEqual([]);
       await page.context().close();
     });
 

@@ -196,7 +196,8 @@ export const vxFileDirective = [
   '$window',
   '$vxSitesManager',
   '$vxFilepool',
-  function ($vxLang: LangService, $q: angular.IQService, $window: Window, $vxSitesManager: SitesManagerService, $vxFilepool: any): angular.IDirective {
+  '$vxDialogs',
+  function ($vxLang: LangService, $q: angular.IQService, $window: Window, $vxSitesManager: SitesManagerService, $vxFilepool: any, $vxDialogs: any): angular.IDirective {
     return {
       restrict: 'E',
       scope: { file: '<', component: '@', componentId: '@', canDelete: '<?', onDelete: '&?', siteId: '@' },
@@ -224,7 +225,10 @@ export const vxFileDirective = [
               $window.open(url, '_blank', 'noopener');
               return undefined;
             })
-            .catch((error: unknown) => console.warn('A file could not be opened', url.split('?')[0], error))
+            .catch((error: unknown) => {
+              console.warn('A file could not be opened', url.split('?')[0], error);
+              $vxDialogs.alert(undefined, kitText($vxLang, 'vx.core.errordownloading', 'Error downloading file.'));
+            })
             .finally(() => {
               scope.downloading = false;
             });
