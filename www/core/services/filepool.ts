@@ -253,6 +253,9 @@ export default function install(core: angular.IModule): void {
           if (rec && (await $vxFS.exists(path))) {
             if ((rec.stale || timemodified > (rec.timemodified || 0)) && isOnline()) {
               pool.downloadUrl(sid, fileUrl, false, component, componentId, timemodified).catch((error) => console.warn('Refreshing a stored file failed', cleanFileUrl(fileUrl), error));
+            } else {
+              // Kept for this module too, whoever stored it first.
+              await addLink(site, fileId, component, componentId);
             }
             return stored();
           }
