@@ -111,6 +111,20 @@ function tokenInPage(page: Page, token: string): Promise<string[]> {
   }, token);
 }
 
+/** A course file's row (the core's file component) added to the page, with the given class. */
+function showFileRow(page: Page, cls: string, file: Record<string, unknown>): Promise<null> {
+  return withCore(
+    page,
+    `const scope = get('$rootScope').$new();
+    scope.f = arg.file;
+    const el = get('$compile')('<vx-file class="' + arg.cls + '" file="f" component="vxTest" component-id="18"></vx-file>')(scope);
+    document.body.appendChild(el[0]);
+    scope.$digest();
+    return null;`,
+    { cls, file },
+  );
+}
+
 /** Every address the page asks for, from now on. */
 function watchRequests(page: Page): string[] {
   const urls: string[] = [];
@@ -234,13 +248,7 @@ describe('attacks on the client', () => {
 
       // A course's file, through the same file component.
       const download = page.waitForEvent('download');
-      await withCore(page, `
-        const scope = get('$rootScope').$new();
-        scope.f = arg;
-        const el = get('$compile')('<vx-file class="sec-course-file" file="f" component="vxTest" component-id="18"></vx-file>')(scope);
-        document.body.appendChild(el[0]);
-        scope.$digest();
-        return null;`, { filename: 'handout.html', fileurl: courseFile, filesize: 100, timemodified: 1700000000 });
+      await showFileRow(page, 'sec-course-file', { filename: 'handout.html', fileurl: courseFile, filesize: 100, timemodified: 1700000000 });
       await page.locator('.sec-course-file .vx-file-open').evaluate((el: HTMLElement) => el.click());
       expect((await download).suggestedFilename()).toBe('handout.html');
 
@@ -256,13 +264,7 @@ describe('attacks on the client', () => {
       await logIn(stack, page);
       const popups: Page[] = [];
       page.context().on('page', (p) => popups.push(p));
-      await withCore(page, `
-        const scope = get('$rootScope').$new();
-        scope.f = arg;
-        const el = get('$compile')('<vx-file class="sec-missing-file" file="f" component="vxTest" component-id="18"></vx-file>')(scope);
-        document.body.appendChild(el[0]);
-        scope.$digest();
-        return null;`, { filename: 'gone.pdf', fileurl: stack.site.fileUrl('18/mod_resource/content/0/gone.pdf'), filesize: 100, timemodified: 1700000000 });
+      await showFileRow(page, 'sec-missing-file', { filename: 'gone.pdf', fileurl: stack.site.fileUrl('18/mod_resource/content/0/gone.pdf'), filesize: 100, timemodified: 1700000000 });
       await page.locator('.sec-missing-file .vx-file-open').evaluate((el: HTMLElement) => el.click());
       expect(await readAlert(page)).toBe('Error downloading file.');
       expect(popups.map((p) => p.url())).toEqual([]);
