@@ -54,8 +54,8 @@ export interface FbFeedback {
   items: FbItem[];
   completed: FbAttempt[];
   unfinished: Map<number, FbUnfinished>;
-  /** Captcha challenge last shown to each user. */
-  captcha: Map<number, string>;
+  /** Captcha challenges shown to each user: each stays good, as a captcha service's do until they expire. */
+  captcha: Map<number, Set<string>>;
   views: { userid: number; moduleviewed: boolean; time: number }[];
 }
 

@@ -133,7 +133,11 @@ function visibleItems(feedback: FbFeedback, page: number, values: Map<number, st
 function captchaData(feedback: FbFeedback, user: DemoUser, item: FbItem): string {
   const list = JSON.parse(item.otherdata || '[]');
   const hash = randomBytes(8).toString('hex');
-  feedback.captcha.set(user.id, hash);
+  const issued = feedback.captcha.get(user.id) ?? new Set<string>();
+  // Only the latest few stay good, as challenges of a captcha service expire.
+  if (issued.size >= 20) issued.delete(issued.values().next().value!);
+  issued.add(hash);
+  feedback.captcha.set(user.id, issued);
   list[0] = hash;
   return JSON.stringify(list);
 }
@@ -330,7 +334,8 @@ function processPage({ site, user, params }: WsContext) {
   const errors: string[] = [];
   for (const item of visibleItems(feedback, page, unfinished.values)) {
     if (item.typ === 'captcha') {
-      const ok = sent.get('recaptcha_response_field')?.trim() && sent.get('recaptcha_challenge_field') === feedback.captcha.get(user.id);
+      const challenge = String(sent.get('recaptcha_challenge_field') ?? '');
+      const ok = !!sent.get('recaptcha_response_field')?.trim() && !!feedback.captcha.get(user.id)?.has(challenge);
       if (!ok && item.required && !goPrevious) errors.push(`${item.name}: the words did not match.`);
       continue;
     }

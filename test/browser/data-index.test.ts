@@ -17,9 +17,8 @@ describe('database index and entry', () => {
     expect((await plantNames(page))[0]).toBe('Selfheal');
     expect(await list.locator('.flora-entry').first().locator('vxa-mod-data-action[action-name="user"]').innerText()).toMatch(/^Amira Haddad\s*$/);
     // The style sheet reaches only the database's own content; its import is gone.
-    const css = await list.locator('style').textContent();
-    expect(css).toMatch(/\.vxa-data-entries-1\s+\.flora-entry h3\s*,\.vxa-data-entries-1\s+\.flora-single h2/);
-    expect(css).not.toContain('@import');
+    await expect.poll(() => list.locator('style').textContent(), { timeout: 10000 }).toMatch(/\.vxa-data-entries-1\s+\.flora-entry h3\s*,\s*\.vxa-data-entries-1\s+\.flora-single h2/);
+    expect(await list.locator('style').textContent()).not.toContain('@import');
     const colour = await list.locator('.flora-entry h3').first().evaluate((h) => getComputedStyle(h).color);
     const outside = await page.evaluate(() => {
       const div = document.createElement('div');

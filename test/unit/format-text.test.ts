@@ -104,7 +104,9 @@ describe('vx-format-text with ordinary markup', () => {
     expect(el.querySelector('strong')?.textContent).toBe('bold');
     expect(el.querySelector('li')).not.toBeNull();
     expect(el.querySelector('td')?.textContent).toBe('c');
-    expect(el.querySelector('img')?.getAttribute('src')).toBe('https://s.example/a.png');
+    // Not asked for by the page: the app fetches its own copy once the site is known.
+    expect(el.querySelector('img')?.getAttribute('src')).toBeNull();
+    expect(el.querySelector('img')?.getAttribute('alt')).toBe('A');
     const a = el.querySelector('a')!;
     expect(a.getAttribute('href')).toBe('https://s.example/page');
     expect(a.getAttribute('target')).toBe('_blank');

@@ -11,6 +11,20 @@ const site = {
   fixPluginfileURL: (u: string) => (u.startsWith('https://school.example/') ? u + '?token=T' : u),
 };
 
+/** A file pool that hands out numbered local addresses and counts what was freed. */
+let shown: { args: unknown[]; released: number }[] = [];
+beforeEach(() => {
+  shown = [];
+});
+const withPool = ($provide: any) =>
+  $provide.value('$vxFilepool', {
+    showUrl: async (...args: unknown[]) => {
+      const entry = { args, released: 0 };
+      shown.push(entry);
+      return { url: `blob:local/${shown.length}`, release: () => entry.released++ };
+    },
+  });
+
 function makeInjector(extra: (p: any) => void = () => undefined) {
   const fakes = [
     '$provide',
@@ -158,25 +172,29 @@ describe('links', () => {
     if (opened) expect(open.mock.calls[0][2]).toBe('noopener');
   });
 
-  it('vx-format-text sends a tapped site link to the handlers, and gives site images the token', async () => {
+  it('vx-format-text sends a tapped site link to the handlers, and shows images from local copies', async () => {
     handleLink.mockResolvedValue(true);
-    const inj = makeInjector();
+    const inj = makeInjector(withPool);
     const scope = inj.get<any>('$rootScope').$new();
     scope.t = '<a href="https://school.example/mod/page/view.php?id=2">p</a><img src="https://school.example/pluginfile.php/1/a.png"><img src="https://cdn.example/pluginfile.php/b.png">';
-    const el = inj.get<any>('$compile')('<div><vx-format-text text="t"></vx-format-text></div>')(scope);
+    const el = inj.get<any>('$compile')('<div><vx-format-text text="t" component="vxaModPage" component-id="4"></vx-format-text></div>')(scope);
     document.body.appendChild(el[0]);
     scope.$digest();
-    // Until the site is known, no site file is requested (it would go without the token).
+    // Until the app has its copy, nothing is requested by the page.
     expect(Array.from(el[0].querySelectorAll('img')).map((i: any) => i.getAttribute('src'))).toEqual([null, null]);
     await settle(inj);
-    const [own, other] = Array.from(el[0].querySelectorAll('img')) as HTMLImageElement[];
-    expect(own.getAttribute('src')).toBe('https://school.example/pluginfile.php/1/a.png?token=T');
-    // The token goes to its own site only.
-    expect(other.getAttribute('src')).toBe('https://cdn.example/pluginfile.php/b.png');
+    expect(Array.from(el[0].querySelectorAll('img')).map((i: any) => i.getAttribute('src'))).toEqual(['blob:local/1', 'blob:local/2']);
+    // Only the site's own file is kept with the module.
+    expect(shown.map((s) => s.args.slice(1, 3))).toEqual([
+      ['https://school.example/pluginfile.php/1/a.png', 'vxaModPage'],
+      ['https://cdn.example/pluginfile.php/b.png', undefined],
+    ]);
     (el[0].querySelector('a') as HTMLElement).click();
     await settle(inj);
     expect(handleLink).toHaveBeenCalledWith('https://school.example/mod/page/view.php?id=2');
     expect(open).not.toHaveBeenCalled();
+    scope.$destroy();
+    expect(shown.map((s) => s.released)).toEqual([1, 1]);
   });
 });
 
@@ -199,18 +217,34 @@ describe('scroll handles', () => {
 
 describe('vx-site-src', () => {
   it.each([
-    ['the site\'s own image, with its token', 'https://school.example/pluginfile.php/5/user/icon/f1', 'https://school.example/pluginfile.php/5/user/icon/f1?token=T'],
-    ['another site\'s image, as it is', 'https://cdn.example/a.png', 'https://cdn.example/a.png'],
-    ['no unsafe address', 'javascript:alert(1)', null],
-  ])('asks once for %s', async (_what, url, src) => {
-    const inj = makeInjector();
+    ['the site\'s own image', 'https://school.example/pluginfile.php/5/user/icon/f1', 'blob:local/1', 1],
+    ['another site\'s image', 'https://cdn.example/a.png', 'blob:local/1', 1],
+    ['the app\'s own image, as it is', 'img/user-avatar.png', 'img/user-avatar.png', 0],
+    ['no unsafe address', 'javascript:alert(1)', null, 0],
+  ])('shows %s from a local address, freed with the element', async (_what, url, src, fetched) => {
+    const inj = makeInjector(withPool);
     const scope = inj.get<any>('$rootScope').$new();
     scope.url = url;
     const el = inj.get<any>('$compile')('<img vx-site-src="{{url}}" alt="">')(scope);
     scope.$digest();
-    expect(el[0].getAttribute('src')).toBeNull();
     await settle(inj);
     expect(el[0].getAttribute('src')).toBe(src);
+    expect(shown.length).toBe(fetched);
+    scope.$destroy();
+    expect(shown.every((s) => s.released === 1)).toBe(true);
+  });
+
+  it('frees a copy that arrives after the address changed', async () => {
+    const inj = makeInjector(withPool);
+    const scope = inj.get<any>('$rootScope').$new();
+    scope.url = 'https://school.example/pluginfile.php/1/old.png';
+    const el = inj.get<any>('$compile')('<img vx-site-src="{{url}}" alt="">')(scope);
+    scope.$digest();
+    scope.url = 'https://school.example/pluginfile.php/1/new.png';
+    scope.$digest();
+    await settle(inj);
+    expect(el[0].getAttribute('src')).toBe('blob:local/2');
+    expect(shown.map((s) => s.released)).toEqual([1, 0]);
   });
 });
 

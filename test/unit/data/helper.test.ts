@@ -1,7 +1,7 @@
 // Template rendering, the action set, style scoping, the overlay and the form readers.
 import { describe, expect, it } from 'vitest';
 import { build, DATABASE, FIELDS, fieldsMap, form } from './fixture';
-import { prefixCSS, type ActionSet } from '../../../www/addons/mod/data/services/helper';
+import { type ActionSet } from '../../../www/addons/mod/data/services/helper';
 import type { EntryRecord, FieldRecord } from '../../../www/addons/mod/data/services/constants';
 
 const entry = (over: Partial<EntryRecord> = {}): EntryRecord =>
@@ -71,21 +71,6 @@ describe('action set', () => {
     ['comments off', { comments: 0 }, {}, {}, { comments: false, delcheck: false, export: false, more: true }],
   ])('%s', (_n, db, access, e, expected) => {
     expect(helper.getActions({ ...DATABASE, ...db } as any, access, entry(e as any))).toMatchObject(expected);
-  });
-});
-
-describe('prefixCSS', () => {
-  const p = '.vxa-data-entries-7';
-  it.each([
-    ['nothing', '', ''],
-    ['two selectors before one block', 'h1, h2 { color: red }', `${p} h1 ,${p}  h2  { color: red }`],
-    ['a block comment across lines', '/* a\nb */p{x:1}', `${p} p {x:1}`],
-    ['a line comment after a closing brace', 'p{x:1}// note\n', `${p} p {x:1}\n`],
-    ['an address after a colon stays', 'p{background:url(http://a/b.png)}', `${p} p {background:url(http://a/b.png)}`],
-    ['a comment after an opening parenthesis', 'p{background:url(//a)}', 'p{background:url(' /* the block never closes */],
-    ['imports and at-rules go', '@import url(x.css);\n@font-face { src: url(a) }\n@media print { p { x:1 } }\np{y:2}', `${p} \n\n\np {y:2}`],
-  ])('%s', (_n, css, expected) => {
-    expect(prefixCSS(css, p)).toBe(expected);
   });
 });
 

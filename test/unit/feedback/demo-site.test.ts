@@ -104,12 +104,15 @@ describe('demo site feedback activity', () => {
     expect(empty.warnings[0].warningcode).toBe('insufficientresponsesforthisgroup');
   });
 
-  it('gives a new captcha challenge with each read and checks the answer against it', async () => {
+  it('gives a new captcha challenge with each read, each one good, and checks the answer against them', async () => {
     const read = async () => JSON.parse((await call('student', 'mod_feedback_get_page_items', { feedbackid: 503, page: 0 })).items[1].otherdata);
     const a = await read();
     const b = await read();
     expect(a[0]).not.toBe(b[0]);
-    expect((await send('student', 0, { textfield_5301: 'Q', captcha_5302: 1, recaptcha_challenge_field: a[0], recaptcha_response_field: 'seeds', recaptcha_element: 'dummyvalue' }, 0, 503)).completed).toBe(false);
-    expect((await send('student', 0, { textfield_5301: 'Q', captcha_5302: 1, recaptcha_challenge_field: b[0], recaptcha_response_field: 'seeds', recaptcha_element: 'dummyvalue' }, 0, 503)).completed).toBe(true);
+    const answer = (challenge: string, words: string) => send('student', 0, { textfield_5301: 'Q', captcha_5302: 1, recaptcha_challenge_field: challenge, recaptcha_response_field: words, recaptcha_element: 'dummyvalue' }, 0, 503);
+    expect((await answer('f00dfeedf00dfeed', 'seeds')).completed).toBe(false);
+    expect((await answer(b[0], '  ')).completed).toBe(false);
+    // The earlier challenge, shown by a screen before another read, is still good.
+    expect((await answer(a[0], 'seeds')).completed).toBe(true);
   });
 });

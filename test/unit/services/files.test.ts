@@ -151,6 +151,46 @@ describe('prefetch base and file pool', () => {
     await flush();
   });
 
+  it('shows site files from local addresses only: one fetch per file while shown, the stored copy for a component', async () => {
+    const { pool, fakes } = setup();
+    const avatar = 'https://school.example.org/lms/webservice/pluginfile.php/5/user/icon/f1.png';
+    const created: string[] = [];
+    const revoked: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      created.push(`blob:app/${created.length}`);
+      return created[created.length - 1];
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u: string) => void revoked.push(u));
+    try {
+      const [a, b] = await Promise.all([pool.showUrl('site1', avatar), pool.showUrl('site1', avatar)]);
+      expect([a.url, b.url]).toEqual(['blob:app/0', 'blob:app/0']);
+      expect(fetchMock.mock.calls.map((c) => c[0])).toEqual([`${avatar}?token=tok123`]);
+      a.release();
+      a.release();
+      expect(revoked).toEqual([]);
+      b.release();
+      await flush();
+      expect(revoked).toEqual(['blob:app/0']);
+
+      // Another host's image: fetched too, never with the token.
+      const other = await pool.showUrl('site1', 'https://cdn.example.com/webservice/pluginfile.php/1/x.png');
+      expect(fetchMock.mock.calls[1][0]).toBe('https://cdn.example.com/webservice/pluginfile.php/1/x.png');
+      other.release();
+
+      // A module's image is kept in the pool and shown from there offline.
+      const kept = await pool.showUrl('site1', fileUrl, 'vxaModPage', 17);
+      expect(fetchMock).toHaveBeenCalledTimes(3);
+      fakes.online = false;
+      fetchMock.mockImplementation(async () => {
+        throw new TypeError('offline');
+      });
+      expect((await pool.showUrl('site1', fileUrl, 'vxaModPage', 17)).url).toBe(kept.url);
+      await expect(pool.showUrl('site1', avatar)).rejects.toThrow(/no connection/);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('newest file time of a list', () => {
     const { pool } = setup();
     expect(pool.getTimemodifiedFromFileList([{ timemodified: 5 }, { timemodified: '9' }, {}])).toBe(9);

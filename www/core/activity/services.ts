@@ -227,6 +227,8 @@ export interface ModuleRowService {
 export interface FilepoolService {
   addFilesToQueueByUrl(siteId: string, files: SiteFile[], component?: string, componentId?: unknown): Promise<void>;
   getFileUrlByUrl(siteId: string, fileUrl: string, component?: string, componentId?: unknown, timemodified?: number): Promise<string>;
+  /** A local address showing a site file (never its tokened address); `release` frees it. */
+  showUrl(siteId: string | undefined, fileUrl: string, component?: string, componentId?: unknown, timemodified?: number): Promise<{ url: string; release(): void }>;
   getFilesSizeByComponent(siteId: string, component: string, componentId?: unknown): Promise<number>;
   invalidateFilesByComponent(siteId: string, component: string, componentId?: unknown): Promise<void>;
   removeFilesByComponent(siteId: string, component: string, componentId?: unknown): Promise<void>;

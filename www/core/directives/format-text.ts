@@ -90,32 +90,33 @@ export const vxFormatTextDirective = [
           }
         }
 
-        function fixFiles(root: HTMLElement, site: any): void {
+        /** Files fetched for the current rendering, freed when it is replaced or the text goes. */
+        let shownFiles: { release(): void }[] = [];
+        const releaseFiles = () => {
+          for (const f of shownFiles.splice(0)) f.release();
+        };
+
+        // Images and the site's own media are shown from the app's copies, never by an
+        // address with the token; links to site files go through the link handler.
+        function fixFiles(root: HTMLElement, site: any, gen: number): void {
           if (!site) return releaseMedia(root);
           const siteId = typeof site.getId === 'function' ? site.getId() : undefined;
-          for (const el of Array.from(root.querySelectorAll<HTMLElement>(`img[src], video[src], audio[src], source[src], a[href], [${HELD}]`))) {
-            const attr = el.tagName === 'A' ? 'href' : 'src';
-            const url = el.getAttribute(HELD) ?? el.getAttribute(attr) ?? '';
-            // The one address it is given: a held one is set once, already with its token.
-            const set = (address: string) => {
-              el.removeAttribute(HELD);
-              el.setAttribute(attr, address);
-            };
-            const own = () => el.hasAttribute(HELD) && set(url);
-            if (!isSafeUrl(url) || typeof site.containsUrl !== 'function' || !site.containsUrl(url)) {
-              own();
+          for (const el of Array.from(root.querySelectorAll<HTMLElement>(`img[src], video[src], audio[src], source[src], [${HELD}]`))) {
+            const url = el.getAttribute(HELD) ?? el.getAttribute('src') ?? '';
+            el.removeAttribute(HELD);
+            const own = typeof site.containsUrl === 'function' && site.containsUrl(url);
+            if (!isSafeUrl(url) || (el.tagName !== 'IMG' && !own)) {
+              if (isSafeUrl(url) || /^(blob|data):/i.test(url)) el.setAttribute('src', url);
               continue;
             }
-            if (!SITE_FILE.test(url) || attr === 'href') continue; // downloads go through the link handler
-            if (attrs.component) {
-              $q.when(pool.getSrcByUrl(siteId, url, attrs.component, attrs.componentId))
-                .then((local: string) => set(typeof local === 'string' && /^(https?|blob|file|filesystem):/i.test(local) ? local : site.fixPluginfileURL(url)))
-                .catch(() => set(site.fixPluginfileURL(url)));
-            } else if (typeof site.fixPluginfileURL === 'function') {
-              set(site.fixPluginfileURL(url));
-            } else {
-              own();
-            }
+            el.removeAttribute('src');
+            $q.when(pool.showUrl(siteId, url, own ? attrs.component || undefined : undefined, attrs.componentId || undefined))
+              .then((shown: { url: string; release(): void }) => {
+                if (gen !== generation) return shown.release();
+                shownFiles.push(shown);
+                el.setAttribute('src', shown.url);
+              })
+              .catch((error: unknown) => console.warn('A file of a text could not be shown', url.split('?')[0], error));
           }
         }
 
@@ -159,6 +160,7 @@ export const vxFormatTextDirective = [
 
         function render(value: unknown): void {
           const gen = ++generation;
+          releaseFiles();
           childScope?.$destroy();
           childScope = null;
           while (host.firstChild) host.removeChild(host.firstChild);
@@ -184,7 +186,7 @@ export const vxFormatTextDirective = [
             }
           }
           const site = getSite();
-          if (site) site.then((s) => gen === generation && fixFiles(host, s));
+          if (site) site.then((s) => gen === generation && fixFiles(host, s, gen));
           else releaseMedia(host);
           finish();
         }
@@ -207,7 +209,11 @@ export const vxFormatTextDirective = [
           const getter = $parse(attrs.text);
           scope.$watch(() => getter(scope), onValue);
         }
-        scope.$on('$destroy', () => childScope?.$destroy());
+        scope.$on('$destroy', () => {
+          generation++;
+          releaseFiles();
+          childScope?.$destroy();
+        });
         };
       },
     };
@@ -216,16 +222,15 @@ export const vxFormatTextDirective = [
 
 /** Where a site file's address waits while the site is looked up. */
 const HELD = 'data-vx-src';
-const SITE_FILE = /pluginfile\.php|webservice\/pluginfile/;
 
 /**
- * Site files in the markup (images, media) are not requested before the site is known:
- * their address is held back, so that the first request already carries the token.
+ * Images and media of the markup are not requested before the site is known: their
+ * address is held back until the app has fetched its own copy.
  */
 function holdMedia(root: DocumentFragment | HTMLElement): void {
   for (const el of Array.from(root.querySelectorAll<HTMLElement>('img[src], video[src], audio[src], source[src]'))) {
     const url = el.getAttribute('src') ?? '';
-    if (!SITE_FILE.test(url)) continue;
+    if (!isSafeUrl(url)) continue;
     el.setAttribute(HELD, url);
     el.removeAttribute('src');
   }

@@ -3,6 +3,7 @@ import angular from 'angular';
 import { addressText, cleanSiteHtml, frameSandbox, isSafeUrl } from '../kit/sanitize';
 import { openStoredFile } from '../lib/open-file';
 import { kitText } from '../kit/overlays';
+import type { ShownFile } from '../services/filepool';
 import { openLink, type LinkHandling } from './format-text';
 import type { AppService, LangService, SitesManagerService } from '../activity/services';
 
@@ -61,7 +62,7 @@ export const vxEmptyBoxDirective = [
       transclude: true,
       scope: { icon: '@', message: '@', image: '@' },
       template:
-        '<div class="vx-empty-box" role="note"><img ng-if="safeImage()" ng-src="{{image}}" alt="" class="vx-empty-box-image">' +
+        '<div class="vx-empty-box" role="note"><img ng-if="safeImage()" vx-site-src="{{image}}" alt="" class="vx-empty-box-image">' +
         '<ion-icon ng-if="icon && !safeImage()" class="vx-empty-box-icon" aria-hidden="true" name="{{icon | vxIcon}}"></ion-icon>' +
         '<p class="vx-empty-box-message">{{message}}</p><div ng-transclude></div></div>',
       link(scope: any) {
@@ -195,7 +196,8 @@ export const vxFileDirective = [
   '$window',
   '$vxSitesManager',
   '$vxFilepool',
-  function ($vxLang: LangService, $q: angular.IQService, $window: Window, $vxSitesManager: SitesManagerService, $vxFilepool: any): angular.IDirective {
+  '$vxDialogs',
+  function ($vxLang: LangService, $q: angular.IQService, $window: Window, $vxSitesManager: SitesManagerService, $vxFilepool: any, $vxDialogs: any): angular.IDirective {
     return {
       restrict: 'E',
       scope: { file: '<', component: '@', componentId: '@', canDelete: '<?', onDelete: '&?', siteId: '@' },
@@ -213,19 +215,19 @@ export const vxFileDirective = [
           scope.downloading = true;
           $q.when($vxSitesManager.getSite(scope.siteId || undefined))
             .then((site: any) => {
-              const siteUrl = site && typeof site.fixPluginfileURL === 'function' ? site.fixPluginfileURL(url) : url;
-              if (site) {
-                return $q
-                  .when($vxFilepool.downloadUrl(site.getId(), url, false, scope.component, scope.componentId, scope.file?.timemodified))
-                  .then((local: string) => (typeof local === 'string' && LOCAL_URL.test(local) ? local : siteUrl))
-                  .catch(() => siteUrl);
+              // The site's files open from the app's copy: their tokened address never leaves the app.
+              if (site && site.containsUrl?.(url)) {
+                return $q.when($vxFilepool.downloadUrl(site.getId(), url, false, scope.component, scope.componentId, scope.file?.timemodified)).then((local: string) => {
+                  if (!STORED_URL.test(local)) throw new Error('No local copy of the file');
+                  return openStoredFile($window, local, scope.name());
+                });
               }
-              return siteUrl;
-            })
-            .then((target: string) => {
-              if (STORED_URL.test(target)) return openStoredFile($window, target, scope.name());
-              if (LOCAL_URL.test(target)) $window.open(target, '_blank', 'noopener');
+              $window.open(url, '_blank', 'noopener');
               return undefined;
+            })
+            .catch((error: unknown) => {
+              console.warn('A file could not be opened', url.split('?')[0], error);
+              $vxDialogs.alert(undefined, kitText($vxLang, 'vx.core.errordownloading', 'Error downloading file.'));
             })
             .finally(() => {
               scope.downloading = false;
@@ -565,77 +567,109 @@ export const vxMarkRequiredDirective = [
   },
 ];
 
-/**
- * The address to show a site file by: the downloaded copy, else the site's address with its
- * token; null when the address is not the site's own.
- */
-function siteFileSrc(sites: SitesManagerService, pool: any, $q: angular.IQService, url: string, attrs: any, useCopy: boolean): angular.IPromise<string | null> {
-  return $q
-    .when(sites.getSite(attrs.siteId || undefined))
-    .then((site: any) => {
-      if (!site || typeof site.containsUrl !== 'function' || !site.containsUrl(url)) return null;
-      const fixed: string = site.fixPluginfileURL(url);
-      if (useCopy && attrs.component) {
-        return $q
-          .when(pool.getSrcByUrl(site.getId(), url, attrs.component, attrs.componentId))
-          .then((local: string) => (typeof local === 'string' && LOCAL_URL.test(local) ? local : fixed))
-          .catch(() => fixed);
-      }
-      return fixed;
-    })
-    .catch(() => null);
+/** What showing a site file needs of `$vxFilepool`. */
+export interface FileShowing {
+  showUrl(siteId: string | undefined, fileUrl: string, component?: string, componentId?: unknown, timemodified?: number): PromiseLike<ShownFile>;
 }
 
-/** Attribute on img/a/video/audio/source: site files use the downloaded copy or the site's token. */
-export const vxExternalContentDirective = [
-  '$vxSitesManager',
+/** Addresses the page may load as they are: local copies, images in the address, the app's own files. */
+const LOCAL_IMAGE = /^\s*(blob:|data:image\/(png|jpe?g|gif|webp);|(?![a-z][\w+.-]*:|\/\/|\\)[\w./-])/i;
+
+/**
+ * The one way an element shows a site file: the address is never set as it is (the first
+ * request would go without the token) nor with the token (the page could read it); the
+ * file is fetched by the app and shown from a local address, freed with the element.
+ */
+export function siteFileShower(pool: FileShowing, scope: angular.IScope, node: HTMLElement, attrs: any, attr = 'src'): (url: string | undefined) => void {
+  let asked = 0;
+  let current: ShownFile | null = null;
+  const drop = () => {
+    current?.release();
+    current = null;
+  };
+  scope.$on('$destroy', () => {
+    asked++;
+    drop();
+  });
+  return (url) => {
+    const mine = ++asked;
+    node.removeAttribute(attr);
+    drop();
+    if (!url) return;
+    if (LOCAL_IMAGE.test(url)) {
+      node.setAttribute(attr, url);
+      return;
+    }
+    if (!isSafeUrl(url)) return;
+    Promise.resolve(pool.showUrl(attrs.siteId || undefined, url, attrs.component || undefined, attrs.componentId || undefined, Number(attrs.timemodified) || 0)).then(
+      (shown) => {
+        if (mine !== asked) return shown.release();
+        current = shown;
+        node.setAttribute(attr, shown.url);
+      },
+      (error) => console.warn('A site file could not be shown', url.split('?')[0], error),
+    );
+  };
+}
+
+/** `<img vx-site-src="{{url}}" component="..." component-id="...">`: a site's image (pictures, avatars, captcha). */
+export const vxSiteSrcDirective = [
   '$vxFilepool',
-  '$q',
-  function ($vxSitesManager: SitesManagerService, $vxFilepool: any, $q: angular.IQService): angular.IDirective {
+  function ($vxFilepool: FileShowing): angular.IDirective {
     return {
       restrict: 'A',
-      link(_scope, el, attrs: any) {
-        const node = el[0] as HTMLElement;
-        const attr = node.tagName === 'A' ? 'href' : 'src';
-        let last = '';
-        const apply = (url: string) => {
-          if (!url || url === last || !isSafeUrl(url)) return;
-          void siteFileSrc($vxSitesManager, $vxFilepool, $q, url, attrs, attr === 'src').then((v) => {
-            if (v === null) return;
-            last = v;
-            node.setAttribute(attr, v);
-          });
-        };
-        attrs.$observe(attr === 'href' ? 'href' : 'src', (v: string) => apply(v));
-        if (attrs.ngSrc) attrs.$observe('ngSrc', (v: string) => apply(v));
+      link(scope, el, attrs: any) {
+        const show = siteFileShower($vxFilepool, scope, el[0] as HTMLElement, attrs);
+        attrs.$observe('vxSiteSrc', (url: string) => show(url));
       },
     };
   },
 ];
 
 /**
- * `<img vx-site-src="{{url}}">`: a site's image (an avatar) asked for once, already with the
- * site's token when the address is the site's own, instead of a first request without it.
+ * Attribute on img/video/audio/source with `src`, or on a link: the same path as
+ * `vx-site-src`; a link to a site file opens the app's copy through the file opener.
  */
-export const vxSiteSrcDirective = [
-  '$vxSitesManager',
+export const vxExternalContentDirective = [
   '$vxFilepool',
-  '$q',
-  function ($vxSitesManager: SitesManagerService, $vxFilepool: any, $q: angular.IQService): angular.IDirective {
+  '$window',
+  function ($vxFilepool: FileShowing, $window: Window): angular.IDirective {
     return {
       restrict: 'A',
-      link(_scope, el, attrs: any) {
-        let asked = 0;
-        attrs.$observe('vxSiteSrc', (url: string) => {
-          const mine = ++asked;
-          el[0].removeAttribute('src');
-          if (!url || !isSafeUrl(url)) return;
-          void siteFileSrc($vxSitesManager, $vxFilepool, $q, url, attrs, false).then((v) => mine === asked && el[0].setAttribute('src', v ?? url));
-        });
+      link(scope, el, attrs: any) {
+        const node = el[0] as HTMLElement;
+        if (node.tagName === 'A') {
+          node.addEventListener('click', (ev) => {
+            const url = node.getAttribute('href') ?? '';
+            if (!isSafeUrl(url)) return;
+            ev.preventDefault();
+            void openSiteFile($vxFilepool, $window, url, attrs, url.split(/[?#]/)[0].split('/').pop() ?? '');
+          });
+          return;
+        }
+        const show = siteFileShower($vxFilepool, scope, node, attrs);
+        attrs.$observe('src', (v: string) => v && !LOCAL_IMAGE.test(v) && show(v));
       },
     };
   },
 ];
+
+/** Opens a site file from the app's copy (fetched with the token), never by its tokened address. */
+export async function openSiteFile(pool: FileShowing, win: Window, url: string, attrs: any, name: string): Promise<void> {
+  let shown: ShownFile;
+  try {
+    shown = await pool.showUrl(attrs.siteId || undefined, url, attrs.component || undefined, attrs.componentId || undefined, Number(attrs.timemodified) || 0);
+  } catch (error) {
+    console.warn('A site file could not be opened', url.split('?')[0], error);
+    return;
+  }
+  try {
+    await openStoredFile(win, shown.url, name);
+  } finally {
+    // The opened window keeps its own copy once it has loaded.
+    setTimeout(() => shown.release(), 60000);
+  }
+}
 
 /** <vx-show-password><input type="password" ...></vx-show-password> adds a show/hide toggle. */
 export const vxShowPasswordDirective = [

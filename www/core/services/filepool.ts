@@ -55,6 +55,17 @@ export function fileIdOf(url: string): string {
 
 const packageId = (component: string, componentId: unknown) => `${component}#${componentId ?? ''}`;
 
+/** A site file shown from a local address; `release` frees it. */
+export interface ShownFile {
+  url: string;
+  release(): void;
+}
+
+interface HeldFile {
+  url: Promise<string>;
+  release(): void;
+}
+
 export default function install(core: angular.IModule): void {
   core.config(['$vxSitesFactoryProvider', (sitesFactory: any) => sitesFactory.registerStores(FILEPOOL_STORES)]);
 
@@ -87,11 +98,11 @@ export default function install(core: angular.IModule): void {
         return $vxFS.concatenatePaths($vxFS.concatenatePaths($vxFS.getSiteFolder(siteId), 'filepool'), fileId);
       }
 
-      async function fetchFile(site: any, url: string): Promise<Blob> {
+      async function fetchFile(site: any | null, url: string): Promise<Blob> {
         const parsed = new URL(url);
         if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('Only web addresses can be downloaded');
         // The token goes only with addresses of the file's own site.
-        const address = urlBelongsToSite(site.getURL(), url) ? site.fixPluginfileURL(url) : url;
+        const address = site && urlBelongsToSite(site.getURL(), url) ? site.fixPluginfileURL(url) : url;
         let res: Response;
         try {
           res = await fetch(address, { credentials: 'omit' });
@@ -111,6 +122,41 @@ export default function install(core: angular.IModule): void {
       async function addLink(site: any, fileId: string, component?: string, componentId?: unknown): Promise<void> {
         if (!component) return;
         await site.getDb().insert(LINKS_STORE, { fileId, component, componentId: String(componentId ?? '') });
+      }
+
+      /** Files fetched only to be shown, shared by every element that shows one until the last lets it go. */
+      const shown = new Map<string, { url: Promise<string>; users: number }>();
+
+      function holdShown(key: string, load: () => Promise<Blob>): HeldFile {
+        let entry = shown.get(key);
+        if (!entry) {
+          entry = { url: load().then((blob) => URL.createObjectURL(blob)), users: 0 };
+          shown.set(key, entry);
+          // A failed fetch is not kept: the next screen asks again.
+          entry.url.catch(() => shown.get(key) === entry && shown.delete(key));
+        }
+        const held = entry;
+        held.users++;
+        let released = false;
+        return {
+          url: held.url,
+          release() {
+            if (released) return;
+            released = true;
+            if (--held.users > 0 || shown.get(key) !== held) return;
+            shown.delete(key);
+            held.url.then((u) => URL.revokeObjectURL(u), () => undefined);
+          },
+        };
+      }
+
+      async function shownFrom(held: HeldFile): Promise<ShownFile> {
+        try {
+          return { url: await held.url, release: held.release };
+        } catch (error) {
+          held.release();
+          throw error;
+        }
       }
 
       const pool = {
@@ -186,9 +232,38 @@ export default function install(core: angular.IModule): void {
           if (component && isOnline()) pool.downloadUrl(siteId, fileUrl, false, component, componentId, timemodified).catch(() => undefined);
           return urlBelongsToSite(site.getURL(), fileUrl) ? site.fixPluginfileURL(fileUrl) : fileUrl;
         },
-        /** What a screen shows for a site file: the downloaded copy, else the site's address. */
-        getSrcByUrl(siteId: string, fileUrl: string, component?: string, componentId?: unknown): Promise<string> {
-          return pool.getFileUrlByUrl(siteId, fileUrl, component, componentId);
+        /**
+         * A local address that shows a site file in the page without its token ever standing
+         * there: the stored copy; else, for a component while online, the file downloaded into
+         * the pool (kept for offline use); else the file fetched now and held in memory.
+         * Addresses of other hosts are fetched the same way, without the token. `release()`
+         * frees what was fetched for the caller (call it when the element goes).
+         */
+        async showUrl(siteId: string | undefined, fileUrl: string, component?: string, componentId?: unknown, timemodified = 0): Promise<ShownFile> {
+          const site = await getSite(siteId).catch(() => null);
+          if (!site) {
+            // Before any site is in use (the login screens), images go without a token.
+            return shownFrom(holdShown(`#${cleanFileUrl(fileUrl)}`, () => fetchFile(null, fileUrl)));
+          }
+          const sid = site.getId();
+          const fileId = fileIdOf(fileUrl);
+          const path = filePath(sid, fileId);
+          const rec = await site.getDb().get(FILES_STORE, fileId).catch(() => undefined);
+          const stored = async (): Promise<ShownFile> => ({ url: await $vxFS.getInternalURL(path), release: () => undefined });
+          if (rec && (await $vxFS.exists(path))) {
+            if ((rec.stale || timemodified > (rec.timemodified || 0)) && isOnline()) {
+              pool.downloadUrl(sid, fileUrl, false, component, componentId, timemodified).catch((error) => console.warn('Refreshing a stored file failed', cleanFileUrl(fileUrl), error));
+            } else {
+              // Kept for this module too, whoever stored it first.
+              await addLink(site, fileId, component, componentId);
+            }
+            return stored();
+          }
+          if (component && urlBelongsToSite(site.getURL(), fileUrl)) {
+            await pool.downloadUrl(sid, fileUrl, false, component, componentId, timemodified);
+            return stored();
+          }
+          return shownFrom(holdShown(`${sid}#${fileId}`, () => fetchFile(site, fileUrl)));
         },
         async getFilesByComponent(siteId: string, component: string, componentId?: unknown): Promise<any[]> {
           const site = await getSite(siteId);

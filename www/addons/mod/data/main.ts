@@ -133,6 +133,7 @@ dataModule
     '$vxFileUploader',
     '$vxFileUploaderHelper',
     '$vxFS',
+    '$vxFilepool',
     (
       data: DataService,
       offline: DataOffline,
@@ -144,6 +145,7 @@ dataModule
       uploader: FileUploaderService,
       uploaderHelper: FileUploaderHelperService,
       $vxFS: FileSystemService,
+      $vxFilepool: FilepoolService,
     ) =>
       new DataHelper({
         data,
@@ -160,6 +162,7 @@ dataModule
         uploadOrReuploadFiles: (files, component, itemId, siteId) => uploader.uploadOrReuploadFiles(files, component, itemId, siteId),
         getStoredFilesInFolder: (folder) => uploaderHelper.getStoredFiles(folder),
         removeDir: (path) => $vxFS.removeDir(path),
+        showFile: async (url, componentId) => ((await $vxSitesManager.getSite()).containsUrl(url) ? $vxFilepool.showUrl(undefined, url, DATA_COMPONENT, componentId) : null),
       }),
   ])
   .factory('$vxaModDataSync', [

@@ -31,7 +31,7 @@ vxModule('vx.core.user', ['vx.core'])
           .when($vxUser.getProfile(userId, courseId))
           .then((user: any) => {
             $scope.user = user;
-            $scope.picture = user?.profileimageurl ? $vxSite.fixPluginfileURL(user.profileimageurl) : '';
+            $scope.picture = user?.profileimageurl ? user.profileimageurl : '';
             $scope.fields = ['email', 'phone1', 'phone2', 'address', 'city', 'country', 'url']
               .filter((k) => user?.[k])
               .map((k) => ({ key: k, value: String(user[k]) }));

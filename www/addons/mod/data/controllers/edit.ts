@@ -72,7 +72,7 @@ export const editController = [
         $scope.data = database;
         $scope.title = database.name || $scope.title;
         const access = await data.getDatabaseAccessInformation(database.id);
-        $scope.cssTemplate = helper.prefixCSS(database.csstemplate, `.vxa-data-entries-${database.id}`);
+        void helper.showStyleSheet($scope, database);
         if (!entryId) {
           showGroups($scope, await $vxGroups.getActivityGroupInfo(database.coursemodule, !!access?.canmanageentries));
         }

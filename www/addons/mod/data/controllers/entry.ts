@@ -102,12 +102,12 @@ export const entryController = [
         fields,
         entry,
         entries: { [entry.id]: entry },
-        cssTemplate: helper.prefixCSS(found.csstemplate, `.vxa-data-entries-${found.id}`),
         rendered,
         showComments: !!actionSet.comments,
         previousId: position ? position.previousId : false,
         nextId: position ? position.nextId : false,
       });
+      void helper.showStyleSheet($scope, found);
       $scope.groupChoice.value = String($scope.selectedGroup);
     }
 

@@ -131,7 +131,7 @@ export const indexController = [
         if (!search.searching) $scope.canSearch = false;
         return;
       }
-      $scope.cssTemplate = helper.prefixCSS(database!.csstemplate, `.vxa-data-entries-${dataId}`);
+      void helper.showStyleSheet($scope, database!);
       if (!search.searching || !$scope.firstEntry) $scope.firstEntry = records[0].id;
       const entries: Record<number, EntryRecord> = {};
       let html = database!.listtemplateheader || '';

@@ -68,6 +68,15 @@ export interface DataHelperDeps {
   uploadOrReuploadFiles(files: any[], component: string, itemId: number, siteId?: string): Promise<number>;
   getStoredFilesInFolder(folder: string): Promise<any[]>;
   removeDir(path: string): Promise<void>;
+  /** A local address of the site's own file for the database's module, null for other addresses; without it a sheet shows no site images. */
+  showFile?(url: string, componentId: number): Promise<{ url: string; release(): void } | null>;
+}
+
+/** What showing a style sheet needs of a screen's scope. */
+interface SheetScope {
+  cssTemplate?: string;
+  $on(event: '$destroy', fn: () => void): unknown;
+  $applyAsync(): unknown;
 }
 
 const escapeRegex = (s: string) => s.replace(/[-[\]{}()*+?.,\\^$|#\s/]/g, '\\$&');
@@ -101,56 +110,51 @@ export function holdsFiles(value: unknown): value is FilesObject {
   return Array.isArray(v.online) || Number(v.offline) > 0;
 }
 
-/** At-rules reach past the container (imports, fonts, pages): they go, with their blocks. */
-function dropAtRules(css: string): string {
-  let out = '';
-  let i = 0;
-  while (i < css.length) {
-    const at = css.indexOf('@', i);
-    if (at < 0) {
-      out += css.slice(i);
-      break;
-    }
-    out += css.slice(i, at);
-    const semi = css.indexOf(';', at);
-    const open = css.indexOf('{', at);
-    if (open < 0 || (semi >= 0 && semi < open)) {
-      i = semi < 0 ? css.length : semi + 1;
-      continue;
-    }
-    let depth = 0;
-    let j = open;
-    for (; j < css.length; j++) {
-      if (css[j] === '{') depth++;
-      else if (css[j] === '}' && --depth === 0) break;
-    }
-    i = j + 1;
-  }
-  return out;
-}
-
-/** Scopes a style sheet under a prefix: every selector of every rule gets it. */
-export function prefixCSS(css: string | undefined | null, prefix: string): string {
-  if (!css) return '';
-  let text = css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:])\/\/[^\n\r]*/g, '$1');
-  text = dropAtRules(text);
-  let out = '';
-  let last = 0;
-  const run = /([^{,]*?)(\{[^}]*\}|,)/g;
-  let m: RegExpExecArray | null;
-  while ((m = run.exec(text))) {
-    out += `${prefix} ${m[1]} ${m[2]}`;
-    last = run.lastIndex;
-  }
-  return out + text.slice(last);
-}
-
 export class DataHelper {
   /** Author search inputs of the advanced search template, in the order they are read. */
   readonly searchOther = { fn: 'firstname', ln: 'lastname' } as const;
-  readonly prefixCSS = prefixCSS;
+  /** Per screen: the latest sheet asked for, and the site files its current one shows. */
+  private sheets = new WeakMap<SheetScope, { asked: number; held: { release(): void }[] }>();
 
   constructor(private deps: DataHelperDeps) {}
+
+  /**
+   * Sets `scope.cssTemplate` to the database's style sheet, scoped to its entries' area.
+   * Its site images come from local copies, freed when the screen goes or the sheet changes.
+   */
+  async showStyleSheet(scope: SheetScope, database: Pick<DatabaseRecord, 'id' | 'csstemplate' | 'coursemodule'>): Promise<void> {
+    let state = this.sheets.get(scope);
+    if (!state) {
+      const fresh = { asked: 0, held: [] as { release(): void }[] };
+      this.sheets.set(scope, fresh);
+      scope.$on('$destroy', () => {
+        fresh.asked++;
+        for (const f of fresh.held.splice(0)) f.release();
+      });
+      state = fresh;
+    }
+    const asked = ++state.asked;
+    const held: { release(): void }[] = [];
+    let css = '';
+    if (database.csstemplate) {
+      // The parser is only loaded by screens that have a sheet to show.
+      const { scopeStyleSheet } = await import('./css-scope');
+      css = await scopeStyleSheet(database.csstemplate, `.vxa-data-entries-${Number(database.id)}`, async (url) => {
+        const shown = (await this.deps.showFile?.(url, Number(database.coursemodule))) ?? null;
+        if (shown) held.push(shown);
+        return shown?.url ?? null;
+      });
+    }
+    if (asked !== state.asked) {
+      for (const f of held) f.release();
+      return;
+    }
+    const old = state.held;
+    state.held = held;
+    scope.cssTemplate = css;
+    scope.$applyAsync();
+    for (const f of old) f.release();
+  }
 
   getActions(database: DatabaseRecord, access: any, entry: EntryRecord): ActionSet {
     const manage = !!entry.canmanageentry;

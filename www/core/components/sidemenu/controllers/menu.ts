@@ -46,7 +46,7 @@ export const vxSideMenuCtrl = [
       });
     }
     loadSiteValues();
-    $scope.pictureUrl = () => ($scope.siteinfo?.userpictureurl ? $vxSite.fixPluginfileURL($scope.siteinfo.userpictureurl) : '');
+    $scope.pictureUrl = () => ($scope.siteinfo?.userpictureurl ? $scope.siteinfo.userpictureurl : '');
 
     // Programmes: an error record or a failed request is no list.
     $scope.programsname = undefined;
