@@ -32,6 +32,11 @@ describe('templates of the build', () => {
   }
   const settle = (inj: angular.auto.IInjectorService) =>
     new Promise((r) => setTimeout(r, 5)).then(() => inj.get<angular.IRootScopeService>('$rootScope').$digest());
+  /** Settles until `done` holds (replies come after timers, then a digest). */
+  const until = async (inj: angular.auto.IInjectorService, done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await settle(inj);
+    expect(done()).toBe(true);
+  };
 
   it('reads each template once although the cache is emptied on every view; a failed read is tried again', async () => {
     let down = true;
@@ -40,8 +45,7 @@ describe('templates of the build', () => {
     for (let i = 0; i < 3; i++) {
       cache.removeAll();
       for (const url of ['a.html', 'a.html', 'b.html']) tpl(url, true).then((t: string) => got.push(t), () => got.push('failed'));
-      await settle(inj);
-      await settle(inj);
+      await until(inj, () => got.length === 3 * (i + 1));
       down = false;
     }
     expect(requested).toEqual(['a.html', 'b.html', 'b.html']);
@@ -55,7 +59,7 @@ describe('templates of the build', () => {
     const scopes = hosts.map((_, n) => Object.assign(root.$new(), { n }));
     linked.attach('row.html', scopes[0], hosts[0]);
     linked.attach('row.html', scopes[1], hosts[1]);
-    await settle(inj);
+    await until(inj, () => !!hosts[1].querySelector('p.t'));
     linked.attach('row.html', scopes[2], hosts[2]);
     expect(hosts[2].querySelector('p.t')).not.toBeNull();
     root.$digest();
