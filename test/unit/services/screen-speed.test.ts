@@ -98,4 +98,15 @@ describe('site text cleaning', () => {
     expect(show(cleanSiteHtml(html, { placeholders: { 'vx-thing': { 'data-a': /^x$/ } } }))).toBe('<vx-thing data-a="x"></vx-thing><p>t</p>');
     expect(show(cleanSiteHtml(html))).toBe('in<p>t</p>');
   });
+
+  it.each(['Oak', '  two  spaces ', '{{1+1}} [[Link]] ##delete##', 'a\nb', '', 'x > y', 'Tom & Jerry', 'a\r\nb', '<b>bold</b> text'])(
+    'gives the same text as the parser would for %j',
+    (text) => {
+      const parsed = document.createElement('template');
+      parsed.innerHTML = text;
+      const div = document.createElement('div');
+      div.appendChild(cleanSiteHtml(text));
+      expect(div.innerHTML).toBe(parsed.innerHTML);
+    },
+  );
 });

@@ -183,7 +183,8 @@ export const vxFormatTextDirective = [
               $compile(fresh)(childScope!);
             }
           }
-          const site = getSite();
+          // Plain text has no files or links to fix: no site to wait for.
+          const site = host.firstElementChild ? getSite() : null;
           if (site) site.then((s) => gen === generation && fixFiles(host, s));
           else releaseMedia(host);
           finish();
