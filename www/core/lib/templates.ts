@@ -23,23 +23,10 @@ export function registerTemplateMemory(core: angular.IModule): void {
               if (typeof tpl !== 'string') return $delegate(tpl, ignoreRequestError);
               const known = texts.get(tpl);
               if (known !== undefined) return $q.resolve(known);
-              let read = pending.get(tpl);
-              if (!read) {
-                // A failed read is not kept: the next ask tries again.
-                read = ($delegate(tpl, ignoreRequestError) as angular.IPromise<string>).then(
-                  (text) => {
-                    pending.delete(tpl);
-                    if (typeof text === 'string') texts.set(tpl, text);
-                    return text;
-                  },
-                  (error: unknown) => {
-                    pending.delete(tpl);
-                    return $q.reject(error);
-                  },
-                );
-                pending.set(tpl, read);
-              }
-              return read;
+              return once($q, pending, tpl, () => $delegate(tpl, ignoreRequestError), (text: unknown) => {
+                if (typeof text === 'string') texts.set(tpl, text);
+                return text;
+              });
             };
             Object.defineProperty(request, 'totalPendingRequests', { get: () => $delegate.totalPendingRequests, set: (v) => ($delegate.totalPendingRequests = v) });
             return request;
@@ -48,6 +35,34 @@ export function registerTemplateMemory(core: angular.IModule): void {
       },
     ])
     .factory('$vxLinkedTemplates', ['$templateRequest', '$compile', '$q', linkedTemplatesFactory]);
+}
+
+/**
+ * One read per key while it runs, its result made by `done`; a failed read is not kept,
+ * so the next ask tries again.
+ */
+function once<T, R>(
+  $q: angular.IQService,
+  running: Map<string, angular.IPromise<R>>,
+  key: string,
+  read: () => PromiseLike<T>,
+  done: (value: T) => R,
+): angular.IPromise<R> {
+  let found = running.get(key);
+  if (!found) {
+    found = $q.when(read()).then(
+      (value) => {
+        running.delete(key);
+        return done(value);
+      },
+      (error: unknown) => {
+        running.delete(key);
+        return $q.reject(error);
+      },
+    );
+    running.set(key, found);
+  }
+  return found;
 }
 
 /** Makes a template's markup from the text read, e.g. one part of a larger template. */
@@ -68,23 +83,11 @@ export function linkedTemplatesFactory($templateRequest: angular.ITemplateReques
   function linker(url: string, key: string, pick?: TemplatePick): angular.ITemplateLinkingFunction | angular.IPromise<angular.ITemplateLinkingFunction> {
     const done = compiled.get(key);
     if (done) return done;
-    let read = reading.get(key);
-    if (!read) {
-      read = $q.when($templateRequest(url)).then(
-        (text: string) => {
-          reading.delete(key);
-          const link = $compile(ownNodes(pick ? pick(text) : text) as unknown as JQuery);
-          compiled.set(key, link);
-          return link;
-        },
-        (error: unknown) => {
-          reading.delete(key);
-          return $q.reject(error);
-        },
-      );
-      reading.set(key, read);
-    }
-    return read;
+    return once($q, reading, key, () => $templateRequest(url), (text: string) => {
+      const link = $compile(ownNodes(pick ? pick(text) : text) as unknown as JQuery);
+      compiled.set(key, link);
+      return link;
+    });
   }
 
   return {
