@@ -4,6 +4,7 @@ import { describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { DESKTOP, PHONE, screenshotAtWidths } from '../support/screenshots';
+import { expectNoSeriousAxeViolations } from '../support/axe';
 import { eventually, openDatabase, screen } from './data-helpers';
 
 /**
@@ -54,6 +55,7 @@ describe('database fields in a line', () => {
     // Valid nesting: no block element inside a paragraph or a line of the template.
     // (In the page's own tree: the kit's icons have blocks of their own in their shadow.)
     await eventually(() => screen(page).locator('.vx-data-contents').evaluate((list) => list.querySelectorAll('p div, strong div, span div, p p').length)).toBe(0);
+    await expectNoSeriousAxeViolations(page);
     if (size === PHONE) await screenshotAtWidths(page, 'data-sightings', { sizes: [PHONE, DESKTOP] });
   });
 });
