@@ -183,8 +183,7 @@ export const vxFormatTextDirective = [
               $compile(fresh)(childScope!);
             }
           }
-          // Plain text has no files or links to fix: no site to wait for.
-          const site = host.firstElementChild ? getSite() : null;
+          const site = getSite();
           if (site) site.then((s) => gen === generation && fixFiles(host, s));
           else releaseMedia(host);
           finish();
