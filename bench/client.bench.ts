@@ -103,6 +103,27 @@ const firstScreen: Bench = async () => {
       await context.close();
       return ms;
     };
+    // The scripts the app loads before its first screen shows, at their size on the wire.
+    const before = await (async () => {
+      const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      const scripts = new Set<string>();
+      page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.origin === new URL(stack.client.url).origin && url.pathname.endsWith('.js') && !url.pathname.endsWith('/sw.js')) scripts.add(url.pathname);
+      });
+      await page.goto(stack.client.url);
+      await page.locator('text=Connect to your site').first().waitFor();
+      await context.close();
+      let raw = 0;
+      let gzip = 0;
+      for (const path of scripts) {
+        const js = await readFile(join(stack.outDir, decodeURIComponent(path)));
+        raw += js.length;
+        gzip += gzipSync(js).length;
+      }
+      return { files: scripts.size, raw, gzip };
+    })();
     const app: number[] = [];
     const bare: number[] = [];
     // Taken in turn so both see the same machine load.
@@ -113,6 +134,7 @@ const firstScreen: Bench = async () => {
     const a = median(app);
     const b = median(bare);
     return [
+      { name: `JS before the first screen, ${before.files} files (raw / gzip, target <= 250 KiB gzip)`, value: `${(before.raw / 1024).toFixed(1)} KiB / ${(before.gzip / 1024).toFixed(1)} KiB` },
       { name: `first screen ready (median of ${RUNS}): app / bare page with the same libraries`, value: `${a.toFixed(0)} ms / ${b.toFixed(0)} ms` },
       { name: 'first screen vs bare page (target <= 1.5x)', value: `${(a / b).toFixed(2)}x` },
     ];

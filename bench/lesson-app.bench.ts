@@ -97,8 +97,8 @@ const appEngine: Bench = async () => {
     const first = mean(times.slice(0, 100));
     const last = mean(times.slice(-100));
     return [
-      { name: `lesson in the app (Chromium, IndexedDB), ${PAGES} pages: pages/s (target >= 250)`, value: `${Math.round((PAGES * 1000) / total)} pages/s` },
-      { name: `lesson in the app, ${PAGES} pages: last 100 / first 100 pages`, value: `${(last / first).toFixed(2)}x (${last.toFixed(2)} ms / ${first.toFixed(2)} ms)` },
+      { name: `lesson in the app (Chromium, IndexedDB), ${PAGES} pages: pages/s (target >= 500)`, value: `${Math.round((PAGES * 1000) / total)} pages/s` },
+      { name: `lesson in the app, ${PAGES} pages: last 100 / first 100 pages (target flat, <= 1.5x)`, value: `${(last / first).toFixed(2)}x (${last.toFixed(2)} ms / ${first.toFixed(2)} ms)` },
     ];
   } finally {
     await stack.close();

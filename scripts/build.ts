@@ -49,9 +49,9 @@ export async function buildClient(options: BuildOptions = {}): Promise<BuildResu
 }
 
 /**
- * The service worker that keeps the client's own files for offline use: screens fetch
- * their templates again on every view, so without it no screen opens offline. Its cache
- * is named after the build's content, so a new build replaces it.
+ * The service worker that keeps the client's own files for offline use: every template,
+ * chunk and asset of the build, so any screen opens offline the first time it is needed.
+ * Its cache is named after the build's content, so a new build replaces it.
  */
 export async function offlineShell(outDir: string): Promise<void> {
   const files = (await walk(outDir)).map((f) => relative(outDir, f).split(sep).join('/')).filter((f) => !f.endsWith('.map') && f !== 'sw.js').sort();

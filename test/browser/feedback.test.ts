@@ -146,6 +146,12 @@ describe('feedback activity', () => {
     expect(await canvas.evaluate((c: HTMLCanvasElement) => c.width > 0 && c.height > 0)).toBe(true);
     expect(await canvas.getAttribute('aria-label')).toMatch(/^Yes \(\d+\.\d\d%\): \d+; No/);
     await screen(page).locator('.vxa-mod-feedback-average', { hasText: 'Average:' }).first().waitFor();
+    // A long list shows its first answers, the rest on request.
+    const hours = screen(page).locator('.vxa-mod-feedback-analysed[data-item-id="5104"]');
+    await expect.poll(() => hours.locator('li').count()).toBe(10);
+    await hours.locator('.vxa-mod-feedback-show-more', { hasText: 'Show more' }).click();
+    await expect.poll(() => hours.locator('li').count()).toBe(total);
+    await expect.poll(() => hours.locator('.vxa-mod-feedback-show-more').count()).toBe(0);
     await shot(page, 'analysis');
     await charts.nth(2).evaluate((e) => e.scrollIntoView({ block: 'center' }));
     await shot(page, 'analysis-charts');

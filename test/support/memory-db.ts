@@ -2,7 +2,7 @@
 // indexes fail, and keys must be valid IndexedDB keys, so wrong definitions show in tests.
 // Each index keeps a map from its value to the records' keys, so a query costs what it
 // returns, as in IndexedDB.
-import type { DbKey, LocalDb, StoreDefinition } from '../../www/core/types';
+import type { DbKey, DbTransaction, LocalDb, StoreDefinition } from '../../www/core/types';
 
 type Store = {
   def: StoreDefinition;
@@ -102,6 +102,41 @@ export class MemoryDb implements LocalDb {
       if (!set) map.set(values[n], (set = new Set()));
       set.add(id);
     });
+  }
+
+  /** Writes are held until the work ends and then made together; a failed work makes none. */
+  async transaction<T>(stores: string[], work: (tx: DbTransaction) => Promise<T>): Promise<T> {
+    for (const name of stores) this.store(name);
+    const held: { store: string; key: string; record?: object; remove?: DbKey }[] = [];
+    const inScope = (store: string) => {
+      if (!stores.includes(store)) throw new Error(`Store ${store} is not in the transaction`);
+      return this.store(store);
+    };
+    const keyOf = (store: string, record: object) => encode(pick(record, inScope(store).def.keyPath));
+    const tx: DbTransaction = {
+      get: async <T,>(store: string, key: DbKey): Promise<T | undefined> => {
+        inScope(store);
+        const id = encode(key);
+        const last = [...held].reverse().find((h) => h.store === store && h.key === id);
+        if (last) return last.record ? (structuredClone(last.record) as T) : undefined;
+        return this.get<T>(store, key);
+      },
+      insert: async (store, record) => {
+        const key = pick(record, inScope(store).def.keyPath);
+        if (!validKey(key)) throw new Error(`Invalid key ${JSON.stringify(key)} for ${store}`);
+        held.push({ store, key: keyOf(store, record), record: structuredClone(record) });
+      },
+      remove: async (store, key) => {
+        inScope(store);
+        held.push({ store, key: encode(key), remove: key });
+      },
+    };
+    const result = await work(tx);
+    for (const h of held) {
+      if (h.record) await this.insert(h.store, h.record);
+      else await this.remove(h.store, h.remove!);
+    }
+    return result;
   }
 
   async remove(store: string, key: DbKey): Promise<void> {

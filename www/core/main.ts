@@ -9,7 +9,7 @@ import { directCallFactory } from './services/directcall';
 import { inAppBrowserFactory } from './services/inappbrowser';
 import { vxProgressBarDirective } from './directives/progressbar';
 import { vxRecaptchaDirective } from './directives/recaptcha';
-import { registerTemplateBatch } from './lib/template-batch';
+import { registerTemplateMemory } from './lib/templates';
 
 export const vxCoreConfigConstants = Object.freeze(JSON.parse(JSON.stringify(config)));
 
@@ -33,7 +33,7 @@ core
   ]);
 
 registerKit(core);
-registerTemplateBatch(core);
+registerTemplateMemory(core);
 
 core
   .factory('$vxDirectCall', directCallFactory as any)

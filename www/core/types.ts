@@ -50,8 +50,21 @@ export interface StoreDefinition {
 
 export type DbKey = IDBValidKey;
 
+/**
+ * The operations of one transaction. Its work awaits only these: anything else awaited
+ * in between lets the transaction end early.
+ */
+export interface DbTransaction {
+  /** The record, or undefined when there is none. */
+  get<T = any>(store: string, key: DbKey): Promise<T | undefined>;
+  insert(store: string, record: object): Promise<void>;
+  remove(store: string, key: DbKey): Promise<void>;
+}
+
 /** A local database (the app's or a site's). A compound key or index takes a list. */
 export interface LocalDb {
+  /** Reads and writes over several stores in one transaction: all are kept, or none when the work fails. */
+  transaction<T>(stores: string[], work: (tx: DbTransaction) => Promise<T>): Promise<T>;
   get<T = any>(store: string, key: DbKey): Promise<T>;
   getAll<T = any>(store: string): Promise<T[]>;
   whereEqual<T = any>(store: string, index: string, value: DbKey): Promise<T[]>;

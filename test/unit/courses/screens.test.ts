@@ -35,7 +35,7 @@ const sections = () => [
   { id: 21, section: 1, name: '   ', summary: '', modules: [{ id: 16, name: 'Glossary', modname: 'imscp', visibleoncoursepage: 1 }] },
 ];
 
-function sectionScreen(params: Record<string, unknown> = {}, over: Record<string, any> = {}) {
+function sectionScreen(params: Record<string, unknown> = {}, over: Record<string, any> = {}, before?: (fakes: Record<string, any>) => void) {
   const events = bus();
   const timeouts: { fn: () => void; ms: number }[] = [];
   const calls: string[] = [];
@@ -71,6 +71,7 @@ function sectionScreen(params: Record<string, unknown> = {}, over: Record<string
     $timeout: (fn: () => void, ms = 0) => timeouts.push({ fn, ms }),
     ...over,
   };
+  before?.(fakes);
   const $scope = $rootScope.$new();
   $controller('vxCourseSectionCtrl', { $scope, $stateParams: { cid: 2, sectionid: '', mid: null, ct: 'Introduction to Botany', ...params }, ...fakes });
   return { $scope, fakes, events, timeouts, calls, scroll };
@@ -115,6 +116,14 @@ describe('course section screen', () => {
     expect(fakes.$vxCourseHelper.addContentHandlerControllerForSectionModules.mock.calls[0][3]).toEqual(states);
   });
 
+  it('reads the sections beside the course record, not after it', async () => {
+    const { fakes, $scope } = sectionScreen({}, {}, (f) => (f.$vxCourses.getUserCourse = vi.fn(() => new Promise(() => undefined))));
+    await flush();
+    expect(fakes.$vxCourse.getSections).toHaveBeenCalledTimes(1);
+    // The rows wait for the completion states.
+    expect($scope.sections).toEqual([]);
+  });
+
   it('loads with no completion states when they cannot be read', async () => {
     const { fakes, $scope } = sectionScreen();
     fakes.$vxCourse.getActivitiesCompletionStatus.mockRejectedValue(new Error('nope'));
@@ -123,9 +132,7 @@ describe('course section screen', () => {
   });
 
   it('shows a failed section read and still scrolls to the asked module 400 ms after the load', async () => {
-    const { $scope, fakes, timeouts } = sectionScreen({ mid: 16 });
-    // The read comes after the course record and completion states.
-    fakes.$vxCourse.getSections.mockRejectedValue({ message: 'Course or activity not accessible.' });
+    const { $scope, fakes, timeouts } = sectionScreen({ mid: 16 }, {}, (f) => f.$vxCourse.getSections.mockRejectedValue({ message: 'Course or activity not accessible.' }));
     await flush();
     expect(fakes.$vxUtil.showErrorModalDefault).toHaveBeenCalledWith({ message: 'Course or activity not accessible.' }, 'vx.course.couldnotloadsectioncontent', true);
     expect($scope.sectionLoaded).toBe(true);

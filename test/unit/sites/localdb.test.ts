@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openDB } from 'idb';
 import { IdbLocalDb } from '../../../www/core/services/localdb';
-import type { StoreDefinition } from '../../../www/core/types';
+import type { LocalDb, StoreDefinition } from '../../../www/core/types';
+import { MemoryDb } from '../../support/memory-db';
 import { uniqueName } from '../../support/injector';
 
 const STORES: StoreDefinition[] = [
@@ -10,7 +11,10 @@ const STORES: StoreDefinition[] = [
 ];
 
 async function fresh(stores = STORES) {
-  const db = new IdbLocalDb(uniqueName('db'), () => stores);
+  return filled(new IdbLocalDb(uniqueName('db'), () => stores));
+}
+
+async function filled<D extends LocalDb>(db: D): Promise<D> {
   await db.insert('attempts', { lessonid: 1, userid: 3, pageid: 10, answer: 'a' });
   await db.insert('attempts', { lessonid: 1, userid: 3, pageid: 11, answer: 'b' });
   await db.insert('attempts', { lessonid: 1, userid: 4, pageid: 10, answer: 'c' });
@@ -68,5 +72,39 @@ describe('local database', () => {
     expect(await third.count('a')).toBe(1);
     third.close();
     expect(await version()).toBe(grownVersion);
+  });
+});
+
+describe('a transaction over several stores', () => {
+  // Both the IndexedDB one and the tests' in-memory one keep all of a step or none of it.
+  const dbs: [string, () => Promise<LocalDb>][] = [
+    ['IndexedDB', fresh],
+    ['in memory', () => filled(new MemoryDb(STORES))],
+  ];
+
+  it.each(dbs)('%s: writes to both stores, reading its own writes', async (_name, open) => {
+    const db = await open();
+    const seen = await db.transaction(['attempts', 'plain'], async (tx) => {
+      await tx.insert('attempts', { lessonid: 1, userid: 3, pageid: 12, answer: 'e' });
+      const before = await tx.get('plain', 1);
+      await tx.insert('plain', { id: 1, last: 12 });
+      await tx.remove('attempts', [1, 3, 10]);
+      return { before, own: await tx.get('plain', 1), removed: await tx.get('attempts', [1, 3, 10]) };
+    });
+    expect(seen).toEqual({ before: undefined, own: { id: 1, last: 12 }, removed: undefined });
+    expect((await db.get('plain', 1)).last).toBe(12);
+    expect((await db.whereEqual('attempts', 'lessonid', 1)).map((r) => r.answer).sort()).toEqual(['b', 'c', 'e']);
+  });
+
+  it.each(dbs)('%s: keeps nothing of a step that fails', async (_name, open) => {
+    const db = await open();
+    const failing = db.transaction(['attempts', 'plain'], async (tx) => {
+      await tx.insert('attempts', { lessonid: 1, userid: 3, pageid: 12, answer: 'e' });
+      await tx.insert('plain', { id: 1, last: 12 });
+      throw new Error('the step failed');
+    });
+    await expect(failing).rejects.toThrow('the step failed');
+    expect(await db.count('plain')).toBe(0);
+    expect((await db.whereEqual('attempts', 'lessonid', 1)).map((r) => r.answer).sort()).toEqual(['a', 'b', 'c']);
   });
 });

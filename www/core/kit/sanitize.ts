@@ -139,6 +139,14 @@ function profile(tags: string[]) {
  * Angular attributes, unsafe addresses, SVG and MathML are gone; `{{...}}` stays text.
  */
 export function cleanSiteHtml(html: string, options: CleanOptions = {}): DocumentFragment {
+  // Most values are plain words (a database's fields): with no markup, entity or character
+  // the parser would change, the cleaned form is the text itself.
+  const text = String(html ?? '');
+  if (!/[<&\r\0]/.test(text)) {
+    const plain = document.createDocumentFragment();
+    if (text) plain.appendChild(document.createTextNode(text));
+    return plain;
+  }
   // Screens show the same site texts again and again: each input is cleaned once.
   const key = cleanKey(html, options);
   let clean = cleaned.get(key);

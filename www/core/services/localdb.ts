@@ -2,7 +2,7 @@
 // when the declared schema grows, the database version goes up by one and the
 // missing stores and indexes are added, so stored records survive.
 import { openDB, deleteDB, type IDBPDatabase } from 'idb';
-import type { DbKey, LocalDb, StoreDefinition } from '../types';
+import type { DbKey, DbTransaction, LocalDb, StoreDefinition } from '../types';
 
 export class StoreRegistry {
   private stores = new Map<string, StoreDefinition>();
@@ -140,6 +140,38 @@ export class IdbLocalDb implements LocalDb {
       cursor = await cursor.continue();
     }
     await tx.done;
+  }
+
+  transaction<T>(stores: string[], work: (tx: DbTransaction) => Promise<T>): Promise<T> {
+    return this.settle(this.transactionRaw(stores, work));
+  }
+
+  private async transactionRaw<T>(stores: string[], work: (tx: DbTransaction) => Promise<T>): Promise<T> {
+    const tx = (await this.db()).transaction(stores, 'readwrite');
+    const ops: DbTransaction = {
+      get: (store, key) => tx.objectStore(store).get(key),
+      insert: async (store, record) => void (await tx.objectStore(store).put(record)),
+      remove: (store, key) => tx.objectStore(store).delete(key),
+    };
+    let result: T;
+    try {
+      result = await work(ops);
+    } catch (error) {
+      // Nothing of a failed step is kept. The abort's own rejection says no more than the
+      // work's error, which is what the caller gets.
+      try {
+        tx.abort();
+      } catch {
+        // Already ended: a write that failed aborted it.
+      }
+      await tx.done.then(
+        () => undefined,
+        () => undefined,
+      );
+      throw error;
+    }
+    await tx.done;
+    return result;
   }
 
   /** The records whose text index value starts with `prefix`. */

@@ -37,7 +37,7 @@ import { ACTION_PLACEHOLDER_RULE, DataHelper, FIELD_PLACEHOLDER_RULE } from './s
 import { DataSync } from './services/sync';
 import { PLAIN_TYPES, dateFormat, latLongFormat, splitOptionsFormat } from './fields/plain';
 import { FILE_TYPES, type FileFieldDeps } from './fields/files';
-import { fieldContainerDirective, TYPE_COMPONENTS } from './components/field';
+import { fieldContainerDirective } from './components/field';
 import { actionDirective } from './components/action';
 import { dataHandlersService } from './services/handlers';
 import { dataPrefetchHandlerService } from './services/prefetch';
@@ -238,7 +238,6 @@ for (const t of FILE_TYPES) {
     },
   ]);
 }
-for (const [name, directive] of Object.entries(TYPE_COMPONENTS)) dataModule.directive(name, directive as any);
 for (const t of [...PLAIN_TYPES, ...FILE_TYPES]) {
   dataModule.run([
     '$vxAddonManager',

@@ -4,6 +4,26 @@ import type angular from 'angular';
 import { DATA_EVENT_ENTRY_CHANGED } from '../services/constants';
 import type { DataOffline } from '../services/offline';
 import type { CurrentSiteService, EventsService, StateService, UserService } from '../../../../core/activity';
+import type { LinkedTemplates } from '../../../../core/lib/templates';
+
+const ACTION_TEMPLATE = 'addons/mod/data/templates/action.html';
+
+/**
+ * One action's markup out of the template that lists them all: a page of entries links
+ * only the part each action shows, each part compiled once.
+ */
+export function actionMarkup(template: string, action: string): string {
+  const holder = document.createElement('template');
+  holder.innerHTML = template.trim();
+  const list = holder.content.firstElementChild;
+  const part = list && Array.from(list.children).find((el) => el.getAttribute('ng-switch-when') === action);
+  if (!list || !part) return '';
+  part.removeAttribute('ng-switch-when');
+  const shell = list.cloneNode(false) as Element;
+  shell.removeAttribute('ng-switch');
+  shell.appendChild(part);
+  return shell.outerHTML;
+}
 
 export const actionDirective = [
   '$vxSite',
@@ -12,18 +32,29 @@ export const actionDirective = [
   '$vxEvents',
   '$injector',
   '$state',
-  function ($vxSite: CurrentSiteService, $vxUser: UserService, offline: DataOffline, $vxEvents: EventsService, $injector: angular.auto.IInjectorService, $state: StateService): angular.IDirective {
+  '$vxLinkedTemplates',
+  function (
+    $vxSite: CurrentSiteService,
+    $vxUser: UserService,
+    offline: DataOffline,
+    $vxEvents: EventsService,
+    $injector: angular.auto.IInjectorService,
+    $state: StateService,
+    templates: LinkedTemplates,
+  ): angular.IDirective {
     return {
       restrict: 'E',
       scope: { action: '@actionName', database: '=', entry: '=?', mode: '@' },
-      templateUrl: 'addons/mod/data/templates/action.html',
-      link(scope: any) {
+      link(scope: any, element, attrs: any) {
+        // Read now: the attribute binding gives its value only after the first digest.
+        const action = String(attrs.actionName ?? '');
+        scope.action = action;
         const siteUrl = String($vxSite.getURL() ?? '').replace(/\/+$/, '');
         const id = () => Number(scope.entry?.id);
         const dataId = () => Number(scope.entry?.dataid ?? scope.database?.id);
         scope.url = (page: 'view' | 'edit', key: string) => `${siteUrl}/mod/data/${page}.php?d=${dataId()}&${key}=${id()}`;
         scope.pictureUrl = 'img/user-avatar.png';
-        if (scope.action === 'userpicture' && scope.entry?.userid) {
+        if (action === 'userpicture' && scope.entry?.userid) {
           Promise.resolve($vxUser.getProfile(scope.entry.userid, scope.database?.course))
             .then((profile) => {
               if (profile?.profileimageurl) {
@@ -62,6 +93,7 @@ export const actionDirective = [
           }
           $vxEvents.trigger(DATA_EVENT_ENTRY_CHANGED, { dataId: dataId(), entryId: id(), siteId }, siteId);
         };
+        templates.attach(ACTION_TEMPLATE, scope, element[0], { key: `${ACTION_TEMPLATE}#${action}`, pick: (text) => actionMarkup(text, action) });
       },
     };
   },

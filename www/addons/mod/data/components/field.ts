@@ -7,8 +7,8 @@ import type { FieldsDelegate } from '../services/fields-delegate';
 import { fieldOptions, leadingNumber, utcDateText } from '../fields/plain';
 import { pictureFile, sessionId } from '../fields/files';
 import type { FileSessionService, TextService } from '../../../../core/activity';
+import type { LinkedTemplates } from '../../../../core/lib/templates';
 
-export const FIELD_TEMPLATE = 'addons/mod/data/templates/field.html';
 const fieldTemplate = (type: string) => `addons/mod/data/fields/${type}/template.html`;
 
 interface FieldScope extends angular.IScope {
@@ -19,34 +19,8 @@ interface FieldScope extends angular.IScope {
   mode: 'list' | 'show' | 'edit' | 'search';
   fieldMode?: 'list' | 'show' | 'edit' | 'search';
   viewAction?: () => void;
-  fieldLoaded?: boolean;
   [key: string]: any;
 }
-
-export const fieldContainerDirective = [
-  '$compile',
-  '$vxaModDataFieldsDelegate',
-  function ($compile: angular.ICompileService, delegate: FieldsDelegate): angular.IDirective {
-    return {
-      restrict: 'E',
-      priority: 100,
-      scope: { field: '=', value: '=?', database: '=?', error: '=?', viewAction: '&?', mode: '@' },
-      templateUrl: FIELD_TEMPLATE,
-      link(s, element) {
-        const scope = s as FieldScope;
-        const container = (element[0] as HTMLElement).querySelector('.vxa-mod-data-field-container');
-        if (!scope.field || !container) return;
-        const name = delegate.getDirectiveForPlugin(scope.field);
-        if (!name) {
-          scope.fieldLoaded = true;
-          return;
-        }
-        container.setAttribute(name, '');
-        $compile(container)(scope);
-      },
-    };
-  },
-];
 
 /** The core services a type's set-up may ask for. */
 interface TypeDeps {
@@ -54,28 +28,55 @@ interface TypeDeps {
   $vxText: TextService;
 }
 
-/** A type component: an attribute on the container, with the type's template and set-up. */
-function typeComponent(type: string, setup: (scope: FieldScope, deps: TypeDeps) => void, inject: (keyof TypeDeps)[] = []): any[] {
-  return [
-    ...inject,
-    (...deps: unknown[]): angular.IDirective => {
-      const named: Record<string, unknown> = {};
-      inject.forEach((n, i) => (named[n] = deps[i]));
-      return {
-        restrict: 'A',
-        priority: 100,
-        templateUrl: fieldTemplate(type === 'radiobutton' ? 'menu' : type),
-        link(s) {
-          const scope = s as FieldScope;
-          // The mode is an attribute binding, so the shown mode is kept apart.
-          scope.fieldMode = scope.mode === 'list' && type !== 'picture' ? 'show' : scope.mode;
-          scope.fieldLoaded = true;
-          setup(scope, named as unknown as TypeDeps);
-        },
-      };
-    },
-  ];
+interface FieldType {
+  type: string;
+  setup: (scope: FieldScope, deps: TypeDeps) => void;
 }
+
+/** Prepares a type's scope before its template is linked. */
+function prepare(scope: FieldScope, { type, setup }: FieldType, deps: TypeDeps): void {
+  // The mode is an attribute binding, so the shown mode is kept apart.
+  scope.fieldMode = scope.mode === 'list' && type !== 'picture' ? 'show' : scope.mode;
+  setup(scope, deps);
+}
+
+/**
+ * The field in a filled template. The twelve own types link their template's compiled form
+ * into the element itself, so a page of entries compiles each template once and the field
+ * keeps the template's flow (no wrapper). A type a handler names another component for gets
+ * that component on the element.
+ */
+export const fieldContainerDirective = [
+  '$compile',
+  '$vxaModDataFieldsDelegate',
+  '$vxLinkedTemplates',
+  '$vxFileSession',
+  '$vxText',
+  function ($compile: angular.ICompileService, delegate: FieldsDelegate, templates: LinkedTemplates, $vxFileSession: FileSessionService, $vxText: TextService): angular.IDirective {
+    const deps: TypeDeps = { $vxFileSession, $vxText };
+    return {
+      restrict: 'E',
+      priority: 100,
+      scope: { field: '=', value: '=?', database: '=?', error: '=?', viewAction: '&?', mode: '@' },
+      link(s, element) {
+        const scope = s as FieldScope;
+        if (!scope.field) return;
+        const name = delegate.getDirectiveForPlugin(scope.field);
+        if (!name) return;
+        const own = OWN_TYPES[name];
+        if (own) {
+          prepare(scope, own, deps);
+          templates.attach(fieldTemplate(own.type === 'radiobutton' ? 'menu' : own.type), scope, element[0]);
+          return;
+        }
+        const host = document.createElement('span');
+        host.setAttribute(name, '');
+        element[0].appendChild(host);
+        $compile(host)(scope);
+      },
+    };
+  },
+];
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -184,17 +185,21 @@ function setupTextarea(scope: FieldScope, { $vxText }: TypeDeps): void {
   };
 }
 
-export const TYPE_COMPONENTS: Record<string, any[]> = {
-  vxaModDataFieldCheckbox: typeComponent('checkbox', setupChoices),
-  vxaModDataFieldDate: typeComponent('date', setupDate),
-  vxaModDataFieldFile: typeComponent('file', setupFile, ['$vxFileSession']),
-  vxaModDataFieldLatlong: typeComponent('latlong', setupLatlong),
-  vxaModDataFieldMenu: typeComponent('menu', setupSingle),
-  vxaModDataFieldMultimenu: typeComponent('multimenu', setupMultimenu),
-  vxaModDataFieldNumber: typeComponent('number', setupNumber),
-  vxaModDataFieldPicture: typeComponent('picture', setupPicture, ['$vxFileSession']),
-  vxaModDataFieldRadiobutton: typeComponent('radiobutton', setupSingle),
-  vxaModDataFieldText: typeComponent('text', setupSingle),
-  vxaModDataFieldTextarea: typeComponent('textarea', setupTextarea, ['$vxText']),
-  vxaModDataFieldUrl: typeComponent('url', setupUrl),
-};
+const OWN_TYPES: Record<string, FieldType> = Object.fromEntries(
+  (
+    [
+      ['checkbox', setupChoices],
+      ['date', setupDate],
+      ['file', setupFile],
+      ['latlong', setupLatlong],
+      ['menu', setupSingle],
+      ['multimenu', setupMultimenu],
+      ['number', setupNumber],
+      ['picture', setupPicture],
+      ['radiobutton', setupSingle],
+      ['text', setupSingle],
+      ['textarea', setupTextarea],
+      ['url', setupUrl],
+    ] as [string, FieldType['setup']][]
+  ).map(([type, setup]) => [`vxa-mod-data-field-${type}`, { type, setup }]),
+);

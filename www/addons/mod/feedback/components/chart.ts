@@ -1,8 +1,21 @@
 // A chart of an analysed choice item: doughnut, bar or horizontal bar, with a legend
 // below naming each label with its count in that label's colour.
-import { ArcElement, BarController, BarElement, CategoryScale, Chart, DoughnutController, Legend, LinearScale, Tooltip, type ChartConfiguration } from 'chart.js';
+import type { Chart, ChartConfiguration } from 'chart.js';
 
-Chart.register(DoughnutController, BarController, ArcElement, BarElement, CategoryScale, LinearScale, Legend, Tooltip);
+let library: Promise<typeof Chart> | null = null;
+
+/** The chart library, loaded with the first chart: only the analysis draws charts. */
+function chartLibrary(): Promise<typeof Chart> {
+  if (!library) {
+    library = import('chart.js').then(({ ArcElement, BarController, BarElement, CategoryScale, Chart, DoughnutController, Legend, LinearScale, Tooltip }) => {
+      Chart.register(DoughnutController, BarController, ArcElement, BarElement, CategoryScale, LinearScale, Legend, Tooltip);
+      return Chart;
+    });
+    // A failed load is tried again by the next chart.
+    library.catch(() => (library = null));
+  }
+  return library;
+}
 
 export type FeedbackChartType = 'doughnut' | 'bar' | 'horizontalBar';
 
@@ -47,14 +60,24 @@ export const feedbackChartDirective = [
       template: '<div class="vxa-mod-feedback-chart-box"><canvas role="img" aria-label="{{summary}}"></canvas></div>',
       link(scope: any, element) {
         let chart: Chart | undefined;
+        let drawn = 0;
         const draw = () => {
+          const turn = ++drawn;
           chart?.destroy();
+          chart = undefined;
           const labels: string[] = scope.labels ?? [];
           const values: number[] = scope.values ?? [];
           scope.summary = labels.map((l, i) => `${l}: ${values[i]}`).join('; ');
           const canvas = element[0].querySelector('canvas') as HTMLCanvasElement | null;
           if (!canvas || typeof canvas.getContext !== 'function' || !canvas.getContext('2d')) return;
-          chart = new Chart(canvas, chartConfig(scope.type, labels, values));
+          chartLibrary().then(
+            (ChartClass) => {
+              // Only the last of overlapping draws, on a chart still shown.
+              if (turn !== drawn || scope.$$destroyed) return;
+              chart = new ChartClass(canvas, chartConfig(scope.type, labels, values));
+            },
+            (error: unknown) => console.error('The chart library could not be loaded', error),
+          );
         };
         scope.$watchGroup(['type', 'labels', 'values'], draw);
         scope.$on('$destroy', () => chart?.destroy());

@@ -16,7 +16,7 @@ import {
   type UtilService,
 } from '../../../../core/activity';
 import { DISPLAY_ANALYSIS, DISPLAY_OVERVIEW, FEEDBACK_COMPONENT, FEEDBACK_FORM_SUBMITTED_EVENT } from '../services/constants';
-import { analysedItems, analysisWarning } from '../services/analysis';
+import { analysedItems, analysisWarning, showMoreAnswers } from '../services/analysis';
 import type { FeedbackData } from '../services/feedback';
 import type { FeedbackHelperService } from '../services/helper';
 import type { FeedbackOffline } from '../services/offline';
@@ -81,6 +81,7 @@ export const feedbackIndexCtrl = [
     $scope.tab = $stateParams.tab === DISPLAY_ANALYSIS ? DISPLAY_ANALYSIS : DISPLAY_OVERVIEW;
     $scope.overview = { timeopen: false, timeclose: false, openTimeReadable: false, closeTimeReadable: false };
     $scope.analysedItems = [];
+    $scope.showMore = showMoreAnswers;
     $scope.warning = '';
     $scope.tabsLoaded = false;
 

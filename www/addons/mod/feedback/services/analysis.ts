@@ -11,6 +11,27 @@ export interface AnalysedItem extends FeedbackItem {
   chartType?: FeedbackChartType;
   labels?: string[];
   values?: number[];
+  /** The answers a list shows so far, and how many more it holds. */
+  shown?: any[];
+  hidden?: number;
+  listed?: any[];
+}
+
+/** Answers listed at first, and added by each "Show more": long lists cost what short ones do. */
+export const FIRST_ANSWERS = 10;
+export const MORE_ANSWERS = 50;
+
+function listAnswers(item: AnalysedItem, answers: any[]): void {
+  item.listed = answers;
+  item.shown = answers.slice(0, FIRST_ANSWERS);
+  item.hidden = answers.length - item.shown.length;
+}
+
+/** The next answers of a list. */
+export function showMoreAnswers(item: AnalysedItem): void {
+  const all = item.listed ?? [];
+  item.shown = all.slice(0, (item.shown?.length ?? 0) + MORE_ANSWERS);
+  item.hidden = all.length - item.shown.length;
 }
 
 const parse = (text: unknown): any => {
@@ -36,15 +57,18 @@ export function prepareItem(item: AnalysedItem): AnalysedItem {
       item.template = 'numeric';
       const whole = item.data.map((v) => parseInt(String(v), 10) || 0);
       item.average = whole.length ? whole.reduce((a, b) => a + b, 0) / whole.length : 0;
+      listAnswers(item, item.data);
       break;
     }
     case 'info':
       item.template = 'list';
       item.data = item.data.map(parse).filter((d) => d && d.show !== undefined && d.show !== '').map((d) => d.show);
+      listAnswers(item, item.data);
       break;
     case 'textfield':
     case 'textarea':
       item.template = 'list';
+      listAnswers(item, item.data.filter((v) => v));
       break;
     case 'multichoice':
     case 'multichoicerated': {

@@ -357,8 +357,16 @@ export class LessonOfflineStore {
       timemodified: this.now(),
       seq: this.nextSeq(),
     };
-    await (await this.db(siteId)).insert(PAGE_ATTEMPTS_STORE, record);
-    if (record.type === TYPE_QUESTION) await this.setLastQuestionPageAttempted(lessonId, courseId, retake, record.pageid, siteId);
+    // The answer and the retake's last question page are kept together, in one step.
+    await (await this.db(siteId)).transaction([PAGE_ATTEMPTS_STORE, RETAKES_STORE], async (tx) => {
+      await tx.insert(PAGE_ATTEMPTS_STORE, record);
+      if (record.type !== TYPE_QUESTION) return;
+      const stored = await tx.get<RetakeRecord>(RETAKES_STORE, num(lessonId));
+      const entry = this.retakeOrFresh(stored, lessonId, courseId, retake);
+      entry.lastquestionpage = record.pageid;
+      entry.timemodified = this.now();
+      await tx.insert(RETAKES_STORE, entry);
+    });
     return record;
   }
 
@@ -377,12 +385,17 @@ export class LessonOfflineStore {
 
   /** The lesson's retake record when it is of this retake, else a fresh one. */
   async getRetakeWithFallback(lessonId: number, courseId: number | undefined, retake: number, siteId?: string): Promise<RetakeRecord> {
+    let entry: RetakeRecord | undefined;
     try {
-      const entry = await this.getRetake(lessonId, siteId);
-      if (num(entry.retake) === num(retake)) return entry;
+      entry = await this.getRetake(lessonId, siteId);
     } catch {
       // None or unreadable: a fresh record.
     }
+    return this.retakeOrFresh(entry, lessonId, courseId, retake);
+  }
+
+  private retakeOrFresh(entry: RetakeRecord | undefined, lessonId: number, courseId: number | undefined, retake: number): RetakeRecord {
+    if (entry && num(entry.retake) === num(retake)) return entry;
     const fresh = { lessonid: num(lessonId), retake: num(retake), finished: false } as RetakeRecord;
     if (courseId !== undefined && courseId !== null) fresh.courseid = num(courseId);
     return fresh;

@@ -44,25 +44,29 @@ export const vxCourseSectionCtrl = [
     }
 
     function loadContent(id: number, refresh = false): angular.IPromise<void> {
-      return $q
+      // The sections are read beside the course and its completion, not after them.
+      let read: angular.IPromise<any[]>;
+      if (id < 0) {
+        read = $q.when($vxCourse.getSections(courseId, false, true));
+      } else {
+        read = $q.when($vxCourse.getSection(courseId, false, true, id)).then((section: any) => {
+          $scope.title = String(section?.name ?? '').trim();
+          $scope.summary = section?.summary;
+          return [section];
+        });
+      }
+      const completion = $q
         .when($vxCourses.getUserCourse(courseId, true))
         .catch(() => undefined)
         .then((course: any) => {
           if (course && course.enablecompletion === false) return {};
           return $q.when($vxCourse.getActivitiesCompletionStatus(courseId)).catch(() => ({}));
-        })
-        .then((completion: any) => {
-          let read: angular.IPromise<any[]>;
-          if (id < 0) {
-            read = $q.when($vxCourse.getSections(courseId, false, true));
-          } else {
-            read = $q.when($vxCourse.getSection(courseId, false, true, id)).then((section: any) => {
-              $scope.title = String(section?.name ?? '').trim();
-              $scope.summary = section?.summary;
-              return [section];
-            });
-          }
-          return read
+        });
+      return $q
+        .all([completion, read])
+        .then(([completion, sections]: [any, any[]]) => {
+          return $q
+            .when(sections)
             .then((sections: any[]) => {
               if (!refresh) return sections;
               const modules = $vxCourseHelper.getSectionsModules(sections);

@@ -1,5 +1,4 @@
 // The zip emulation: an archive of the app folder unpacked into one of its folders.
-import { unzipSync } from 'fflate';
 import { relativeTo } from '../lib/desktop-fs';
 
 /**
@@ -19,8 +18,9 @@ export function entryPath(name: string): string | null {
   return out.join('/');
 }
 
-// The synchronous reader: the page's rules allow no workers made from script text.
-const openArchive = (bytes: Uint8Array): Record<string, Uint8Array> => unzipSync(bytes);
+// The synchronous reader: the page's rules allow no workers made from script text. The
+// library is loaded with the first archive, not with the app.
+const openArchive = async (bytes: Uint8Array): Promise<Record<string, Uint8Array>> => (await import('fflate')).unzipSync(bytes);
 
 export const zipEmulator = [
   '$window',
@@ -31,7 +31,7 @@ export const zipEmulator = [
       const src = relativeTo(base, String(source ?? '').replace(/%20/g, ' '));
       const dest = relativeTo(base, String(destination ?? '').replace(/%20/g, ' '));
       const data = await $vxFS.readFile(src, $vxFS.FORMATARRAYBUFFER);
-      const files = openArchive(new Uint8Array(data));
+      const files = await openArchive(new Uint8Array(data));
       const names = Object.keys(files);
       const total = names.length;
       // Every name is checked before anything is written.
