@@ -31,7 +31,7 @@ async function answerFirstPage(page: Page, trip: 'Yes' | 'No', hours: string): P
 
 /** The screen at both widths, looked at: no raw key or placeholder, no serious axe finding. */
 async function shot(page: Page, name: string): Promise<void> {
-  await screenshotAtWidths(page, `feedback-${name}`, { settle: 200 });
+  await screenshotAtWidths(page, `feedback-${name}`);
   expect(await rawTextsOnPage(page)).toEqual([]);
   await expectNoSeriousAxeViolations(page);
   await page.setViewportSize(PHONE);
@@ -212,7 +212,7 @@ describe('feedback activity', () => {
       expect((await menuItems.allInnerTexts()).map((t) => t.trim())).toEqual(['Open in browser', 'Description', 'Refresh', 'Download']);
       // The open menu is a dialog with a name.
       expect(await page.locator('ion-popover .popover-content[role="dialog"]').getAttribute('aria-label')).toBe('More options');
-      await screenshotAtWidths(page, 'feedback-index-menu', { sizes: [size], settle: 200 });
+      await screenshotAtWidths(page, 'feedback-index-menu', { sizes: [size] });
       expect(await rawTextsOnPage(page)).toEqual([]);
       await expectNoSeriousAxeViolations(page);
       if (size === PHONE) break;
