@@ -6,6 +6,7 @@ import { useStack } from '../support/stack';
 import { courseModule, goTo, logIn, openMenu } from '../support/app';
 import { loginAndOpenCourse, press, row, waitForText } from './lesson-helpers';
 import { DESKTOP, PHONE, screenshotAtWidths } from '../support/screenshots';
+import { shownText } from '../support/reads';
 
 const box = (page: Page, selector: string) => page.locator(selector).first().evaluate((e) => e.getBoundingClientRect().toJSON());
 
@@ -41,7 +42,7 @@ describe('looks', () => {
       expect(tab.height).toBeGreaterThanOrEqual(44);
       expect(tab.top).toBeGreaterThanOrEqual(header.bottom - 1);
     }
-    expect(await page.locator('.vxa-mod-lesson-tabs .vx-tab-selected').innerText()).toBe('Preview');
+    await shownText(page.locator('.vxa-mod-lesson-tabs .vx-tab-selected')).toBe('Preview');
     await page.locator('.vxa-mod-lesson-reports-tab').click();
     await page.locator('.vxa-mod-lesson-tabs .vx-tab-selected', { hasText: 'Reports' }).waitFor();
     await waitForText(page, 'Average time');

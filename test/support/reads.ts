@@ -27,6 +27,12 @@ export async function textNow(locator: Locator): Promise<string> {
   return texts[0];
 }
 
+/** Waits until the element shows some text, and gives it (a name to look for later, say). */
+export async function drawnText(locator: Locator): Promise<string> {
+  await eventually(() => textNow(locator)).not.toBe('');
+  return textNow(locator);
+}
+
 /** Waits until the element's drawn text (trimmed) meets the assertion: `await shownText(l).toBe('x')`. */
 export function shownText(locator: Locator) {
   return eventually(() => textNow(locator));
@@ -41,12 +47,15 @@ export function shownTexts(locator: Locator, map: (text: string) => string = (t)
   return eventually(async () => (await textsNow(locator)).map(map));
 }
 
+/** The first line of a text (a row's title above its details). */
+export const firstLine = (text: string): string => text.split('\n')[0].trim();
+
 /** Waits until a form control's value meets the assertion. */
 export function shownValue(locator: Locator) {
   return eventually(() => locator.inputValue({ timeout: 1000 }));
 }
 
-/** Waits until the raw text of an element that is not drawn (a style sheet, say) meets the assertion. */
+/** Waits until an element's text as written (`textContent`: no styling applied; a style sheet's, say) meets the assertion. */
 export function sourceText(locator: Locator) {
   return eventually(async () => {
     const texts = await locator.evaluateAll((els) => els.map((e) => e.textContent ?? ''));
@@ -68,9 +77,9 @@ export function alertMessage(page: Page) {
 /** Waits until the open message has drawn its text and its buttons; gives the text. */
 async function drawnAlert(page: Page): Promise<string> {
   const alert = openAlert(page);
-  await eventually(() => textNow(alert.locator('.alert-message'))).not.toBe('');
+  const text = await drawnText(alert.locator('.alert-message'));
   await alert.locator('button').last().waitFor({ state: 'visible', timeout: DRAW_TIMEOUT });
-  return textNow(alert.locator('.alert-message'));
+  return text;
 }
 
 /**
