@@ -33,6 +33,15 @@ describe('module-content screen', () => {
     await sourceText(date).toBe(`Created At : ${now.getDate()}-${now.getMonth() + 1}-${now.getFullYear()}`);
     await page.click('.vx-certificate-view');
     await page.waitForSelector('.vx-course-pdf canvas.vx-pdf-page', { timeout: 20000 });
+    // The PDF library drew the page: dark pixels (its text), not a blank sheet.
+    const inked = () =>
+      page.locator('.vx-course-pdf canvas.vx-pdf-page').first().evaluate((c: HTMLCanvasElement) => {
+        const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let dark = 0;
+        for (let i = 0; i < px.length; i += 4) if (px[i + 3] > 0 && px[i] < 128) dark++;
+        return dark;
+      });
+    await expect.poll(inked).toBeGreaterThan(100);
     expect(page.url()).toContain('#/site/pdf');
     // The document came from the site with the token of this site.
     const fileRequests = stack.requests().filter((r) => r.path.includes('certificate.pdf'));
