@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    // Screens draw late on a busy machine: polls get room by default.
+    expect: { poll: { timeout: 15000, interval: 100 } },
   },
 });

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { countTests, type JsonReport } from './test-counts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'vx-test-'));
 let passed = 0;
@@ -19,11 +20,11 @@ function vitest(label: string, config: string): void {
   const report = join(tmp, `${label}.json`);
   const success = run(label, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
   try {
-    const json = JSON.parse(readFileSync(report, 'utf8'));
-    passed += json.numPassedTests ?? 0;
-    // A file that fails to load counts as a failure too.
-    failed += (json.numFailedTests ?? 0) + (json.numFailedTestSuites ?? 0);
-    if (!json.numTotalTests) {
+    const json: JsonReport = JSON.parse(readFileSync(report, 'utf8'));
+    const counts = countTests(json);
+    passed += counts.passed;
+    failed += counts.failed;
+    if (!json.numTotalTests && !counts.failed) {
       console.error(`${label}: no test ran`);
       ok = false;
     }

@@ -5,20 +5,14 @@ import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { loginAsStudent, openMenu } from '../support/app';
 import { press, row, waitForText } from './lesson-helpers';
-import { expectNoSeriousAxeViolations } from '../support/axe';
-import { rawTextsOnPage, screenshotAtWidths } from '../support/screenshots';
+import { checkScreen } from '../support/screenshots';
 
 describe('main screens', () => {
   const stack = useStack();
 
   /** Checks the screen shown: axe at both widths, icons drawn, no raw text; keeps a screenshot of each. */
   async function check(page: Page, name: string): Promise<void> {
-    await screenshotAtWidths(page, name);
-    await expectNoSeriousAxeViolations(page);
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(300);
-    await expectNoSeriousAxeViolations(page);
-    expect(await rawTextsOnPage(page)).toEqual([]);
+    await checkScreen(page, name);
     // Toolbar and row buttons are targets of at least 44 px.
     const small = await page.evaluate(() =>
       Array.from(document.querySelectorAll('ion-toolbar ion-button, ion-item ion-button, .vx-completion, .vx-tab-button'))

@@ -7,6 +7,7 @@ import { courseState, touchModule } from '../../demo-site/functions/course';
 import { LEARNING_QUOTATIONS } from '../../www/core/components/courses/lib/courses';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { DESKTOP, PHONE, rawTextsOnPage, screenshotAtWidths } from '../support/screenshots';
+import { headerTitle, shownText, shownTexts } from '../support/reads';
 
 const GLOSSARY = 16; // a content package of "Introduction to Botany", downloadable with its files
 
@@ -36,8 +37,7 @@ describe('course lists and the course section screen', () => {
     const { page } = await stack.open();
     await loginAsStudent(page);
     await card(page, 'Introduction to Botany').waitFor();
-    const names = await page.locator('vx-course-list-progress .vx-course-card-title').allInnerTexts();
-    expect(names.map((n) => n.trim())).toEqual([
+    await shownTexts(page.locator('vx-course-list-progress .vx-course-card-title')).toEqual([
       'Introduction to Botany',
       'Foundations of Data Analysis',
       'Workplace Communication Skills',
@@ -45,15 +45,15 @@ describe('course lists and the course section screen', () => {
       'Garden Ecology',
     ]);
     // 45.7 per cent on the site is shown as 45.
-    expect(await card(page, 'Introduction to Botany').locator('.vx-progress-bar-text').innerText()).toBe('45%');
-    expect(await card(page, 'Foundations of Data Analysis').locator('.vx-progress-bar-text').innerText()).toBe('62%');
+    await shownText(card(page, 'Introduction to Botany').locator('.vx-progress-bar-text')).toBe('45%');
+    await shownText(card(page, 'Foundations of Data Analysis').locator('.vx-progress-bar-text')).toBe('62%');
     // Started three days ago: marked new; started a month ago, or not yet: not.
     expect(await card(page, 'Workplace Communication Skills').locator('img.vx-course-new').count()).toBe(1);
     expect(await card(page, 'Introduction to Botany').locator('img.vx-course-new').count()).toBe(0);
     expect(await card(page, 'Project Management Essentials').locator('img.vx-course-new').count()).toBe(0);
     // The site lists no course actions: no "Show Grades".
     expect(await page.locator('.vx-course-show-grades').count()).toBe(0);
-    expect(await card(page, 'Garden Ecology').locator('.vx-course-card-summary').innerText()).toContain('insects and soil life');
+    await shownText(card(page, 'Garden Ecology').locator('.vx-course-card-summary')).toContain('insects and soil life');
 
     // Pull to refresh reads the courses again.
     stack.site.store<any[]>('courses', () => []).find((c) => c.id === 2)!.progress.set(3, 52.4);
@@ -62,7 +62,7 @@ describe('course lists and the course section screen', () => {
 
     // The filter narrows the cards.
     await page.fill('#vx-courses-filter', 'data');
-    expect((await page.locator('vx-course-list-progress .vx-course-card-title').allInnerTexts()).map((n) => n.trim())).toEqual(['Foundations of Data Analysis']);
+    await shownTexts(page.locator('vx-course-list-progress .vx-course-card-title')).toEqual(['Foundations of Data Analysis']);
 
     // A card opens its course from the keyboard too.
     await card(page, 'Foundations of Data Analysis').locator('.vx-course-card-link').focus();
@@ -83,7 +83,7 @@ describe('course lists and the course section screen', () => {
     await page.locator('.vx-courses-program vx-course-list-item').first().waitFor();
     expect(page.url()).toContain('#/site/vx_program');
     const items = page.locator('.vx-courses-program vx-course-list-item');
-    expect((await items.allInnerTexts()).map((t) => t.trim())).toEqual(['Workplace Communication Skills', 'Project Management Essentials', 'Leading Effective Teams']);
+    await shownTexts(items).toEqual(['Workplace Communication Skills', 'Project Management Essentials', 'Leading Effective Teams']);
 
     // Enrolled courses show no marks; the one not joined yet shows how to join, by name.
     const lead = items.filter({ hasText: 'Leading Effective Teams' });
@@ -96,13 +96,13 @@ describe('course lists and the course section screen', () => {
     await lead.click();
     await page.locator('.vx-courses-viewresult-enrolment').waitFor();
     expect(page.url()).toContain('#/site/vx_viewresult');
-    expect(await page.locator('.vx-courses-viewresult-title').innerText()).toBe('Leading Effective Teams');
+    await shownText(page.locator('.vx-courses-viewresult-title')).toBe('Leading Effective Teams');
 
     // A programme the student is not in: the site's refusal is no list.
     await withCore(page, `return get('$state').go('site.vx_program', { courseid: 3 });`);
     await page.locator('.vx-courses-program vx-empty-box').waitFor();
     expect(await page.locator('.vx-courses-program vx-course-list-item').count()).toBe(0);
-    expect(await page.locator('.vx-courses-program .vx-empty-box-message').innerText()).toBe('There are no courses to show.');
+    await shownText(page.locator('.vx-courses-program .vx-empty-box-message')).toBe('There are no courses to show.');
   });
 
   it('shows a course with one row per module, downloads a module and offers a refresh once it is outdated', async () => {
@@ -113,16 +113,14 @@ describe('course lists and the course section screen', () => {
     // While the course loads, a learning quotation is the loading message.
     stack.answerSlowly(700);
     await card(page, 'Introduction to Botany').locator('.vx-course-card-link').click();
-    const message = await page.locator('.vx-course-section .vx-loading-message').innerText();
-    expect(LEARNING_QUOTATIONS).toContain(message.trim());
+    await shownText(page.locator('.vx-course-section .vx-loading-message')).toBeOneOf([...LEARNING_QUOTATIONS]);
     stack.answerSlowly(0);
     await page.locator('.vx-course-section vx-course-module').first().waitFor();
     expect(page.url()).toContain('#/site/vx_course-section');
-    expect((await page.locator('ui-view[name="site"] ion-title').last().innerText()).trim()).toBe('Introduction to Botany');
+    await headerTitle(page).toBe('Introduction to Botany');
 
-    const titles = await page.locator('.vx-course-section vx-course-module .vx-module-title').allInnerTexts();
-    expect(titles.map((t) => t.trim())).toEqual(moduleNames(stack, 2));
-    expect((await page.locator('.vx-course-section .vx-course-section-name').allInnerTexts()).map((t) => t.trim())).toEqual([
+    await shownTexts(page.locator('.vx-course-section vx-course-module .vx-module-title')).toEqual(moduleNames(stack, 2));
+    await shownTexts(page.locator('.vx-course-section .vx-course-section-name')).toEqual([
       'General',
       'Cells and tissues',
       'Photosynthesis',
@@ -209,8 +207,7 @@ describe('course lists and the course section screen', () => {
     await page.locator('.vx-course-sections-item').first().waitFor();
     expect(page.url()).toContain('#/site/vx_course');
     await page.locator('ui-view[name="site"] ion-title', { hasText: 'Introduction to Botany' }).waitFor();
-    const sections = (await page.locator('.vx-course-sections-item h2').allInnerTexts()).map((t) => t.trim());
-    expect(sections).toEqual(['All sections', 'General', 'Cells and tissues', 'Photosynthesis', 'Field work', 'Wrap-up', 'Course evaluation']);
+    await shownTexts(page.locator('.vx-course-sections-item h2')).toEqual(['All sections', 'General', 'Cells and tissues', 'Photosynthesis', 'Field work', 'Wrap-up', 'Course evaluation']);
 
     // Section downloads from the context menu: the section with the content package and the
     // lessons counts the modules it can download (0 of 2).
@@ -224,11 +221,10 @@ describe('course lists and the course section screen', () => {
 
     await page.locator('.vx-course-sections-item', { hasText: 'Photosynthesis' }).locator('h2').click();
     await page.locator('.vx-course-section vx-course-module').first().waitFor();
-    const titles = (await page.locator('.vx-course-section vx-course-module .vx-module-title').allInnerTexts()).map((t) => t.trim());
     const state = courseState(stack.site);
     const section = state.sections.find((s) => s.id === 22)!;
-    expect(titles).toEqual(section.modules.map((id) => state.modules.find((m) => m.id === id)!.name));
-    expect(await page.locator('.vx-course-section-summary').innerText()).toContain('How plants make their food.');
+    await shownTexts(page.locator('.vx-course-section vx-course-module .vx-module-title')).toEqual(section.modules.map((id) => state.modules.find((m) => m.id === id)!.name));
+    await shownText(page.locator('.vx-course-section-summary')).toContain('How plants make their food.');
     // The view of that section was logged with its number.
     expect(stack.requests('core_course_view_course').some((r) => r.params.sectionnumber === '2')).toBe(true);
   });
@@ -263,7 +259,7 @@ describe('course lists and the course section screen', () => {
     expect(await page.locator('vx-course-list-progress vx-progress-bar .vx-progress-bar').count()).toBe(0);
     await openCourse(page, 'Garden Ecology');
     const hidden = page.locator('.vx-course-module-wrap', { has: page.locator('#vx-course-module-32') });
-    expect(await hidden.locator('.vx-course-module-hidden').innerText()).toBe('Hidden from students');
+    await shownText(hidden.locator('.vx-course-module-hidden')).toBe('Hidden from students');
     expect(await hidden.getAttribute('class')).toContain('vx-course-module-dimmed');
     const shown = page.locator('.vx-course-module-wrap', { has: page.locator('#vx-course-module-31') });
     expect(await shown.locator('.vx-course-module-hidden').count()).toBe(0);
@@ -288,8 +284,7 @@ describe('course lists and the course section screen', () => {
     await pane.locator('.vx-course-section-summary', { hasText: 'How plants make their food.' }).waitFor();
     const state = courseState(stack.site);
     const section = state.sections.find((s) => s.id === 22)!;
-    const titles = (await pane.locator('vx-course-module .vx-module-title').allInnerTexts()).map((t) => t.trim());
-    expect(titles).toEqual(section.modules.map((id) => state.modules.find((m) => m.id === id)!.name));
+    await shownTexts(pane.locator('vx-course-module .vx-module-title')).toEqual(section.modules.map((id) => state.modules.find((m) => m.id === id)!.name));
     // The list stays: the screen is still the course's sections, with no back button in the pane.
     expect(page.url()).toContain('#/site/vx_course?');
     await expect.poll(() => page.locator('.vx-course-sections-item[aria-current="true"]').innerText()).toContain('Photosynthesis');

@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { withCore } from '../support/app';
 import { confirm, listShown, menuItem, openDatabase, plantNames, screen, eventually } from './data-helpers';
+import { keepScreenshot } from '../support/screenshots';
+import { shownText } from '../support/reads';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360f8cfc0000003010100c9fe92ef0000000049454e44ae426082', 'hex');
 const field = (page: Page, id: number) => screen(page).locator(`vxa-mod-data-field[field="fields[${id}]"]`);
@@ -43,13 +45,12 @@ describe('database entry editor', () => {
     await field(page, 10).locator('input[type=file]').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Sketch notes') });
     await field(page, 11).locator('select').selectOption('Perennial');
     await field(page, 12).locator('input').fill('https://en.wikipedia.org/wiki/Chicory');
-    await page.screenshot({ path: '/tmp/data-shots/edit-390.png', fullPage: true });
+    await keepScreenshot(page, 'data-edit-390', { fullPage: true });
 
     // The plant name is required: the site's message shows under it.
     await save(page);
     const error = field(page, 1).locator('.vx-data-error');
-    await error.waitFor();
-    expect(await error.innerText()).toBe('You must supply a value here.');
+    await shownText(error).toBe('You must supply a value here.');
     expect(stack.requests('mod_data_add_entry')).toHaveLength(1);
 
     await field(page, 1).locator('input').fill('Chicory');
@@ -118,7 +119,7 @@ describe('database entry editor', () => {
     await screen(page).locator('.vxa-data-offline').waitFor({ state: 'detached' });
     expect(stack.requests('mod_data_add_entry')).toHaveLength(added + 1);
     const first = screen(page).locator('.flora-entry').first();
-    await eventually(() => first.locator('h3').innerText()).toBe('Field bindweed (pink)');
+    await shownText(first.locator('h3')).toBe('Field bindweed (pink)');
     await eventually(() => first.locator('.vxa-data-more').getAttribute('href')).toMatch(/rid=\d+$/);
     expect(await withCore<any[]>(page, `return get('$vxaModDataOffline').getDatabaseEntries(1);`)).toEqual([]);
   });

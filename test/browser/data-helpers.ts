@@ -1,8 +1,10 @@
 // Steps in the database screens, shared by the database's browser tests.
-import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Stack } from '../support/stack';
 import { logIn } from '../support/app';
+import { answerAlert, textsNow } from '../support/reads';
+
+export { eventually } from '../support/reads';
 
 export const FLORA = 13;
 export const FLORA_COURSE = 'Introduction to Botany';
@@ -29,8 +31,8 @@ export async function listShown(page: Page): Promise<void> {
 }
 
 /** The plant names of the shown entries, in order. */
-export async function plantNames(page: Page): Promise<string[]> {
-  return (await screen(page).locator('.flora-entry h3').allInnerTexts()).map((t) => t.trim());
+export function plantNames(page: Page): Promise<string[]> {
+  return textsNow(screen(page).locator('.flora-entry h3'));
 }
 
 /** Chooses an item of the screen's context menu. */
@@ -39,21 +41,12 @@ export async function menuItem(page: Page, text: string | RegExp): Promise<void>
   await page.locator('ion-popover .vx-context-menu-list ion-item', { hasText: text }).click();
 }
 
-/** Answers the open confirmation. */
-export async function confirm(page: Page, button = 'OK'): Promise<string> {
-  const open = page.locator('ion-alert:not(.overlay-hidden)');
-  await open.locator('.alert-message').waitFor();
-  const text = (await open.locator('.alert-message').innerText()).trim();
-  await open.locator('button', { hasText: button }).click();
-  await page.locator('ion-alert:not(.overlay-hidden)').waitFor({ state: 'detached' });
-  return text;
+/** Answers the open confirmation; gives its text. */
+export function confirm(page: Page, button = 'OK'): Promise<string> {
+  return answerAlert(page, button);
 }
 
 export async function waitForText(page: Page, text: string | RegExp): Promise<void> {
   await screen(page).getByText(text).first().waitFor();
 }
 
-/** `expect.poll` with room for a loaded machine. */
-export function eventually<T>(read: () => Promise<T> | T) {
-  return expect.poll(read, { timeout: 20000, interval: 200 });
-}

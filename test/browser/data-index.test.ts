@@ -2,6 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { useStack } from '../support/stack';
 import { listShown, menuItem, openDatabase, plantNames, screen, eventually } from './data-helpers';
+import { shownText, sourceText } from '../support/reads';
+import { keepScreenshot } from '../support/screenshots';
 
 describe('database index and entry', () => {
   const stack = useStack();
@@ -12,13 +14,13 @@ describe('database index and entry', () => {
     await openDatabase(stack, page, 'teacher');
     const list = screen(page).locator('.vx-data-contents');
     // Header, one list template per entry, footer; newest first.
-    expect(await list.locator('.flora-list > .flora-intro').innerText()).toBe('Plants recorded by the class, newest first.');
-    expect(await plantNames(page)).toHaveLength(25);
-    expect((await plantNames(page))[0]).toBe('Selfheal');
-    expect(await list.locator('.flora-entry').first().locator('vxa-mod-data-action[action-name="user"]').innerText()).toMatch(/^Amira Haddad\s*$/);
+    await shownText(list.locator('.flora-list > .flora-intro')).toBe('Plants recorded by the class, newest first.');
+    await eventually(() => plantNames(page)).toHaveLength(25);
+    await eventually(async () => (await plantNames(page))[0]).toBe('Selfheal');
+    await shownText(list.locator('.flora-entry').first().locator('vxa-mod-data-action[action-name="user"]')).toMatch(/^Amira Haddad\s*$/);
     // The style sheet reaches only the database's own content; its import is gone.
-    await expect.poll(() => list.locator('style').textContent(), { timeout: 10000 }).toMatch(/\.vxa-data-entries-1\s+\.flora-entry h3\s*,\s*\.vxa-data-entries-1\s+\.flora-single h2/);
-    expect(await list.locator('style').textContent()).not.toContain('@import');
+    await sourceText(list.locator('style')).toMatch(/\.vxa-data-entries-1\s+\.flora-entry h3\s*,\s*\.vxa-data-entries-1\s+\.flora-single h2/);
+    await sourceText(list.locator('style')).not.toContain('@import');
     const colour = await list.locator('.flora-entry h3').first().evaluate((h) => getComputedStyle(h).color);
     const outside = await page.evaluate(() => {
       const div = document.createElement('div');
@@ -29,7 +31,7 @@ describe('database index and entry', () => {
     });
     expect(colour).toBe('rgb(45, 106, 79)');
     expect(outside).not.toBe(colour);
-    await page.screenshot({ path: '/tmp/data-shots/index-teacher-390.png' });
+    await keepScreenshot(page, 'data-index-teacher-390');
 
     // 30 entries: a second page of five, and back.
     await screen(page).locator('.vxa-data-next').click();
@@ -61,7 +63,7 @@ describe('database index and entry', () => {
     await form.locator('input[name="fn"]').fill('Jonas');
     await modal.locator('.vxa-data-sort select').selectOption({ label: 'Plant name' });
     await modal.locator('input[type=radio][value="ASC"]').check();
-    await page.screenshot({ path: '/tmp/data-shots/search-1280.png' });
+    await keepScreenshot(page, 'data-search-1280');
     await modal.locator('.vxa-data-search-go').click();
     await eventually(() => plantNames(page)).toEqual(['Purple loosestrife', 'Water mint']);
 
@@ -73,7 +75,7 @@ describe('database index and entry', () => {
     await screen(page).getByText('No matching entries found!').waitFor();
     await screen(page).locator('.vxa-data-empty .vxa-data-reset').click();
     await eventually(() => plantNames(page).then((n) => n.length)).toBe(25);
-    expect((await plantNames(page))[0]).toBe('Selfheal');
+    await eventually(async () => (await plantNames(page))[0]).toBe('Selfheal');
   });
 
   it('opens one entry through the single template with its comments, previous and next', async () => {
@@ -83,19 +85,19 @@ describe('database index and entry', () => {
     await page.waitForURL(/#\/site\/mod_data-entry/);
     const single = () => screen(page).locator('.flora-single');
     await single().waitFor();
-    expect(await single().locator('h2').innerText()).toBe('Selfheal');
-    expect(await single().locator('table').innerText()).toContain('Perennial');
+    await shownText(single().locator('h2')).toBe('Selfheal');
+    await shownText(single().locator('table')).toContain('Perennial');
     expect(await screen(page).locator('vx-comments').count()).toBe(1);
     expect(await screen(page).locator('.vxa-data-previous').count()).toBe(0);
     await screen(page).locator('.vxa-data-next').click();
-    await eventually(() => single().locator('h2').innerText()).toBe('Comfrey');
+    await shownText(single().locator('h2')).toBe('Comfrey');
     await screen(page).locator('.vxa-data-previous').click();
-    await eventually(() => single().locator('h2').innerText()).toBe('Selfheal');
-    await page.screenshot({ path: '/tmp/data-shots/entry-390.png' });
+    await shownText(single().locator('h2')).toBe('Selfheal');
+    await keepScreenshot(page, 'data-entry-390');
     // "View single" from the index opens the first entry too.
     await screen(page).locator('vx-back-button ion-button').click();
     await listShown(page);
     await menuItem(page, 'View single');
-    await eventually(() => single().locator('h2').innerText()).toBe('Selfheal');
+    await shownText(single().locator('h2')).toBe('Selfheal');
   });
 });

@@ -5,6 +5,7 @@ import { useStack } from '../support/stack';
 import { logIn, withCore } from '../support/app';
 import { dataState } from '../../demo-site/functions/data';
 import { FLORA, confirm, listShown, openDatabase, plantNames, screen, eventually } from './data-helpers';
+import { drawnText, shownText, toastMessage } from '../support/reads';
 
 describe('database as a teacher, and offline', () => {
   const stack = useStack();
@@ -13,15 +14,15 @@ describe('database as a teacher, and offline', () => {
     const { page } = await stack.open();
     await openDatabase(stack, page, 'teacher');
     const pending = screen(page).locator('.flora-entry', { has: page.locator('.vxa-data-approve') }).first();
-    const name = await pending.locator('h3').innerText();
+    const name = await drawnText(pending.locator('h3'));
     const entry = () => screen(page).locator('.flora-entry', { hasText: name });
-    expect(await entry().locator('.flora-status').innerText()).toBe('Entry is not approved yet.');
+    await shownText(entry().locator('.flora-status')).toBe('Entry is not approved yet.');
     await entry().locator('.vxa-data-approve').click();
-    await page.locator('ion-toast', { hasText: 'Entry approved' }).waitFor();
-    await eventually(() => entry().locator('.flora-status').innerText()).toBe('Approved');
+    await toastMessage(page).toBe('Entry approved');
+    await shownText(entry().locator('.flora-status')).toBe('Approved');
     await entry().locator('.vxa-data-disapprove').click();
-    await page.locator('ion-toast', { hasText: 'Entry unapproved' }).waitFor();
-    await eventually(() => entry().locator('.flora-status').innerText()).toBe('Entry is not approved yet.');
+    await toastMessage(page).toBe('Entry unapproved');
+    await shownText(entry().locator('.flora-status')).toBe('Entry is not approved yet.');
     expect(stack.requests('mod_data_approve_entry').map((r) => (r.params as any).approve)).toEqual(['1', '0']);
 
     await entry().locator('.vxa-data-delete').click();
@@ -29,7 +30,7 @@ describe('database as a teacher, and offline', () => {
     expect(stack.requests('mod_data_delete_entry')).toHaveLength(0);
     await entry().locator('.vxa-data-delete').click();
     await confirm(page, 'OK');
-    await page.locator('ion-toast', { hasText: 'Entry deleted' }).waitFor();
+    await toastMessage(page).toBe('Entry deleted');
     await eventually(() => plantNames(page)).not.toContain(name);
     expect(stack.requests('mod_data_delete_entry')).toHaveLength(1);
   });
@@ -38,7 +39,7 @@ describe('database as a teacher, and offline', () => {
     const { page } = await stack.open();
     await openDatabase(stack, page, 'student');
     const own = screen(page).locator('.flora-entry', { has: page.locator('.vxa-data-edit') }).first();
-    const name = await own.locator('h3').innerText();
+    const name = await drawnText(own.locator('h3'));
     await own.locator('.vxa-data-edit').click();
     await page.waitForURL(/#\/site\/mod_data-edit/);
     const input = screen(page).locator('input[name="f_1"]');
@@ -83,7 +84,7 @@ describe('database as a teacher, and offline', () => {
     await row.locator('.vx-module-title').click();
     await page.waitForURL(/#\/site\/mod_data/);
     await listShown(page);
-    expect((await plantNames(page)).length).toBeGreaterThan(10);
+    await eventually(async () => (await plantNames(page)).length).toBeGreaterThan(10);
     const picture = screen(page).locator('img.vxa-data-picture').first();
     await picture.waitFor();
     await eventually(() => picture.getAttribute('src')).not.toMatch(/^https?:/);

@@ -7,6 +7,7 @@ import { SSO_USER_AGENT } from '../../www/core/components/emulator/services/inap
 import { desktopTestsRequired, displayUnavailable, startDesktopStack, type DesktopStack } from '../harness/desktop';
 import { busUnavailable } from '../harness/notification-server';
 import { withCore } from '../support/app';
+import { keepScreenshot } from '../support/screenshots';
 
 const unavailable = displayUnavailable() ?? busUnavailable();
 if (unavailable && desktopTestsRequired()) throw new Error(`The desktop tests must run here, but ${unavailable}.`);
@@ -89,7 +90,7 @@ describe.skipIf(!!unavailable)('desktop edition: windows, notifications and medi
     await inPage(`window.__photo = new Promise((ok, fail) => navigator.camera.getPicture(ok, fail, { quality: 50 }));`);
     await page.locator('.vx-capture-action').click();
     await page.locator('.vx-webcam-image').waitFor();
-    await page.screenshot({ path: 'test-results/desktop-capture-photo.png' });
+    await keepScreenshot(page, 'desktop-capture-photo');
     await page.locator('.vx-capture-discard').waitFor();
     await page.locator('.vx-capture-done').click();
     const url = await inPage<string>('return window.__photo;');

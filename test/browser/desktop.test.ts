@@ -10,6 +10,7 @@ import { configuredPassword } from '../../demo-site/main';
 import { coreSettings } from '../../demo-site/functions/core';
 import { chromiumProcesses, desktopTestsRequired, displayUnavailable, startDesktopStack, type DesktopStack } from '../harness/desktop';
 import { loginAsStudent, withCore } from '../support/app';
+import { alertMessage, openAlert } from '../support/reads';
 
 const unavailable = displayUnavailable();
 if (unavailable && desktopTestsRequired()) throw new Error(`The desktop tests must run here, but ${unavailable}.`);
@@ -31,7 +32,7 @@ describe.skipIf(!!unavailable)('desktop edition', () => {
     expect(await page.title()).toBe('Torvanex');
     await page.locator('text=Connect to your site').waitFor();
     await expect.poll(() => existsSync(stack.appFolder)).toBe(true);
-    const shot = await page.screenshot({ path: join('test-results', 'desktop-first-screen.png') });
+    const shot = await page.screenshot();
     // A blank window compresses to a few kilobytes.
     expect(shot.byteLength).toBeGreaterThan(15000);
     expect(await page.evaluate(() => window.innerWidth)).toBeGreaterThanOrEqual(1024);
@@ -149,9 +150,8 @@ describe.skipIf(!!unavailable)('desktop edition', () => {
     expect(await stack.xdgOpen(link)).toEqual({ code: 0, stderr: '' });
     expect(stack.desktop.shell.allWindows()).toHaveLength(1);
     // The link logs in only after the user agrees.
-    const ask = page.locator('ion-alert:not(.overlay-hidden)');
-    await expect.poll(() => ask.locator('.alert-message').innerText().catch(() => '')).toContain('Do you want to log in to this site?');
-    await ask.locator('button').last().click();
+    await alertMessage(page).toContain('Do you want to log in to this site?');
+    await openAlert(page).locator('button').last().click();
     await page.waitForFunction(() => location.hash.startsWith('#/site/'));
     expect(await withCore(page, `return (await get('$vxSitesManager').getSite()).getInfo().username;`)).toBe('amira');
     coreSettings(stack.site).typeoflogin = 1;

@@ -5,6 +5,7 @@ import { loginAsStudent, logIn, withCore } from '../support/app';
 import { feedbackState } from '../../demo-site/feedback/samples';
 import { DESKTOP, PHONE, rawTextsOnPage, screenshotAtWidths } from '../support/screenshots';
 import { expectNoSeriousAxeViolations } from '../support/axe';
+import { shownText, shownTexts } from '../support/reads';
 
 const SURVEY = 500;
 const screen = (page: Page) => page.locator('ui-view[name="site"]').last();
@@ -31,7 +32,7 @@ async function answerFirstPage(page: Page, trip: 'Yes' | 'No', hours: string): P
 
 /** The screen at both widths, looked at: no raw key or placeholder, no serious axe finding. */
 async function shot(page: Page, name: string): Promise<void> {
-  await screenshotAtWidths(page, `feedback-${name}`, { settle: 200 });
+  await screenshotAtWidths(page, `feedback-${name}`);
   expect(await rawTextsOnPage(page)).toEqual([]);
   await expectNoSeriousAxeViolations(page);
   await page.setViewportSize(PHONE);
@@ -44,7 +45,7 @@ describe('feedback activity', () => {
     const { page } = await stack.open();
     await loginAsStudent(page);
     await openSurvey(page);
-    expect((await screen(page).locator('.vxa-mod-feedback-title').innerText()).trim()).toBe('End-of-course survey');
+    await shownText(screen(page).locator('.vxa-mod-feedback-title')).toBe('End-of-course survey');
     await shot(page, 'index-student');
     await screen(page).locator('.vxa-mod-feedback-answer', { hasText: 'Answer the questions...' }).click();
     await page.waitForURL(/mod_feedback-form/);
@@ -133,7 +134,7 @@ describe('feedback activity', () => {
 
     await screen(page).locator('.vxa-mod-feedback-completed-count .vx-badge').filter({ hasText: /\d+/ }).waitFor();
     const total = survey(stack).completed.length;
-    expect((await screen(page).locator('.vxa-mod-feedback-completed-count .vx-badge').innerText()).trim()).toBe(String(total));
+    await shownText(screen(page).locator('.vxa-mod-feedback-completed-count .vx-badge')).toBe(String(total));
     await screen(page).locator('.vxa-mod-feedback-times', { hasText: 'Allow answers from' }).waitFor();
     await shot(page, 'index-teacher');
 
@@ -179,7 +180,7 @@ describe('feedback activity', () => {
     await screen(page).locator('.vxa-mod-feedback-attempt', { hasText: first.fullname }).click();
     await pane.locator('.vxa-mod-feedback-attempt-user', { hasText: first.fullname }).waitFor();
     await pane.locator('.vxa-mod-feedback-answer-row', { hasText: 'Hours a week you spent on the course' }).locator('vx-format-text', { hasText: first.values.get(5104)! }).waitFor();
-    expect(await screen(page).locator('.vxa-mod-feedback-attempt[aria-current="true"]').innerText()).toContain(first.fullname);
+    await shownText(screen(page).locator('.vxa-mod-feedback-attempt[aria-current="true"]')).toContain(first.fullname);
     expect(page.url()).toMatch(/mod_feedback-respondents/);
     await shot(page, 'respondents-split');
     // On a phone it is a screen of its own.
@@ -215,10 +216,10 @@ describe('feedback activity', () => {
       await page.setViewportSize(size);
       await screen(page).locator('vx-screen-header vx-context-menu ion-button').click();
       await menuItems.first().waitFor();
-      expect((await menuItems.allInnerTexts()).map((t) => t.trim())).toEqual(['Open in browser', 'Description', 'Refresh', 'Download']);
+      await shownTexts(menuItems).toEqual(['Open in browser', 'Description', 'Refresh', 'Download']);
       // The open menu is a dialog with a name.
       expect(await page.locator('ion-popover .popover-content[role="dialog"]').getAttribute('aria-label')).toBe('More options');
-      await screenshotAtWidths(page, 'feedback-index-menu', { sizes: [size], settle: 200 });
+      await screenshotAtWidths(page, 'feedback-index-menu', { sizes: [size] });
       expect(await rawTextsOnPage(page)).toEqual([]);
       await expectNoSeriousAxeViolations(page);
       if (size === PHONE) break;

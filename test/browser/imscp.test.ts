@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { loginAsStudent, withCore } from '../support/app';
+import { shownText, shownTexts } from '../support/reads';
 
 const GLOSSARY = 16;
 
@@ -21,7 +22,7 @@ describe('content package screen', () => {
   it('shows the first item, loads items from the table of contents and moves with next and previous', async () => {
     const { page } = await stack.open();
     await openGlossary(page);
-    expect((await screen(page).locator('.vxa-mod_imscp-title').innerText()).trim()).toBe('Botany glossary package');
+    await shownText(screen(page).locator('.vxa-mod_imscp-title')).toBe('Botany glossary package');
     await expect.poll(() => heading(page).innerText()).toBe('Glossary');
     // The site's file address carries the token; the first item has no previous one.
     expect(await page.locator('.vxa-mod_imscp-frame iframe').getAttribute('src')).toMatch(/\/16\/mod_imscp\/content\/0\/index\.html\?token=/);
@@ -32,8 +33,8 @@ describe('content package screen', () => {
     await screen(page).locator('.vxa-mod_imscp-toc-button').click();
     const toc = page.locator('ion-popover .vxa-mod_imscp-toc');
     await toc.waitFor();
-    expect((await toc.locator('.vx-item-label').allInnerTexts()).map((t) => t.trim())).toEqual(['Introduction', 'Leaf', 'Stomata', 'Transport', 'Xylem', 'Phloem']);
-    expect(await toc.locator('.vxa-mod_imscp-toc-heading').allInnerTexts()).toEqual(['Transport']);
+    await shownTexts(toc.locator('.vx-item-label')).toEqual(['Introduction', 'Leaf', 'Stomata', 'Transport', 'Xylem', 'Phloem']);
+    await shownTexts(toc.locator('.vxa-mod_imscp-toc-heading')).toEqual(['Transport']);
     const indent = (name: string) => toc.locator('.vx-item-label', { hasText: name }).evaluate((el) => parseInt(getComputedStyle(el).paddingLeft, 10));
     expect(await indent('Stomata')).toBeGreaterThan(await indent('Leaf'));
     await toc.locator('ion-item', { hasText: 'Xylem' }).click();
@@ -59,7 +60,7 @@ describe('content package screen', () => {
     await screen(page).locator('vx-context-menu ion-button').click();
     const menu = page.locator('ion-popover .vx-context-menu-list');
     await menu.locator('ion-item', { hasText: 'Downloaded' }).waitFor();
-    expect(await menu.locator('ion-item', { hasText: 'Downloaded' }).locator('ion-note').innerText()).toMatch(/\d{4}/);
+    await shownText(menu.locator('ion-item', { hasText: 'Downloaded' }).locator('ion-note')).toMatch(/\d{4}/);
     await menu.locator('ion-item', { hasText: 'Refresh' }).click();
     await page.locator('ion-popover .vx-context-menu-list').waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('.vxa-mod_imscp-frame iframe').getAttribute('src')).toMatch(/^blob:/);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useStack } from '../support/stack';
 import { pullUntil } from '../support/app';
 import { screenshotAtWidths } from '../support/screenshots';
+import { shownTexts, textNow } from '../support/reads';
 
 const SCREENS = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'kit-screens.js'), 'utf8');
 
@@ -110,9 +111,9 @@ describe('screen kit', () => {
 
   it('pull-to-refresh calls the screen refresh and finishes when it settles', async () => {
     const page = await openKit();
-    const refreshes = () => page.locator('.kt-refreshes').innerText();
-    await pullUntil(page, 'ion-content.kt-one', async () => (await refreshes()).trim() !== 'refreshes: 0');
-    expect((await refreshes()).trim()).toBe('refreshes: 1');
+    const refreshes = () => textNow(page.locator('.kt-refreshes'));
+    await pullUntil(page, 'ion-content.kt-one', async () => (await refreshes()) !== 'refreshes: 0');
+    await expect.poll(refreshes).toBe('refreshes: 1');
     await page.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'attached' });
     // The screen's promise settles after 300 ms; then the indicator goes.
     await page.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'detached', timeout: 5000 });
@@ -186,7 +187,7 @@ describe('screen kit', () => {
     await page.locator('vx-context-menu ion-button').click();
     const items = page.locator('ion-popover ion-item');
     await items.first().waitFor();
-    expect(await items.allInnerTexts()).toEqual(['High 1', 'Low']);
+    await shownTexts(items).toEqual(['High 1', 'Low']);
     await items.first().click();
     await page.locator('.kt-log', { hasText: 'high' }).waitFor();
     await page.locator('ion-popover.overlay-hidden').waitFor({ state: 'attached' });

@@ -89,15 +89,6 @@ export async function press(page: Page, text: string | RegExp, scope = 'ion-cont
   await page.locator(scope).last().locator('ion-button, button', { hasText: text }).first().click();
 }
 
-export async function closeAlert(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor();
-  const text = await alert.innerText();
-  await alert.locator('button').last().click();
-  await alert.waitFor({ state: 'detached' });
-  return text;
-}
-
 export function lessonSite(stack: Stack) {
   return stack.site;
 }

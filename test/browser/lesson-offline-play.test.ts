@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { FLOWER_ANSWERS, loginAndOpenCourse, playThrough, press, row, setOffline, waitForText, withCore } from './lesson-helpers';
+import { eventually, textNow } from '../support/reads';
 
 /** Texts of the end-of-lesson summary, one per line as drawn. */
 async function summaryLines(page: Page): Promise<string[]> {
-  const text = await page.locator('.vxa-mod-lesson-eol').last().innerText();
-  return text
+  return (await textNow(page.locator('.vxa-mod-lesson-eol').last()))
     .split('\n')
     .map((l) => l.trim())
     .filter(Boolean);
@@ -51,6 +51,9 @@ describe('a downloaded lesson played offline after an online retake', () => {
 
     await playThrough(page, FLOWER_ANSWERS);
     await waitForText(page, 'This attempt was finished offline.');
+    // The summary once drawn down to its grade.
+    const graded = (ls: string[]) => ls.some((l) => /^Your current grade is [\d.]+ out of 100$/.test(l));
+    await eventually(async () => graded(await summaryLines(page))).toBe(true);
     const lines = await summaryLines(page);
     expect(lines.join('\n')).not.toContain('{{');
     const answered = Number(lines.find((l) => l.startsWith('Number of questions answered:'))?.match(/\d+/)?.[0]);
@@ -59,7 +62,6 @@ describe('a downloaded lesson played offline after an online retake', () => {
     expect(correct).toBeLessThanOrEqual(answered);
     expect(lines).toContain(`Number of questions answered: ${answered}`);
     expect(lines).toContain(`Number of correct answers: ${correct}`);
-    expect(lines.some((l) => /^Your current grade is [\d.]+ out of 100$/.test(l))).toBe(true);
 
     // Back online: the offline retake goes to the site as the next retake, nothing dropped.
     const stored = await withCore<number>(page, `return (await get('$vxaModLessonOffline').getLessonAttempts(1)).length;`);

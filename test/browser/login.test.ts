@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useStack } from '../support/stack';
 import { configuredPassword } from '../../demo-site/main';
 import { loginAsStudent, readAlert, withCore } from '../support/app';
+import { shownText, shownTexts } from '../support/reads';
 
 describe('logging in', () => {
   const stack = useStack();
@@ -9,8 +10,7 @@ describe('logging in', () => {
   it('offers the demo accounts, refuses empty and wrong passwords, logs in and stays logged in', async () => {
     const { page } = await stack.open();
     await page.locator('text=Connect to your site').waitFor();
-    const accounts = await page.locator('.vx-login-demo-account').allInnerTexts();
-    expect(accounts.map((a) => a.trim())).toEqual(['Demo account: student', 'Demo account: teacher']);
+    await shownTexts(page.locator('.vx-login-demo-account')).toEqual(['Demo account: student', 'Demo account: teacher']);
 
     await page.locator('.vx-login-demo-account', { hasText: 'student' }).click();
     await page.locator('#vx-login-username').waitFor();
@@ -20,8 +20,8 @@ describe('logging in', () => {
     expect(page.url()).not.toContain(configuredPassword());
     await page.locator('ion-title', { hasText: 'Log In' }).waitFor();
     expect(await page.locator('.vx-login-credentials').locator('xpath=..').locator('vx-back-button').count()).toBe(0);
-    expect(await page.locator('label[for="vx-login-username"]').innerText()).toBe('Username');
-    expect(await page.locator('label[for="vx-login-password"]').innerText()).toBe('Password');
+    await shownText(page.locator('label[for="vx-login-username"]')).toBe('Username');
+    await shownText(page.locator('label[for="vx-login-password"]')).toBe('Password');
 
     // Empty password: nothing is sent.
     const tokensBefore = stack.requests().filter((r) => r.path === '/login/token.php').length;

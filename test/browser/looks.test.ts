@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { courseModule, goTo, logIn, openMenu } from '../support/app';
 import { loginAndOpenCourse, press, row, waitForText } from './lesson-helpers';
-import { DESKTOP, PHONE, screenshotAtWidths } from '../support/screenshots';
+import { DESKTOP, PHONE, drawn, screenshotAtWidths } from '../support/screenshots';
+import { shownText } from '../support/reads';
 
 const box = (page: Page, selector: string) => page.locator(selector).first().evaluate((e) => e.getBoundingClientRect().toJSON());
 
@@ -41,7 +42,7 @@ describe('looks', () => {
       expect(tab.height).toBeGreaterThanOrEqual(44);
       expect(tab.top).toBeGreaterThanOrEqual(header.bottom - 1);
     }
-    expect(await page.locator('.vxa-mod-lesson-tabs .vx-tab-selected').innerText()).toBe('Preview');
+    await shownText(page.locator('.vxa-mod-lesson-tabs .vx-tab-selected')).toBe('Preview');
     await page.locator('.vxa-mod-lesson-reports-tab').click();
     await page.locator('.vxa-mod-lesson-tabs .vx-tab-selected', { hasText: 'Reports' }).waitFor();
     await waitForText(page, 'Average time');
@@ -49,14 +50,14 @@ describe('looks', () => {
     const tops = () => page.locator('.vxa-mod-lesson-figures > div').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
     // Phone: average, high and low score each beside its time.
     await page.setViewportSize(PHONE);
-    await page.waitForTimeout(300);
+    await drawn(page);
     const phone = await tops();
     expect(phone).toHaveLength(6);
     expect([phone[0], phone[1], phone[2]]).toEqual([phone[3], phone[4], phone[5]]);
     expect(new Set(phone).size).toBe(3);
     // Desktop: the scores in one row, the times in the next.
     await page.setViewportSize(DESKTOP);
-    await page.waitForTimeout(300);
+    await drawn(page);
     const wide = await tops();
     expect(new Set(wide.slice(0, 3)).size).toBe(1);
     expect(new Set(wide.slice(3)).size).toBe(1);

@@ -4,6 +4,7 @@ import { useStack } from '../support/stack';
 import { customer } from '../../demo-site/functions/customer';
 import { courseModule, goTo, logIn } from '../support/app';
 import { configuredPassword } from '../../demo-site/main';
+import { shownText, shownTexts, sourceText } from '../support/reads';
 
 /** Taps an element inside the screen's scrolled content. */
 async function tap(locator: Locator) {
@@ -26,13 +27,21 @@ describe('module-content screen', () => {
     const { page } = await stack.open();
     await logIn(stack, page);
     await openModule(page, 15);
-    expect(await page.locator('.vx-course-modcontent').locator('xpath=..').locator('ion-title').innerText()).toBe('Certificate of completion');
+    await shownText(page.locator('.vx-course-modcontent').locator('xpath=..').locator('ion-title')).toBe('Certificate of completion');
     const date = page.locator('.vx-certificate-date');
-    await expect.poll(() => date.textContent(), { timeout: 10000 }).toMatch(/^Created At : \d{1,2}-\d{1,2}-\d{4}$/);
     const now = new Date();
-    expect(await date.textContent()).toBe(`Created At : ${now.getDate()}-${now.getMonth() + 1}-${now.getFullYear()}`);
+    await sourceText(date).toBe(`Created At : ${now.getDate()}-${now.getMonth() + 1}-${now.getFullYear()}`);
     await page.click('.vx-certificate-view');
     await page.waitForSelector('.vx-course-pdf canvas.vx-pdf-page', { timeout: 20000 });
+    // The PDF library drew the page: dark pixels (its text), not a blank sheet.
+    const inked = () =>
+      page.locator('.vx-course-pdf canvas.vx-pdf-page').first().evaluate((c: HTMLCanvasElement) => {
+        const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let dark = 0;
+        for (let i = 0; i < px.length; i += 4) if (px[i + 3] > 0 && px[i] < 128) dark++;
+        return dark;
+      });
+    await expect.poll(inked).toBeGreaterThan(100);
     expect(page.url()).toContain('#/site/pdf');
     // The document came from the site with the token of this site.
     const fileRequests = stack.requests().filter((r) => r.path.includes('certificate.pdf'));
@@ -48,9 +57,9 @@ describe('module-content screen', () => {
     const form = page.locator('form.vx-feedback-form');
     await form.waitFor();
     expect(await page.locator('.vx-feedback-item').count()).toBe(7);
-    expect(await page.locator('.vx-feedback-item[data-type=multichoice] .vx-card-title').innerText()).toBe('HOW CLEAR WERE THE LESSONS? *');
-    expect(await page.locator('.vx-feedback-label').innerText()).toContain('Thank you for helping us improve Introduction to Botany.');
-    expect((await page.locator('.vx-feedback-item[data-type=multichoice] label').allInnerTexts()).map((t) => t.trim())).toEqual(['Very clear', 'Mostly clear', 'Sometimes unclear', 'Unclear']);
+    await shownText(page.locator('.vx-feedback-item[data-type=multichoice] .vx-card-title')).toBe('HOW CLEAR WERE THE LESSONS? *');
+    await shownText(page.locator('.vx-feedback-label')).toContain('Thank you for helping us improve Introduction to Botany.');
+    await shownTexts(page.locator('.vx-feedback-item[data-type=multichoice] label')).toEqual(['Very clear', 'Mostly clear', 'Sometimes unclear', 'Unclear']);
     const submit = page.locator('.vx-feedback-submit');
     expect(await submit.isDisabled()).toBe(true);
     await page.locator('.vx-feedback-item[data-type=multichoice] input[type=radio]').nth(1).check();

@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { loginAsStudent, openMenu } from '../support/app';
 import { row, waitForText } from './lesson-helpers';
+import { headerTitle } from '../support/reads';
 
-const title = (page: Page) => page.locator('ui-view[name="site"] ion-title:visible').last().innerText();
 const siteNav = (page: Page, what: 'vx-back-button' | 'vx-menu-toggle') => page.locator(`ui-view[name="site"] ${what} ion-button:visible`);
 
 async function openCourse(page: Page): Promise<void> {
@@ -28,7 +28,7 @@ describe('navigation', () => {
 
     await page.goBack();
     await row(page, 'Leaf identification').waitFor();
-    expect((await title(page)).trim()).toBe('Introduction to Botany');
+    await headerTitle(page).toBe('Introduction to Botany');
     expect(await page.locator('ion-alert').count()).toBe(0);
     await siteNav(page, 'vx-back-button').waitFor();
 
@@ -89,7 +89,7 @@ describe('navigation', () => {
     expect(page.url()).toMatch(/cid=2/);
     await page.reload();
     await row(page, 'Leaf identification').waitFor();
-    expect((await title(page)).trim()).toBe('Introduction to Botany');
+    await headerTitle(page).toBe('Introduction to Botany');
     expect(page.url()).toContain('#/site/vx_course-section');
   });
   it('keeps the course screen while a module of it is open: back shows it as it was, without a new course view', async () => {

@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { courses } from '../../demo-site/functions/courses';
 import { logIn, openMenu } from '../support/app';
+import { eventually, shownText, textsNow } from '../support/reads';
 
 const DAY = 86400;
 
@@ -37,7 +38,7 @@ describe('course overview', () => {
     return page;
   }
 
-  const names = (page: Page, scope: string) => page.locator(`${scope} .vxa-myoverview-event .vxa-myoverview-event-name`).allInnerTexts();
+  const names = (page: Page, scope: string) => page.locator(`${scope} .vxa-myoverview-event .vxa-myoverview-event-name`);
 
   it('lists the timeline in time groups and loads the next page after the first', async () => {
     const page = await openOverview();
@@ -49,16 +50,18 @@ describe('course overview', () => {
     const order = ['recentlyoverdue', 'today', 'next7days', 'next30days', 'future'];
     expect(groups).toEqual(order.filter((g) => groups.includes(g)));
     expect(groups).toContain('recentlyoverdue');
-    expect(await list.locator('.vxa-myoverview-group[data-group=recentlyoverdue] .vxa-myoverview-group-heading').innerText()).toBe('Recently overdue');
+    await shownText(list.locator('.vxa-myoverview-group[data-group=recentlyoverdue] .vxa-myoverview-group-heading')).toBe('Recently overdue');
     // Each row links to a real module of its course and names the course.
     const hrefs = await list.locator('.vxa-myoverview-event').evaluateAll((els) => els.map((e) => e.getAttribute('href')));
     expect(hrefs.every((h) => /\/mod\/\w+\/view\.php\?id=\d+$/.test(h ?? ''))).toBe(true);
-    expect(await list.locator('.vxa-myoverview-event-course').first().innerText()).not.toBe('');
+    await shownText(list.locator('.vxa-myoverview-event-course').first()).not.toBe('');
 
-    const first = await names(page, '.vxa-myoverview-bydates');
+    // The first page's names, once every one is drawn.
+    await eventually(async () => (await textsNow(names(page, '.vxa-myoverview-bydates'))).filter((n) => n !== '').length).toBe(20);
+    const first = await textsNow(names(page, '.vxa-myoverview-bydates'));
     await tap(list.locator('.vxa-myoverview-loadmore button'));
     await expect.poll(() => list.locator('.vxa-myoverview-event').count()).toBe(25);
-    expect((await names(page, '.vxa-myoverview-bydates')).slice(0, 20)).toEqual(first);
+    await eventually(async () => (await textsNow(names(page, '.vxa-myoverview-bydates'))).slice(0, 20)).toEqual(first);
     expect(await list.locator('.vxa-myoverview-loadmore button').count()).toBe(0);
     const asked = stack.requests('core_calendar_get_action_events_by_timesort');
     expect(asked.at(-1)!.params.aftereventid).toBeTruthy();
@@ -74,12 +77,12 @@ describe('course overview', () => {
     const ids = await cards.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-courseid'))));
     expect(ids.sort()).toEqual([2, 3, 4, 6]);
     const botany = page.locator('.vxa-myoverview-bycourses .vxa-myoverview-course[data-courseid="2"]');
-    expect(await botany.locator('.vx-course-card-title').innerText()).toBe('Introduction to Botany');
+    await shownText(botany.locator('.vx-course-card-title')).toBe('Introduction to Botany');
     expect(await botany.locator('.vxa-myoverview-event').count()).toBe(10);
     await tap(botany.locator('.vxa-myoverview-loadmore button'));
     await expect.poll(() => botany.locator('.vxa-myoverview-event').count()).toBe(20);
     const garden = page.locator('.vxa-myoverview-bycourses .vxa-myoverview-course[data-courseid="6"]');
-    expect(await garden.locator('.vxa-myoverview-noevents').innerText()).toContain('No upcoming activities due');
+    await shownText(garden.locator('.vxa-myoverview-noevents')).toContain('No upcoming activities due');
   });
 
   it('applies the site\'s own style sheet once logged in', async () => {
@@ -96,8 +99,8 @@ describe('course overview', () => {
     const page = await openOverview();
     const list = page.locator('.vxa-myoverview-courselist');
     await list.locator('.vxa-myoverview-course').first().waitFor();
-    const shown = () => list.locator('.vx-course-card-title').allInnerTexts();
-    expect(await shown()).toEqual(['Foundations of Data Analysis', 'Garden Ecology', 'Introduction to Botany', 'Workplace Communication Skills']);
+    const shown = () => textsNow(list.locator('.vx-course-card-title'));
+    await expect.poll(shown).toEqual(['Foundations of Data Analysis', 'Garden Ecology', 'Introduction to Botany', 'Workplace Communication Skills']);
     await page.selectOption('.vxa-myoverview-selected', 'future');
     await expect.poll(shown).toEqual(['Project Management Essentials']);
     await page.selectOption('.vxa-myoverview-selected', 'past');

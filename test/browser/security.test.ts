@@ -16,6 +16,8 @@ import { solidPng } from '../../demo-site/png';
 import { openDatabase, screen } from './data-helpers';
 import { screenshotAtWidths } from '../support/screenshots';
 import { expectNoSeriousAxeViolations } from '../support/axe';
+import { keepScreenshot } from '../support/screenshots';
+import { shownText } from '../support/reads';
 
 /** Another loopback host that counts what reaches it. */
 async function listener(): Promise<{ url: string; hits: string[]; close(): Promise<void> }> {
@@ -281,7 +283,7 @@ describe('attacks on the client', () => {
       await popup.waitForTimeout(1000);
       expect(await popup.evaluate(() => !!(window as any).angular?.element(document.documentElement).injector())).toBe(false);
       // Its markup stays text: nothing compiled it.
-      expect(await popup.locator('div').first().innerText()).toBe("{{ 'booted' }}");
+      await shownText(popup.locator('div').first()).toBe("{{ 'booted' }}");
       await page.context().close();
     });
 
@@ -340,7 +342,7 @@ describe('attacks on the client', () => {
       const close = page.locator('ion-modal:not(.overlay-hidden) vx-screen-header ion-button').last();
       expect(await onTop('ion-modal:not(.overlay-hidden) vx-screen-header ion-button >> nth=-1')).toBe(true);
       await close.click();
-      await page.screenshot({ path: '/tmp/sec-style.png' });
+      await keepScreenshot(page, 'security-style');
       await page.context().close();
     } finally {
       stack.site.addFunction('tool_mobile_get_public_config', () => config, true);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useStack } from '../support/stack';
 import { loginAsStudent, openMenu, withCore } from '../support/app';
+import { eventually, firstLine, shownText, shownTexts, textsNow } from '../support/reads';
 
 // Two more add-on entries, registered before the app starts.
 const ENTRIES = `(function () {
@@ -28,19 +29,18 @@ describe('side menu', () => {
     await openMenu(page);
     const menu = page.locator('ion-menu.vx-sidemenu');
     await menu.locator('.vx-sidemenu-fullname', { hasText: 'Sam Okafor' }).waitFor();
-    expect(await menu.locator('.vx-sidemenu-sitename').innerText()).toBe('Torvanex Demo Campus');
+    await shownText(menu.locator('.vx-sidemenu-sitename')).toBe('Torvanex Demo Campus');
     expect(await menu.locator('.vx-sidemenu-avatar').getAttribute('alt')).toBe('Picture of Sam Okafor');
 
     // Entries in their order: add-on entries by priority, programmes, settings, logout.
     await menu.locator('.vx-sidemenu-handler').first().waitFor();
-    const entries = (await menu.locator('ion-item').allInnerTexts()).map((t) => t.trim().split('\n')[0]);
-    expect(entries.slice(1)).toEqual(['Course overview', 'Expert chat', 'Learning app', 'My Programs', 'Website', 'App settings', 'Logout']);
+    await eventually(async () => (await textsNow(menu.locator('ion-item'))).map(firstLine).slice(1)).toEqual(['Course overview', 'Expert chat', 'Learning app', 'My Programs', 'Website', 'App settings', 'Logout']);
 
     // The programmes of the student, from the site's own call.
     await menu.locator('.vx-sidemenu-programs').click();
     const modal = page.locator('ion-modal .vx-sidemenu-programs-modal');
     await modal.locator('.vx-program').first().waitFor();
-    expect((await modal.locator('.vx-program').allInnerTexts()).map((t) => t.trim())).toEqual(['Life Sciences Pathway', 'Professional Development Programme']);
+    await shownTexts(modal.locator('.vx-program')).toEqual(['Life Sciences Pathway', 'Professional Development Programme']);
     await modal.locator('.vx-programs-close').click();
     await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' }).catch(() => undefined);
 
@@ -103,7 +103,7 @@ describe('side menu', () => {
     await page.locator('.vx-settings-syncnow').click();
     await page.locator('.vx-settings-sync-result', { hasText: 'Site data synchronised.' }).waitFor();
     // Only the languages the build has strings for are offered.
-    expect(await page.locator('#vx-settings-lang option').allInnerTexts()).toEqual(['English']);
+    await shownTexts(page.locator('#vx-settings-lang option')).toEqual(['English']);
   });
 
   it('lists the add-on entries by priority with their badge or spinner', async () => {
@@ -119,8 +119,8 @@ describe('side menu', () => {
     await openMenu(page);
     const handlers = page.locator('ion-menu.vx-sidemenu .vx-sidemenu-handler');
     await handlers.nth(4).waitFor();
-    expect((await handlers.allInnerTexts()).map((t) => t.trim().split('\n')[0])).toEqual(['First entry', 'Course overview', 'Expert chat', 'Learning app', 'Last entry']);
-    expect(await handlers.nth(0).locator('.vx-sidemenu-badge').innerText()).toBe('3');
+    await shownTexts(handlers, firstLine).toEqual(['First entry', 'Course overview', 'Expert chat', 'Learning app', 'Last entry']);
+    await shownText(handlers.nth(0).locator('.vx-sidemenu-badge')).toBe('3');
     expect(await handlers.nth(4).locator('.vx-sidemenu-badge').count()).toBe(0);
     expect(await handlers.nth(4).locator('ion-spinner').count()).toBe(1);
     await handlers.nth(0).click();

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { useStack, type Stack } from '../support/stack';
 import { loginAsStudent, readAlert } from '../support/app';
 import { workshopState } from '../../demo-site/workshop/state';
+import { textsNow } from '../support/reads';
 
 const screen = (page: Page) => page.locator('ui-view[name="site"]').last();
 const png = (name: string) => ({ name, mimeType: 'image/png', buffer: Buffer.from(`not really a ${name}`) });
@@ -20,7 +21,7 @@ async function openEditor(page: Page): Promise<void> {
   await screen(page).locator('#vxa-mod-workshop-submission-title').waitFor();
 }
 
-const editorFiles = async (page: Page) => (await screen(page).locator('.vx-attachments .vx-file-name').allInnerTexts()).map((t) => t.trim()).sort();
+const editorFiles = async (page: Page) => (await textsNow(screen(page).locator('.vx-attachments .vx-file-name'))).sort();
 
 describe('workshop submission files', () => {
   const stack = useStack();

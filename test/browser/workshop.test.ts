@@ -2,22 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { loginAsStudent, logIn, readAlert, withCore } from '../support/app';
+import { answerAlert, shownText, shownTexts, shownValue } from '../support/reads';
 import { workshopState } from '../../demo-site/workshop/state';
-import { expectNoSeriousAxeViolations } from '../support/axe';
-import { PHONE, rawTextsOnPage, screenshotAtWidths } from '../support/screenshots';
+import { checkScreen } from '../support/screenshots';
 
 const screen = (page: Page) => page.locator('ui-view[name="site"]').last();
 
-/** The screen at both widths: screenshots, no raw key or placeholder, no serious axe finding. */
-async function check(page: Page, name: string): Promise<void> {
-  await screenshotAtWidths(page, `workshop-${name}`);
-  expect(await rawTextsOnPage(page)).toEqual([]);
-  await expectNoSeriousAxeViolations(page);
-  await page.setViewportSize(PHONE);
-  // The layout settles at the new width first (while it reflows, a short screen can scroll).
-  await page.waitForTimeout(400);
-  await expectNoSeriousAxeViolations(page);
-}
+const check = (page: Page, name: string) => checkScreen(page, `workshop-${name}`);
 
 async function openWorkshop(page: Page, cmid: number, name: string): Promise<void> {
   await page.locator('.vx-courses-mycourses vx-course-list-progress', { hasText: 'Introduction to Botany' }).locator('.vx-course-card-link').click();
@@ -40,7 +31,7 @@ describe('workshop', () => {
     const { page } = await stack.open();
     await loginAsStudent(page);
     await openWorkshop(page, 12, 'Peer review: leaf anatomy drawings');
-    expect(await screen(page).locator('.vxa-mod-workshop-phase h2').innerText()).toBe('Submission phase');
+    await shownText(screen(page).locator('.vxa-mod-workshop-phase h2')).toBe('Submission phase');
     await check(page, 'index-submission-phase');
     await screen(page).locator('.vxa-mod-workshop-phase-select').click();
     await page.locator('.vxa-mod-workshop-phaseselect .vxa-mod-workshop-phase-option').first().waitFor();
@@ -120,12 +111,9 @@ describe('workshop', () => {
     await screen(page).locator('.vxa-mod-workshop-edit').click();
     await screen(page).locator('#vxa-mod-workshop-submission-title').fill('Half typed');
     await screen(page).locator('vx-back-button ion-button').click();
-    const alert = page.locator('ion-alert:not(.overlay-hidden)');
-    expect((await alert.locator('.alert-message').innerText()).trim()).toBe('Are you sure you want to leave this page? All changes will be lost.');
-    await alert.locator('button', { hasText: /cancel/i }).click();
-    await alert.waitFor({ state: 'detached' });
+    expect(await answerAlert(page, 'Cancel')).toBe('Are you sure you want to leave this page? All changes will be lost.');
     expect(page.url()).toMatch(/mod_workshop-edit-submission/);
-    expect(await screen(page).locator('#vxa-mod-workshop-submission-title').inputValue()).toBe('Half typed');
+    await shownValue(screen(page).locator('#vxa-mod-workshop-submission-title')).toBe('Half typed');
   });
 
   const form = (page: Page) => screen(page).locator('.vxa-mod-workshop-assessment-form');
@@ -207,7 +195,7 @@ describe('workshop', () => {
     await expect.poll(() => entries.count()).toBe(2);
     await report.locator('.vxa-mod-workshop-previous').waitFor();
     expect(await report.locator('.vxa-mod-workshop-next').count()).toBe(0);
-    expect(await report.locator('label').innerText()).toBe('Separate groups');
+    await shownText(report.locator('label')).toBe('Separate groups');
     await report.locator('#vxa-mod-workshop-group-select').selectOption({ label: 'Group A: Oak' });
     await expect.poll(() => entries.count()).toBe(7);
     await check(page, 'report');
@@ -245,7 +233,7 @@ describe('workshop', () => {
     await openWorkshop(page, 306, 'Herbarium sheet exchange');
     await screen(page).locator('.vxa-mod-workshop-conclusion', { hasText: 'the sheets are now in the class herbarium' }).waitFor();
     const grades = screen(page).locator('.vxa-mod-workshop-yourgrades .vxa-mod-workshop-grade');
-    expect(await grades.allInnerTexts()).toEqual(['76.00 / 80.00', '16.50 / 20.00']);
+    await shownTexts(grades).toEqual(['76.00 / 80.00', '16.50 / 20.00']);
     const published = screen(page).locator('.vxa-mod-workshop-published vxa-mod-workshop-submission');
     await expect.poll(() => published.count()).toBe(2);
     await check(page, 'closed');
@@ -258,7 +246,7 @@ describe('workshop', () => {
     await published.filter({ hasText: 'oak leaf' }).locator('ion-item').click();
     const feedback = screen(page).locator('.vxa-mod-workshop-evaluation');
     await feedback.locator('.vxa-mod-workshop-feedbackby', { hasText: /^Feedback by / }).waitFor();
-    expect(await feedback.innerText()).toContain('The best-pressed specimen of the class.');
+    await shownText(feedback).toContain('The best-pressed specimen of the class.');
     // The sheet left before has gone, so only this screen is checked.
     await expect.poll(() => page.locator('.vxa-mod-workshop-view-submission').count()).toBe(1);
     await check(page, 'published-feedback');
@@ -268,7 +256,7 @@ describe('workshop', () => {
     const { page } = await stack.open();
     await openWorkshopAs(page, 'amira', 12, 'Peer review: leaf anatomy drawings');
     const own = screen(page).locator('.vxa-mod-workshop-own-submission');
-    expect(await own.locator('.vxa-mod-workshop-attachments .vx-file-name').allInnerTexts()).toEqual(['privet-leaf.png']);
+    await shownTexts(own.locator('.vxa-mod-workshop-attachments .vx-file-name')).toEqual(['privet-leaf.png']);
     await check(page, 'index-own-files');
   });
 
@@ -298,7 +286,7 @@ describe('workshop', () => {
     await page.waitForURL(/mod_workshop-submission/);
     await screen(page).locator('.vxa-mod-workshop-submission-title', { hasText: 'From sunlight to sugar' }).waitFor();
     await screen(page).locator('.vxa-mod-workshop-assessment-form .vxa-mod-workshop-dimension').first().waitFor();
-    expect(await screen(page).locator('.vxa-mod-workshop-assessment-form .vxa-mod-workshop-dimtitle').allInnerTexts()).toEqual(['Assertion 1', 'Assertion 2']);
+    await shownTexts(screen(page).locator('.vxa-mod-workshop-assessment-form .vxa-mod-workshop-dimtitle')).toEqual(['Assertion 1', 'Assertion 2']);
     await stack.setOffline(page, false);
   });
 });

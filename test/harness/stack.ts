@@ -28,6 +28,21 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/**
+ * Runs in every page: keeps the kit's overlays that are still coming in or going out, so a
+ * test can wait for them to finish (see `drawn`).
+ */
+function watchOverlays(): void {
+  const moving = new Set<EventTarget>();
+  (window as any).__vxOverlaysMoving = moving;
+  for (const kind of ['Modal', 'Alert', 'ActionSheet', 'Popover', 'Loading', 'Toast', 'Picker']) {
+    for (const phase of ['Present', 'Dismiss']) {
+      document.addEventListener(`ion${kind}Will${phase}`, (e) => moving.add(e.target!), true);
+      document.addEventListener(`ion${kind}Did${phase}`, (e) => moving.delete(e.target!), true);
+    }
+  }
+}
+
 export interface StackOptions {
   setup?: (site: DemoSite) => void;
 }
@@ -54,6 +69,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     async open(path = '') {
       const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
       contexts.push(context);
+      await context.addInitScript(watchOverlays);
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error('page error:', err.message));
       await page.goto(client.url + path);

@@ -15,15 +15,8 @@ export function withCore<T>(page: Page, body: string, arg: unknown = null): Prom
   );
 }
 
-/** The text of the open message, then closes it. */
-export async function readAlert(page: Page): Promise<string> {
-  const open = page.locator('ion-alert:not(.overlay-hidden)');
-  await open.locator('.alert-message').waitFor();
-  const text = (await open.locator('.alert-message').innerText()).trim();
-  await open.locator('button').last().click();
-  await page.locator('ion-alert:not(.overlay-hidden)').waitFor({ state: 'detached' });
-  return text;
-}
+// The open message's text, read once the kit has drawn it.
+export { readAlert } from './reads';
 
 /** From the site screen: the student demo account, then its password. */
 export async function loginAsStudent(page: Page, password = configuredPassword()): Promise<void> {

@@ -1,34 +1,95 @@
 // Screenshots of a screen at the phone and desktop widths, and the check that no raw
 // language key or template placeholder shows.
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { expectNoSeriousAxeViolations } from './axe';
 
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
 
-/** Where screenshots go: `VX_SCREENSHOTS`, else a folder in the system's temporary folder. */
-export function screenshotFolder(): string {
-  return process.env.VX_SCREENSHOTS || join(tmpdir(), 'vx-screenshots');
+/**
+ * Where screenshots go: the folder named by `VX_SCREENSHOTS`. Screenshots are only for a
+ * person to look at (nothing compares them), so none is written unless it is set.
+ */
+export function screenshotFolder(): string | undefined {
+  return process.env.VX_SCREENSHOTS || undefined;
 }
 
 /**
- * Screenshots the page at 390 and 1280 px wide (or the given sizes) as
- * `<folder>/<name>-<width>.png`, and gives the files. The page keeps the last size.
+ * Waits until the page has finished drawing: its fonts loaded, every kit component that
+ * has loaded drawn (`hydrated`), no overlay coming in or going out, no transition or
+ * animation under way (endless ones, such as spinners, aside) and the layout unchanged over
+ * two frames.
  */
-export async function screenshotAtWidths(page: Page, name: string, options: { folder?: string; sizes?: { width: number; height: number }[]; settle?: number } = {}): Promise<string[]> {
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForFunction(
+    () => {
+      const w = window as any;
+      const pending = Array.from(document.querySelectorAll('*')).some((el) => {
+        const tag = el.localName;
+        return tag.startsWith('ion-') && !!customElements.get(tag) && !el.classList.contains('hydrated');
+      });
+      const overlays = Array.from((w.__vxOverlaysMoving as Set<Element> | undefined) ?? []).some((el) => el.isConnected);
+      const moving = overlays || document.getAnimations().some((a) => {
+        const timing = a.effect?.getComputedTiming();
+        return a.playState === 'running' && timing?.iterations !== Infinity;
+      });
+      const layout = `${innerWidth}x${innerHeight} ${document.documentElement.scrollHeight} ${Array.from(document.querySelectorAll('ion-content, ion-header'))
+        .map((e) => e.getBoundingClientRect())
+        .map((r) => `${Math.round(r.top)},${Math.round(r.height)}`)
+        .join(' ')}`;
+      const still = w.__vxLastLayout === layout;
+      w.__vxLastLayout = layout;
+      return document.fonts.status === 'loaded' && !pending && !moving && still;
+    },
+    null,
+    { polling: 'raf', timeout: 20000 },
+  );
+}
+
+/**
+ * Shows the page at 390 and 1280 px wide (or the given sizes), waiting at each for it to be
+ * drawn, and writes `<folder>/<name>-<width>.png` when screenshots are asked for; gives the
+ * files written. The page keeps the last size.
+ */
+export async function screenshotAtWidths(page: Page, name: string, options: { folder?: string; sizes?: { width: number; height: number }[] } = {}): Promise<string[]> {
   const folder = options.folder ?? screenshotFolder();
-  mkdirSync(folder, { recursive: true });
+  if (folder) mkdirSync(folder, { recursive: true });
   const files: string[] = [];
   for (const size of options.sizes ?? [PHONE, DESKTOP]) {
     await page.setViewportSize(size);
-    await page.waitForTimeout(options.settle ?? 400);
+    await drawn(page);
+    if (!folder) continue;
     const file = join(folder, `${name}-${size.width}.png`);
     await page.screenshot({ path: file });
     files.push(file);
   }
   return files;
+}
+
+/** Writes one screenshot of the page as `<folder>/<name>.png` when screenshots are asked for. */
+export async function keepScreenshot(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
+  const folder = screenshotFolder();
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, `${name}.png`), fullPage: options.fullPage });
+}
+
+/**
+ * The screen shown, at both widths: screenshots when asked, no raw key or placeholder, no
+ * serious axe finding at 1280 px nor, once the layout has settled there, at 390 px (while it
+ * reflows a short screen can scroll). The page is left at the phone width.
+ */
+export async function checkScreen(page: Page, name: string): Promise<void> {
+  await screenshotAtWidths(page, name);
+  expect(await rawTextsOnPage(page)).toEqual([]);
+  await expectNoSeriousAxeViolations(page);
+  await page.setViewportSize(PHONE);
+  await drawn(page);
+  await expectNoSeriousAxeViolations(page);
 }
 
 /** Visible texts that are a raw language key (`vx.core.x`, `vxa.mod_y.z`) or an unfilled placeholder. */
