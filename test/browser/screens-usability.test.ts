@@ -51,7 +51,7 @@ describe('comments', () => {
 
     // Someone else's comment carries markup the site did not clean.
     await withCore(page, `
-      await get('$vxComments').addComment('<p>Seen <b>twice</b><img src="x" onerror="window.hacked=1"></p><script>window.hacked=2</script>', 'module', 13, 'mod_data', 2, 'database_entry');
+      await get('$vxComments').addComment('<p>Seen <b>twice</b><img src="x" alt="" onerror="window.hacked=1"></p><script>window.hacked=2</script>', 'module', 13, 'mod_data', 2, 'database_entry');
     `);
     await link.click();
     await page.waitForURL(/#\/site\/vx_comments\?/);
