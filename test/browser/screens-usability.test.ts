@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useStack } from '../support/stack';
-import { withCore } from '../support/app';
+import { logIn, withCore } from '../support/app';
+import { workshopState } from '../../demo-site/workshop/state';
 import { PHONE, DESKTOP, screenshotFolder } from '../support/screenshots';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { courseState } from '../../demo-site/functions/course';
@@ -81,6 +82,102 @@ describe('comments', () => {
     await screen(page).getByText('I found the same one by the stream.').waitFor();
     await eventually(() => comments.count()).toBe(expected);
     await stack.setOffline(page, false);
+    await page.context().close();
+  });
+});
+
+describe('workshop', () => {
+  const stack = useStack();
+  const png = (name: string, body = name) => ({ name, mimeType: 'image/png', buffer: Buffer.from(`not really ${body}`) });
+
+  async function openWorkshop(page: Page, username: string, cmid: number, name: string): Promise<void> {
+    await logIn(stack, page, username);
+    await page.locator('.vx-courses-mycourses vx-course-list-progress', { hasText: 'Introduction to Botany' }).locator('.vx-course-card-link').click();
+    await page.locator(`#vx-course-module-${cmid}`, { hasText: name }).locator('.vx-module-title').click();
+    await page.waitForURL(/#\/site\/mod_workshop/);
+    await screen(page).locator('.vxa-mod-workshop-phase').waitFor();
+  }
+
+  it('the override menu shows the saved override (15 of 20) when the assessment is opened again', async () => {
+    const { page } = await stack.open();
+    await openWorkshop(page, 'teacher', 305, 'Root systems presentation');
+    const entries = screen(page).locator('.vxa-mod-workshop-report vxa-mod-workshop-submission');
+    await entries.filter({ hasText: 'Root systems: Sam' }).locator('ion-item').click();
+    await page.waitForURL(/mod_workshop-submission/);
+    const received = screen(page).locator('.vxa-mod-workshop-received vxa-mod-workshop-assessment');
+    await received.first().locator('ion-item').click();
+    await page.waitForURL(/mod_workshop-assessment/);
+    const menu = screen(page).locator('#vxa-mod-workshop-gradinggradeover');
+    await menu.waitFor();
+    await menu.selectOption({ label: '15 / 20' });
+    await screen(page).locator('.vxa-mod-workshop-save-evaluation').click();
+    await page.waitForURL(/mod_workshop-submission/);
+    // The site keeps it as a percentage of the workshop's 20.
+    await eventually(() => workshopState(stack.site).assessments.filter((a) => a.gradinggradeover !== null).map((a) => a.gradinggradeover)).toContain(75);
+
+    await received.first().locator('ion-item').click();
+    await page.waitForURL(/mod_workshop-assessment/);
+    await eventually(() => menu.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent?.trim() ?? '')).toBe('15 / 20');
+    await page.context().close();
+  });
+
+  it.each([PHONE, DESKTOP])('offline, an assessment of a workshop never downloaded says so and offers no save (%o)', async (size) => {
+    const { page } = await stack.open();
+    await page.setViewportSize(size);
+    await openWorkshop(page, 'student', 303, 'Field sketch feedback');
+    const assigned = screen(page).locator('.vxa-mod-workshop-assigned vxa-mod-workshop-submission');
+    await assigned.first().waitFor();
+    await stack.setOffline(page, true);
+    try {
+      await assigned.filter({ hasText: 'Chloroplast at work' }).locator('ion-item').click();
+      await page.waitForURL(/mod_workshop-submission/);
+      await screen(page).locator('.vxa-mod-workshop-assessment-unavailable', { hasText: 'This workshop was not downloaded for offline use' }).waitFor();
+      await eventually(() => screen(page).locator('.vxa-mod-workshop-save-assessment').count()).toBe(0);
+      await page.screenshot({ path: `${screenshotFolder()}/workshop-assessment-not-downloaded-${size.width}.png` });
+      await expectNoSeriousAxeViolations(page);
+    } finally {
+      await stack.setOffline(page, false);
+    }
+    await page.context().close();
+  });
+
+  it('two files named drawing.png, one added offline, are both on the site after the sync', async () => {
+    const { page } = await stack.open();
+    await openWorkshop(page, 'student', 12, 'Peer review: leaf anatomy drawings');
+    const mine = () => workshopState(stack.site).submissions.find((x) => x.workshopid === 1 && x.authorid === 3);
+    const siteFiles = () => (mine()?.attachments ?? []).map((f) => f.filename).sort();
+    const editor = async () => {
+      await screen(page).locator('.vxa-mod-workshop-create, .vxa-mod-workshop-edit').first().click();
+      await page.waitForURL(/mod_workshop-edit-submission/);
+      await screen(page).locator('#vxa-mod-workshop-submission-title').waitFor();
+    };
+    await editor();
+    await screen(page).locator('#vxa-mod-workshop-submission-title').fill('Two drawings');
+    await screen(page).locator('.vx-attachments-input').setInputFiles([png('drawing.png', 'the first drawing')]);
+    await screen(page).locator('.vxa-mod-workshop-save').click();
+    await page.waitForURL(/#\/site\/mod_workshop$/);
+    await eventually(() => siteFiles()).toEqual(['drawing.png']);
+
+    // The connection goes while the editor is open: the second file waits on the device.
+    await editor();
+    await eventually(() => screen(page).locator('.vx-attachments .vx-file-name').count()).toBe(1);
+    stack.dropConnections(true);
+    try {
+      await screen(page).locator('.vx-attachments-input').setInputFiles([png('drawing.png', 'the second drawing')]);
+      await eventually(() => screen(page).locator('.vx-attachments .vx-file-name').count()).toBe(2);
+      await screen(page).locator('.vxa-mod-workshop-save').click();
+      await page.waitForURL(/#\/site\/mod_workshop$/);
+      await screen(page).locator('.vxa-mod-workshop-own-submission .vxa-mod-workshop-notsent').waitFor();
+    } finally {
+      stack.dropConnections(false);
+    }
+    await screen(page).locator('vx-context-menu ion-button').click();
+    await page.locator('ion-popover .vx-context-menu-list ion-item', { hasText: 'Synchronise now' }).click();
+    await screen(page).locator('.vxa-mod-workshop-offline').waitFor({ state: 'detached' });
+    await eventually(() => siteFiles()).toEqual(['drawing (1).png', 'drawing.png']);
+    // Each keeps its own content.
+    const sizes = Object.fromEntries((mine()?.attachments ?? []).map((f) => [f.filename, f.filesize]));
+    expect(sizes).toEqual({ 'drawing.png': 'not really the first drawing'.length, 'drawing (1).png': 'not really the second drawing'.length });
     await page.context().close();
   });
 });
