@@ -551,14 +551,27 @@ export const vxMarkRequiredDirective = [
         sr.className = 'vx-sr-only';
         sr.textContent = ' ' + kitText($vxLang, 'vx.core.required', 'Required');
         marker.append(star, sr);
+        // A label only screen readers get (the site's own template shows the field's name)
+        // still needs a mark everyone sees: beside the hidden label, before its input.
+        const hidden = (el[0] as HTMLElement).closest('.vx-sr-only');
+        const shown = document.createElement('span');
+        shown.className = 'vx-required vx-required-shown';
+        shown.setAttribute('aria-hidden', 'true');
+        shown.textContent = '*';
         scope.$watch(
           () => (attrs.vxMarkRequired === '' ? true : scope.$eval(attrs.vxMarkRequired)),
           (required: unknown) => {
             const on = required === undefined ? true : !!required && required !== 'false';
-            if (on) el[0].appendChild(marker);
-            else marker.remove();
+            if (on) {
+              el[0].appendChild(marker);
+              if (hidden) hidden.after(shown);
+            } else {
+              marker.remove();
+              shown.remove();
+            }
           },
         );
+        scope.$on('$destroy', () => shown.remove());
       },
     };
   },
