@@ -181,3 +181,68 @@ describe('workshop', () => {
     await page.context().close();
   });
 });
+
+describe('feedback and database forms', () => {
+  const stack = useStack();
+  const feedbackItem = (page: Page, id: number) => screen(page).locator(`.vxa-mod-feedback-item[data-item-id="${id}"]`);
+
+  async function openFeedback(page: Page, username: string, cmid: number): Promise<void> {
+    await logIn(stack, page, username);
+    await page.locator('.vx-courses-mycourses vx-course-list-progress', { hasText: 'Introduction to Botany' }).locator('.vx-course-card-link').click();
+    await page.locator(`#vx-course-module-${cmid} .vx-module-title`).click();
+    await page.waitForURL(/#\/site\/mod_feedback$/);
+    await screen(page).locator('.vxa-mod-feedback-answer').click();
+    await page.waitForURL(/mod_feedback-form/);
+  }
+
+  it('a new captcha alone is no change: Back leaves without the question', async () => {
+    const { page } = await stack.open();
+    await openFeedback(page, 'amira', 502);
+    const renew = screen(page).locator('.vxa-mod-feedback-captcha-renew');
+    await renew.waitFor();
+    const asked = stack.requests('mod_feedback_get_page_items').length;
+    await renew.click();
+    await eventually(() => stack.requests('mod_feedback_get_page_items').length).toBeGreaterThan(asked);
+    await page.locator('.vx-loading-modal, ion-loading').first().waitFor({ state: 'detached' }).catch((e) => console.warn('loading overlay still there', e));
+    await screen(page).locator('vx-back-button ion-button').click();
+    await page.waitForURL(/#\/site\/mod_feedback$/);
+    expect(await page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('required feedback items show a mark and, left empty, say why', async () => {
+    const { page } = await stack.open();
+    await openFeedback(page, 'jonas', 500);
+    const trip = feedbackItem(page, 5103);
+    await trip.waitFor();
+    await screen(page).locator('.vxa-mod-feedback-next').click();
+    await trip.locator('.vxa-mod-feedback-required-error', { hasText: 'This field is required.' }).waitFor();
+    for (const size of [PHONE, DESKTOP]) {
+      await page.setViewportSize(size);
+      await expect.poll(() => trip.locator('.vxa-mod-feedback-heading .vx-required [aria-hidden="true"]').evaluate((s) => s.getBoundingClientRect().width > 0 && getComputedStyle(s).visibility === 'visible')).toBe(true);
+      await page.screenshot({ path: `${screenshotFolder()}/feedback-required-${size.width}.png` });
+      await expectNoSeriousAxeViolations(page);
+    }
+    await page.context().close();
+  });
+
+  it.each([PHONE, DESKTOP])('the database add form marks required fields for everyone to see; its targets are 44 px (%o)', async (size) => {
+    const { page } = await stack.open();
+    await page.setViewportSize(size);
+    await openDatabase(stack, page, 'student', 'Garden Ecology', 401);
+    await screen(page).locator('vx-screen-header vx-context-menu ion-button').click();
+    await page.locator('ion-popover .vx-context-menu-list ion-item', { hasText: 'Add entries' }).click();
+    await page.waitForURL(/#\/site\/mod_data-edit/);
+    await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
+    // Insect (21) and Count (22) are required, Seen on (23) is not.
+    const mark = (id: number) => screen(page).locator(`vxa-mod-data-field[field="fields[${id}]"] .vx-required-shown`);
+    for (const id of [21, 22]) {
+      await mark(id).waitFor();
+      await expect.poll(() => mark(id).evaluate((m) => m.getBoundingClientRect().width > 0 && getComputedStyle(m).visibility === 'visible')).toBe(true);
+    }
+    expect(await mark(23).count()).toBe(0);
+    await page.screenshot({ path: `${screenshotFolder()}/data-add-required-${size.width}.png` });
+    await expectNoSeriousAxeViolations(page);
+    await page.context().close();
+  });
+});
