@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useStack } from '../support/stack';
-import { logIn, withCore } from '../support/app';
+import { logIn, openMenu, withCore } from '../support/app';
 import { workshopState } from '../../demo-site/workshop/state';
 import { PHONE, DESKTOP, screenshotFolder } from '../support/screenshots';
 import { expectNoSeriousAxeViolations } from '../support/axe';
@@ -242,6 +242,85 @@ describe('feedback and database forms', () => {
     }
     expect(await mark(23).count()).toBe(0);
     await page.screenshot({ path: `${screenshotFolder()}/data-add-required-${size.width}.png` });
+    await expectNoSeriousAxeViolations(page);
+    await page.context().close();
+  });
+});
+
+describe('targets of 44 px and the dialog names', () => {
+  const stack = useStack();
+  const atLeast44 = (box: { width: number; height: number }) => box.width >= 44 && box.height >= 44;
+  /** The element shows at 44 px or more both ways (polled: overlays grow while they open). */
+  const fits = async (l: Locator) => {
+    await l.waitFor();
+    await expect.poll(() => boxOf(l)).toSatisfy(atLeast44);
+  };
+
+  it.each([PHONE, DESKTOP])('login fields and Connect, Permalink, the choices of the add form and the search, the file picker (%o)', async (size) => {
+    const { page } = await stack.open();
+    await page.setViewportSize(size);
+    await page.locator('#vx-login-siteurl').waitFor();
+    expect(await smallTargets(page, '#vx-login-siteurl, .vx-login-site button[type=submit]')).toEqual([]);
+    await page.fill('#vx-login-siteurl', stack.siteUrl);
+    await page.click('.vx-login-site button[type=submit]');
+    await page.locator('#vx-login-username').waitFor();
+    expect(await smallTargets(page, '#vx-login-username, #vx-login-password, .vx-login-submit')).toEqual([]);
+    await page.goBack();
+
+    await openDatabase(stack, page, 'teacher');
+    const permalink = screen(page).locator('.vx-data-contents a', { hasText: 'Permalink' }).first();
+    await fits(permalink);
+    await fits(screen(page).locator('.vx-comments-link').first());
+
+    // The search's sort direction.
+    await screen(page).locator('.vxa-data-search-button').click();
+    const direction = page.locator('ion-modal .vxa-data-direction .vx-radio').first();
+    await fits(direction);
+    await expectNoSeriousAxeViolations(page);
+    await page.locator('ion-modal vx-screen-header ion-button').first().click();
+    await page.locator('ion-modal:not(.overlay-hidden) .vxa-data-direction').waitFor({ state: 'detached' });
+
+    // The add form: the multi-select's choices and the kit's file picker.
+    await screen(page).locator('vx-screen-header vx-context-menu ion-button').click();
+    await page.locator('ion-popover .vx-context-menu-list ion-item', { hasText: 'Add entries' }).click();
+    await page.waitForURL(/#\/site\/mod_data-edit/);
+    await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
+    const picker = screen(page).locator('vxa-mod-data-field[field="fields[10]"] .vx-attachments-add');
+    await fits(picker);
+    await expect.poll(() => picker.innerText()).toContain('Add file');
+    // The browser's own control is out of sight.
+    expect(await picker.locator('input[type=file]').evaluate((i) => i.getBoundingClientRect().width <= 1)).toBe(true);
+    await screen(page).locator('vxa-mod-data-field[field="fields[7]"] .vx-multiple-select').click();
+    const choice = page.locator('ion-popover .vx-multiple-select-options label', { hasText: 'Medicine' });
+    await fits(choice);
+    await page.context().close();
+  });
+
+  it.each([PHONE, DESKTOP])('the publish checkbox of a teacher\'s evaluation (%o)', async (size) => {
+    const { page } = await stack.open();
+    await page.setViewportSize(size);
+    await logIn(stack, page, 'teacher');
+    await page.locator('.vx-courses-mycourses vx-course-list-progress', { hasText: 'Introduction to Botany' }).locator('.vx-course-card-link').click();
+    await page.locator('#vx-course-module-305 .vx-module-title').click();
+    const entries = screen(page).locator('.vxa-mod-workshop-report vxa-mod-workshop-submission');
+    await entries.filter({ hasText: 'Root systems: Sam' }).locator('ion-item').click();
+    await page.waitForURL(/mod_workshop-submission/);
+    const publish = screen(page).locator('.vx-toggle-field > label', { has: page.locator('#vxa-mod-workshop-publish') });
+    await fits(publish);
+    await page.context().close();
+  });
+
+  it.each([PHONE, DESKTOP])('My Programs is a named dialog (%o)', async (size) => {
+    const { page } = await stack.open();
+    await page.setViewportSize(size);
+    await logIn(stack, page, 'student');
+    await page.locator('.vx-courses-mycourses').waitFor();
+    if (size.width < 1000) await openMenu(page);
+    await page.locator('ion-menu .vx-sidemenu-programs').click();
+    const modal = page.locator('ion-modal:not(.overlay-hidden)', { has: page.locator('.vx-sidemenu-programs-modal') });
+    await modal.waitFor();
+    await expect.poll(() => modal.evaluate((m) => m.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label') ?? '')).toBe('My Programs');
+    await page.screenshot({ path: `${screenshotFolder()}/programs-${size.width}.png` });
     await expectNoSeriousAxeViolations(page);
     await page.context().close();
   });
