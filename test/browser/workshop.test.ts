@@ -3,20 +3,14 @@ import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { loginAsStudent, logIn, readAlert, withCore } from '../support/app';
 import { workshopState } from '../../demo-site/workshop/state';
-import { expectNoSeriousAxeViolations } from '../support/axe';
-import { PHONE, rawTextsOnPage, screenshotAtWidths } from '../support/screenshots';
+import { checkScreenAtWidths, PHONE } from '../support/screenshots';
 
 const screen = (page: Page) => page.locator('ui-view[name="site"]').last();
 
 /** The screen at both widths: screenshots, no raw key or placeholder, no serious axe finding. */
 async function check(page: Page, name: string): Promise<void> {
-  await screenshotAtWidths(page, `workshop-${name}`);
-  expect(await rawTextsOnPage(page)).toEqual([]);
-  await expectNoSeriousAxeViolations(page);
+  await checkScreenAtWidths(page, `workshop-${name}`);
   await page.setViewportSize(PHONE);
-  // The layout settles at the new width first (while it reflows, a short screen can scroll).
-  await page.waitForTimeout(400);
-  await expectNoSeriousAxeViolations(page);
 }
 
 async function openWorkshop(page: Page, cmid: number, name: string): Promise<void> {

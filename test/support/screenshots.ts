@@ -4,6 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { expectNoSeriousAxeViolations } from './axe';
 
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
@@ -58,4 +60,22 @@ export async function rawTextsOnPage(page: Page): Promise<string[]> {
     walk(document.body);
     return found;
   });
+}
+
+/**
+ * A screen looked at as a user would on a phone and a desktop: a screenshot at each width,
+ * no critical or serious axe-core violation at either, no raw key or placeholder. The page
+ * keeps the last size.
+ */
+export async function checkScreenAtWidths(page: Page, name: string, options: { settle?: number; exclude?: string[] } = {}): Promise<void> {
+  const folder = screenshotFolder();
+  mkdirSync(folder, { recursive: true });
+  for (const size of [PHONE, DESKTOP]) {
+    await page.setViewportSize(size);
+    // The layout settles at the new width first (while it reflows, a short screen can scroll).
+    await page.waitForTimeout(options.settle ?? 400);
+    await page.screenshot({ path: join(folder, `${name}-${size.width}.png`) });
+    await expectNoSeriousAxeViolations(page, { exclude: options.exclude });
+  }
+  expect(await rawTextsOnPage(page)).toEqual([]);
 }
