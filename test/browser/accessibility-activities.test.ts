@@ -1,15 +1,15 @@
 // The lesson's screens at phone and desktop widths: no critical or serious accessibility
 // violation, no raw key. (The workshop, database and feedback screens are looked at so in
 // their own browser files, the comments screen in the usability file.)
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useStack } from '../support/stack';
 import { checkScreenAtWidths, PHONE } from '../support/screenshots';
-import { answerMatching, loginAndOpenCourse, press, row, waitForText } from './lesson-helpers';
+import { FLOWER_ANSWERS, loginAndOpenCourse, playThrough, press, row, waitForText } from './lesson-helpers';
 
 describe('lesson screens', () => {
   const stack = useStack();
 
-  it('a student: index, question, feedback, menu, end of lesson', async () => {
+  it('a student: index, content page, question, feedback, matching, end of lesson', async () => {
     const page = await loginAndOpenCourse(stack, 'student');
     await page.setViewportSize(PHONE);
     await row(page, 'Leaf identification').click();
@@ -25,25 +25,21 @@ describe('lesson screens', () => {
     await press(page, 'Submit');
     await waitForText(page, 'A simple leaf has one undivided blade.');
     await checkScreenAtWidths(page, 'lesson-feedback');
-    await press(page, "Yes, I'd like to try again");
-    await page.locator('.vxa-mod-lesson-option', { hasText: 'Compound' }).locator('input').check();
-    await press(page, 'Submit');
-    await waitForText(page, 'ash and horse chestnut');
-    await press(page, 'Continue');
-    await waitForText(page, 'A famous leaf');
-    await page.locator('input.vxa-mod-lesson-answer').fill('maple');
-    await press(page, 'Submit');
-    await waitForText(page, 'the sugar maple');
-    await press(page, 'Continue');
-    await waitForText(page, 'Leaf margins');
-    await checkScreenAtWidths(page, 'lesson-matching');
-    await answerMatching(page, { Entire: 'A smooth edge', Serrate: 'A saw-toothed edge', Lobed: 'Deep rounded cuts' });
-    await press(page, 'Submit');
-    await waitForText(page, 'All margins matched.');
-    await press(page, 'Continue');
-    await waitForText(page, 'Congratulations - end of lesson reached');
-    await checkScreenAtWidths(page, 'lesson-end');
     await page.context().close();
+
+    // Another lesson played up to its matching question, then to its end.
+    const next = await loginAndOpenCourse(stack, 'student');
+    await next.setViewportSize(PHONE);
+    await row(next, 'Parts of a flower').click();
+    await press(next, 'Start');
+    const { 'What each part does': matching, ...before } = FLOWER_ANSWERS;
+    await expect(playThrough(next, before)).rejects.toThrow('No answer for page "What each part does"');
+    await checkScreenAtWidths(next, 'lesson-matching');
+    await next.setViewportSize(PHONE);
+    await playThrough(next, { ...before, 'What each part does': matching });
+    await waitForText(next, 'Congratulations - end of lesson reached');
+    await checkScreenAtWidths(next, 'lesson-end');
+    await next.context().close();
   });
 
   it("a teacher: the lesson's menu, the reports and one student's retake", async () => {

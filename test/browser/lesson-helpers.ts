@@ -57,14 +57,6 @@ async function keepAppFilesLocal(page: Page, stack: Stack): Promise<void> {
 }
 
 /** The row of a course module by its name. */
-/** Answers a matching question: each label's select gets its choice. */
-export async function answerMatching(page: Page, pairs: Record<string, string>): Promise<void> {
-  for (const [label, choice] of Object.entries(pairs)) {
-    const select = page.locator('.vxa-mod-lesson-match', { hasText: label }).locator('select');
-    await select.selectOption({ label: choice });
-  }
-}
-
 export function row(page: Page, name: string) {
   const exact = new RegExp(`^\\s*${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
   return page.locator('vx-course-module').filter({ has: page.locator('.vx-module-title', { hasText: exact }) });

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
-import { answerMatching, loginAndOpenCourse, press, row, waitForText, withCore } from './lesson-helpers';
+import { loginAndOpenCourse, press, row, waitForText, withCore } from './lesson-helpers';
+
+async function answerMatching(page: Page, pairs: Record<string, string>) {
+  for (const [label, choice] of Object.entries(pairs)) {
+    const select = page.locator('.vxa-mod-lesson-match', { hasText: label }).locator('select');
+    await select.selectOption({ label: choice });
+  }
+}
 
 describe('lesson played online', () => {
   const stack = useStack();
