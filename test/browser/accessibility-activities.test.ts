@@ -9,15 +9,13 @@ import { FLOWER_ANSWERS, loginAndOpenCourse, playThrough, press, row, waitForTex
 describe('lesson screens', () => {
   const stack = useStack();
 
-  it('a student: index, content page, question, feedback, matching, end of lesson', async () => {
+  it('a student: question, feedback, matching, end of lesson', async () => {
     const page = await loginAndOpenCourse(stack, 'student');
     await page.setViewportSize(PHONE);
     await row(page, 'Leaf identification').click();
-    await waitForText(page, 'Start');
-    await checkScreenAtWidths(page, 'lesson-index');
+    // Its index and first page are looked at with the main screens.
     await press(page, 'Start');
     await waitForText(page, 'Botanists name leaves');
-    await checkScreenAtWidths(page, 'lesson-content-page');
     await press(page, /^Start$/, '.vxa-mod-lesson-buttons');
     await waitForText(page, 'Leaflets');
     await checkScreenAtWidths(page, 'lesson-question');
