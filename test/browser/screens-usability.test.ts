@@ -264,7 +264,7 @@ describe('targets of 44 px and the dialog names', () => {
     await page.fill('#vx-login-siteurl', stack.siteUrl);
     await page.click('.vx-login-site button[type=submit]');
     await page.locator('#vx-login-username').waitFor();
-    expect(await smallTargets(page, '#vx-login-username, #vx-login-password, .vx-login-submit')).toEqual([]);
+    expect(await smallTargets(page, '#vx-login-username, #vx-login-password, .vx-show-password-toggle, .vx-login-submit')).toEqual([]);
     await page.goBack();
 
     await openDatabase(stack, page, 'teacher');
