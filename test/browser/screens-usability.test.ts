@@ -59,7 +59,8 @@ describe('comments', () => {
     const comments = screen(page).locator('.vx-comment');
     const expected = commentsOf(2).length;
     await eventually(() => comments.count()).toBe(expected);
-    await expect.poll(() => comments.last().innerText()).toMatch(/Jonas|Amira|Student/);
+    // Newest first: the one just added, then Amira's.
+    await expect.poll(() => comments.last().locator('.vx-comment-author').innerText()).toBe('Amira Haddad');
     await screen(page).getByText('I found the same one by the stream.').waitFor();
     await screen(page).locator('.vx-comment b', { hasText: 'twice' }).first().waitFor();
     expect(await screen(page).locator('.vx-comment script, .vx-comment [onerror]').count()).toBe(0);
@@ -203,7 +204,7 @@ describe('feedback and database forms', () => {
     const asked = stack.requests('mod_feedback_get_page_items').length;
     await renew.click();
     await eventually(() => stack.requests('mod_feedback_get_page_items').length).toBeGreaterThan(asked);
-    await page.locator('.vx-loading-modal, ion-loading').first().waitFor({ state: 'detached' }).catch((e) => console.warn('loading overlay still there', e));
+    await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
     await screen(page).locator('vx-back-button ion-button').click();
     await page.waitForURL(/#\/site\/mod_feedback$/);
     expect(await page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
@@ -226,7 +227,7 @@ describe('feedback and database forms', () => {
     await page.context().close();
   });
 
-  it.each([PHONE, DESKTOP])('the database add form marks required fields for everyone to see; its targets are 44 px (%o)', async (size) => {
+  it.each([PHONE, DESKTOP])('the database add form marks required fields for everyone to see (%o)', async (size) => {
     const { page } = await stack.open();
     await page.setViewportSize(size);
     await openDatabase(stack, page, 'student', 'Garden Ecology', 401);
