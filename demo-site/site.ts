@@ -94,6 +94,11 @@ export function registerFunctions(defs: Record<string, WsHandler>): void {
   }
 }
 
+/** A registered function's handler, for functions that call others. */
+export function registeredHandler(name: string): WsHandler | undefined {
+  return functionRegistry.get(name)?.handler;
+}
+
 export function registerPage(path: string, handler: PageHandler): void {
   pageRegistry.set(path, handler);
 }

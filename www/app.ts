@@ -15,6 +15,7 @@ import './core/components/courses/main';
 import './core/components/sidemenu/main';
 import './core/components/settings/main';
 import './core/components/user/main';
+import './core/components/comments/main';
 import './core/components/emulator/main';
 import './addons/messageoutput/main';
 import './addons/myoverview/main';

@@ -710,8 +710,10 @@ registerPage('/webservice/upload.php', async ({ site, req, res, body }) => {
   const filepath = String(form.get('filepath') ?? '/');
   const out: unknown[] = [];
   for (const [, f] of files) {
-    const filename = (f.name || 'file').replace(/[\\/\u0000-\u001f]/g, '_').slice(0, 200);
-    draft.files = draft.files.filter((x) => x.filename !== filename);
+    const asked = (f.name || 'file').replace(/[\\/\u0000-\u001f]/g, '_').slice(0, 200);
+    // As a site's draft area does: a second file of a name is renamed, never put over the first.
+    let filename = asked;
+    for (let i = 1; draft.files.some((x) => x.filename === filename); i++) filename = asked.replace(/(\.[^.]*)?$/, (ext) => ` (${i})${ext}`);
     draft.files.push({ filename, filepath: filepath.startsWith('/') ? filepath : '/', mimetype: f.type || 'application/octet-stream', content: Buffer.from(await f.arrayBuffer()) });
     out.push({ component: 'user', contextid: 5, userid: String(user.id), filearea: 'draft', filename, filepath: '/', itemid: itemId, license: 'allrightsreserved', author: fullname(user), source: '' });
   }

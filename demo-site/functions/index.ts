@@ -11,3 +11,4 @@ import './avatars';
 import './data';
 import './launch';
 import './feedback-activity';
+import './mobile';

@@ -1,16 +1,13 @@
 // The database screens at phone and desktop widths: no raw key or placeholder, and no
 // critical or serious accessibility violation.
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
-import { expectNoSeriousAxeViolations } from '../support/axe';
-import { rawTextsOnPage, screenshotAtWidths } from '../support/screenshots';
+import { checkScreenAtWidths } from '../support/screenshots';
 import { listShown, menuItem, openDatabase, screen } from './data-helpers';
 
 async function check(page: Page, name: string): Promise<void> {
-  await screenshotAtWidths(page, `data-${name}`);
-  expect(await rawTextsOnPage(page)).toEqual([]);
-  await expectNoSeriousAxeViolations(page);
+  await checkScreenAtWidths(page, `data-${name}`);
 }
 
 describe('database screens look', () => {

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { loginAsStudent, logIn, withCore } from '../support/app';
 import { feedbackState } from '../../demo-site/feedback/samples';
-import { DESKTOP, PHONE, rawTextsOnPage, screenshotAtWidths } from '../support/screenshots';
+import { checkScreenAtWidths, DESKTOP, PHONE, rawTextsOnPage, screenshotAtWidths } from '../support/screenshots';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { shownText, shownTexts } from '../support/reads';
 
@@ -32,9 +32,7 @@ async function answerFirstPage(page: Page, trip: 'Yes' | 'No', hours: string): P
 
 /** The screen at both widths, looked at: no raw key or placeholder, no serious axe finding. */
 async function shot(page: Page, name: string): Promise<void> {
-  await screenshotAtWidths(page, `feedback-${name}`);
-  expect(await rawTextsOnPage(page)).toEqual([]);
-  await expectNoSeriousAxeViolations(page);
+  await checkScreenAtWidths(page, `feedback-${name}`);
   await page.setViewportSize(PHONE);
 }
 

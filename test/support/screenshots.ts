@@ -78,18 +78,11 @@ export async function keepScreenshot(page: Page, name: string, options: { fullPa
   await page.screenshot({ path: join(folder, `${name}.png`), fullPage: options.fullPage });
 }
 
-/**
- * The screen shown, at both widths: screenshots when asked, no raw key or placeholder, no
- * serious axe finding at 1280 px nor, once the layout has settled there, at 390 px (while it
- * reflows a short screen can scroll). The page is left at the phone width.
- */
-export async function checkScreen(page: Page, name: string): Promise<void> {
-  await screenshotAtWidths(page, name);
-  expect(await rawTextsOnPage(page)).toEqual([]);
-  await expectNoSeriousAxeViolations(page);
+/** The screen shown at both widths, then back at the phone width (see `checkScreenAtWidths`). */
+export async function checkScreen(page: Page, name: string, options: { exclude?: string[] } = {}): Promise<void> {
+  await checkScreenAtWidths(page, name, options);
   await page.setViewportSize(PHONE);
   await drawn(page);
-  await expectNoSeriousAxeViolations(page);
 }
 
 /** Visible texts that are a raw language key (`vx.core.x`, `vxa.mod_y.z`) or an unfilled placeholder. */
@@ -119,4 +112,22 @@ export async function rawTextsOnPage(page: Page): Promise<string[]> {
     walk(document.body);
     return found;
   });
+}
+
+/**
+ * A screen looked at as a user would on a phone and a desktop: drawn at each width (a
+ * screenshot when asked for), no critical or serious axe-core violation at either, no raw
+ * key or placeholder. The page keeps the last size.
+ */
+export async function checkScreenAtWidths(page: Page, name: string, options: { exclude?: string[] } = {}): Promise<void> {
+  const folder = screenshotFolder();
+  if (folder) mkdirSync(folder, { recursive: true });
+  for (const size of [PHONE, DESKTOP]) {
+    await page.setViewportSize(size);
+    // The layout settles at the new width first (while it reflows, a short screen can scroll).
+    await drawn(page);
+    if (folder) await page.screenshot({ path: join(folder, `${name}-${size.width}.png`) });
+    await expectNoSeriousAxeViolations(page, { exclude: options.exclude });
+  }
+  expect(await rawTextsOnPage(page)).toEqual([]);
 }

@@ -121,9 +121,44 @@ describe('demo site course functions', () => {
       expect(reply.errorcode).toBe(code);
     });
 
+    it('renames a second file of the same name, as a site does, and keeps both', async () => {
+      const first = await upload(tokens.student, 0, [['drawing.png', 'one']]);
+      const itemid = first[0].itemid;
+      const more = await upload(tokens.student, itemid, [['drawing.png', 'two'], ['drawing.png', 'three'], ['notes', 'n'], ['notes', 'm']]);
+      expect(more.map((f: any) => f.filename)).toEqual(['drawing (1).png', 'drawing (2).png', 'notes', 'notes (1)']);
+      const { draftFiles } = await import('../../../demo-site/functions/course');
+      const kept = draftFiles(site, site.userById(3)!, itemid);
+      expect(Object.fromEntries(kept.map((f) => [f.filename, f.content.toString()]))).toEqual({ 'drawing.png': 'one', 'drawing (1).png': 'two', 'drawing (2).png': 'three', notes: 'n', 'notes (1)': 'm' });
+    });
+
     it('refuses a file over the size limit', async () => {
       const reply = await upload(tokens.student, 0, [['big.txt', 'x'.repeat(10 * 1024 * 1024 + 1)]]);
       expect(reply.errorcode).toBe('maxbytes');
+    });
+  });
+
+  describe('several functions in one call', () => {
+    const batch = (who: string, requests: { function: string; arguments: string }[]) => call(who, 'tool_mobile_call_external_functions', { requests });
+    const comments = (itemid: number, instanceid = 13) => ({ function: 'core_comment_get_comments', arguments: JSON.stringify({ contextlevel: 'module', instanceid, component: 'mod_data', itemid, area: 'database_entry', page: 0 }) });
+
+    it('answers each request on its own, as the token user: a refusal stays in its own reply', async () => {
+      const reply = await batch('student', [comments(2), comments(3), comments(2, 99999), { function: 'no_such_function', arguments: '{}' }, { function: 'core_comment_get_comments', arguments: 'not json' }]);
+      expect(reply.responses).toHaveLength(5);
+      const [two, three, ...failed] = reply.responses;
+      expect(JSON.parse(two.data)).toMatchObject({ count: expect.any(Number), comments: expect.any(Array) });
+      expect(JSON.parse(two.data).count).toBeGreaterThan(0);
+      expect(JSON.parse(three.data).count).toBe(0);
+      expect(failed.map((r: any) => [r.error, JSON.parse(r.exception).errorcode])).toEqual([
+        [true, 'invalidrecord'],
+        [true, 'invalidrecord'],
+        [true, 'invalidparameter'],
+      ]);
+    });
+
+    it('holds no batch inside a batch and refuses an empty one', async () => {
+      const nested = await batch('student', [{ function: 'tool_mobile_call_external_functions', arguments: JSON.stringify({ requests: [comments(2)] }) }]);
+      expect(nested.responses[0].error).toBe(true);
+      expect((await batch('student', [])).errorcode).toBe('invalidparameter');
     });
   });
 });

@@ -49,7 +49,8 @@ describe('grade override entry', () => {
   it.each([
     ['no value', undefined, { label: 'Not overridden', value: -1 }],
     ['an empty value', '', { label: 'Not overridden', value: -1 }],
-    ['a grade of the menu, as text', '70', { label: '70 / 80', value: '70' }],
+    // The select matches its options strictly: a scaled grade given as text takes the menu's value.
+    ['a grade of the menu, as text', '70', { label: '70 / 80', value: 70 }],
     ['zero, a real grade', 0, { label: '0 / 80', value: 0 }],
     ['a value the menu lacks keeps it with the default label', 99, { label: 'Not overridden', value: 99 }],
   ])('%s', (_name, value, expected) => {

@@ -381,6 +381,9 @@ export interface FileSessionService {
 /** `$vxComments` */
 export interface CommentsService {
   getComments(contextLevel: string, instanceId: number, component: string, itemId: number, area?: string, page?: number, siteId?: string): Promise<any[]>;
+  getAllComments(contextLevel: string, instanceId: number, component: string, itemId: number, area?: string, siteId?: string): Promise<any[]>;
+  getCommentsCount(contextLevel: string, instanceId: number, component: string, itemId: number, area?: string, siteId?: string): Promise<number | undefined>;
+  invalidateCommentsData(contextLevel: string, instanceId: number, component: string, itemId: number, area?: string, siteId?: string): Promise<void>;
 }
 
 /** `$vxAddonManager` */

@@ -5,7 +5,7 @@ import { openStoredFile } from '../lib/open-file';
 import { kitText } from '../kit/overlays';
 import type { ShownFile } from '../services/filepool';
 import { openLink, type LinkHandling } from './format-text';
-import type { AppService, LangService, SitesManagerService } from '../activity/services';
+import type { AppService, CommentsService, LangService, SitesManagerService } from '../activity/services';
 
 const LOCAL_URL = /^\s*(https?:|blob:|file:|filesystem:|cdvfile:)/i;
 /** Addresses of files the app holds, in its own origin. */
@@ -490,47 +490,46 @@ export const vxUserLinkDirective = [
 /** <vx-comments context-level="module" instance-id="..." component="..." item-id="..." area="..." title="..."> */
 export const vxCommentsDirective = [
   '$vxLang',
-  '$q',
   '$state',
   '$vxComments',
-  function ($vxLang: LangService, $q: angular.IQService, $state: any, $vxComments: any): angular.IDirective {
+  function ($vxLang: LangService, $state: any, $vxComments: CommentsService): angular.IDirective {
     return {
       restrict: 'E',
       scope: { contextLevel: '@', instanceId: '@', component: '@', itemId: '@', area: '@', title: '@' },
       template:
-        '<button type="button" class="vx-comments-link" ng-click="open()" ng-disabled="count === undefined && !loaded">' +
-        '{{label}} <span ng-if="count !== undefined">({{count}})</span><ion-spinner ng-if="!loaded" name="dots" aria-hidden="true"></ion-spinner></button>',
+        '<button type="button" class="vx-comments-link" ng-click="open()">' +
+        '{{label}}<span ng-if="count !== undefined"> ({{count}})</span><ion-spinner ng-if="!loaded" name="dots" aria-hidden="true"></ion-spinner></button>',
       link(scope: any, el) {
         (el[0] as HTMLElement).removeAttribute('title');
         scope.label = kitText($vxLang, 'vx.core.comments', 'Comments');
         scope.loaded = false;
-        const service = $vxComments;
+        let asked = 0;
         const load = () => {
-          if (!service || typeof service.getComments !== 'function') {
-            scope.loaded = true;
-            return;
-          }
-          $q.when(service.getComments(scope.contextLevel, scope.instanceId, scope.component, scope.itemId, scope.area))
-            .then((comments: unknown) => {
-              scope.count = Array.isArray(comments) ? comments.length : undefined;
-            })
-            .catch(() => {
-              scope.count = undefined;
-            })
-            .finally(() => {
+          const instanceId = parseInt(scope.instanceId, 10);
+          const itemId = parseInt(scope.itemId, 10);
+          if (!(instanceId > 0) || !(itemId >= 0)) return;
+          const mine = ++asked;
+          scope.loaded = false;
+          void $vxComments.getCommentsCount(scope.contextLevel, instanceId, scope.component, itemId, scope.area ?? '').then((count) => {
+            if (mine !== asked) return;
+            scope.$applyAsync(() => {
+              scope.count = count;
               scope.loaded = true;
             });
+          });
         };
         scope.$watchGroup(['instanceId', 'itemId'], load);
         scope.open = () => {
-          if (!$state.get('site.vx_comments')) return;
+          const instanceid = parseInt(scope.instanceId, 10);
+          const itemid = parseInt(scope.itemId, 10);
+          if (!(instanceid > 0) || !(itemid >= 0)) return;
           $state.go('site.vx_comments', {
-            contextLevel: scope.contextLevel,
-            instanceId: scope.instanceId,
+            contextlevel: scope.contextLevel,
+            instanceid,
             component: scope.component,
-            itemId: scope.itemId,
-            area: scope.area,
-            title: scope.title,
+            itemid,
+            area: scope.area ?? '',
+            title: scope.title ?? '',
           });
         };
       },
@@ -554,14 +553,27 @@ export const vxMarkRequiredDirective = [
         sr.className = 'vx-sr-only';
         sr.textContent = ' ' + kitText($vxLang, 'vx.core.required', 'Required');
         marker.append(star, sr);
+        // A label only screen readers get (the site's own template shows the field's name)
+        // still needs a mark everyone sees: beside the hidden label, before its input.
+        const hidden = (el[0] as HTMLElement).closest('.vx-sr-only');
+        const shown = document.createElement('span');
+        shown.className = 'vx-required vx-required-shown';
+        shown.setAttribute('aria-hidden', 'true');
+        shown.textContent = '*';
         scope.$watch(
           () => (attrs.vxMarkRequired === '' ? true : scope.$eval(attrs.vxMarkRequired)),
           (required: unknown) => {
             const on = required === undefined ? true : !!required && required !== 'false';
-            if (on) el[0].appendChild(marker);
-            else marker.remove();
+            if (on) {
+              el[0].appendChild(marker);
+              if (hidden) hidden.after(shown);
+            } else {
+              marker.remove();
+              shown.remove();
+            }
           },
         );
+        scope.$on('$destroy', () => shown.remove());
       },
     };
   },

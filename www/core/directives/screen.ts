@@ -136,14 +136,23 @@ export const ionButtonNameDirective = [
   },
 ];
 
+let modalTitles = 0;
+
 export const vxModalViewDirective = [
   function (): angular.IDirective {
     return {
       restrict: 'E',
       link(_scope, el) {
-        el[0].classList.add('ion-page', 'vx-modal-view');
-        (el[0] as HTMLElement).setAttribute('role', 'dialog');
-        (el[0] as HTMLElement).setAttribute('aria-modal', 'true');
+        const host = el[0] as HTMLElement;
+        host.classList.add('ion-page', 'vx-modal-view');
+        host.setAttribute('role', 'dialog');
+        host.setAttribute('aria-modal', 'true');
+        // Named by its header's title, as every screen starts with one.
+        const title = host.querySelector('ion-title');
+        if (title && !host.hasAttribute('aria-label') && !host.hasAttribute('aria-labelledby')) {
+          title.id ||= `vx-modal-title-${++modalTitles}`;
+          host.setAttribute('aria-labelledby', title.id);
+        }
       },
     };
   },

@@ -66,7 +66,8 @@ export const vxModalsFactory = [
   '$compile',
   '$templateRequest',
   '$q',
-  function ($rootScope: angular.IRootScopeService, $compile: angular.ICompileService, $templateRequest: angular.ITemplateRequestService, $q: angular.IQService) {
+  '$interpolate',
+  function ($rootScope: angular.IRootScopeService, $compile: angular.ICompileService, $templateRequest: angular.ITemplateRequestService, $q: angular.IQService, $interpolate: angular.IInterpolateService) {
     function fromTemplate(template: string, options: { scope?: angular.IScope; animation?: string; backdropClickToClose?: boolean; label?: string } = {}): KitModal {
       const scope: any = options.scope ?? $rootScope.$new();
       const ionModal = document.createElement('ion-modal') as any;
@@ -78,8 +79,18 @@ export const vxModalsFactory = [
       const wrapper = angular.element('<div></div>').html(template);
       const content = wrapper.children();
       ionModal.append(...Array.from(content).map((n) => n as Node));
-      overlayHost().appendChild(ionModal);
       $compile(ionModal)(scope);
+      // Without a given name the dialog is named by its header's title. The modal copies its
+      // name in when it first draws, so it joins the page only once the name is set.
+      const attach = () => {
+        if (ionModal.isConnected) return;
+        if (!ionModal.hasAttribute('aria-label')) {
+          const title = ionModal.querySelector('ion-title')?.textContent ?? '';
+          const name = $interpolate(title)(scope).replace(/\s+/g, ' ').trim();
+          if (name) ionModal.setAttribute('aria-label', name);
+        }
+        overlayHost().appendChild(ionModal);
+      };
       let shown = false;
       let removed = false;
       ionModal.addEventListener('ionModalDidDismiss', () => {
@@ -95,6 +106,7 @@ export const vxModalsFactory = [
           if (removed || shown) return;
           shown = true;
           shownModals.add(modal);
+          attach();
           await kitCall(ionModal, 'present');
           $rootScope.$evalAsync(() => scope.$broadcast('modal.shown', modal));
         },

@@ -4,6 +4,23 @@ import { readOptions } from '../activity/read-options';
 import type { LangService, SitesManagerService } from '../activity/services';
 
 export const USERS_STORE = 'vx_users';
+/** Items whose comment counts one request asks for (a page of database entries is 25). */
+const COUNTS_PER_REQUEST = 50;
+const MAX_COMMENT_PAGES = 50;
+
+/** The count in one reply of a batch of comment reads; undefined when that read failed. */
+function countOf(response: unknown): number | undefined {
+  const r = response as { error?: unknown; data?: unknown } | undefined;
+  if (!r || r.error || typeof r.data !== 'string') return undefined;
+  try {
+    const data = JSON.parse(r.data);
+    if (!data || !Array.isArray(data.comments)) return undefined;
+    const count = Number(data.count);
+    return Number.isFinite(count) ? count : data.comments.length;
+  } catch {
+    return undefined;
+  }
+}
 
 export default function install(core: angular.IModule): void {
   core.config(['$vxSitesFactoryProvider', (sitesFactory: any) => sitesFactory.registerStores([{ name: USERS_STORE, keyPath: 'id' }])]);
@@ -118,8 +135,47 @@ export default function install(core: angular.IModule): void {
     function ($vxSitesManager: SitesManagerService) {
       const key = (contextLevel: string, instanceId: number, component: string, itemId: number, area = '') =>
         `vxComments:comments:${contextLevel}:${instanceId}:${component}:${itemId}:${area}`;
+      const countsKey = (contextLevel: string, instanceId: number, component: string, area = '') =>
+        `vxComments:counts:${contextLevel}:${instanceId}:${component}:${area}`;
+
+      // Counts asked for in the same turn (a page of entries) go to the site as one request.
+      type Asked = { itemId: number; resolve: (n: number | undefined) => void };
+      const waiting = new Map<string, { siteId?: string; contextLevel: string; instanceId: number; component: string; area: string; asked: Asked[] }>();
+      const sendCounts = async (group: { siteId?: string; contextLevel: string; instanceId: number; component: string; area: string; asked: Asked[] }) => {
+        const ids = [...new Set(group.asked.map((a) => a.itemId))].sort((a, b) => a - b);
+        const counts = new Map<number, number>();
+        try {
+          const site = await siteOf($vxSitesManager, group.siteId);
+          for (let i = 0; i < ids.length; i += COUNTS_PER_REQUEST) {
+            const part = ids.slice(i, i + COUNTS_PER_REQUEST);
+            const reply = await site.read(
+              'tool_mobile_call_external_functions',
+              {
+                requests: part.map((itemid) => ({
+                  function: 'core_comment_get_comments',
+                  arguments: JSON.stringify({ contextlevel: group.contextLevel, instanceid: group.instanceId, component: group.component, itemid, area: group.area, page: 0 }),
+                })),
+              },
+              { cacheKey: countsKey(group.contextLevel, group.instanceId, group.component, group.area) },
+            );
+            const responses = Array.isArray(reply?.responses) ? reply.responses : [];
+            part.forEach((itemId, n) => {
+              const count = countOf(responses[n]);
+              if (count !== undefined) counts.set(itemId, count);
+            });
+          }
+        } catch (error) {
+          console.warn(`The comment counts of ${group.component} ${group.instanceId} could not be read`, error);
+        }
+        group.asked.forEach((a) => a.resolve(counts.get(a.itemId)));
+      };
+
       return {
         async getComments(contextLevel: string, instanceId: number, component: string, itemId: number, area = '', page = 0, siteId?: string): Promise<any[]> {
+          return (await this.getCommentsPage(contextLevel, instanceId, component, itemId, area, page, siteId)).comments;
+        },
+        /** One page of an item's comments with the site's total count. */
+        async getCommentsPage(contextLevel: string, instanceId: number, component: string, itemId: number, area = '', page = 0, siteId?: string): Promise<{ comments: any[]; count: number; perpage: number }> {
           const site = await siteOf($vxSitesManager, siteId);
           const reply = await site.read(
             'core_comment_get_comments',
@@ -127,7 +183,39 @@ export default function install(core: angular.IModule): void {
             { cacheKey: key(contextLevel, instanceId, component, itemId, area) },
           );
           if (!reply || !Array.isArray(reply.comments)) throw new Error('The comments could not be read.');
-          return reply.comments;
+          const count = Number(reply.count);
+          const perpage = Number(reply.perpage);
+          return { comments: reply.comments, count: Number.isFinite(count) ? count : reply.comments.length, perpage: perpage > 0 ? perpage : reply.comments.length };
+        },
+        /** Every comment of an item, newest first (pages read until the site's count is reached). */
+        async getAllComments(contextLevel: string, instanceId: number, component: string, itemId: number, area = '', siteId?: string): Promise<any[]> {
+          const all: any[] = [];
+          for (let page = 0; page < MAX_COMMENT_PAGES; page++) {
+            const part = await this.getCommentsPage(contextLevel, instanceId, component, itemId, area, page, siteId);
+            all.push(...part.comments);
+            if (!part.comments.length || all.length >= part.count) break;
+          }
+          return all;
+        },
+        /**
+         * The number of comments of an item, undefined when the site does not tell. Items asked
+         * for in the same turn share one request.
+         */
+        getCommentsCount(contextLevel: string, instanceId: number, component: string, itemId: number, area = '', siteId?: string): Promise<number | undefined> {
+          const groupKey = `${siteId ?? ''}|${countsKey(contextLevel, instanceId, component, area)}`;
+          return new Promise((resolve) => {
+            let group = waiting.get(groupKey);
+            if (!group) {
+              group = { siteId, contextLevel, instanceId, component, area, asked: [] };
+              waiting.set(groupKey, group);
+              const mine = group;
+              setTimeout(() => {
+                waiting.delete(groupKey);
+                void sendCounts(mine);
+              });
+            }
+            group.asked.push({ itemId: Number(itemId), resolve });
+          });
         },
         async addComment(content: string, contextLevel: string, instanceId: number, component: string, itemId: number, area = '', siteId?: string): Promise<any> {
           const site = await siteOf($vxSitesManager, siteId);
@@ -135,11 +223,13 @@ export default function install(core: angular.IModule): void {
             comments: [{ contextlevel: contextLevel, instanceid: instanceId, component, content, itemid: itemId, area }],
           });
           if (!Array.isArray(reply) || !reply.length) throw new Error('The comment could not be added.');
-          await site.invalidateWsCacheForKey(key(contextLevel, instanceId, component, itemId, area));
+          await this.invalidateCommentsData(contextLevel, instanceId, component, itemId, area, siteId);
           return reply[0];
         },
         async invalidateCommentsData(contextLevel: string, instanceId: number, component: string, itemId: number, area = '', siteId?: string): Promise<void> {
-          await (await siteOf($vxSitesManager, siteId)).invalidateWsCacheForKey(key(contextLevel, instanceId, component, itemId, area));
+          const site = await siteOf($vxSitesManager, siteId);
+          await site.invalidateWsCacheForKey(key(contextLevel, instanceId, component, itemId, area));
+          await site.invalidateWsCacheForKey(countsKey(contextLevel, instanceId, component, area));
         },
       };
     },

@@ -87,7 +87,8 @@ export default function install(core: angular.IModule): void {
           const copies: { name: string; blob: Blob }[] = [];
           for (const f of local) copies.push({ name: safeName(nameOf(f)), blob: f instanceof Blob ? f : await f.file() });
           await $vxFS.removeDir(dir).catch(() => undefined);
-          const used = new Set<string>();
+          // A file of the same name as one already on the site is kept beside it, renamed as a site would.
+          const used = new Set<string>(online.map((f) => safeName(nameOf(f))));
           for (const c of copies) {
             let name = c.name;
             for (let i = 1; used.has(name) && i < 1000; i++) name = c.name.replace(/(\.[^.]*)?$/, (ext) => ` (${i})${ext}`);

@@ -153,11 +153,17 @@ export const feedbackFormCtrl = [
       if (!$scope.preview) loadedAnswers = helper.getPageItemsResponses(structuredClone($scope.items));
     }
 
+    /** The answers as the user gave them: a new captcha's challenge is the site's, not a change. */
+    const entered = (answers: PageAnswers): PageAnswers => {
+      const { recaptcha_challenge_field: _challenge, ...rest } = answers;
+      return rest;
+    };
+
     function canLeave(): boolean | PromiseLike<unknown> {
       if ($stateParams.preview) return true;
       if (!$scope.completed && loadedAnswers) {
         const current = helper.getPageItemsResponses(structuredClone($scope.items));
-        if (!$vxUtil.basicLeftCompare(current, loadedAnswers, 3)) return $vxUtil.showConfirm($vxLang.translate('vx.core.confirmcanceledit'));
+        if (!$vxUtil.basicLeftCompare(entered(current), entered(loadedAnswers), 3)) return $vxUtil.showConfirm($vxLang.translate('vx.core.confirmcanceledit'));
       }
       return true;
     }

@@ -1,6 +1,6 @@
 // The assessment form: the strategy's own fields, the overall feedback with its files and,
 // for a user who allocates, the weight; saved online or kept on the device.
-import type { EditorGuard, EditorGuardService, EventsService, FileSessionService, FileUploaderHelperService, LangService, SitesManagerService, TextService, UtilService } from '../../../../core/activity';
+import type { AppService, EditorGuard, EditorGuardService, EventsService, FileSessionService, FileUploaderHelperService, LangService, SitesManagerService, TextService, UtilService } from '../../../../core/activity';
 import { EVENTS, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopServices } from '../services/factories';
 import type { StrategyDelegate } from '../services/strategy-delegate';
@@ -18,6 +18,9 @@ export function inputFromValues(values: any[] | undefined): Record<string, unkno
   return input;
 }
 
+/** Emitted to the screen around the form: true while the form could not be loaded. */
+export const ASSESSMENT_UNAVAILABLE = 'vxaModWorkshopAssessmentUnavailable';
+
 export const assessmentFormDirective = [
   '$compile',
   '$vxEditorGuard',
@@ -28,6 +31,7 @@ export const assessmentFormDirective = [
   '$vxSitesManager',
   '$vxText',
   '$vxUtil',
+  '$vxApp',
   '$vxaModWorkshopServices',
   '$vxaModWorkshopAssessmentStrategyDelegate',
   function (
@@ -40,6 +44,7 @@ export const assessmentFormDirective = [
     $vxSitesManager: SitesManagerService,
     $vxText: TextService,
     $vxUtil: UtilService,
+    $vxApp: AppService,
     { data, offline, helper }: WorkshopServices,
     strategies: StrategyDelegate,
   ): angular.IDirective {
@@ -91,7 +96,7 @@ export const assessmentFormDirective = [
 
         async function load(): Promise<void> {
           const assessment = await helper.getReviewerAssessmentById(workshopId, assessmentId, scope.userId);
-          if (!assessment) throw undefined;
+          if (!assessment) throw new Error('The assessment was not found.');
           scope.assessment = assessment;
           if (!edit) return;
           let feedbackFiles: any[] = assessment.feedbackattachmentfiles ?? [];
@@ -137,9 +142,18 @@ export const assessmentFormDirective = [
               }
               handles.push($vxEvents.on(EVENTS.assessmentInvalidated, () => void reload(false)));
             }
+            scope.loadError = '';
+            scope.$emit(ASSESSMENT_UNAVAILABLE, false);
             $vxEvents.trigger(EVENTS.assessmentRefreshed);
-          } catch {
-            // The strategy area stays empty.
+          } catch (error) {
+            // Say what is missing; the screen offers no save for a form it could not show.
+            const text = (error as { message?: unknown } | undefined)?.message;
+            scope.loadError = !$vxApp.isOnline()
+              ? $vxLang.translate('vxa.mod_workshop.assessmentnotdownloaded')
+              : (error as { wserror?: unknown })?.wserror && typeof text === 'string' && text
+                ? text
+                : $vxLang.translate('vxa.mod_workshop.errorloadassessment');
+            scope.$emit(ASSESSMENT_UNAVAILABLE, true);
           } finally {
             scope.assessmentStrategyLoaded = true;
             apply();

@@ -8,7 +8,10 @@ import { sending } from './sending';
 /** The menu entry of a grade override; no value is the menu's "not overridden" entry. */
 export function gradeEntry(grades: GradesHelperService, menu: GradeMenuEntry[], value: unknown, label: string): { label: string; value: unknown } {
   const none = value === undefined || value === null || value === '';
-  return { label: (!none && grades.getGradeLabelFromValue(menu, value)) || label, value: none ? -1 : value };
+  // A scaled grade comes as text ("15"): the menu's own value is what its select matches.
+  // eslint-disable-next-line eqeqeq
+  const entry = none ? undefined : (Array.isArray(menu) ? menu : []).find((e) => e.value == value);
+  return { label: (!none && grades.getGradeLabelFromValue(menu, value)) || label, value: none ? -1 : entry ? entry.value : value };
 }
 
 export interface EvaluationSave {

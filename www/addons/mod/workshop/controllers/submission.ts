@@ -19,6 +19,7 @@ import {
   type StateService,
 } from '../../../../core/activity';
 import { sending } from './sending';
+import { ASSESSMENT_UNAVAILABLE } from '../components/assessment-form';
 import { gradeEntry, pullToRefresh, reloadAfterSync, saveEvaluation } from './shared';
 import { EVENTS, PHASE, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopServices } from '../services/factories';
@@ -231,6 +232,10 @@ export const submissionController = [
       });
 
     $scope.saveAssessment = () => $vxEvents.trigger(EVENTS.assessmentSave);
+    // A form that could not be loaded (offline, never downloaded) offers no save.
+    $scope.$on(ASSESSMENT_UNAVAILABLE, (_e: unknown, unavailable: boolean) => {
+      $scope.assessmentUnavailable = !!unavailable;
+    });
 
     $scope.saveEvaluation = () =>
       screen.run(() =>
