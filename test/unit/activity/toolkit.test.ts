@@ -237,6 +237,21 @@ describe('sending a record', () => {
     expect(removed).toBe(false);
   });
 
+  it.each([
+    ['its message', refusal('Bad answer'), 'Bad answer'],
+    ['a wrapped message', { error: 'Too late', wserror: true }, 'Too late'],
+    ['the generic reason without a message', { wserror: true, errorcode: 'invalidrecord' }, 'vx.core.errorrefusednoreason'],
+    ['the generic reason for an empty message', refusal('  '), 'vx.core.errorrefusednoreason'],
+    ['the generic reason for a wrapped empty one', { error: '', wserror: true }, 'vx.core.errorrefusednoreason'],
+  ])('a refusal warning names %s', async (_name, error, reason) => {
+    const { sync } = base();
+    const result = await sync.syncInstance(1, async (run) => {
+      run.instanceName = 'Twenty-two';
+      await run.send(async () => Promise.reject(error), async () => undefined);
+    });
+    expect(result.warnings).toEqual([`vx.core.warningofflinedatadeleted {"component":"Thing","name":"Twenty-two","error":"${reason}"}`]);
+  });
+
   it('gives one warning per distinct message', async () => {
     const { sync } = base();
     const result = await sync.syncInstance(1, async (run) => {

@@ -24,6 +24,15 @@ describe('file area', () => {
     expect(() => fs.getSiteFolder(id)).toThrow(/Invalid site id/);
   });
 
+  it.each([
+    ['sites/site1/offlinedata/4/photo.jpg', 'sites/site1/offlinedata/4', 'photo.jpg'],
+    ['photo.jpg', '', 'photo.jpg'],
+    ['a/b/', 'a', 'b'],
+    ['/top.txt', '', 'top.txt'],
+  ])('splits %j into its folder and last segment', (path, directory, name) => {
+    expect(fs.getFileAndDirectoryFromPath(path)).toEqual({ directory, name });
+  });
+
   it('writes, lists, reads and removes files under a folder', async () => {
     const dir = fs.concatenatePaths(fs.getSiteFolder('site1'), 'offlineworkshop/4/add');
     await fs.writeFile(fs.concatenatePaths(dir, 'leaf.txt'), 'A leaf');

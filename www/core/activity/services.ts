@@ -104,6 +104,8 @@ export interface UtilService {
   allPromises<T = unknown>(promises: (T | Promise<T>)[]): Promise<T[]>;
   executeOrderedPromises(list: { func: (...args: any[]) => unknown; params?: unknown[]; blocking?: boolean }[]): Promise<unknown[]>;
   extractUrlParams(url: string): Record<string, string>;
+  /** The address without its query. */
+  removeUrlParams(url: string): string;
   roundToDecimals(n: unknown, decimals?: number): number;
   formatTimeInstant(seconds: unknown): string;
   formatPixelsSize(size: unknown): string;
@@ -347,6 +349,8 @@ export interface PopoverService {
 export interface FileSystemService {
   getSiteFolder(siteId: string): string;
   concatenatePaths(left: string, right: string): string;
+  /** The folder and the last segment of a path. */
+  getFileAndDirectoryFromPath(path: string): { directory: string; name: string };
   /** Deletes a folder with everything under it. */
   removeDir(path: string): Promise<void>;
 }

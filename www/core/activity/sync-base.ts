@@ -100,13 +100,13 @@ export class SyncRun {
     if (text && !this.result.warnings.includes(text)) this.result.warnings.push(text);
   }
 
-  /** Warns that offline data was deleted, with the site's reason (or our own text). */
+  /** Warns that offline data was deleted, with the site's reason (or our own text; a generic one without either). */
   warnDeleted(reason: unknown): void {
     this.warn(
       this.deps.translate('vx.core.warningofflinedatadeleted', {
         component: this.moduleName(),
         name: this.instanceName,
-        error: textOf(reason),
+        error: textOf(reason).trim() || this.deps.translate('vx.core.errorrefusednoreason'),
       }),
     );
   }
@@ -328,5 +328,37 @@ export class ActivitySyncBase {
     const results = [...listed, ...(await Promise.allSettled(runs))];
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
+  }
+}
+
+/**
+ * What an activity's sync service offers of its base beside its own operations: the
+ * running sync of an instance, its last run and whether a run is due.
+ */
+export class ActivitySyncService {
+  constructor(readonly base: ActivitySyncBase) {}
+
+  isSyncing(id: number, siteId?: string): boolean {
+    return this.base.isSyncing(id, siteId);
+  }
+
+  getOngoingSync(id: number, siteId?: string): Promise<SyncResult> | undefined {
+    return this.base.getOngoingSync(id, siteId);
+  }
+
+  addOngoingSync<T>(id: number, promise: Promise<T>, siteId?: string): Promise<T> {
+    return this.base.addOngoingSync(id, promise, siteId);
+  }
+
+  setSyncTime(id: number, siteId?: string, time?: number): Promise<void> {
+    return this.base.setSyncTime(id, siteId, time);
+  }
+
+  isSyncNeeded(id: number, siteId?: string): Promise<boolean> {
+    return this.base.isSyncNeeded(id, siteId);
+  }
+
+  waitForSync(id: number, siteId?: string): Promise<void> {
+    return this.base.waitForSync(id, siteId);
   }
 }

@@ -153,6 +153,12 @@ export default function install(core: angular.IModule): void {
         async getFileObjectFromFileEntry(entry: { file: () => Promise<File> }): Promise<File> {
           return entry.file();
         },
+        /** The folder and the last segment of a path (`a/b/c.txt` gives `a/b` and `c.txt`). */
+        getFileAndDirectoryFromPath(path: string): { directory: string; name: string } {
+          const clean = String(path ?? '').replace(/\/+$/, '');
+          const at = clean.lastIndexOf('/');
+          return at < 0 ? { directory: '', name: clean } : { directory: clean.slice(0, at), name: clean.slice(at + 1) };
+        },
         concatenatePaths(left: string, right: string): string {
           if (!left) return right ?? '';
           if (!right) return left;

@@ -1,7 +1,7 @@
 // Sends a database's offline entry actions to the site, entry by entry: uploads the files
 // waiting on the device, drops what the site refused or made stale, tells the screens.
 import type { ActivitySyncBase, SyncResult, SyncRun } from '../../../../core/activity';
-import { siteErrorKind } from '../../../../core/activity';
+import { ActivitySyncService, siteErrorKind } from '../../../../core/activity';
 import { DATA_EVENT_AUTOM_SYNCED, type DatabaseRecord, type FieldDataItem, type OfflineAction } from './constants';
 import type { DataService } from './data';
 import { decodeValue, holdsFiles, type DataHelper } from './helper';
@@ -25,11 +25,9 @@ function entryIsGone(error: unknown): boolean {
   return kind === 'refused';
 }
 
-export class DataSync {
-  constructor(private deps: DataSyncDeps) {}
-
-  get base(): ActivitySyncBase {
-    return this.deps.base;
+export class DataSync extends ActivitySyncService {
+  constructor(private deps: DataSyncDeps) {
+    super(deps.base);
   }
 
   hasDataToSync(dataId: number, siteId?: string): Promise<boolean> {

@@ -1,7 +1,7 @@
 // Sends a workshop's offline submissions, assessments and evaluations to the site,
 // drops those the site's newer state made stale, and uploads the attachments that wait
 // on the device.
-import { isSiteRefusal, type ActivitySyncBase, type SyncResult, type SyncRun } from '../../../../core/activity';
+import { ActivitySyncService, isSiteRefusal, type ActivitySyncBase, type SyncResult, type SyncRun } from '../../../../core/activity';
 import { EVENTS } from './constants';
 import type { WorkshopData, WriteFailure } from './workshop';
 import type { OfflineAssessment, OfflineEvaluateAssessment, OfflineEvaluateSubmission, OfflineSubmission, WorkshopOffline } from './offline';
@@ -30,11 +30,9 @@ const online = <T>(send: () => Promise<T>) => async (): Promise<T> => {
   }
 };
 
-export class WorkshopSync {
-  constructor(private readonly deps: WorkshopSyncDeps) {}
-
-  get base(): ActivitySyncBase {
-    return this.deps.base;
+export class WorkshopSync extends ActivitySyncService {
+  constructor(private readonly deps: WorkshopSyncDeps) {
+    super(deps.base);
   }
 
   hasDataToSync(workshopId: number, siteId?: string): Promise<boolean> {
