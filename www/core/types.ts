@@ -89,6 +89,8 @@ export interface Site {
   fixPluginfileURL(url: string): string;
   openInBrowserWithAutoLogin(url: string): Promise<void>;
   openInBrowserWithAutoLoginIfSameSite(url: string): Promise<void>;
+  /** Calls back whenever a call to the site ends without a reply in time; gives the unsubscribe. */
+  onCallTimeout?(listener: (error: unknown) => void): () => void;
 }
 
 /** Handle of an event subscription. */

@@ -182,6 +182,10 @@ export default function install(core: angular.IModule): void {
             trigger: (event, data, siteId) => $vxEvents.trigger(event, data, siteId),
             log: $vxLog.getInstance(options.logName ?? `${component}Sync`),
             withLock: (name, work) => lock.run(name, work),
+            watchTimeouts: async (siteId, listener) => {
+              const site = await $vxSitesManager.getSite(siteId);
+              return typeof site?.onCallTimeout === 'function' ? site.onCallTimeout(listener) : () => undefined;
+            },
           };
           return new ActivitySyncBase(component, syncInterval, deps, options);
         },
