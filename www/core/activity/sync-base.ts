@@ -3,6 +3,7 @@
 // records the site refused.
 import type { LocalDb } from '../types';
 import type { SyncResult } from './contracts';
+import type { OfflineWorkSource } from './services';
 import { isSiteRefusal } from '../lib/site-errors';
 
 export const SYNC_TIMES_STORE = 'vx_sync_times';
@@ -289,6 +290,15 @@ export class ActivitySyncBase {
       this.deps.log?.debug(`Cannot watch the calls of site ${siteId} for time-outs`, error);
       return () => undefined;
     }
+  }
+
+  /**
+   * The activity's offline work as the core asks for it before a site's data goes:
+   * `pending` lists the instances with offline records (as the sync of all does), `sync`
+   * sends one now.
+   */
+  offlineWork(pending: (siteId: string) => Promise<Array<number | string>>, sync: (id: number | string, siteId: string) => Promise<SyncResult>): OfflineWorkSource {
+    return { component: this.component, name: () => this.moduleName(), pending, sync };
   }
 
   /** The text a blocked run fails with. */

@@ -34,10 +34,20 @@ export class DataSync extends ActivitySyncService {
     return this.deps.offline.hasOfflineData(dataId, siteId);
   }
 
+  /** The databases with offline records on the site. */
+  async pendingInstances(siteId: string): Promise<number[]> {
+    return [...new Set((await this.deps.offline.getAllEntries(siteId)).map((a) => Number(a.dataid)))];
+  }
+
+  /** The activity's offline work, for the core (see `$vxOfflineWork`). */
+  offlineWork() {
+    return this.deps.base.offlineWork((sid) => this.pendingInstances(sid), (id, sid) => this.syncDatabase(Number(id), sid));
+  }
+
   syncAllDatabases(siteId?: string): Promise<void> {
     return this.deps.base.syncAll({
       siteId,
-      listInstances: async (sid) => [...new Set((await this.deps.offline.getAllEntries(sid)).map((a) => Number(a.dataid)))],
+      listInstances: (sid) => this.pendingInstances(sid),
       syncInstance: (id, sid) => this.syncDatabaseIfNeeded(Number(id), sid),
       event: DATA_EVENT_AUTOM_SYNCED,
       eventData: (id, sid, result) => ({ siteid: sid, dataid: Number(id), warnings: result.warnings }),

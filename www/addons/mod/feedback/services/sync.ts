@@ -42,11 +42,21 @@ export class FeedbackSync extends ActivitySyncService {
     return this.deps.base.syncInstanceIfNeeded(Number(feedbackId), (run) => this.run(Number(feedbackId), run), { siteId });
   }
 
+  /** The feedbacks with stored pages on the site. */
+  async pendingInstances(siteId: string): Promise<number[]> {
+    return [...new Set((await this.deps.offline.getAllFeedbackResponses(siteId)).map((r) => Number(r.feedbackid)))];
+  }
+
+  /** The activity's offline work, for the core (see `$vxOfflineWork`). */
+  offlineWork() {
+    return this.deps.base.offlineWork((sid) => this.pendingInstances(sid), (id, sid) => this.syncFeedback(Number(id), sid));
+  }
+
   /** The cron's sync of every feedback with stored pages, on one site or every site. */
   syncAllFeedback(siteId?: string): Promise<void> {
     return this.deps.base.syncAll({
       siteId,
-      listInstances: async (sid) => [...new Set((await this.deps.offline.getAllFeedbackResponses(sid)).map((r) => Number(r.feedbackid)))],
+      listInstances: (sid) => this.pendingInstances(sid),
       syncInstance: (id, sid) => this.syncFeedbackIfNeeded(Number(id), sid),
       event: FEEDBACK_AUTOM_SYNCED_EVENT,
       eventData: (id, sid, result) => ({ siteid: sid, feedbackid: Number(id), warnings: result.warnings }),

@@ -39,10 +39,20 @@ export class WorkshopSync extends ActivitySyncService {
     return this.deps.offline.hasWorkshopOfflineData(workshopId, siteId);
   }
 
+  /** The workshops with offline records on the site. */
+  pendingInstances(siteId: string): Promise<number[]> {
+    return this.deps.offline.getAllWorkshops(siteId);
+  }
+
+  /** The activity's offline work, for the core (see `$vxOfflineWork`). */
+  offlineWork() {
+    return this.deps.base.offlineWork((sid) => this.pendingInstances(sid), (id, sid) => this.syncWorkshop(Number(id), sid));
+  }
+
   syncAllWorkshops(siteId?: string): Promise<void> {
     return this.deps.base.syncAll<SyncResult>({
       siteId,
-      listInstances: (sid) => this.deps.offline.getAllWorkshops(sid),
+      listInstances: (sid) => this.pendingInstances(sid),
       syncInstance: (id, sid) => this.syncWorkshopIfNeeded(Number(id), sid),
       event: EVENTS.automSynced,
       eventData: (id, sid, result) => ({ siteid: sid, workshopid: Number(id), warnings: result.warnings }),
