@@ -51,6 +51,12 @@ export interface StoreDefinition {
 export type DbKey = IDBValidKey;
 
 /** A local database (the app's or a site's). A compound key or index takes a list. */
+/** A write to a store of a local database; `remote` when another tab or window of the app made it. */
+export interface DbChange {
+  store: string;
+  remote: boolean;
+}
+
 export interface LocalDb {
   get<T = any>(store: string, key: DbKey): Promise<T>;
   getAll<T = any>(store: string): Promise<T[]>;
@@ -64,6 +70,12 @@ export interface LocalDb {
   count(store: string): Promise<number>;
   clear(store: string): Promise<void>;
   close(): void;
+  /**
+   * Calls back after each write to a store of this database, made here or in another tab
+   * or window of the app; gives the unsubscribe. What is kept in memory over the stores
+   * follows them through it.
+   */
+  onChange?(listener: (change: DbChange) => void): () => void;
 }
 
 export type SiteInfo = SiteInfoReply;
