@@ -7,7 +7,7 @@ import { useStack, type Stack } from '../support/stack';
 import { openMenu } from '../support/app';
 import { screenshotAtWidths, rawTextsOnPage, PHONE } from '../support/screenshots';
 import { expectNoSeriousAxeViolations } from '../support/axe';
-import { loginAndOpenCourse, press, row, setOffline, waitForText, withCore } from './lesson-helpers';
+import { loginAndOpenCourse, press, row, screenText, setOffline, waitForText, withCore } from './lesson-helpers';
 
 const LESSON = 'Parts of a flower';
 const WORKSHOP = 12;
@@ -37,6 +37,16 @@ async function startLesson(page: Page): Promise<void> {
   await press(page, 'Start');
   await player(page).locator('.vxa-mod-lesson-page-button', { hasText: "Let's begin" }).click();
   await waitForText(page, 'Which part of the flower produces pollen?');
+}
+
+async function choose(page: Page, option: string): Promise<void> {
+  await player(page).locator('.vxa-mod-lesson-option', { hasText: option }).locator('input').check();
+  await player(page).locator('.vxa-mod-lesson-submit').click();
+}
+
+async function chooseAll(page: Page, options: string[]): Promise<void> {
+  for (const option of options) await player(page).locator('.vxa-mod-lesson-option', { hasText: option }).locator('input').check();
+  await player(page).locator('.vxa-mod-lesson-submit').click();
 }
 
 /** Each activity's offline work on the site, as the app counts it. */
@@ -184,5 +194,92 @@ describe('offline work in the browser', () => {
     await page.locator('.vx-login-site').first().waitFor();
     await expect.poll(() => withCore<number>(page, `return (await get('$vxSitesManager').getSites()).length;`)).toBe(0);
     expect(taken(stack, since).database).toBe(0);
+  });
+
+});
+
+describe('one lesson offline in the browser', () => {
+  // A site of its own: the learner's retake starts from nothing.
+  const stack = useStack();
+
+  it('two pages of one browser playing one lesson offline each follow the other\'s answers', async () => {
+    const a = await loginAndOpenCourse(stack, 'student');
+    await downloadLesson(a);
+    await setOffline(a, true);
+    await row(a, LESSON).click();
+    await startLesson(a);
+    // A: a wrong answer leaves one attempt of two.
+    await choose(a, 'Stigma');
+    await waitForText(a, 'You have 1 attempt(s) remaining');
+    await waitForText(a, 'You have answered 0 correctly out of 1 attempts.');
+
+    // B: a second page of the same browser, also offline, continues the retake.
+    const b = await a.context().newPage();
+    await b.route(`${stack.siteUrl}/**`, (r) => r.abort('internetdisconnected'));
+    await b.goto(stack.clientUrl);
+    await b.waitForFunction(() => !!(window as any).angular?.element(document.documentElement).injector());
+    await b.evaluate(() => {
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+      window.dispatchEvent(new Event('offline'));
+    });
+    await b.locator('.vx-courses-mycourses').getByText('Introduction to Botany', { exact: false }).first().click();
+    await row(b, LESSON).click();
+    await waitForText(b, 'Do you want to start at the last page you saw?');
+    await press(b, 'Continue');
+    await waitForText(b, 'Which part of the flower produces pollen?');
+    // B's wrong answer is the second of two: no attempt remains, and B moves on.
+    await choose(b, 'Petal');
+    await waitForText(b, 'You have answered 0 correctly out of 2 attempts.');
+    await expect.poll(() => screenText(b)).not.toContain('attempt(s) remaining');
+
+    // A tries again: the question has had its attempts, counted with B's.
+    await press(a, "Yes, I'd like to try again");
+    await waitForText(a, 'Which part of the flower produces pollen?');
+    await choose(a, 'Anther');
+    await waitForText(a, 'Maximum number of attempts reached - Moving to next page');
+    await waitForText(a, 'You have answered 0 correctly out of 2 attempts.');
+
+    // B goes on to the next question and answers it right.
+    await press(b, 'Continue');
+    await waitForText(b, 'Which of these are parts of the pistil?');
+    await chooseAll(b, ['Stigma', 'Style', 'Ovary']);
+    await waitForText(b, 'You have answered 1 correctly out of 3 attempts.');
+    // A, moved on to the same question, answers it right too: B's answer counts.
+    await press(a, 'Continue');
+    await waitForText(a, 'Which of these are parts of the pistil?');
+    await chooseAll(a, ['Stigma', 'Style', 'Ovary']);
+    await waitForText(a, 'You have answered 2 correctly out of 4 attempts.');
+  });
+
+  it('a site that stops answering during "Synchronise now" is told within the call time-out, and every record stays', async () => {
+    const TIME_LIMIT_MS = 3000;
+    const page = await loginAndOpenCourse(stack, 'jonas');
+    await downloadLesson(page);
+    await setOffline(page, true);
+    await row(page, LESSON).click();
+    await startLesson(page);
+    await choose(page, 'Stigma');
+    await waitForText(page, 'You have 1 attempt(s) remaining');
+    await back(page);
+    await site(page).locator('.vxa-mod-lesson-start').waitFor();
+    const records = () => withCore<number>(page, `return (await get('$vxaModLessonOffline').getLessonAttempts(1)).length;`);
+    const stored = await records();
+    expect(stored).toBeGreaterThan(0);
+
+    // The site takes the requests and never answers in time.
+    await withCore(page, `get('$vxSitesManager').setCallTimeout(${TIME_LIMIT_MS});`);
+    stack.answerSlowly(60000);
+    try {
+      await setOffline(page, false);
+      await site(page).locator('vx-screen-header vx-context-menu ion-button').click();
+      await page.locator('ion-popover .vx-context-menu-list ion-item', { hasText: 'Synchronise now' }).click();
+      const asked = Date.now();
+      await alert(page).locator('.alert-message', { hasText: /did not answer in time/ }).waitFor({ timeout: TIME_LIMIT_MS + 10000 });
+      expect(Date.now() - asked).toBeLessThan(TIME_LIMIT_MS + 4000);
+      expect(await records()).toBe(stored);
+      expect(await withCore<boolean>(page, `return get('$vxaModLessonOffline').hasOfflineData(1);`)).toBe(true);
+    } finally {
+      stack.answerSlowly(0);
+    }
   });
 });
