@@ -103,13 +103,18 @@ export class IdbLocalDb implements LocalDb {
     }
   }
 
-  /** Runs a write, then tells this tab's listeners and the other tabs which store changed. */
+  /** Runs a write, then tells which store changed. */
   private written<T>(store: string, p: Promise<T>): Promise<T> {
     return p.then((value) => {
-      this.notify({ store, remote: false });
-      this.changes()?.postMessage({ store });
+      this.tellWritten(store);
       return value;
     });
+  }
+
+  /** Tells this tab's listeners and the other tabs that a write to `store` went through. */
+  private tellWritten(store: string): void {
+    this.notify({ store, remote: false });
+    this.changes()?.postMessage({ store });
   }
 
   private settle<T>(p: Promise<T>): Promise<T> {
