@@ -7,7 +7,7 @@ import { useStack, type Stack } from '../support/stack';
 import { openMenu } from '../support/app';
 import { screenshotAtWidths, rawTextsOnPage, PHONE } from '../support/screenshots';
 import { expectNoSeriousAxeViolations } from '../support/axe';
-import { loginAndOpenCourse, press, row, screenText, setOffline, waitForText, withCore } from './lesson-helpers';
+import { downloadLesson, loginAndOpenCourse, press, row, screenText, setOffline, waitForText, withCore } from './lesson-helpers';
 
 const LESSON = 'Parts of a flower';
 const WORKSHOP = 12;
@@ -17,14 +17,6 @@ const site = (page: Page) => page.locator('ui-view[name="site"]').last();
 const player = (page: Page) => page.locator('.vxa-mod-lesson-player').last();
 const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 const back = (page: Page) => page.locator('ion-header:visible vx-back-button ion-button').last().click();
-
-async function downloadLesson(page: Page): Promise<void> {
-  await row(page, LESSON).locator('ion-button[title="Download"]').click();
-  await page.waitForFunction((name) => {
-    const r = Array.from(document.querySelectorAll('vx-course-module')).find((e) => (e.querySelector('.vx-module-title') as HTMLElement)?.innerText.trim() === name);
-    return !!r && !r.querySelector('ion-spinner') && !r.querySelector('ion-button');
-  }, LESSON);
-}
 
 async function openModule(page: Page, cmid: number, url: RegExp): Promise<void> {
   await page.locator(`#vx-course-module-${cmid} .vx-module-title`).click();
@@ -47,6 +39,31 @@ async function choose(page: Page, option: string): Promise<void> {
 async function chooseAll(page: Page, options: string[]): Promise<void> {
   for (const option of options) await player(page).locator('.vxa-mod-lesson-option', { hasText: option }).locator('input').check();
   await player(page).locator('.vxa-mod-lesson-submit').click();
+}
+
+/** From the course, opens the database online, then offline adds an entry with that name. */
+async function addEntryOffline(page: Page, name: string): Promise<void> {
+  await openModule(page, DATABASE, /#\/site\/mod_data/);
+  await site(page).locator('.vxa-mod-data-index .vx-loading-content:not(.ng-hide)').waitFor();
+  await setOffline(page, true);
+  await site(page).locator('vx-screen-header vx-context-menu ion-button').click();
+  await page.locator('ion-popover .vx-context-menu-list ion-item', { hasText: 'Add entries' }).click();
+  await site(page).locator('vxa-mod-data-field[field="fields[1]"] input[name="f_1"]').fill(name);
+  await site(page).locator('.vxa-data-save').click();
+  await page.waitForURL(/#\/site\/mod_data$/);
+  await site(page).locator('.vxa-data-offline').waitFor();
+}
+
+/** Logs in, downloads the lesson and, offline, answers its first question wrong: one attempt of two is left. */
+async function wrongAnswerOffline(stack: Stack, username: string): Promise<Page> {
+  const page = await loginAndOpenCourse(stack, username);
+  await downloadLesson(page, LESSON);
+  await setOffline(page, true);
+  await row(page, LESSON).click();
+  await startLesson(page);
+  await choose(page, 'Stigma');
+  await waitForText(page, 'You have 1 attempt(s) remaining');
+  return page;
 }
 
 /** Each activity's offline work on the site, as the app counts it. */
@@ -105,16 +122,8 @@ describe('offline work in the browser', () => {
     await back(page);
     await page.waitForSelector('vx-course-module');
     await setOffline(page, false);
-    await downloadLesson(page);
-    await openModule(page, DATABASE, /#\/site\/mod_data/);
-    await site(page).locator('.vxa-mod-data-index .vx-loading-content:not(.ng-hide)').waitFor();
-    await setOffline(page, true);
-    await site(page).locator('vx-screen-header vx-context-menu ion-button').click();
-    await page.locator('ion-popover .vx-context-menu-list ion-item', { hasText: 'Add entries' }).click();
-    await site(page).locator('vxa-mod-data-field[field="fields[1]"] input[name="f_1"]').fill('Field bindweed');
-    await site(page).locator('.vxa-data-save').click();
-    await page.waitForURL(/#\/site\/mod_data$/);
-    await site(page).locator('.vxa-data-offline').waitFor();
+    await downloadLesson(page, LESSON);
+    await addEntryOffline(page, 'Field bindweed');
     await back(page);
     await setOffline(page, false);
     await openModule(page, FEEDBACK, /#\/site\/mod_feedback$/);
@@ -178,14 +187,7 @@ describe('offline work in the browser', () => {
   it('confirming the loss removes the site and its work, which the site never gets', async () => {
     const since = Date.now();
     const page = await loginAndOpenCourse(stack, 'student');
-    await openModule(page, DATABASE, /#\/site\/mod_data/);
-    await site(page).locator('.vxa-mod-data-index .vx-loading-content:not(.ng-hide)').waitFor();
-    await setOffline(page, true);
-    await site(page).locator('vx-screen-header vx-context-menu ion-button').click();
-    await page.locator('ion-popover .vx-context-menu-list ion-item', { hasText: 'Add entries' }).click();
-    await site(page).locator('vxa-mod-data-field[field="fields[1]"] input[name="f_1"]').fill('Hedge woundwort');
-    await site(page).locator('.vxa-data-save').click();
-    await site(page).locator('.vxa-data-offline').waitFor();
+    await addEntryOffline(page, 'Hedge woundwort');
     await logout(page);
     await alert(page).locator('.alert-message', { hasText: 'Database: 1' }).waitFor();
     await answer(page, 'Log out anyway');
@@ -203,14 +205,8 @@ describe('one lesson offline in the browser', () => {
   const stack = useStack();
 
   it('two pages of one browser playing one lesson offline each follow the other\'s answers', async () => {
-    const a = await loginAndOpenCourse(stack, 'student');
-    await downloadLesson(a);
-    await setOffline(a, true);
-    await row(a, LESSON).click();
-    await startLesson(a);
     // A: a wrong answer leaves one attempt of two.
-    await choose(a, 'Stigma');
-    await waitForText(a, 'You have 1 attempt(s) remaining');
+    const a = await wrongAnswerOffline(stack, 'student');
     await waitForText(a, 'You have answered 0 correctly out of 1 attempts.');
 
     // B: a second page of the same browser, also offline, continues the retake.
@@ -253,13 +249,7 @@ describe('one lesson offline in the browser', () => {
 
   it('a site that stops answering during "Synchronise now" is told within the call time-out, and every record stays', async () => {
     const TIME_LIMIT_MS = 3000;
-    const page = await loginAndOpenCourse(stack, 'jonas');
-    await downloadLesson(page);
-    await setOffline(page, true);
-    await row(page, LESSON).click();
-    await startLesson(page);
-    await choose(page, 'Stigma');
-    await waitForText(page, 'You have 1 attempt(s) remaining');
+    const page = await wrongAnswerOffline(stack, 'jonas');
     await back(page);
     await site(page).locator('.vxa-mod-lesson-start').waitFor();
     const records = () => withCore<number>(page, `return (await get('$vxaModLessonOffline').getLessonAttempts(1)).length;`);

@@ -2,14 +2,8 @@
 // the page engine: which items a page shows and where leaving it goes, online or not.
 import type { Site, WsPreSets } from '../../../../core/types';
 import { findByCourseModule, isSiteRefusal, readOptions, type AppService, type FilepoolService, type SitesManagerService } from '../../../../core/activity';
-import {
-  FEEDBACK_COMPONENT,
-  FEEDBACK_LINE_SEP,
-  FEEDBACK_MULTICHOICE_ADJUST_SEP,
-  FEEDBACK_MULTICHOICE_HIDENOSELECT,
-  FEEDBACK_MULTICHOICE_TYPE_SEP,
-  FEEDBACK_MULTICHOICERATED_VALUE_SEP,
-} from './constants';
+import * as K from './constants';
+import { FEEDBACK_COMPONENT } from './constants';
 import { computePage, pageIndex, pagesNeeded, rawValueFromStored, serverValuesByItem, storedValuesByItem, type ComputedPage } from './engine';
 import type { FeedbackOffline } from './offline';
 import type {
@@ -54,11 +48,11 @@ const same = (a: unknown, b: unknown) => a !== undefined && a !== null && String
 
 export class FeedbackData {
   /** The separators of the site's item presentations, for whoever reads them. */
-  readonly FEEDBACK_LINE_SEP = FEEDBACK_LINE_SEP;
-  readonly FEEDBACK_MULTICHOICE_TYPE_SEP = FEEDBACK_MULTICHOICE_TYPE_SEP;
-  readonly FEEDBACK_MULTICHOICE_ADJUST_SEP = FEEDBACK_MULTICHOICE_ADJUST_SEP;
-  readonly FEEDBACK_MULTICHOICE_HIDENOSELECT = FEEDBACK_MULTICHOICE_HIDENOSELECT;
-  readonly FEEDBACK_MULTICHOICERATED_VALUE_SEP = FEEDBACK_MULTICHOICERATED_VALUE_SEP;
+  readonly FEEDBACK_LINE_SEP = K.FEEDBACK_LINE_SEP;
+  readonly FEEDBACK_MULTICHOICE_TYPE_SEP = K.FEEDBACK_MULTICHOICE_TYPE_SEP;
+  readonly FEEDBACK_MULTICHOICE_ADJUST_SEP = K.FEEDBACK_MULTICHOICE_ADJUST_SEP;
+  readonly FEEDBACK_MULTICHOICE_HIDENOSELECT = K.FEEDBACK_MULTICHOICE_HIDENOSELECT;
+  readonly FEEDBACK_MULTICHOICERATED_VALUE_SEP = K.FEEDBACK_MULTICHOICERATED_VALUE_SEP;
 
   constructor(private deps: FeedbackDataDeps) {}
 
