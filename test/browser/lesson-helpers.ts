@@ -56,6 +56,15 @@ async function keepAppFilesLocal(page: Page, stack: Stack): Promise<void> {
   await page.route(`${stack.siteUrl}/**`, (route) => (state.offline ? route.abort('internetdisconnected') : route.continue()));
 }
 
+/** Downloads a lesson from its row and waits for the row to say downloaded. */
+export async function downloadLesson(page: Page, name: string): Promise<void> {
+  await row(page, name).locator('ion-button[title="Download"]').click();
+  await page.waitForFunction((n) => {
+    const r = Array.from(document.querySelectorAll('vx-course-module')).find((e) => (e.querySelector('.vx-module-title') as HTMLElement)?.innerText.trim() === n);
+    return !!r && !r.querySelector('ion-spinner') && !r.querySelector('ion-button');
+  }, name);
+}
+
 /** The row of a course module by its name. */
 export function row(page: Page, name: string) {
   const exact = new RegExp(`^\\s*${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { configuredPassword } from '../../demo-site/main';
 import { useStack, type Stack } from '../support/stack';
-import { FLOWER_ANSWERS, loginAndOpenCourse, playThrough, press, row, setOffline, waitForText, withCore } from './lesson-helpers';
+import { FLOWER_ANSWERS, downloadLesson, loginAndOpenCourse, playThrough, press, row, setOffline, waitForText, withCore } from './lesson-helpers';
 
 const LESSON = 'Parts of a flower';
 const storedAttempts = (page: Page) => withCore<number>(page, `return (await get('$vxaModLessonOffline').getLessonAttempts(1)).length;`);
@@ -28,14 +28,7 @@ async function skewClock(page: Page, ms: number): Promise<void> {
   }, ms);
 }
 
-/** Downloads the lesson from its row and waits for the row to say downloaded. */
-async function download(page: Page): Promise<void> {
-  await row(page, LESSON).locator('ion-button[title="Download"]').click();
-  await page.waitForFunction((name) => {
-    const r = Array.from(document.querySelectorAll('vx-course-module')).find((e) => (e.querySelector('.vx-module-title') as HTMLElement)?.innerText.trim() === name);
-    return !!r && !r.querySelector('ion-spinner') && !r.querySelector('ion-button');
-  }, LESSON);
-}
+const download = (page: Page) => downloadLesson(page, LESSON);
 
 /** Plays the whole lesson offline and finishes it there; comes back online on the player. */
 async function offlineRetake(page: Page): Promise<number> {

@@ -2,7 +2,7 @@
 // indexes fail, and keys must be valid IndexedDB keys, so wrong definitions show in tests.
 // Each index keeps a map from its value to the records' keys, so a query costs what it
 // returns, as in IndexedDB.
-import type { DbKey, DbTransaction, LocalDb, StoreDefinition } from '../../www/core/types';
+import type { DbChange, DbKey, DbTransaction, LocalDb, StoreDefinition } from '../../www/core/types';
 
 type Store = {
   def: StoreDefinition;
@@ -35,6 +35,9 @@ export class MemoryDb implements LocalDb {
   private stores = new Map<string, Store>();
   /** Set to make every read fail, as an unreadable database does. */
   failReads = false;
+  private readonly changeListeners = new Set<(change: DbChange) => void>();
+  /** Set to write without telling the listeners (as another window's write before its signal arrives). */
+  muted = false;
 
   constructor(defs: StoreDefinition[]) {
     for (const def of defs) {
@@ -102,6 +105,18 @@ export class MemoryDb implements LocalDb {
       if (!set) map.set(values[n], (set = new Set()));
       set.add(id);
     });
+    this.changed(store);
+  }
+
+  onChange(listener: (change: DbChange) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => void this.changeListeners.delete(listener);
+  }
+
+  /** Tells the listeners of a write; `remote` as another tab's write arrives. */
+  changed(store: string, remote = false): void {
+    if (this.muted && !remote) return;
+    for (const listener of [...this.changeListeners]) listener({ store, remote });
   }
 
   /** Writes are held until the work ends and then made together; a failed work makes none. */
@@ -145,6 +160,7 @@ export class MemoryDb implements LocalDb {
     this.unlink(s, id);
     s.records.delete(id);
     s.order.delete(id);
+    this.changed(store);
   }
 
   async whereStartsWith<T>(store: string, index: string, prefix: string): Promise<T[]> {
@@ -175,6 +191,7 @@ export class MemoryDb implements LocalDb {
     s.order.clear();
     s.values.clear();
     for (const map of s.indexes.values()) map.clear();
+    this.changed(store);
   }
 
   close(): void {}

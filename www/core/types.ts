@@ -62,6 +62,12 @@ export interface DbTransaction {
 }
 
 /** A local database (the app's or a site's). A compound key or index takes a list. */
+/** A write to a store of a local database; `remote` when another tab or window of the app made it. */
+export interface DbChange {
+  store: string;
+  remote: boolean;
+}
+
 export interface LocalDb {
   /** Reads and writes over several stores in one transaction: all are kept, or none when the work fails. */
   transaction<T>(stores: string[], work: (tx: DbTransaction) => Promise<T>): Promise<T>;
@@ -77,6 +83,12 @@ export interface LocalDb {
   count(store: string): Promise<number>;
   clear(store: string): Promise<void>;
   close(): void;
+  /**
+   * Calls back after each write to a store of this database, made here or in another tab
+   * or window of the app; gives the unsubscribe. What is kept in memory over the stores
+   * follows them through it.
+   */
+  onChange?(listener: (change: DbChange) => void): () => void;
 }
 
 export type SiteInfo = SiteInfoReply;
@@ -102,6 +114,8 @@ export interface Site {
   fixPluginfileURL(url: string): string;
   openInBrowserWithAutoLogin(url: string): Promise<void>;
   openInBrowserWithAutoLoginIfSameSite(url: string): Promise<void>;
+  /** Calls back whenever a call to the site ends without a reply in time; gives the unsubscribe. */
+  onCallTimeout?(listener: (error: unknown) => void): () => void;
 }
 
 /** Handle of an event subscription. */

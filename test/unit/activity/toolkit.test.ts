@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { WorkshopSync, type WorkshopSyncDeps } from '../../../www/addons/mod/workshop/services/sync';
+import { DataSync, type DataSyncDeps } from '../../../www/addons/mod/data/services/sync';
+import { FeedbackSync, type FeedbackSyncDeps } from '../../../www/addons/mod/feedback/services/sync';
 import {
   ActivitySyncBase,
+  ActivitySyncService,
   createSyncCronHandler,
   findByCourseModule,
   linkCourseId,
@@ -15,6 +19,9 @@ import {
   type SyncBaseDeps,
 } from '../../../www/core/activity';
 import type { LocalDb } from '../../../www/core/types';
+import { SiteObject } from '../../../www/core/services/site';
+import { SITE_STORES } from '../../../www/core/services/sites';
+import { MemoryDb } from '../../support/memory-db';
 
 function memoryDb(): LocalDb {
   const rows = new Map<string, any>();
@@ -237,12 +244,99 @@ describe('sending a record', () => {
     expect(removed).toBe(false);
   });
 
+  it.each([
+    ['its message', refusal('Bad answer'), 'Bad answer'],
+    ['a wrapped message', { error: 'Too late', wserror: true }, 'Too late'],
+    ['the generic reason without a message', { wserror: true, errorcode: 'invalidrecord' }, 'vx.core.errorrefusednoreason'],
+    ['the generic reason for an empty message', refusal('  '), 'vx.core.errorrefusednoreason'],
+    ['the generic reason for a wrapped empty one', { error: '', wserror: true }, 'vx.core.errorrefusednoreason'],
+  ])('a refusal warning names %s', async (_name, error, reason) => {
+    const { sync } = base();
+    const result = await sync.syncInstance(1, async (run) => {
+      run.instanceName = 'Twenty-two';
+      await run.send(async () => Promise.reject(error), async () => undefined);
+    });
+    expect(result.warnings).toEqual([`vx.core.warningofflinedatadeleted {"component":"Thing","name":"Twenty-two","error":"${reason}"}`]);
+  });
+
   it('gives one warning per distinct message', async () => {
     const { sync } = base();
     const result = await sync.syncInstance(1, async (run) => {
       for (const m of ['A', 'B', 'A']) await run.send(async () => Promise.reject(refusal(m)), async () => undefined);
     });
     expect(result.warnings).toHaveLength(2);
+  });
+});
+
+describe('the base\'s members on the activities\' sync services', () => {
+  it.each([
+    ['workshop', (b: ActivitySyncBase) => new WorkshopSync({ base: b } as unknown as WorkshopSyncDeps)],
+    ['database', (b: ActivitySyncBase) => new DataSync({ base: b } as unknown as DataSyncDeps)],
+    ['feedback', (b: ActivitySyncBase) => new FeedbackSync({ base: b } as unknown as FeedbackSyncDeps)],
+  ])('the %s sync tells a running sync, joins it and keeps the last run', async (_name, make) => {
+    const { sync: b, state } = base();
+    const service: ActivitySyncService = make(b);
+    const run = deferred<{ warnings: string[]; updated: boolean }>();
+    const going = b.syncInstance(4, () => run.promise);
+    expect(service.isSyncing(4)).toBe(true);
+    expect(service.isSyncing(4, 's2')).toBe(false);
+    expect(service.getOngoingSync(4)).toBe(going);
+    // A second run of the same instance is handed the one going.
+    expect(service.addOngoingSync(4, Promise.resolve('other'))).toBe(going);
+    run.resolve({ warnings: [], updated: false });
+    await going;
+    expect(service.isSyncing(4)).toBe(false);
+    expect(await service.isSyncNeeded(4)).toBe(false);
+    await service.setSyncTime(4, undefined, state.now - 300000);
+    expect(await service.isSyncNeeded(4)).toBe(true);
+  });
+});
+
+describe('a site that stops answering', () => {
+  const TIME_LIMIT_MS = 40;
+  function hungSite() {
+    // Every request waits until the call's time limit aborts it.
+    const fetchFn = ((_url: string, init?: RequestInit) =>
+      new Promise<Response>((_r, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))) as typeof fetch;
+    return new SiteObject(
+      { id: 's1', siteUrl: 'https://school.example.org', token: 'tok' },
+      { db: new MemoryDb(SITE_STORES), isOnline: () => true, cacheExpirationMs: -1, fetch: fetchFn, openWindow: () => undefined, onSessionExpired: () => undefined, callTimeoutMs: () => TIME_LIMIT_MS },
+    );
+  }
+
+  it('ends the run at the first time-out, though the run would go on past it, and sends nothing more', async () => {
+    const site = hungSite();
+    const { sync } = base({ watchTimeouts: async (_siteId, listener) => site.onCallTimeout(listener) });
+    let sent = 0;
+    let removed = 0;
+    const started = Date.now();
+    const run = sync.syncInstance(1, async (r) => {
+      // Reads that fall back to what the device has, as screens' reads do, one after another.
+      for (let i = 0; i < 5; i++) await site.read('mod_thing_get', { i }).catch(() => null);
+      await r.send(async () => void sent++, async () => void removed++);
+    });
+    await expect(run).rejects.toMatchObject({ kind: 'timeout' });
+    expect(Date.now() - started).toBeLessThan(TIME_LIMIT_MS * 3);
+    // The run's own work, still going, reaches its send later: nothing goes, nothing is removed.
+    await new Promise((r) => setTimeout(r, TIME_LIMIT_MS * 6));
+    expect({ sent, removed }).toEqual({ sent: 0, removed: 0 });
+    expect(await sync.isSyncNeeded(1)).toBe(true);
+  });
+
+  it('ends every run of the site going at once, and stops listening once runs end', async () => {
+    const site = hungSite();
+    const { sync } = base({ watchTimeouts: async (_siteId, listener) => site.onCallTimeout(listener) });
+    const slow = deferred<void>();
+    const runs = [
+      sync.syncInstance(1, () => site.read('mod_thing_get', {})),
+      sync.syncInstance(2, () => slow.promise),
+    ];
+    const outcomes = await Promise.allSettled(runs);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    // A later run of a site that answers again is not ended by anything of before.
+    const later = await sync.syncInstance(3, async () => ({ warnings: [], updated: true }));
+    expect(later.updated).toBe(true);
+    slow.resolve();
   });
 });
 

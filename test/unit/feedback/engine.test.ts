@@ -115,7 +115,7 @@ describe('leaving a page with the site', () => {
     expect(s.dropped).toContain(`vxaModFeedback:${FEEDBACK_ID}:currentvalues`);
   });
 
-  it('passes a refusal on, stores nothing new and keeps the copy stored earlier', async () => {
+  it('passes a refusal on and brings back no copy stored earlier: the user replaced those answers', async () => {
     const s = setup(ITEMS, {
       mod_feedback_process_page: () => {
         throw refusal('Answer too long');
@@ -123,7 +123,7 @@ describe('leaving a page with the site', () => {
     });
     await s.offline.saveResponses(FEEDBACK_ID, 0, { earlier: 1 }, COURSE_ID);
     await expect(s.data.processPage(FEEDBACK_ID, 0, { now: 1 }, false, false, COURSE_ID)).rejects.toBe('Answer too long');
-    expect((await s.offline.getFeedbackPageResponses(FEEDBACK_ID, 0))?.responses).toEqual({ earlier: 1 });
+    expect(await s.offline.getFeedbackPageResponses(FEEDBACK_ID, 0)).toBeUndefined();
   });
 
   it('stores the page when the site cannot be reached', async () => {

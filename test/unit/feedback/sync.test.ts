@@ -157,28 +157,63 @@ describe('feedback sync', () => {
     expect(t.server.received.map((r) => r.page)).toEqual([0]);
   });
 
-  it('drops stored pages only when the site\'s attempt changed since the device last saw it, whatever the clocks', async () => {
+  it('sends pages answered on the attempt the device saw, whatever the device\'s clock', async () => {
     const t = build();
     // The device opened the attempt itself before going offline: it saw that time.
     await t.data.processPageOnline(7, 0, {}, false);
     t.server.received.length = 0;
     t.state.online = false;
     t.clock.now -= 3600; // the device's clock runs an hour behind: it plays no part
-    await t.store(1);
+    await t.data.processPage(7, 1, { textfield_1: 'offline' }, false, false, COURSE_ID);
     t.state.online = true;
-    await t.sync.syncFeedback(7);
+    expect(await t.sync.syncFeedback(7)).toEqual({ warnings: [], updated: true });
     expect(t.server.received.map((r) => r.page)).toEqual([1]);
+  });
 
-    // Answers given elsewhere after that: the stored page is older and goes unsent.
-    const u = build();
-    await u.data.processPageOnline(7, 0, {}, false);
-    u.server.received.length = 0;
-    await u.store(1);
-    u.server.tmp = { time: u.server.clock + 10 };
-    const result = await u.sync.syncFeedback(7);
-    expect(u.server.received).toEqual([]);
-    expect(result.warnings).toEqual([]);
-    expect(await u.pages()).toEqual([]);
+  // Times are the site's; `seen` is the attempt's time as the device saw it when the pages
+  // were answered (null: it saw none), `site` the attempt's time on the site at the sync.
+  it.each([
+    ['the site changed it at 6000 after the device saw 5001, answered at 7000 by the device', 5001, 6000, 7000, 'conflict'],
+    ['the device never saw an attempt the site now has', null, 6000, 7000, 'conflict'],
+    ['the site\'s attempt is the one the device saw (equal times)', 6000, 6000, 5000, 'sent'],
+    ['neither saw an attempt', null, 0, 7000, 'sent'],
+  ] as const)('%s: %s', async (_name, seen, site, deviceTime, outcome) => {
+    const t = build();
+    if (site) t.server.tmp = { time: site };
+    t.clock.now = deviceTime;
+    for (const p of [0, 1]) await t.offline.saveResponses(7, p, { [`textfield_${p}`]: `answer ${p}` }, COURSE_ID, undefined, seen);
+    const result = await t.sync.syncFeedback(7);
+    expect(await t.pages()).toEqual([]);
+    expect(result.updated).toBe(true);
+    if (outcome === 'conflict') {
+      expect(t.server.received).toEqual([]);
+      expect(result.warnings).toEqual([expect.stringContaining('vxa.mod_feedback.warningsubmissionmodified')]);
+      expect(result.warnings[0]).toContain('Survey');
+    } else {
+      expect(t.server.received.map((r) => r.page)).toEqual([0, 1]);
+      expect(result.warnings).toEqual([]);
+    }
+  });
+
+  it('after a cut mid-run, the next run still sends the rest: they stand on the attempt its own sends left', async () => {
+    const t = build();
+    for (const p of [0, 1, 2]) await t.offline.saveResponses(7, p, { [`textfield_${p}`]: `answer ${p}` }, COURSE_ID, undefined, null);
+    t.server.failSend.set(2, NET);
+    await expect(t.sync.syncFeedback(7)).rejects.toBeDefined();
+    expect(await t.pages()).toEqual([1, 2]);
+    expect(await t.sync.syncFeedback(7)).toEqual({ warnings: [], updated: true });
+    expect(t.server.received.map((r) => r.page)).toEqual([0, 1, 2]);
+  });
+
+  it('drops a refused page with its warning; a later run sends no older copy of it', async () => {
+    const t = build();
+    await t.offline.saveResponses(7, 0, { textfield_0: 'older' }, COURSE_ID, undefined, null);
+    // Online, the user answers page 0 again; the site refuses it.
+    t.server.refusePage = 0;
+    await expect(t.data.processPage(7, 0, { textfield_0: 'newer' }, false, false, COURSE_ID)).rejects.toBe('Answer out of range');
+    t.server.refusePage = -1;
+    expect(await t.sync.syncFeedback(7)).toEqual({ warnings: [], updated: false });
+    expect(t.server.received).toEqual([]);
   });
 
   it('fails offline with pages and keeps them; without pages records the run, not updated', async () => {

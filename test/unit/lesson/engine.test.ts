@@ -3,6 +3,7 @@ import { InvalidPatternError, indexPages, type PageIndex, type PageRecord } from
 import { COURSE_ID, LESSON_ID, PAGES, pagesReply, translate } from './fixture';
 import { setup } from './harness';
 import { LessonData } from '../../../www/addons/mod/lesson/services/lesson-data';
+import { LessonOfflineStore, PAGE_ATTEMPTS_STORE_DEF } from '../../../www/addons/mod/lesson/services/offline-store';
 
 const T = (key: string, a?: any) => translate('vxa.mod_lesson.' + key, a === undefined ? undefined : { $a: a });
 const pageIndex = indexPages(pagesReply().pages);
@@ -523,6 +524,39 @@ describe('running summary of a retake', () => {
     expect(await h.data.lessonGrade(h.lesson, 0)).toMatchObject({ attempts: 0 });
     await h.data.getQuestionsAttemptsOnline(LESSON_ID, 0, false, undefined, false, true);
     expect(await h.data.lessonGrade(h.lesson, 0)).toMatchObject({ attempts: 1, earned: 1 });
+  });
+
+  it.each([
+    ['plain scoring', { maxattempts: 3 }],
+    ['custom scoring', { custom: 1, maxattempts: 2 }],
+  ])('two tabs answering in turn each follow the other\'s answers (%s)', async (_l, lesson) => {
+    const h = setup({ lesson });
+    // The second tab: its own services over the same site database.
+    const offlineB = new LessonOfflineStore({ getDb: async () => h.db, timestamp: () => h.clock.now });
+    const tabB = new LessonData({ getSite: async () => h.site, offline: offlineB, credentials: h.credentials, translate, nowMs: () => h.clock.now * 1000 });
+    const tabs = [h.data, tabB];
+    for (const [n, [pageId, data]] of PLAY.entries()) {
+      h.clock.now += 1;
+      const played = await tabs[n % 2].processPage(h.lesson, COURSE_ID, h.pageData(pageId), data, undefined, false, true, h.access, h.jumps);
+      const fresh = new LessonData({ getSite: async () => h.site, offline: h.offline, credentials: h.credentials, translate });
+      const counted = [await fresh.lessonGrade(h.lesson, 0), await fresh.calculateProgress(LESSON_ID, h.access)];
+      for (const tab of tabs) expect([await tab.lessonGrade(h.lesson, 0), await tab.calculateProgress(LESSON_ID, h.access)], `after page ${pageId}`).toEqual(counted);
+      expect(played.ongoingscore).toBe((await fresh.calculateOfflineData(h.lesson, h.access)).ongoingscore);
+    }
+  });
+
+  it('counts afresh when another window of the app changed the stores', async () => {
+    const h = setup();
+    await h.answer(2, { answerid: 21 });
+    expect(await h.data.lessonGrade(h.lesson, 0)).toMatchObject({ attempts: 1 });
+    // Another window's write reaches this page only as the database's signal.
+    const [a] = await h.attempts();
+    h.db.muted = true;
+    await h.db.insert(PAGE_ATTEMPTS_STORE_DEF.name, { ...a, pageid: 3, answerid: 32, correct: true, seq: a.seq + 1 });
+    h.db.muted = false;
+    expect(await h.data.lessonGrade(h.lesson, 0)).toMatchObject({ attempts: 1 });
+    h.db.changed(PAGE_ATTEMPTS_STORE_DEF.name, true);
+    expect(await h.data.lessonGrade(h.lesson, 0)).toMatchObject({ attempts: 2 });
   });
 
   it('reads the page list once and page data only for custom scoring', async () => {

@@ -38,7 +38,7 @@ function build() {
     .value('$vxContentLinksHelper', linksHelper)
     .value('$vxFilepool', {})
     .value('$vxGroups', {})
-    .value('$vxaModLessonSync', {})
+    .value('$vxaModLessonSync', { offlineWork: () => ({ component: 'vxaModLesson', name: () => 'Lesson', pending: async () => [], sync: async () => ({ warnings: [], updated: false }) }) })
     .value('$state', state)
     .value('$vxCronDelegate', { register() {} });
   const injector = makeInjector(['ui.router', 'vx.core', 'vx.addons.mod_lesson', fake.name]);

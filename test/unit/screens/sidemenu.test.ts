@@ -2,11 +2,17 @@ import angular from 'angular';
 import { describe, expect, it, vi } from 'vitest';
 import { parseCustomMenuItems } from '../../../www/core/components/sidemenu/services/sidemenu';
 import { screensInjector } from './fakes';
+import { interpolate } from '../../../www/core/services/lang';
+import sidemenuTexts from '../../../www/core/components/sidemenu/lang/en.json';
 
 const SITE_A = { id: 'site-a', siteurl: 'https://a.example.org', fullname: 'Sam', sitename: 'A' };
 const SITE_B = { id: 'site-b', siteurl: 'https://b.example.org', fullname: 'Sam', sitename: 'B' };
 
 async function setup(options: { programmes?: any; current?: string } = {}) {
+  return setupWith(() => undefined, options);
+}
+
+async function setupWith(extra: (m: angular.IModule) => void, options: { programmes?: any; current?: string } = {}) {
   const info = { userid: 3, fullname: 'Sam Okafor', sitename: 'B', siteurl: SITE_B.siteurl, userpictureurl: '' };
   const t = screensInjector((m) => {
     m.value('$vxSite', {
@@ -20,6 +26,7 @@ async function setup(options: { programmes?: any; current?: string } = {}) {
     m.value('$programfactory', { getprogram: vi.fn(async () => options.programmes ?? { status: 200, data: [] }) });
     m.value('$vxModals', { fromTemplateUrl: vi.fn(async () => ({ show: vi.fn(), hide: vi.fn(), remove: vi.fn() })) });
     m.value('$vxSideMenuKit', { close: vi.fn(), toggle: vi.fn() });
+    extra(m);
   });
   t.fakes.$vxSitesManager.getSites.mockResolvedValue([SITE_A, SITE_B]);
   const $state = t.injector.get<any>('$state');
@@ -69,6 +76,73 @@ describe('vxSideMenuCtrl logout', () => {
     const calls = [...t.fakes.$vxUtil.showErrorModal.mock.calls, ...t.fakes.$vxUtil.showErrorModalDefault.mock.calls].flat();
     expect(calls).toContain(shown);
     expect(t.go).not.toHaveBeenCalled();
+  });
+});
+
+describe('vxSideMenuCtrl logout with offline work waiting', () => {
+  const LESSON = { component: 'vxaModLesson', name: 'Lesson', count: 1 };
+  const DATA = { component: 'vxaModData', name: 'Database', count: 2 };
+
+  async function withWork(answers: string[], pendingSeq: any[][], syncFails = false) {
+    const asked: string[] = [];
+    const confirmAnswers = answers.filter((a) => a === 'yes' || a === 'no');
+    const chooseAnswers = answers.filter((a) => a !== 'yes' && a !== 'no');
+    const work = {
+      pendingWork: vi.fn(async () => pendingSeq.shift() ?? []),
+      syncSite: vi.fn(async () => {
+        if (syncFails) throw new Error('The site did not answer in time.');
+        return { warnings: [], updated: true };
+      }),
+    };
+    const t = await (async () => {
+      const r = await setupWith((m) => {
+        m.value('$vxOfflineWork', work);
+        // The menu's own texts, so the sentences can be read.
+        const texts: Record<string, string> = sidemenuTexts;
+        m.value('$vxLang', { translate: (k: string, p?: any) => (k.startsWith('vx.sidemenu.') ? interpolate(texts[k.slice(12)], p) : k), getCurrentLanguage: async () => 'en', getCurrentLanguageSync: () => 'en', changeCurrentLanguage: vi.fn(async () => undefined) });
+        m.value('$vxDialogs', {
+          choose: vi.fn(async (message: string) => (asked.push(message), chooseAnswers.shift() ?? 'cancel')),
+          confirm: vi.fn(async (message: string) => {
+            asked.push(message);
+            if (confirmAnswers.shift() !== 'yes') throw new Error('no');
+          }),
+        });
+      });
+      return r;
+    })();
+    t.fakes.$vxSitesManager.hasNoSites.mockResolvedValue(true);
+    t.scope.logout();
+    await t.flush();
+    await t.flush();
+    return { ...t, asked, work };
+  }
+
+  it.each([
+    ['nothing waits: no question, the site goes', [], [[]], { removed: true, asked: 0, synced: 0 }],
+    ['cancel at the first question keeps everything', ['cancel'], [[LESSON, DATA]], { removed: false, asked: 1, synced: 0 }],
+    ['log out anyway, then no, keeps everything', ['logout', 'no'], [[LESSON, DATA]], { removed: false, asked: 2, synced: 0 }],
+    ['log out anyway, then yes, removes the site', ['logout', 'yes'], [[LESSON, DATA]], { removed: true, asked: 2, synced: 0 }],
+    ['synchronise now sending everything removes the site without asking again', ['sync'], [[LESSON, DATA], []], { removed: true, asked: 1, synced: 1 }],
+    ['synchronise now leaving work asks again with what is left', ['sync', 'cancel'], [[LESSON, DATA], [DATA]], { removed: false, asked: 2, synced: 1 }],
+  ])('%s', async (_name, answers, pending, expected) => {
+    const t = await withWork(answers as string[], pending as any[][]);
+    expect(t.asked).toHaveLength(expected.asked);
+    expect(t.work.syncSite).toHaveBeenCalledTimes(expected.synced);
+    expect(t.fakes.$vxSitesManager.logout).toHaveBeenCalledTimes(expected.removed ? 1 : 0);
+    expect(t.fakes.$vxSitesManager.deleteSite).toHaveBeenCalledTimes(expected.removed ? 1 : 0);
+  });
+
+  it('tells how many in which activities, a count it cannot read included, and again in the second question', async () => {
+    const t = await withWork(['logout', 'no'], [[LESSON, DATA, { component: 'vxaModFeedback', name: 'Feedback', count: null }]]);
+    expect(t.asked[0]).toContain('Lesson: 1, Database: 2, Feedback: an unknown amount');
+    expect(t.asked[1]).toContain('Lesson: 1, Database: 2, Feedback: an unknown amount');
+  });
+
+  it('a failed synchronisation is shown, removes nothing and asks again', async () => {
+    const t = await withWork(['sync', 'cancel'], [[LESSON], [LESSON]], true);
+    expect(t.asked).toHaveLength(2);
+    expect(t.fakes.$vxUtil.showErrorModalDefault).toHaveBeenCalledWith(expect.objectContaining({ message: 'The site did not answer in time.' }), 'vx.core.errorsync', true);
+    expect(t.fakes.$vxSitesManager.deleteSite).not.toHaveBeenCalled();
   });
 });
 

@@ -24,6 +24,38 @@ describe('file area', () => {
     expect(() => fs.getSiteFolder(id)).toThrow(/Invalid site id/);
   });
 
+  it.each([
+    ['sites/site1/offlinedata/4/photo.jpg', 'sites/site1/offlinedata/4', 'photo.jpg'],
+    ['photo.jpg', '', 'photo.jpg'],
+    ['a/b/', 'a', 'b'],
+    ['/top.txt', '', 'top.txt'],
+  ])('splits %j into its folder and last segment', (path, directory, name) => {
+    expect(fs.getFileAndDirectoryFromPath(path)).toEqual({ directory, name });
+  });
+
+  it('a file another tab of the app rewrites or removes shows afresh here, not from the old address', async () => {
+    // Each injector stands for one tab: its own file service over the same browser storage.
+    const other = fakeSitesInjector().injector.get<any>('$vxFS');
+    let n = 0;
+    const created = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:test/${++n}`);
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    try {
+      const path = 'sites/site1/filepool/leaf.txt';
+      await fs.writeFile(path, 'A leaf');
+      const first = (await fs.getFile(path)).toURL();
+      expect((await fs.getFile(path)).toURL()).toBe(first);
+      await other.writeFile(path, 'A greener leaf');
+      await expect.poll(async () => (await fs.getFile(path)).toURL()).not.toBe(first);
+      const second = (await fs.getFile(path)).toURL();
+      // A folder removed there frees the addresses of its files here.
+      await other.removeDir('sites/site1/filepool');
+      await expect.poll(() => revoked.mock.calls.map((c) => c[0])).toContain(second);
+      expect(created).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('writes, lists, reads and removes files under a folder', async () => {
     const dir = fs.concatenatePaths(fs.getSiteFolder('site1'), 'offlineworkshop/4/add');
     await fs.writeFile(fs.concatenatePaths(dir, 'leaf.txt'), 'A leaf');

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../www/core/services/events';
-import { allPromises, executeOrderedPromises, mergeArraysWithoutDuplicates, extractUrlParams, formatPixelsSize, getInfoValuesFromForm, isWebServiceError, objectToArrayOfObjects, sumFileSizes, timestamp } from '../../../www/core/services/util';
+import { allPromises, executeOrderedPromises, mergeArraysWithoutDuplicates, extractUrlParams, removeUrlParams, formatPixelsSize, getInfoValuesFromForm, isWebServiceError, objectToArrayOfObjects, sumFileSizes, timestamp } from '../../../www/core/services/util';
 import { interpolate } from '../../../www/core/services/lang';
 import { cleanTags, formatHtmlLines, replacePluginfileUrls, restorePluginfileUrls, shortenText } from '../../../www/core/services/text';
 import { maskSecrets } from '../../../www/core/services/log';
@@ -76,6 +76,14 @@ describe('util', () => {
     ['http://s/a.php', {}],
     ['http://s/a.php?q=a%20b', { q: 'a b' }],
   ])('extractUrlParams(%s)', (url, params) => expect(extractUrlParams(url)).toEqual(params));
+
+  it.each([
+    ['http://s/mod/lesson/view.php?id=3&pageid=12#x', 'http://s/mod/lesson/view.php'],
+    ['http://s/a.php#top', 'http://s/a.php#top'],
+    ['http://s/a.php', 'http://s/a.php'],
+    ['http://s/a.php?', 'http://s/a.php'],
+    ['', ''],
+  ])('removeUrlParams(%s) is %s', (url, bare) => expect(removeUrlParams(url)).toBe(bare));
 
   it.each([
     [640, '640px'],

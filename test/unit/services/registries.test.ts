@@ -458,3 +458,39 @@ describe('index screen context menu', () => {
     expect(fakes.util.showErrorModalDefault.mock.calls[0][1]).toBe('vx.course.errorgetmodule');
   });
 });
+
+describe('offline work of the activities', () => {
+  const source = (component: string, ids: () => Promise<number[]>, sync: (id: number | string) => Promise<{ warnings: string[]; updated: boolean }> = async () => ({ warnings: [], updated: true })) => ({
+    component,
+    name: () => component.replace('vxaMod', ''),
+    pending: ids,
+    sync: vi.fn(sync),
+  });
+
+  it('tells each activity with work and how much; a store it cannot read is work of unknown size, never none', async () => {
+    const work = coreInjector().get<any>('$vxOfflineWork');
+    work.register(source('vxaModLesson', async () => [3]));
+    work.register(source('vxaModData', async () => [4, 5]));
+    work.register(source('vxaModWorkshop', async () => []));
+    work.register(source('vxaModFeedback', async () => Promise.reject(new Error('store gone'))));
+    expect(await work.pendingWork('s1')).toEqual([
+      { component: 'vxaModLesson', name: 'Lesson', count: 1 },
+      { component: 'vxaModData', name: 'Data', count: 2 },
+      { component: 'vxaModFeedback', name: 'Feedback', count: null },
+    ]);
+    expect(() => work.register(source('vxaModData', async () => []))).toThrow(/already registered/);
+  });
+
+  it('syncs every instance with work, gathers the warnings, and fails with the first failure once all ended', async () => {
+    const work = coreInjector().get<any>('$vxOfflineWork');
+    const lesson = source('vxaModLesson', async () => [3], async () => ({ warnings: ['w1'], updated: true }));
+    const data = source('vxaModData', async () => [4, 5], async (id) => (id === 4 ? Promise.reject(new Error('cut')) : { warnings: ['w1', 'w2'], updated: true }));
+    work.register(lesson);
+    work.register(data);
+    await expect(work.syncSite('s1')).rejects.toThrow('cut');
+    expect(data.sync.mock.calls.map((c) => c[0])).toEqual([4, 5]);
+    const u = coreInjector().get<any>('$vxOfflineWork');
+    u.register(lesson);
+    expect(await u.syncSite('s1')).toEqual({ warnings: ['w1'], updated: true });
+  });
+});

@@ -108,3 +108,34 @@ describe('a transaction over several stores', () => {
     expect((await db.whereEqual('attempts', 'lessonid', 1)).map((r) => r.answer).sort()).toEqual(['a', 'b', 'c']);
   });
 });
+
+describe('local database changes', () => {
+  it('tells this tab and the other tabs of the app which store each write changed, and nothing once unsubscribed', async () => {
+    const name = uniqueName('db');
+    const here = new IdbLocalDb(name, () => STORES);
+    const there = new IdbLocalDb(name, () => STORES);
+    const elsewhere = new IdbLocalDb(uniqueName('db'), () => STORES);
+    const seenHere: unknown[] = [];
+    const seenThere: unknown[] = [];
+    const seenElsewhere: unknown[] = [];
+    here.onChange((c) => seenHere.push(c));
+    const stop = there.onChange((c) => seenThere.push(c));
+    elsewhere.onChange((c) => seenElsewhere.push(c));
+    await here.insert('plain', { id: 1 });
+    await here.remove('plain', 1);
+    await here.removeWhereEqual('attempts', 'lessonid', 1);
+    await here.clear('attempts');
+    await here.get('plain', 1).catch(() => undefined);
+    const writes = ['plain', 'plain', 'attempts', 'attempts'];
+    expect(seenHere).toEqual(writes.map((store) => ({ store, remote: false })));
+    await expect.poll(() => seenThere).toEqual(writes.map((store) => ({ store, remote: true })));
+    stop();
+    await here.insert('plain', { id: 2 });
+    await there.insert('plain', { id: 3 });
+    await expect.poll(() => seenHere.length).toBe(6);
+    expect(seenHere[5]).toEqual({ store: 'plain', remote: true });
+    expect(seenThere).toHaveLength(4);
+    expect(seenElsewhere).toEqual([]);
+    for (const db of [here, there, elsewhere]) db.close();
+  });
+});

@@ -123,7 +123,7 @@ describe('workshop sync', () => {
 
   it.each([
     ['with a message', 'Assessing is closed', 'Assessing is closed'],
-    ['without a message', '', ''],
+    ['without a message: the generic reason', '', 'vx.core.errorrefusednoreason'],
   ])('a refusal %s removes the record and tells the user once', async (_, message, shown) => {
     const h = build({ refuse: { mod_workshop_evaluate_submission: message, mod_workshop_evaluate_assessment: message } });
     await h.offline.saveEvaluateSubmission(7, 9, 2, 'x', false, '');

@@ -2,7 +2,7 @@
 // builds on. Import from here, not from the files.
 export * from './contracts';
 export { readOptions } from './read-options';
-export { ActivitySyncBase, SyncRun, SYNC_TIMES_STORE, type SyncBaseDeps, type SyncBaseOptions, type SyncInstanceOptions, type SyncAllOptions, type CheckedSend } from './sync-base';
+export { ActivitySyncBase, ActivitySyncService, SyncRun, SYNC_TIMES_STORE, type SyncBaseDeps, type SyncBaseOptions, type SyncInstanceOptions, type SyncAllOptions, type CheckedSend } from './sync-base';
 export { withLoadingModal, type LoadingUi, type LoadingOptions } from './loading';
 export { linkInt, linkCourseId } from './links';
 export { createSyncCronHandler, SYNC_CRON_INTERVAL } from './cron';

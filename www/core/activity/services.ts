@@ -3,6 +3,7 @@
 import type { EventHandle, LocalDb, Site } from '../types';
 import type { Logger } from '../services/log';
 import type { ActivitySyncBase, SyncBaseOptions } from './sync-base';
+import type { SyncResult } from './contracts';
 import type { ActivityIndexScreen, IndexScreenOptions } from './index-screen';
 import type { ScreenScopeLike } from './scope';
 import type { StoreDefinition } from '../types';
@@ -104,6 +105,8 @@ export interface UtilService {
   allPromises<T = unknown>(promises: (T | Promise<T>)[]): Promise<T[]>;
   executeOrderedPromises(list: { func: (...args: any[]) => unknown; params?: unknown[]; blocking?: boolean }[]): Promise<unknown[]>;
   extractUrlParams(url: string): Record<string, string>;
+  /** The address without its query. */
+  removeUrlParams(url: string): string;
   roundToDecimals(n: unknown, decimals?: number): number;
   formatTimeInstant(seconds: unknown): string;
   formatPixelsSize(size: unknown): string;
@@ -149,6 +152,34 @@ export interface TextService {
 export interface SyncService {
   /** The sync base of an activity's sync service. */
   createChild(component: string, syncInterval?: number, options?: SyncBaseOptions & { logName?: string }): ActivitySyncBase;
+}
+
+/** What an activity tells of its offline work on a site (registered in a run block of its main). */
+export interface OfflineWorkSource {
+  /** The activity's component name. */
+  component: string;
+  /** The module type's translated name, as sentences show it. */
+  name(): string;
+  /** The ids of the activity's instances with offline records on the site. */
+  pending(siteId: string): Promise<Array<number | string>>;
+  /** Sends one instance's records now (its sync of one instance). */
+  sync(id: number | string, siteId: string): Promise<SyncResult>;
+}
+
+/** Offline work of one activity type waiting on a site; `count` null when it could not be read. */
+export interface PendingWork {
+  component: string;
+  name: string;
+  count: number | null;
+}
+
+/** `$vxOfflineWork`: the offline work of every activity, for whoever removes a site's data. */
+export interface OfflineWorkService {
+  register(source: OfflineWorkSource): void;
+  /** Each activity type with offline work on the site (none when nothing waits). */
+  pendingWork(siteId: string): Promise<PendingWork[]>;
+  /** Syncs every instance with offline work on the site; rejects with the first failure after all ended. */
+  syncSite(siteId: string): Promise<SyncResult>;
 }
 
 /** `$vxSyncBlock`: editors block their instance's sync while open. */
@@ -349,6 +380,8 @@ export interface PopoverService {
 export interface FileSystemService {
   getSiteFolder(siteId: string): string;
   concatenatePaths(left: string, right: string): string;
+  /** The folder and the last segment of a path. */
+  getFileAndDirectoryFromPath(path: string): { directory: string; name: string };
   /** Deletes a folder with everything under it. */
   removeDir(path: string): Promise<void>;
 }

@@ -3,6 +3,7 @@
 // records the site refused.
 import type { LocalDb } from '../types';
 import type { SyncResult } from './contracts';
+import type { OfflineWorkSource } from './services';
 import { isSiteRefusal } from '../lib/site-errors';
 
 export const SYNC_TIMES_STORE = 'vx_sync_times';
@@ -16,6 +17,8 @@ export interface SyncBaseDeps {
   isBlocked(component: string, id: unknown, siteId: string): boolean;
   translate(key: string, params?: Record<string, unknown>): string;
   trigger(event: string, data: unknown, siteId?: string): void;
+  /** Calls back when a call to the site ends without a reply in time; resolves with the unsubscribe. */
+  watchTimeouts?(siteId: string, listener: (error: unknown) => void): Promise<() => void>;
   /** Runs `work` holding a named lock that other tabs of this browser also respect. */
   withLock?<T>(name: string, work: () => Promise<T>): Promise<T>;
   log?: { debug(...args: unknown[]): void };
@@ -88,6 +91,9 @@ export class SyncRun {
   readonly result: SyncResult = { warnings: [], updated: false };
   /** Name of the instance, for the warnings; set once the run has read it. */
   instanceName = '';
+  /** Why the run was ended from outside (the site stopped answering); nothing more is sent. */
+  private endedBy: { error: unknown } | undefined;
+  private onEnd: ((error: unknown) => void) | undefined;
 
   constructor(
     readonly siteId: string,
@@ -100,21 +106,47 @@ export class SyncRun {
     if (text && !this.result.warnings.includes(text)) this.result.warnings.push(text);
   }
 
-  /** Warns that offline data was deleted, with the site's reason (or our own text). */
+  /** Warns that offline data was deleted, with the site's reason (or our own text; a generic one without either). */
   warnDeleted(reason: unknown): void {
     this.warn(
       this.deps.translate('vx.core.warningofflinedatadeleted', {
         component: this.moduleName(),
         name: this.instanceName,
-        error: textOf(reason),
+        error: textOf(reason).trim() || this.deps.translate('vx.core.errorrefusednoreason'),
       }),
     );
   }
 
   /** Fails the run, with no message, when the device is offline. */
   requireOnline(): void {
+    this.throwIfEnded();
     // eslint-disable-next-line @typescript-eslint/no-throw-literal
     if (!this.deps.isOnline()) throw undefined;
+  }
+
+  /**
+   * Ends the run from outside with `error`: the run's promise rejects with it at once, and
+   * the run's own work, should it go on, sends nothing more (its records wait for the next).
+   */
+  end(error: unknown): void {
+    if (this.endedBy) return;
+    this.endedBy = { error };
+    this.onEnd?.(error);
+  }
+
+  /** Settles as `work` does, or rejects as soon as the run is ended. */
+  async untilEnded<T>(work: Promise<T>): Promise<T> {
+    if (this.endedBy) throw this.endedBy.error;
+    return Promise.race([
+      work,
+      new Promise<never>((_resolve, reject) => {
+        this.onEnd = reject;
+      }),
+    ]);
+  }
+
+  private throwIfEnded(): void {
+    if (this.endedBy) throw this.endedBy.error;
   }
 
   /**
@@ -127,6 +159,7 @@ export class SyncRun {
    */
   async send<T>(send: () => Promise<T>, remove: () => Promise<unknown>, accepted?: (reply: T) => unknown): Promise<T | undefined> {
     let reply: T;
+    this.throwIfEnded();
     try {
       reply = await send();
     } catch (error) {
@@ -151,6 +184,7 @@ export class SyncRun {
    *       keep: (n) => offline.save({ ...rec, countBefore: n }), send: () => sendOnline(rec), remove: () => offline.delete(rec) });
    */
   async sendChecked<T>(record: CheckedSend<T>): Promise<T | undefined> {
+    this.throwIfEnded();
     const count = await record.siteCount();
     if (typeof record.sentBefore === 'number' && count > record.sentBefore) {
       this.result.updated = true;
@@ -247,6 +281,26 @@ export class ActivitySyncBase {
     return this.now() - (await this.getSyncTime(id, siteId)) >= this.syncInterval;
   }
 
+  private async watchTimeouts(siteId: string, listener: (error: unknown) => void): Promise<() => void> {
+    if (!this.deps.watchTimeouts) return () => undefined;
+    try {
+      return await this.deps.watchTimeouts(siteId, listener);
+    } catch (error) {
+      // Without the site object the run fails on its own first call.
+      this.deps.log?.debug(`Cannot watch the calls of site ${siteId} for time-outs`, error);
+      return () => undefined;
+    }
+  }
+
+  /**
+   * The activity's offline work as the core asks for it before a site's data goes:
+   * `pending` lists the instances with offline records (as the sync of all does), `sync`
+   * sends one now.
+   */
+  offlineWork(pending: (siteId: string) => Promise<Array<number | string>>, sync: (id: number | string, siteId: string) => Promise<SyncResult>): OfflineWorkSource {
+    return { component: this.component, name: () => this.moduleName(), pending, sync };
+  }
+
   /** The text a blocked run fails with. */
   blockedError(): string {
     return this.deps.translate('vx.core.errorsyncblocked', { $a: this.moduleName() });
@@ -273,13 +327,18 @@ export class ActivitySyncBase {
     this.deps.log?.debug(`Try to sync ${this.noun} ${id} in site ${siteId}`);
     const work = async (): Promise<R> => {
       const state = new SyncRun(siteId, this.moduleName, this.deps);
+      // The first call the site leaves unanswered ends the run: the user hears of it within
+      // one time-out, not one per call the run would still make.
+      const unwatch = await this.watchTimeouts(siteId, (error) => state.end(error));
       let result: R;
       try {
-        result = ((await run(state)) ?? state.result) as R;
+        result = ((await state.untilEnded(Promise.resolve().then(() => run(state)))) ?? state.result) as R;
       } catch (error) {
         // What stays on the device is due at the next sync of all (after a login, say).
         await this.setSyncTime(id, siteId, 0).catch(() => undefined);
         throw error;
+      } finally {
+        unwatch();
       }
       await this.setSyncTime(id, siteId).catch(() => undefined);
       return result;
@@ -328,5 +387,37 @@ export class ActivitySyncBase {
     const results = [...listed, ...(await Promise.allSettled(runs))];
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
+  }
+}
+
+/**
+ * What an activity's sync service offers of its base beside its own operations: the
+ * running sync of an instance, its last run and whether a run is due.
+ */
+export class ActivitySyncService {
+  constructor(readonly base: ActivitySyncBase) {}
+
+  isSyncing(id: number, siteId?: string): boolean {
+    return this.base.isSyncing(id, siteId);
+  }
+
+  getOngoingSync(id: number, siteId?: string): Promise<SyncResult> | undefined {
+    return this.base.getOngoingSync(id, siteId);
+  }
+
+  addOngoingSync<T>(id: number, promise: Promise<T>, siteId?: string): Promise<T> {
+    return this.base.addOngoingSync(id, promise, siteId);
+  }
+
+  setSyncTime(id: number, siteId?: string, time?: number): Promise<void> {
+    return this.base.setSyncTime(id, siteId, time);
+  }
+
+  isSyncNeeded(id: number, siteId?: string): Promise<boolean> {
+    return this.base.isSyncNeeded(id, siteId);
+  }
+
+  waitForSync(id: number, siteId?: string): Promise<void> {
+    return this.base.waitForSync(id, siteId);
   }
 }

@@ -344,6 +344,11 @@ export const vxDialogsFactory = [
         });
         return $q.when(closed).then((d) => (d.role === 'confirm' ? undefined : $q.reject()));
       },
+      /** Asks with several answers; resolves with the chosen button's role (`cancel` when dismissed). */
+      choose(message: string, title: string | undefined, buttons: { text: string; role: string }[]): angular.IPromise<string> {
+        const { closed } = present({ header: title, message, backdropDismiss: false, buttons });
+        return $q.when(closed).then((d) => String(d.role ?? 'cancel'));
+      },
       /** Resolves with the typed text, rejects on cancel. */
       prompt(message: string, title?: string, placeholder?: string, type = 'text'): angular.IPromise<string> {
         const { closed } = present({

@@ -87,6 +87,25 @@ export default function install(core: angular.IModule): void {
         }));
       };
 
+      // The shown addresses of files follow the files when another tab of the app rewrites or removes them.
+      let channel: BroadcastChannel | null | undefined;
+      const others = (): BroadcastChannel | null => {
+        if (channel === undefined) {
+          channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(`vx-fs:${DB_NAME}`) : null;
+          if (channel) {
+            (channel as unknown as { unref?: () => void }).unref?.();
+            channel.onmessage = (event: MessageEvent) => {
+              const { path, under } = (event.data ?? {}) as { path?: unknown; under?: unknown };
+              if (typeof path === 'string') revoke(path);
+              if (typeof under === 'string') for (const known of [...urls.keys()]) if (known.startsWith(`${under}/`)) revoke(known);
+            };
+          }
+        }
+        return channel;
+      };
+      const changed = (change: { path?: string; under?: string }) => others()?.postMessage(change);
+      others();
+
       function revoke(path: string): void {
         const u = urls.get(path);
         if (u) {
@@ -153,6 +172,12 @@ export default function install(core: angular.IModule): void {
         async getFileObjectFromFileEntry(entry: { file: () => Promise<File> }): Promise<File> {
           return entry.file();
         },
+        /** The folder and the last segment of a path (`a/b/c.txt` gives `a/b` and `c.txt`). */
+        getFileAndDirectoryFromPath(path: string): { directory: string; name: string } {
+          const clean = String(path ?? '').replace(/\/+$/, '');
+          const at = clean.lastIndexOf('/');
+          return at < 0 ? { directory: '', name: clean } : { directory: clean.slice(0, at), name: clean.slice(at + 1) };
+        },
         concatenatePaths(left: string, right: string): string {
           if (!left) return right ?? '';
           if (!right) return left;
@@ -172,6 +197,7 @@ export default function install(core: angular.IModule): void {
           const rec: StoredFile = { path: clean, dir: clean.split('/').slice(0, -1).join('/'), name, data: bytes, size: bytes.byteLength, type, mtime: Date.now() };
           revoke(clean);
           await (await db()).put(STORE, rec);
+          changed({ path: clean });
           return entryOf(rec);
         },
         async getFile(path: string) {
@@ -210,6 +236,7 @@ export default function install(core: angular.IModule): void {
           if (!(await d.getKey(STORE, clean))) throw new FsError('ENOENT', `File not found: ${clean}`);
           revoke(clean);
           await d.delete(STORE, clean);
+          changed({ path: clean });
         },
         /** Deletes a folder with everything under it. */
         async removeDir(path: string): Promise<void> {
@@ -218,6 +245,7 @@ export default function install(core: angular.IModule): void {
           const d = await db();
           for (const rec of await allUnder(clean)) revoke(rec.path);
           await d.delete(STORE, IDBKeyRange.bound(`${clean}/`, `${clean}/\uffff`));
+          changed({ under: clean });
         },
         /** The files and folders directly in a folder; rejects when there is no such folder. */
         async getDirectoryContents(path: string): Promise<any[]> {

@@ -2,7 +2,7 @@
 // when the declared schema grows, the database version goes up by one and the
 // missing stores and indexes are added, so stored records survive.
 import { openDB, deleteDB, type IDBPDatabase } from 'idb';
-import type { DbKey, DbTransaction, LocalDb, StoreDefinition } from '../types';
+import type { DbChange, DbKey, DbTransaction, LocalDb, StoreDefinition } from '../types';
 
 export class StoreRegistry {
   private stores = new Map<string, StoreDefinition>();
@@ -58,12 +58,64 @@ async function openWithSchema(name: string, stores: StoreDefinition[]): Promise<
   return db;
 }
 
+/** The channel on which the tabs of the app tell each other of writes to one database. */
+const changeChannelName = (dbName: string) => `vx-localdb:${dbName}`;
+
 export class IdbLocalDb implements LocalDb {
   private dbPromise: Promise<IDBPDatabase> | null = null;
   private closed = false;
+  private readonly changeListeners = new Set<(change: DbChange) => void>();
+  private channel: BroadcastChannel | null | undefined;
 
   /** `onSettled` runs after every operation (the app uses it to refresh the screens). */
   constructor(readonly name: string, private readonly stores: () => StoreDefinition[], private readonly onSettled?: () => void) {}
+
+  onChange(listener: (change: DbChange) => void): () => void {
+    this.changeListeners.add(listener);
+    this.changes();
+    return () => void this.changeListeners.delete(listener);
+  }
+
+  /** The cross-tab channel, opened on first use (none where the platform has none). */
+  private changes(): BroadcastChannel | null {
+    if (this.channel === undefined) {
+      this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(changeChannelName(this.name)) : null;
+      if (this.channel) {
+        // Node's channel would keep a test process alive; a page's has no such member.
+        (this.channel as unknown as { unref?: () => void }).unref?.();
+        this.channel.onmessage = (event: MessageEvent) => {
+          const store = (event.data as { store?: unknown } | null)?.store;
+          if (typeof store === 'string') this.notify({ store, remote: true });
+        };
+      }
+    }
+    return this.channel;
+  }
+
+  private notify(change: DbChange): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        // One listener's fault must not keep the others from hearing of the change.
+        console.error(`A listener of ${this.name} failed on a change of ${change.store}`, error);
+      }
+    }
+  }
+
+  /** Runs a write, then tells which store changed. */
+  private written<T>(store: string, p: Promise<T>): Promise<T> {
+    return p.then((value) => {
+      this.tellWritten(store);
+      return value;
+    });
+  }
+
+  /** Tells this tab's listeners and the other tabs that a write to `store` went through. */
+  private tellWritten(store: string): void {
+    this.notify({ store, remote: false });
+    this.changes()?.postMessage({ store });
+  }
 
   private settle<T>(p: Promise<T>): Promise<T> {
     const done = this.onSettled;
@@ -113,7 +165,7 @@ export class IdbLocalDb implements LocalDb {
   }
 
   insert(store: string, record: object): Promise<void> {
-    return this.settle(this.insertRaw(store, record));
+    return this.settle(this.written(store, this.insertRaw(store, record)));
   }
 
   private async insertRaw(store: string, record: object): Promise<void> {
@@ -121,7 +173,7 @@ export class IdbLocalDb implements LocalDb {
   }
 
   remove(store: string, key: DbKey): Promise<void> {
-    return this.settle(this.removeRaw(store, key));
+    return this.settle(this.written(store, this.removeRaw(store, key)));
   }
 
   private async removeRaw(store: string, key: DbKey): Promise<void> {
@@ -129,7 +181,7 @@ export class IdbLocalDb implements LocalDb {
   }
 
   removeWhereEqual(store: string, index: string, value: DbKey): Promise<void> {
-    return this.settle(this.removeWhereEqualRaw(store, index, value));
+    return this.settle(this.written(store, this.removeWhereEqualRaw(store, index, value)));
   }
 
   private async removeWhereEqualRaw(store: string, index: string, value: DbKey): Promise<void> {
@@ -148,10 +200,17 @@ export class IdbLocalDb implements LocalDb {
 
   private async transactionRaw<T>(stores: string[], work: (tx: DbTransaction) => Promise<T>): Promise<T> {
     const tx = (await this.db()).transaction(stores, 'readwrite');
+    const written = new Set<string>();
     const ops: DbTransaction = {
       get: (store, key) => tx.objectStore(store).get(key),
-      insert: async (store, record) => void (await tx.objectStore(store).put(record)),
-      remove: (store, key) => tx.objectStore(store).delete(key),
+      insert: async (store, record) => {
+        written.add(store);
+        await tx.objectStore(store).put(record);
+      },
+      remove: async (store, key) => {
+        written.add(store);
+        await tx.objectStore(store).delete(key);
+      },
     };
     let result: T;
     try {
@@ -171,6 +230,8 @@ export class IdbLocalDb implements LocalDb {
       throw error;
     }
     await tx.done;
+    // Told once the step is kept, so no listener reads a half-written step.
+    for (const store of written) this.tellWritten(store);
     return result;
   }
 
@@ -190,7 +251,7 @@ export class IdbLocalDb implements LocalDb {
   }
 
   clear(store: string): Promise<void> {
-    return this.settle(this.clearRaw(store));
+    return this.settle(this.written(store, this.clearRaw(store)));
   }
 
   private async clearRaw(store: string): Promise<void> {
@@ -198,6 +259,8 @@ export class IdbLocalDb implements LocalDb {
   }
 
   close(): void {
+    this.channel?.close();
+    this.channel = undefined;
     const p = this.dbPromise;
     this.dbPromise = null;
     p?.then((db) => db.close()).catch(() => undefined);
@@ -205,6 +268,8 @@ export class IdbLocalDb implements LocalDb {
 
   /** Closes and deletes the whole database. */
   async destroy(): Promise<void> {
+    this.channel?.close();
+    this.channel = undefined;
     const p = this.dbPromise;
     this.dbPromise = null;
     if (p) await p.then((db) => db.close()).catch(() => undefined);

@@ -104,6 +104,7 @@ export class SiteObject implements Site {
   infos: SiteInfoReply | undefined;
   config: Record<string, string> | undefined;
   private loggedOut = false;
+  private readonly timeoutListeners = new Set<(error: unknown) => void>();
 
   constructor(private data: SiteData, private deps: SiteDeps) {
     this.infos = data.info;
@@ -300,12 +301,24 @@ export class SiteObject implements Site {
     await this.deps.db.clear(WS_CACHE_STORE);
   }
 
+  /** Calls back whenever a call to the site ends without a reply in time; gives the unsubscribe. */
+  onCallTimeout(listener: (error: unknown) => void): () => void {
+    this.timeoutListeners.add(listener);
+    return () => void this.timeoutListeners.delete(listener);
+  }
+
   /** One call to the site's REST endpoint; a refusal and a failed request reject differently. */
   async call<T>(wsfunction: string, params: Record<string, unknown>): Promise<T> {
     const body = encodeParams({ ...params, wstoken: this.data.token, wsfunction, [REST_FORMAT_KEY]: 'json' });
     const url = `${this.data.siteUrl}${SITE_PATHS.rest}`;
     const timeout = this.deps.callTimeoutMs ? this.deps.callTimeoutMs() : DEFAULT_CALL_TIMEOUT_MS;
-    const reply = await postForm(this.deps.fetch, url, body, timeout);
+    let reply: unknown;
+    try {
+      reply = await postForm(this.deps.fetch, url, body, timeout);
+    } catch (error) {
+      if ((error as SiteCallError | undefined)?.kind === 'timeout') for (const listener of [...this.timeoutListeners]) listener(error);
+      throw error;
+    }
     if (isSiteErrorRecord(reply)) {
       this.deps.logger?.warn(`${wsfunction} refused: ${reply.errorcode}`);
       if (SESSION_ERROR_CODES.includes(reply.errorcode)) {

@@ -4,7 +4,8 @@ import { LazyHandler, handlerBuildError } from './resolve';
 import { pageRunLock } from '../lib/run-lock';
 import { ActivitySyncBase, SYNC_TIMES_STORE, type SyncBaseDeps, type SyncBaseOptions } from '../activity/sync-base';
 import { editorGuardFactory } from '../activity/editor-guard';
-import type { AppService, EventsService, LogService, SitesManagerService } from '../activity/services';
+import type { AppService, EventsService, LogService, OfflineWorkSource, PendingWork, SitesManagerService } from '../activity/services';
+import type { SyncResult } from '../activity/contracts';
 
 export const SYNC_STORE = SYNC_TIMES_STORE;
 
@@ -182,8 +183,57 @@ export default function install(core: angular.IModule): void {
             trigger: (event, data, siteId) => $vxEvents.trigger(event, data, siteId),
             log: $vxLog.getInstance(options.logName ?? `${component}Sync`),
             withLock: (name, work) => lock.run(name, work),
+            watchTimeouts: async (siteId, listener) => {
+              const site = await $vxSitesManager.getSite(siteId);
+              return typeof site?.onCallTimeout === 'function' ? site.onCallTimeout(listener) : () => undefined;
+            },
           };
           return new ActivitySyncBase(component, syncInterval, deps, options);
+        },
+      };
+    },
+  ]);
+
+  // Every activity's offline work on a site, asked before the site's data goes (logout).
+  core.factory('$vxOfflineWork', [
+    '$vxLog',
+    function ($vxLog: LogService) {
+      const log = $vxLog.getInstance('$vxOfflineWork');
+      const sources: OfflineWorkSource[] = [];
+      return {
+        register(source: OfflineWorkSource): void {
+          if (sources.some((s) => s.component === source.component)) throw new Error(`Offline work already registered: ${source.component}`);
+          sources.push(source);
+        },
+        async pendingWork(siteId: string): Promise<PendingWork[]> {
+          const counted = await Promise.all(
+            sources.map(async (source): Promise<PendingWork> => {
+              try {
+                return { component: source.component, name: source.name(), count: (await source.pending(siteId)).length };
+              } catch (error) {
+                // Not known to be none: counted as work of unknown size, never as nothing.
+                log.warn(`Cannot read the offline work of ${source.component} on site ${siteId}`, error);
+                return { component: source.component, name: source.name(), count: null };
+              }
+            }),
+          );
+          return counted.filter((p) => p.count !== 0);
+        },
+        async syncSite(siteId: string): Promise<SyncResult> {
+          const result: SyncResult = { warnings: [], updated: false };
+          const runs = sources.map(async (source) => {
+            const ids = await source.pending(siteId);
+            const outcomes = await Promise.allSettled(ids.map((id) => source.sync(id, siteId)));
+            for (const o of outcomes) {
+              if (o.status === 'rejected') throw o.reason;
+              result.updated = result.updated || o.value.updated;
+              for (const w of o.value.warnings) if (!result.warnings.includes(w)) result.warnings.push(w);
+            }
+          });
+          const settled = await Promise.allSettled(runs);
+          const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+          if (failed) throw failed.reason;
+          return result;
         },
       };
     },

@@ -55,6 +55,13 @@ export function extractUrlParams(url: string): Record<string, string> {
   return out;
 }
 
+/** The address without its query (and what follows it). */
+export function removeUrlParams(url: string): string {
+  const text = String(url ?? '');
+  const at = text.indexOf('?');
+  return at < 0 ? text : text.slice(0, at);
+}
+
 export function objectToArray(obj: Record<string, unknown> | null | undefined, sortByKey = false): unknown[] {
   if (!obj) return [];
   const keys = Object.keys(obj);
@@ -209,6 +216,7 @@ export const utilService = [
       allPromises,
       executeOrderedPromises,
       extractUrlParams,
+      removeUrlParams,
       objectToArray,
       objectToArrayOfObjects,
       objectToKeyValueMap,

@@ -10,6 +10,7 @@ import {
   type CoursePrefetchDelegateProvider,
   type CourseService,
   type CronDelegateService,
+  type OfflineWorkService,
   type CurrentSiteService,
   type EventsService,
   type FileSessionService,
@@ -214,7 +215,8 @@ dataModule
       $vxCronDelegate.register(DATA_COMPONENT, '$vxaModDataHandlers.syncHandler');
       for (const event of [login, updated, addons]) $vxEvents.on(event, () => void delegate.updateHandlers());
     },
-  ]);
+  ])
+  .run(['$vxOfflineWork', '$vxaModDataSync', (work: OfflineWorkService, sync: DataSync) => work.register(sync.offlineWork())]);
 
 // The twelve field types: a handler service, a component and a registration each.
 for (const t of PLAIN_TYPES) {

@@ -6,6 +6,7 @@ import {
   type CourseDelegateProvider,
   type CoursePrefetchDelegateProvider,
   type CronDelegateService,
+  type OfflineWorkService,
   type SitesFactoryProvider,
   type StateRegistry,
 } from '../../../core/activity';
@@ -13,7 +14,7 @@ import { feedbackModule } from './module';
 import { FEEDBACK_COMPONENT, MODULE_CONSTANTS } from './services/constants';
 import { RESPONSES_STORE_DEF, feedbackOfflineFactory } from './services/offline';
 import { feedbackDataFactory } from './services/feedback';
-import { feedbackSyncFactory } from './services/sync';
+import { feedbackSyncFactory, type FeedbackSync } from './services/sync';
 import { feedbackHelperFactory } from './services/helper';
 import { feedbackPrefetchFactory } from './services/prefetch';
 import { feedbackHandlersFactory } from './services/handlers';
@@ -76,4 +77,5 @@ feedbackModule
     function ($vxCronDelegate: CronDelegateService) {
       $vxCronDelegate.register(FEEDBACK_COMPONENT, '$vxaModFeedbackHandlers.syncHandler');
     },
-  ]);
+  ])
+  .run(['$vxOfflineWork', '$vxaModFeedbackSync', (work: OfflineWorkService, sync: FeedbackSync) => work.register(sync.offlineWork())]);

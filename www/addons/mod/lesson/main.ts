@@ -1,6 +1,7 @@
 // The lesson activity: constants, screen states, stores and the registrations with the
 // core's delegates. Handlers are named by text and built by the core when first needed.
 import { lessonModule } from './module';
+import type { OfflineWorkService, OfflineWorkSource } from '../../../core/activity';
 import { LESSON_COMPONENT, MODULE_CONSTANTS } from './services/constants';
 import { PASSWORD_STORE_DEF } from './services/lesson-data';
 import { FINISHED_RETAKES_STORE_DEF, PAGE_ATTEMPTS_STORE_DEF, RETAKES_FINISHED_SYNC_STORE_DEF, RETAKES_STORE_DEF } from './services/offline-store';
@@ -70,4 +71,5 @@ lessonModule
   .run([
     '$vxCronDelegate',
     ($vxCronDelegate: any) => $vxCronDelegate.register(LESSON_COMPONENT, '$vxaModLessonHandlers.syncHandler'),
-  ]);
+  ])
+  .run(['$vxOfflineWork', '$vxaModLessonSync', (work: OfflineWorkService, sync: { offlineWork(): OfflineWorkSource }) => work.register(sync.offlineWork())]);

@@ -8,6 +8,7 @@ import {
   type CourseDelegateProvider,
   type CoursePrefetchDelegateProvider,
   type CronDelegateService,
+  type OfflineWorkService,
   type EventsService,
   type SitesFactoryProvider,
   type StateRegistry,
@@ -17,6 +18,7 @@ import type { StrategyDelegate } from './services/strategy-delegate';
 import { MODULE_CONSTANTS, STORE_DEFS, WORKSHOP_COMPONENT } from './services/constants';
 import { STRATEGIES, dataFactory, helperFactory, offlineFactory, servicesFactory, strategyDelegateFactory, syncFactory } from './services/factories';
 import { prefetchFactory } from './services/prefetch';
+import type { WorkshopSync } from './services/sync';
 import { handlersFactory } from './services/handlers';
 import { indexController } from './controllers/index';
 import { submissionController } from './controllers/submission';
@@ -87,6 +89,7 @@ workshopModule
       $vxCronDelegate.register(WORKSHOP_COMPONENT, '$vxaModWorkshopHandlers.syncHandler');
     },
   ])
+  .run(['$vxOfflineWork', '$vxaModWorkshopSync', (work: OfflineWorkService, sync: WorkshopSync) => work.register(sync.offlineWork())])
   .run([
     '$vxEvents',
     '$vxaModWorkshopAssessmentStrategyDelegate',

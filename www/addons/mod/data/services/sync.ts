@@ -1,7 +1,7 @@
 // Sends a database's offline entry actions to the site, entry by entry: uploads the files
 // waiting on the device, drops what the site refused or made stale, tells the screens.
 import type { ActivitySyncBase, SyncResult, SyncRun } from '../../../../core/activity';
-import { siteErrorKind } from '../../../../core/activity';
+import { ActivitySyncService, siteErrorKind } from '../../../../core/activity';
 import { DATA_EVENT_AUTOM_SYNCED, type DatabaseRecord, type FieldDataItem, type OfflineAction } from './constants';
 import type { DataService } from './data';
 import { decodeValue, holdsFiles, type DataHelper } from './helper';
@@ -25,21 +25,29 @@ function entryIsGone(error: unknown): boolean {
   return kind === 'refused';
 }
 
-export class DataSync {
-  constructor(private deps: DataSyncDeps) {}
-
-  get base(): ActivitySyncBase {
-    return this.deps.base;
+export class DataSync extends ActivitySyncService {
+  constructor(private deps: DataSyncDeps) {
+    super(deps.base);
   }
 
   hasDataToSync(dataId: number, siteId?: string): Promise<boolean> {
     return this.deps.offline.hasOfflineData(dataId, siteId);
   }
 
+  /** The databases with offline records on the site. */
+  async pendingInstances(siteId: string): Promise<number[]> {
+    return [...new Set((await this.deps.offline.getAllEntries(siteId)).map((a) => Number(a.dataid)))];
+  }
+
+  /** The activity's offline work, for the core (see `$vxOfflineWork`). */
+  offlineWork() {
+    return this.deps.base.offlineWork((sid) => this.pendingInstances(sid), (id, sid) => this.syncDatabase(Number(id), sid));
+  }
+
   syncAllDatabases(siteId?: string): Promise<void> {
     return this.deps.base.syncAll({
       siteId,
-      listInstances: async (sid) => [...new Set((await this.deps.offline.getAllEntries(sid)).map((a) => Number(a.dataid)))],
+      listInstances: (sid) => this.pendingInstances(sid),
       syncInstance: (id, sid) => this.syncDatabaseIfNeeded(Number(id), sid),
       event: DATA_EVENT_AUTOM_SYNCED,
       eventData: (id, sid, result) => ({ siteid: sid, dataid: Number(id), warnings: result.warnings }),

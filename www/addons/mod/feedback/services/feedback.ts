@@ -2,6 +2,7 @@
 // the page engine: which items a page shows and where leaving it goes, online or not.
 import type { Site, WsPreSets } from '../../../../core/types';
 import { findByCourseModule, isSiteRefusal, readOptions, type AppService, type FilepoolService, type SitesManagerService } from '../../../../core/activity';
+import * as K from './constants';
 import { FEEDBACK_COMPONENT } from './constants';
 import { computePage, pageIndex, pagesNeeded, rawValueFromStored, serverValuesByItem, storedValuesByItem, type ComputedPage } from './engine';
 import type { FeedbackOffline } from './offline';
@@ -46,6 +47,13 @@ export interface SendError {
 const same = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b);
 
 export class FeedbackData {
+  /** The separators of the site's item presentations, for whoever reads them. */
+  readonly FEEDBACK_LINE_SEP = K.FEEDBACK_LINE_SEP;
+  readonly FEEDBACK_MULTICHOICE_TYPE_SEP = K.FEEDBACK_MULTICHOICE_TYPE_SEP;
+  readonly FEEDBACK_MULTICHOICE_ADJUST_SEP = K.FEEDBACK_MULTICHOICE_ADJUST_SEP;
+  readonly FEEDBACK_MULTICHOICE_HIDENOSELECT = K.FEEDBACK_MULTICHOICE_HIDENOSELECT;
+  readonly FEEDBACK_MULTICHOICERATED_VALUE_SEP = K.FEEDBACK_MULTICHOICERATED_VALUE_SEP;
+
   constructor(private deps: FeedbackDataDeps) {}
 
   private prefix(feedbackId: number): string {
@@ -418,14 +426,14 @@ export class FeedbackData {
 
   /**
    * Leaves a page: sends it, or without the site keeps it on the device and works out the
-   * next page itself. A refusal rejects with the site's message and keeps a copy stored
-   * earlier; only a page the site took replaces it.
+   * next page itself. A refusal rejects with the site's message; the copy stored earlier
+   * is gone either way, since the user replaced those answers.
    */
   async processPage(feedbackId: number, page: number, responses: PageAnswers, goPrevious: boolean, formHasErrors: boolean, courseId: number, siteId?: string): Promise<PageResult> {
     const sid = this.siteId(siteId);
     if (!this.deps.isOnline()) return this.storeOffline(feedbackId, page, responses, goPrevious, formHasErrors, courseId, sid);
     // The copy stored earlier goes before the send, so a later sync cannot send it over
-    // the newer answers; a refusal puts it back.
+    // the newer answers.
     const earlier = await this.deps.offline.getFeedbackPageResponses(feedbackId, page, sid);
     if (earlier) await this.deps.offline.deleteFeedbackPageResponses(feedbackId, page, sid);
     try {
@@ -433,13 +441,15 @@ export class FeedbackData {
     } catch (error) {
       const e = error as SendError;
       if (!isSiteRefusal(e)) return this.storeOffline(feedbackId, page, responses, goPrevious, formHasErrors, courseId, sid);
-      if (earlier) await this.deps.offline.restore(earlier, sid);
       throw e.error;
     }
   }
 
   private async storeOffline(feedbackId: number, page: number, responses: PageAnswers, goPrevious: boolean, formHasErrors: boolean, courseId: number, siteId: string): Promise<PageResult> {
-    await this.deps.offline.saveResponses(feedbackId, page, responses, courseId, siteId);
+    // Kept with the attempt's time as the device saw it: the sync tells from it whether the
+    // site's attempt changed since.
+    const seen = await this.getSeenCompletedTimeModified(feedbackId, siteId);
+    await this.deps.offline.saveResponses(feedbackId, page, responses, courseId, siteId, seen);
     const result = { jumpto: page, completed: false, offline: true as const };
     const move = goPrevious ? (page > 0 ? -1 : 0) : formHasErrors ? 0 : 1;
     if (move === 0) return result;

@@ -20,14 +20,18 @@ export interface FeedbackOfflineDeps {
 export class FeedbackOffline {
   constructor(private deps: FeedbackOfflineDeps) {}
 
-  async saveResponses(feedbackId: number, page: number, responses: PageAnswers, courseId: number, siteId?: string): Promise<void> {
+  /** `seen`: the site's time of the attempt the answers were given on, as the device saw it (null: none). */
+  async saveResponses(feedbackId: number, page: number, responses: PageAnswers, courseId: number, siteId?: string, seen?: number | null): Promise<void> {
     const record: StoredPage = { feedbackid: Number(feedbackId), page: Number(page), courseid: Number(courseId), responses: { ...responses }, timemodified: this.deps.timestamp() };
+    if (seen !== undefined) record.seen = seen;
     await (await this.deps.getDb(siteId)).insert(FEEDBACK_RESPONSES_STORE, record);
   }
 
-  /** Puts back a record exactly as it was stored. */
-  async restore(record: StoredPage, siteId?: string): Promise<void> {
-    await (await this.deps.getDb(siteId)).insert(FEEDBACK_RESPONSES_STORE, { ...record });
+  /** After a send the site took: the pages still stored stand on the site's attempt as it is now (`time`). */
+  async rebase(feedbackId: number, time: number, siteId?: string): Promise<void> {
+    const db = await this.deps.getDb(siteId);
+    const pages = await this.getFeedbackResponses(feedbackId, siteId);
+    await Promise.all(pages.filter((p) => p.seen == null || Number(p.seen) < time).map((p) => db.insert(FEEDBACK_RESPONSES_STORE, { ...p, seen: time })));
   }
 
   /** Marks a stored page as being sent, keeping whatever the record holds now. */

@@ -1,13 +1,25 @@
 // Sends the pages answered on the device, lowest page first, one after another. Only the
 // site's refusal deletes a page, besides the two cases where the site already holds
 // newer answers: a single-submission feedback completed meanwhile, and an unfinished
-// attempt changed since the device last saw it (both times are the site's own).
+// attempt changed since the copy the pages were answered on (both times are the site's
+// own). Each of these says so in a warning.
 import { executeOrderedPromises } from '../../../../core/services/util';
+import { ActivitySyncService } from '../../../../core/activity';
 import type { ActivitySyncBase, CourseService, LangService, SyncResult, SyncRun, SyncService } from '../../../../core/activity';
 import { FEEDBACK_AUTOM_SYNCED_EVENT, FEEDBACK_COMPONENT, FEEDBACK_SYNC_TIME } from './constants';
 import type { FeedbackData } from './feedback';
 import type { FeedbackOffline } from './offline';
 import type { FeedbackRecord, StoredPage } from './types';
+
+/**
+ * Whether pages answered on the site's attempt as the device saw it (`seen`, site clock;
+ * null when it saw none) would overwrite answers given on the site since: its attempt
+ * (`current`, 0 when none) changed after that copy, or exists though the device saw none.
+ */
+export function isConflict(seen: number | null, current: number): boolean {
+  if (!(current > 0)) return false;
+  return seen === null || current > seen;
+}
 
 export interface FeedbackSyncDeps {
   base: ActivitySyncBase;
@@ -16,8 +28,10 @@ export interface FeedbackSyncDeps {
   translate(key: string, params?: Record<string, unknown>): string;
 }
 
-export class FeedbackSync {
-  constructor(private deps: FeedbackSyncDeps) {}
+export class FeedbackSync extends ActivitySyncService {
+  constructor(private deps: FeedbackSyncDeps) {
+    super(deps.base);
+  }
 
   /** The sync of one feedback; joins a run of it already going. */
   syncFeedback(feedbackId: number, siteId?: string): Promise<SyncResult> {
@@ -28,11 +42,21 @@ export class FeedbackSync {
     return this.deps.base.syncInstanceIfNeeded(Number(feedbackId), (run) => this.run(Number(feedbackId), run), { siteId });
   }
 
+  /** The feedbacks with stored pages on the site. */
+  async pendingInstances(siteId: string): Promise<number[]> {
+    return [...new Set((await this.deps.offline.getAllFeedbackResponses(siteId)).map((r) => Number(r.feedbackid)))];
+  }
+
+  /** The activity's offline work, for the core (see `$vxOfflineWork`). */
+  offlineWork() {
+    return this.deps.base.offlineWork((sid) => this.pendingInstances(sid), (id, sid) => this.syncFeedback(Number(id), sid));
+  }
+
   /** The cron's sync of every feedback with stored pages, on one site or every site. */
   syncAllFeedback(siteId?: string): Promise<void> {
     return this.deps.base.syncAll({
       siteId,
-      listInstances: async (sid) => [...new Set((await this.deps.offline.getAllFeedbackResponses(sid)).map((r) => Number(r.feedbackid)))],
+      listInstances: (sid) => this.pendingInstances(sid),
       syncInstance: (id, sid) => this.syncFeedbackIfNeeded(Number(id), sid),
       event: FEEDBACK_AUTOM_SYNCED_EVENT,
       eventData: (id, sid, result) => ({ siteid: sid, feedbackid: Number(id), warnings: result.warnings }),
@@ -56,13 +80,21 @@ export class FeedbackSync {
         run.result.updated = true;
         if (!pages.some(arrived)) run.warnDeleted(this.deps.translate('vxa.mod_feedback.this_feedback_is_already_submitted'));
       } else {
-        const seen = await data.getSeenCompletedTimeModified(feedbackId, siteId);
         const current = await data.getCurrentCompletedTimeModifiedOnline(feedbackId, siteId);
-        // Newer answers on the site: its attempt changed since the device last saw it. A send
-        // of ours whose reply was lost moves that time too: then nothing counts as stale.
-        const stale = seen !== null && current > seen && !pages.some((p) => p.sentcompleted !== undefined);
+        // A send of ours whose reply was lost moves the site's time too: then nothing counts as changed there.
+        const sentBefore = pages.some((p) => p.sentcompleted !== undefined);
+        const cachedSeen = pages.some((p) => p.seen === undefined) ? await data.getSeenCompletedTimeModified(feedbackId, siteId) : null;
+        const conflict = (p: StoredPage) => !sentBefore && isConflict(p.seen === undefined ? cachedSeen : p.seen, current);
         const sorted = [...pages].sort((a, b) => Number(a.page) - Number(b.page));
-        await executeOrderedPromises(sorted.map((page) => ({ func: () => this.sendPage(feedback, page, stale || arrived(page), completedId, run), blocking: true })));
+        const changed = sorted.filter(conflict);
+        if (changed.length) {
+          // The site's answers stand; the device's pages made on an older copy go, and the user hears of it.
+          await Promise.all(changed.map((p) => offline.deleteFeedbackPageResponses(feedbackId, p.page, siteId)));
+          run.result.updated = true;
+          run.warnDeleted(this.deps.translate('vxa.mod_feedback.warningsubmissionmodified'));
+        }
+        const toSend = sorted.filter((p) => !conflict(p));
+        await executeOrderedPromises(toSend.map((page) => ({ func: () => this.sendPage(feedback, page, arrived(page), completedId, run), blocking: true })));
       }
     }
     if (run.result.updated) await data.invalidateFeedbackWSData(feedbackId, siteId).catch(() => undefined);
@@ -79,7 +111,12 @@ export class FeedbackSync {
     }
     // Marked first: should the reply be lost, the next run tells from the site whether it arrived.
     await offline.markSending(feedback.id, page.page, completedId, run.siteId);
-    await run.send(() => data.processPageOnline(feedback.id, page.page, page.responses, false, run.siteId), remove);
+    await run.send(
+      () => data.processPageOnline(feedback.id, page.page, page.responses, false, run.siteId),
+      remove,
+      // The pages still to send now stand on the attempt as our send left it.
+      async () => offline.rebase(feedback.id, await data.getCurrentCompletedTimeModifiedOnline(feedback.id, run.siteId), run.siteId),
+    );
   }
 }
 

@@ -142,6 +142,11 @@ export interface StoredPage {
   responses: PageAnswers;
   /** Seconds, device clock: when the page was stored. */
   timemodified: number;
+  /**
+   * The site's time of the unfinished attempt that the page was answered on, as the device
+   * saw it (site clock); null when the device had seen none. Absent on older records.
+   */
+  seen?: number | null;
   /** Set before a sync sends the page: the site's last completed attempt then (0 none). */
   sentcompleted?: number;
 }

@@ -1,7 +1,8 @@
 // The lesson data service: reads and writes of the site's lesson functions, the stored
 // password and the merges of site and device data, with the engine's members alongside.
 // Plain TypeScript; the Angular service wraps one instance.
-import type { LocalDb, Site, StoreDefinition, WsPreSets } from '../../../../core/types';
+import type { DbChange, LocalDb, Site, StoreDefinition, WsPreSets } from '../../../../core/types';
+import { WS_CACHE_STORE } from '../../../../core/services/site';
 import { findByCourseModule, readOptions } from '../../../../core/activity';
 import { JUMPS, LESSON_COMPONENT, PAGE_KINDS, PASSWORD_STORE, TYPE_QUESTION, TYPE_STRUCTURE } from './constants';
 import {
@@ -97,16 +98,47 @@ export class LessonData {
       getPageData: (lesson, pageId, password, review, siteId) => this.getPageData(lesson, pageId, password, review, true, true, false, undefined, undefined, siteId),
       getQuestionsAttempts: (lessonId, retake, correct, pageId, siteId, userId) => this.getQuestionsAttempts(lessonId, retake, correct, pageId, siteId, userId),
       getContentPagesViewed: (lessonId, retake, siteId) => this.getContentPagesViewed(lessonId, retake, siteId),
-      recordAttempt: (...args) => offline.processPage(...args),
-      finishRetake: (...args) => offline.finishRetake(...args),
+      recordAttempt: (...args) => this.ownWrite(() => offline.processPage(...args)),
+      finishRetake: (...args) => this.ownWrite(() => offline.finishRetake(...args)),
       getLastQuestionPageAttempt: (lessonId, retake, siteId) => offline.getLastQuestionPageAttempt(lessonId, retake, siteId),
       translate: deps.translate,
       text: deps.text,
       gradeTypeNone: deps.gradeTypeNone,
-      siteKey: async (siteId) => (await this.site(siteId)).getId(),
+      siteKey: async (siteId) => {
+        const site = await this.site(siteId);
+        this.followStores(site.getDb());
+        return site.getId();
+      },
     });
     // Attempts removed on the device (sent or dropped by a sync) change what the engine counts.
     offline.onChange((lessonId) => this.engine.forget(lessonId));
+  }
+
+  /** Writes of the engine itself under way: it keeps its summaries in step with those. */
+  private ownWrites = 0;
+  private readonly followed = new WeakSet<LocalDb>();
+
+  private async ownWrite<T>(write: () => Promise<T>): Promise<T> {
+    this.ownWrites++;
+    try {
+      return await write();
+    } finally {
+      this.ownWrites--;
+    }
+  }
+
+  /**
+   * What the engine keeps in memory follows the site's stores, whoever writes them: another
+   * tab or window (its lesson records, or the cached pages a download or refresh there
+   * changed), or any path of this page other than the engine's own recording.
+   */
+  private followStores(db: LocalDb): void {
+    if (this.followed.has(db) || typeof db.onChange !== 'function') return;
+    this.followed.add(db);
+    db.onChange((change: DbChange) => {
+      const lessonStore = change.store.startsWith('vxa_mod_lesson_');
+      if (change.remote ? lessonStore || change.store === WS_CACHE_STORE : lessonStore && this.ownWrites === 0) this.engine.forget();
+    });
   }
 
   /** A read that may have reached the site can change what the engine kept of the lesson. */

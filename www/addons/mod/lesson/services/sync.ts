@@ -210,10 +210,15 @@ export const lessonSyncFactory = [
       return undefined;
     }
 
+    /** The lessons with offline records on the site. */
+    async function pendingInstances(siteId: string): Promise<number[]> {
+      return Object.values(await offline.getAllLessonsWithData(siteId)).map((entry) => Number(entry.id));
+    }
+
     function syncAllLessons(siteId?: string): Promise<void> {
       return base.syncAll({
         siteId,
-        listInstances: async (sid) => Object.values(await offline.getAllLessonsWithData(sid)).map((entry) => entry.id),
+        listInstances: pendingInstances,
         syncInstance: (id, sid) => syncLessonIfNeeded(Number(id), false, sid),
         event: LESSON_AUTOM_SYNCED_EVENT,
         eventData: (id, sid, result) => ({ siteid: sid, lessonid: id, warnings: result.warnings }),
@@ -231,6 +236,9 @@ export const lessonSyncFactory = [
       syncLesson,
       syncLessonIfNeeded,
       syncAllLessons,
+      pendingInstances,
+      /** The lesson's offline work, for the core (see `$vxOfflineWork`). */
+      offlineWork: () => base.offlineWork(pendingInstances, (id, sid) => syncLesson(Number(id), false, false, sid)),
       hasDataToSync,
       setRetakeFinishedInSync,
       getRetakeFinishedInSync,

@@ -1,7 +1,7 @@
 // Sends a workshop's offline submissions, assessments and evaluations to the site,
 // drops those the site's newer state made stale, and uploads the attachments that wait
 // on the device.
-import { isSiteRefusal, type ActivitySyncBase, type SyncResult, type SyncRun } from '../../../../core/activity';
+import { ActivitySyncService, isSiteRefusal, type ActivitySyncBase, type SyncResult, type SyncRun } from '../../../../core/activity';
 import { EVENTS } from './constants';
 import type { WorkshopData, WriteFailure } from './workshop';
 import type { OfflineAssessment, OfflineEvaluateAssessment, OfflineEvaluateSubmission, OfflineSubmission, WorkshopOffline } from './offline';
@@ -30,21 +30,29 @@ const online = <T>(send: () => Promise<T>) => async (): Promise<T> => {
   }
 };
 
-export class WorkshopSync {
-  constructor(private readonly deps: WorkshopSyncDeps) {}
-
-  get base(): ActivitySyncBase {
-    return this.deps.base;
+export class WorkshopSync extends ActivitySyncService {
+  constructor(private readonly deps: WorkshopSyncDeps) {
+    super(deps.base);
   }
 
   hasDataToSync(workshopId: number, siteId?: string): Promise<boolean> {
     return this.deps.offline.hasWorkshopOfflineData(workshopId, siteId);
   }
 
+  /** The workshops with offline records on the site. */
+  pendingInstances(siteId: string): Promise<number[]> {
+    return this.deps.offline.getAllWorkshops(siteId);
+  }
+
+  /** The activity's offline work, for the core (see `$vxOfflineWork`). */
+  offlineWork() {
+    return this.deps.base.offlineWork((sid) => this.pendingInstances(sid), (id, sid) => this.syncWorkshop(Number(id), sid));
+  }
+
   syncAllWorkshops(siteId?: string): Promise<void> {
     return this.deps.base.syncAll<SyncResult>({
       siteId,
-      listInstances: (sid) => this.deps.offline.getAllWorkshops(sid),
+      listInstances: (sid) => this.pendingInstances(sid),
       syncInstance: (id, sid) => this.syncWorkshopIfNeeded(Number(id), sid),
       event: EVENTS.automSynced,
       eventData: (id, sid, result) => ({ siteid: sid, workshopid: Number(id), warnings: result.warnings }),

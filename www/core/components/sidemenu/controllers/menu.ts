@@ -1,5 +1,7 @@
 // The side menu: the frame of every screen inside a site.
 import type angular from 'angular';
+import { withLoadingModal, type LangService, type OfflineWorkService } from '../../../activity';
+import { mayRemoveSite } from '../services/logout-guard';
 
 const PROGRAMS_TEMPLATE = 'core/components/sidemenu/templates/programs.html';
 const isErrorRecord = (v: any) => !!v && typeof v === 'object' && !Array.isArray(v) && (typeof v.errorcode === 'string' || typeof v.exception === 'string');
@@ -23,10 +25,13 @@ export const vxSideMenuCtrl = [
   'vxCoreEventLanguageChanged',
   'vxCoreEventSiteUpdated',
   '$vxContentLinksHelper',
+  '$vxOfflineWork',
+  '$vxLang',
+  '$vxDialogs',
   function (
     $scope: any, $state: any, $timeout: angular.ITimeoutService, $q: angular.IQService, $vxSideMenu: any, $vxSideMenuDelegate: any, $vxSite: any,
     $vxSitesManager: any, $vxEvents: any, $vxUtil: any, $vxLog: any, $vxModals: any, $vxSideMenuKit: any, $vxViews: any, $programfactory: any,
-    langChangedEvent: string, siteUpdatedEvent: string, $vxContentLinksHelper: any,
+    langChangedEvent: string, siteUpdatedEvent: string, $vxContentLinksHelper: any, $vxOfflineWork: OfflineWorkService, $vxLang: LangService, $vxDialogs: any,
   ) {
     const log = $vxLog.getInstance('vxSideMenuCtrl');
 
@@ -99,9 +104,34 @@ export const vxSideMenuCtrl = [
       if (url) return $vxSite.openInBrowserWithAutoLogin(url);
     };
 
+    // Work done offline that the site has not got is told first; it goes only on a second yes.
+    const mayRemove = (siteId: string) =>
+      mayRemoveSite(
+        {
+          work: $vxOfflineWork,
+          translate: (key, params) => $vxLang.translate(key, params),
+          choose: (message, title, buttons) => $vxDialogs.choose(message, title, buttons),
+          confirm: (message, title, okText, cancelText) => $vxDialogs.confirm(message, title, okText, cancelText),
+          syncing: (work) => withLoadingModal($vxUtil, work, { errorDefault: 'vx.core.errorsync', translateError: true }),
+          alert: (message) => $vxUtil.showErrorModal(message),
+        },
+        siteId,
+      );
+
     // Logs out of the current site, then removes that site (and only after the logout went through).
     $scope.logout = function (): angular.IPromise<unknown> {
       const siteId = $vxSite.getId();
+      return $q.when(mayRemove(siteId)).then(
+        (go: boolean) => (go ? removeSite(siteId) : undefined),
+        (error: unknown) => {
+          // The offline work could not be read: nothing is removed.
+          log.error('Checking the offline work failed', error);
+          return $vxUtil.showErrorModalDefault(error, 'vx.sidemenu.errorlogout', true);
+        },
+      );
+    };
+
+    function removeSite(siteId: string): angular.IPromise<unknown> {
       return $q.when($vxSitesManager.logout()).then(
         () =>
           $q
@@ -123,7 +153,7 @@ export const vxSideMenuCtrl = [
           return $vxUtil.showErrorModalDefault(error, 'vx.sidemenu.errorlogout', true);
         },
       );
-    };
+    }
 
     const refresh = () => {
       $scope.siteinfo = undefined;
