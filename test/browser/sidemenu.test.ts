@@ -79,7 +79,7 @@ describe('side menu', () => {
     expect(await withCore(page, `return get('$vxSitesManager').getSitesIds();`)).toEqual([]);
   });
 
-  it('fetches a screen template again each time the screen shows', async () => {
+  it('empties the template cache each time a screen shows, and reads a screen template once per page load', async () => {
     const { page } = await stack.open();
     const fetched: string[] = [];
     page.on('request', (r) => {
@@ -87,12 +87,15 @@ describe('side menu', () => {
     });
     await loginAsStudent(page);
     expect(fetched).toHaveLength(1);
+    await withCore(page, `get('$templateCache').put('vx-test-marker', 'kept?');`);
     await openMenu(page);
     await page.locator('ion-menu.vx-sidemenu .vx-sidemenu-settings').click();
     await page.locator('.vx-settings').waitFor();
     await page.locator('ui-view[name="site"] vx-back-button ion-button').click();
     await page.locator('.vx-courses-mycourses').waitFor();
-    expect(fetched).toHaveLength(2);
+    await expect.poll(() => withCore(page, `return get('$templateCache').get('vx-test-marker') ?? null;`)).toBeNull();
+    // Shown again from the page's own copy of the build's templates.
+    expect(fetched).toHaveLength(1);
   });
 
   it('offers the languages that have strings and synchronises now from the settings', async () => {
