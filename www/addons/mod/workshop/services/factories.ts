@@ -1,5 +1,6 @@
 // The Angular factories of the workshop's services: each builds one plain object from
 // the core services it needs. Registered by main.
+import { rebuildWorkshopScreen } from './screens';
 import type {
   AppService,
   CourseService,
@@ -58,13 +59,20 @@ export interface WorkshopServices {
   data: WorkshopData;
   offline: WorkshopOffline;
   helper: WorkshopHelper;
+  /** The records of a screen opened from its address (a named screen rebuild). */
+  rebuildScreen(params: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
 export const servicesFactory = [
   '$vxaModWorkshop',
   '$vxaModWorkshopOffline',
   '$vxaModWorkshopHelper',
-  (data: WorkshopData, offline: WorkshopOffline, helper: WorkshopHelper): WorkshopServices => ({ data, offline, helper }),
+  (data: WorkshopData, offline: WorkshopOffline, helper: WorkshopHelper): WorkshopServices => ({
+    data,
+    offline,
+    helper,
+    rebuildScreen: (params) => rebuildWorkshopScreen(data, helper, params),
+  }),
 ];
 
 export const strategyDelegateFactory = [
