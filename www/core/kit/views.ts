@@ -220,8 +220,9 @@ export const vxViewsFactory = [
     // Leave guards: a transition away from a guarded screen waits for its check.
     $transitions.onBefore({}, (trans: any) => {
       const from = trans.from()?.name;
+      // A guard's own step back passes, also through the redirects it meets (its flag ends
+      // with that step).
       const checks = [...guards].filter((g) => g.stateName === from && !g.bypass);
-      for (const g of guards) g.bypass = false;
       if (!checks.length) return true;
       return checks.reduce<angular.IPromise<boolean>>(
         (acc, g) =>
