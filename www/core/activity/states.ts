@@ -30,8 +30,8 @@ export interface ScreenAddress {
   query: readonly string[];
   ids: Readonly<Record<string, string>>;
   rebuild?: string;
-  /** The screen takes a course module record. */
-  takesModule: boolean;
+  /** The parameters that hold records (out of the address). */
+  records: readonly string[];
 }
 
 /** The ids of a screen that takes a course module record. */
@@ -47,7 +47,7 @@ export function siteScreenState(screen: SiteScreen): Record<string, unknown> {
   const records = (screen.params ?? []).filter((p) => !query.includes(p));
   const url = `/${screen.name}` + (query.length ? '?' + query.map((q) => `{${q}:vxInt}`).join('&') : '');
   const params = [...query, ...records];
-  const address: ScreenAddress = { query, ids: screen.ids ?? {}, rebuild: screen.rebuild, takesModule: records.includes('module') };
+  const address: ScreenAddress = { query, ids: screen.ids ?? {}, rebuild: screen.rebuild, records };
   return {
     url,
     ...(params.length ? { params: Object.fromEntries(params.map((p) => [p, null])) } : {}),
@@ -107,7 +107,7 @@ export interface ScreenRebuildDeps {
 export async function rebuildRecords(address: ScreenAddress, params: Record<string, unknown>, deps: ScreenRebuildDeps): Promise<Record<string, unknown> | null> {
   const out: Record<string, unknown> = {};
   const moduleId = wholeId(params.moduleid);
-  if (address.takesModule && !params.module && moduleId) {
+  if (address.records.includes('module') && !params.module && moduleId) {
     try {
       out.module = await deps.getModule(moduleId, wholeId(params.courseid) || undefined);
     } catch (error) {
@@ -126,6 +126,13 @@ export async function rebuildRecords(address: ScreenAddress, params: Record<stri
   return Object.keys(out).length ? out : null;
 }
 
+/** Whether a record is missing that the address's ids could rebuild. */
+export function needsRebuild(address: ScreenAddress, params: Record<string, unknown>): boolean {
+  const missing = (name: string) => params[name] === null || params[name] === undefined;
+  if (address.records.includes('module') && missing('module') && wholeId(params.moduleid)) return true;
+  return !!address.rebuild && address.records.some(missing) && address.query.some((q) => wholeId(params[q]) !== undefined);
+}
+
 /** What is needed of ui-router's `$transitions`. */
 export interface TransitionHooks {
   onBefore(criteria: Record<string, unknown>, hook: (trans: any) => unknown, options?: Record<string, unknown>): unknown;
@@ -137,7 +144,7 @@ export interface TransitionHooks {
  * the same screen with both, so the screen reads its records as it always does.
  */
 export function installScreenAddresses(transitions: TransitionHooks, deps: ScreenRebuildDeps): void {
-  transitions.onBefore({ to: (state: any) => !!state?.self?.vxAddress }, async (trans: any) => {
+  transitions.onBefore({ to: (state: any) => !!state?.self?.vxAddress }, (trans: any) => {
     const address: ScreenAddress = trans.to().vxAddress;
     const params: Record<string, unknown> = { ...trans.params('to') };
     delete params['#'];
@@ -152,8 +159,12 @@ export function installScreenAddresses(transitions: TransitionHooks, deps: Scree
       }
     };
     fill(idsFromRecords(address, params));
-    fill(await rebuildRecords(address, params, deps));
-    if (!changed) return true;
-    return trans.router.stateService.target(trans.to().name, params, trans.options());
+    const again = () => trans.router.stateService.target(trans.to().name, params, trans.options());
+    // Most steps pass at once: nothing is missing, or nothing could rebuild it.
+    if (!needsRebuild(address, params)) return changed ? again() : true;
+    return rebuildRecords(address, params, deps).then((found) => {
+      fill(found);
+      return changed ? again() : true;
+    });
   });
 }

@@ -67,7 +67,8 @@ export const vxViewsFactory = [
     // A step back the app asked the browser for: the transition it brings ends it.
     let browserBack: { settle: (went: boolean) => void } | null = null;
     let seq = 0;
-    const newId = () => `${Date.now().toString(36)}.${(seq += 1)}`;
+    const run = Math.random().toString(36).slice(2, 8);
+    const newId = () => `${run}.${(seq += 1)}`;
     // What was in the history before a reload, restored once its screen shows again.
     let restore: ViewEntry[] | null = readStored();
 
