@@ -27,8 +27,12 @@ function makeInjector(extra: (p: any) => void = () => undefined) {
       for (const name of ['a', 'b', 'c']) $stateProvider.state(name, { url: '/' + name, params: { id: null } });
     },
   ];
-  return buildInjector(['vx.core', fakes, states]);
+  const injector = buildInjector(['vx.core', fakes, states]);
+  built.push(injector);
+  return injector;
 }
+// Apps of earlier tests stop following the page's address (they share one window).
+const built: angular.auto.IInjectorService[] = [];
 
 let open: ReturnType<typeof vi.fn>;
 beforeEach(() => {
@@ -37,6 +41,8 @@ beforeEach(() => {
   vi.stubGlobal('open', open);
 });
 afterEach(() => {
+  for (const injector of built.splice(0)) injector.get<any>('$rootScope').$destroy();
+  sessionStorage.clear();
   vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
