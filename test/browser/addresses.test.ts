@@ -163,4 +163,62 @@ describe('addresses', () => {
     await report.locator('vxa-mod-workshop-submission').first().waitFor();
     await expect.poll(() => alerts(page).count()).toBe(0);
   });
+  it('lesson and content package: the index and the player reload as they were', async () => {
+    const { page } = await stack.open();
+    await loginAsStudent(page);
+    await page.locator('.vx-courses-mycourses vx-course-list-progress', { hasText: 'Introduction to Botany' }).locator('.vx-course-card-link').click();
+    await page.locator('vx-course-module', { hasText: 'Leaf identification' }).locator('.vx-module-title').click();
+    await page.waitForURL(/#\/site\/mod_lesson\?.*moduleid=\d+/);
+    await reloadShows(page, 'ion-button', /^\s*Start\s*$/);
+    await screen(page).locator('ion-button', { hasText: /^\s*Start\s*$/ }).first().click();
+    await page.waitForURL(/#\/site\/mod_lesson-player\?.*lessonid=\d+/);
+    await reloadShows(page, '.vxa-mod-lesson-player', 'Botanists name leaves');
+    await page.goBack();
+    await page.waitForURL(/#\/site\/mod_lesson\?/);
+
+    await page.goBack();
+    await page.locator('#vx-course-module-16 .vx-module-title').click();
+    await page.waitForURL(/#\/site\/mod_imscp\?.*moduleid=16/);
+    await screen(page).locator('.vxa-mod_imscp-index iframe, .vxa-mod_imscp-index vx-iframe').first().waitFor({ state: 'attached' });
+    await reloadShows(page, '.vxa-mod_imscp-title', 'Botany glossary');
+  });
+
+  it('a pasted address opens the screen in a new tab; top-level screens show the menu button, inner ones the back arrow', async () => {
+    const { page, context } = await stack.open();
+    await loginAsStudent(page);
+    await openModule(page, 13, /#\/site\/mod_data\?/);
+    await screen(page).locator('.flora-entry').first().waitFor();
+    const address = page.url();
+
+    // My courses by its address: the top of the history, with the menu button.
+    await page.goto(address.replace(/#.*$/, '#/site/vx_courses'));
+    await page.locator('.vx-courses-mycourses .vx-course-card-link').first().waitFor();
+    await menuButton(page).waitFor();
+    await expect.poll(() => backButton(page).count()).toBe(0);
+    await page.reload();
+    await page.locator('.vx-courses-mycourses .vx-course-card-link').first().waitFor();
+    await menuButton(page).waitFor();
+    await expect.poll(() => backButton(page).count()).toBe(0);
+
+    const tab = await context.newPage();
+    await tab.goto(address);
+    await screen(tab).locator('.flora-entry').first().waitFor();
+    await expect.poll(() => alerts(tab).count()).toBe(0);
+    await tab.close();
+  });
+
+  it('an offline change names the activity in the sentence as the site does', async () => {
+    const { page } = await stack.open();
+    await loginAsStudent(page);
+    await openModule(page, 12, /#\/site\/mod_workshop\?/);
+    await screen(page).locator('.vxa-mod-workshop-create').click();
+    await screen(page).locator('#vxa-mod-workshop-submission-title').waitFor();
+    await stack.setOffline(page, true);
+    await screen(page).locator('#vxa-mod-workshop-submission-title').fill('Holly leaf, offline');
+    await screen(page).locator('.vxa-mod-workshop-submission-content .vx-rte').fill('Waxy cuticle.');
+    await screen(page).locator('.vxa-mod-workshop-save').click();
+    await page.waitForURL(/#\/site\/mod_workshop\?/);
+    await screen(page).locator('.vxa-mod-workshop-offline', { hasText: 'This workshop has offline data to be synchronised.' }).waitFor();
+    await stack.setOffline(page, false);
+  });
 });

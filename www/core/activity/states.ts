@@ -23,6 +23,8 @@ export interface SiteScreen {
    * module record (`module` from `moduleid`) is rebuilt by the core before it is called.
    */
   rebuild?: string;
+  /** A top-level screen (opened from the side menu): it starts its history, with the menu button. */
+  root?: boolean;
 }
 
 /** How a screen's address is kept and its records rebuilt (read by the core's hook). */
@@ -53,6 +55,7 @@ export function siteScreenState(screen: SiteScreen): Record<string, unknown> {
     ...(params.length ? { params: Object.fromEntries(params.map((p) => [p, null])) } : {}),
     views: { site: { templateUrl: screen.templateUrl, controller: screen.controller } },
     ...(query.length ? { vxAddress: address } : {}),
+    ...(screen.root ? { vxRoot: true } : {}),
   };
 }
 

@@ -144,6 +144,8 @@ export const vxViewsFactory = [
       }
       restore = null;
       let popped: ViewEntry | undefined;
+      // A top-level screen reached otherwise than by a step back starts the history anew.
+      if (to.vxRoot && pendingBack === 0 && !sameView(stack[stack.length - 2], to.name, params) && !sameView(stack[stack.length - 1], to.name, params)) options.historyRoot = true;
       if (options.historyRoot) {
         stack.length = 0;
       } else if (pendingBack > 0) {
