@@ -45,13 +45,17 @@ export const dataFactory = [
   '$vxApp',
   '$vxFilepool',
   '$vxaModWorkshopOffline',
-  ($vxSitesManager: SitesManagerService, $vxApp: AppService, $vxFilepool: FilepoolService, offline: WorkshopOffline) =>
-    new WorkshopData({
+  '$vxLog',
+  ($vxSitesManager: SitesManagerService, $vxApp: AppService, $vxFilepool: FilepoolService, offline: WorkshopOffline, $vxLog: LogService) => {
+    const log = $vxLog.getInstance('$vxaModWorkshop');
+    return new WorkshopData({
       getSite: (siteId) => $vxSitesManager.getSite(siteId),
       isOnline: () => !!$vxApp.isOnline(),
       offline,
       invalidateFilesByComponent: (siteId, component, componentId) => $vxFilepool.invalidateFilesByComponent(siteId, component, componentId),
-    }),
+      warn: (message, error) => log.warn(message, error),
+    });
+  },
 ];
 
 /** What every workshop screen uses, injected as one: the data, the offline stores and the helper. */
