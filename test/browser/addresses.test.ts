@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
-import { loginAsStudent, logIn, withCore } from '../support/app';
+import { loginAsStudent, logIn, readAlert, withCore } from '../support/app';
 import { DESKTOP, PHONE } from '../support/screenshots';
 
 const screen = (page: Page) => page.locator('ui-view[name="site"]').last();
@@ -220,5 +220,15 @@ describe('addresses', () => {
     await page.waitForURL(/#\/site\/mod_workshop\?/);
     await screen(page).locator('.vxa-mod-workshop-offline', { hasText: 'This workshop has offline data to be synchronised.' }).waitFor();
     await stack.setOffline(page, false);
+  });
+  it('an address whose activity cannot be found says so and opens the courses', async () => {
+    const { page: first, context } = await stack.open();
+    await loginAsStudent(first);
+    const page = await context.newPage();
+    await page.goto(first.url().replace(/#.*$/, '#/site/mod_feedback?courseid=2&moduleid=99999'));
+    expect(await readAlert(page)).toBe('This screen cannot be opened again: its activity is not available. Open it from its course.');
+    await page.locator('.vx-courses-mycourses .vx-course-card-link').first().waitFor();
+    await menuButton(page).waitFor();
+    await expect.poll(() => alerts(page).count()).toBe(0);
   });
 });

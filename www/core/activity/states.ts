@@ -101,6 +101,10 @@ export interface ScreenRebuildDeps {
   /** Builds a named rebuild function. */
   resolve(name: string): ((params: Record<string, unknown>) => Promise<Record<string, unknown> | null | undefined>) | undefined;
   warn(message: string, error: unknown): void;
+  /** Tells the user that the screen of an address cannot be shown. */
+  cannotReopen?(): void;
+  /** Where the app goes when such a screen was the first one to show (a reload). */
+  home?: string;
 }
 
 /**
@@ -167,6 +171,11 @@ export function installScreenAddresses(transitions: TransitionHooks, deps: Scree
     if (!needsRebuild(address, params)) return changed ? again() : true;
     return rebuildRecords(address, params, deps).then((found) => {
       fill(found);
+      // A module the address names but nobody can read: no screen to show.
+      if (address.records.includes('module') && !params.module && wholeId(params.moduleid)) {
+        deps.cannotReopen?.();
+        return trans.from()?.name || !deps.home ? false : trans.router.stateService.target(deps.home, {}, { location: 'replace' });
+      }
       return changed ? again() : true;
     });
   });

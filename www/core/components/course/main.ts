@@ -88,6 +88,8 @@ course.run([
         return typeof build === 'function' ? (params: Record<string, unknown>) => build.call(service, params) : undefined;
       },
       warn: (message, error) => $log.warn(message, error),
+      cannotReopen: () => void $vxUtil.showErrorModal('vx.course.errorreopenscreen', true),
+      home: 'site.vx_courses',
     });
   },
 ]);
