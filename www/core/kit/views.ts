@@ -95,6 +95,16 @@ export const vxViewsFactory = [
       return out;
     }
 
+    /** Whether a view can be shown again from its address alone (after a reload). */
+    function restorable(entry: ViewEntry): boolean {
+      const state = $state.get(entry.stateName);
+      if (!state) return false;
+      if (state.vxAddress) return true;
+      const url = state.$$state?.()?.url;
+      const names: string[] = (url?.parameters?.({ inherit: true }) ?? []).map((p: any) => p.id);
+      return Object.keys(state.params ?? {}).every((p) => names.includes(p));
+    }
+
     function persist(): void {
       try {
         const list = stack.map((e) => ({ ...e, params: addressParams(e) }));
@@ -138,8 +148,12 @@ export const vxViewsFactory = [
         // After a reload: the history behind the screen the address shows comes back.
         const at = restore.findIndex((e) => e.id === stampOf());
         if (at >= 0 && restore[at].stateName === to.name) {
-          stack.push(...restore.slice(0, at + 1));
-          stack[at] = { ...stack[at], params };
+          // Only as far back as the views that their address can show again.
+          let from = at;
+          while (from > 0 && restorable(restore[from - 1])) from -= 1;
+          stack.push(...restore.slice(from, at + 1));
+          stack[stack.length - 1] = { ...stack[stack.length - 1], params };
+          if (from > 0) stack[0] = { ...stack[0], noBack: true };
         }
       }
       restore = null;
