@@ -179,7 +179,7 @@ describe('addresses', () => {
     await page.goBack();
     await page.locator('#vx-course-module-16 .vx-module-title').click();
     await page.waitForURL(/#\/site\/mod_imscp\?.*moduleid=16/);
-    await screen(page).locator('.vxa-mod_imscp-index iframe, .vxa-mod_imscp-index vx-iframe').first().waitFor({ state: 'attached' });
+    await screen(page).locator('.vxa-mod_imscp-title', { hasText: 'Botany glossary' }).waitFor();
     await reloadShows(page, '.vxa-mod_imscp-title', 'Botany glossary');
   });
 
