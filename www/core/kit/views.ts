@@ -189,13 +189,14 @@ export const vxViewsFactory = [
       // A redirect hands the step back on to the transition it starts.
       if (trans.error?.()?.redirected) return;
       pendingBack = 0;
-      if (browserBack) {
-        // The browser went back but the screen stayed: its entry is the screen's now.
+      if (browserBack || trans.options().source === 'url') {
+        // The browser went back but the screen stayed (a leave guard): its entry is the
+        // screen's now.
         const top = stack[stack.length - 1];
         if (top) top.linked = false;
         stamp();
         persist();
-        browserBack.settle(false);
+        browserBack?.settle(false);
         browserBack = null;
       }
     });
