@@ -121,6 +121,12 @@ describe.each([
     await page.setViewportSize(size);
     await logIn(stack, page, 'teacher');
     await openModule(page, 500, /#\/site\/mod_feedback\?/);
+    // The preview stays a preview.
+    await screen(page).locator('.vxa-mod-feedback-preview').click();
+    await page.waitForURL(/mod_feedback-form\?.*preview=1/);
+    await reloadShows(page, '.vxa-mod-feedback-item[data-item-id="5103"] input[type="radio"][disabled]');
+    await page.goBack();
+    await page.waitForURL(/#\/site\/mod_feedback\?/);
     await screen(page).locator('.vxa-mod-feedback-completed-count').click();
     await page.waitForURL(/mod_feedback-respondents\?/);
     await reloadShows(page, '.vxa-mod-feedback-attempt');

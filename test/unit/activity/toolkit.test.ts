@@ -369,13 +369,13 @@ describe('site screens', () => {
   it('keeps the ids of a screen in its address and its records out of it', () => {
     const states: Record<string, any> = {};
     registerSiteScreens({ state: (name, definition) => (states[name] = definition) }, [
-      { name: 'mod_thing-item', templateUrl: 't/item.html', controller: 'ItemCtrl', query: ['courseid', 'moduleid', 'itemid'], params: ['module', 'password'], ids: MODULE_ADDRESS_IDS, rebuild: '$thing.rebuild' },
+      { name: 'mod_thing-item', templateUrl: 't/item.html', controller: 'ItemCtrl', query: ['courseid', 'moduleid', 'itemid', 'preview:bool'], params: ['module', 'password'], ids: MODULE_ADDRESS_IDS, rebuild: '$thing.rebuild' },
     ]);
     expect(states['site.mod_thing-item']).toEqual({
-      url: '/mod_thing-item?{courseid:vxInt}&{moduleid:vxInt}&{itemid:vxInt}',
-      params: { courseid: null, moduleid: null, itemid: null, module: null, password: null },
+      url: '/mod_thing-item?{courseid:vxInt}&{moduleid:vxInt}&{itemid:vxInt}&{preview:bool}',
+      params: { courseid: null, moduleid: null, itemid: null, preview: null, module: null, password: null },
       views: { site: { templateUrl: 't/item.html', controller: 'ItemCtrl' } },
-      vxAddress: { query: ['courseid', 'moduleid', 'itemid'], ids: MODULE_ADDRESS_IDS, rebuild: '$thing.rebuild', records: ['module', 'password'] },
+      vxAddress: { query: ['courseid', 'moduleid', 'itemid', 'preview'], ids: MODULE_ADDRESS_IDS, rebuild: '$thing.rebuild', records: ['module', 'password'] },
     });
   });
 

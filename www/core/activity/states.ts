@@ -10,7 +10,10 @@ export interface SiteScreen {
   controller: string;
   /** The parameters the screen takes; each starts empty and stays out of the address. */
   params?: readonly string[];
-  /** Whole-number ids kept in the address (`?moduleid=4&courseid=2`). */
+  /**
+   * Whole-number ids kept in the address (`?moduleid=4&courseid=2`); a name with a type
+   * (`preview:bool`) keeps a value of that type.
+   */
   query?: readonly string[];
   /**
    * Where an address id is found in the records passed, when the caller gives only the
@@ -45,9 +48,10 @@ export interface StateRegistry {
 }
 
 export function siteScreenState(screen: SiteScreen): Record<string, unknown> {
-  const query = screen.query ?? [];
+  const typed = screen.query ?? [];
+  const query = typed.map((q) => q.split(':')[0]);
   const records = (screen.params ?? []).filter((p) => !query.includes(p));
-  const url = `/${screen.name}` + (query.length ? '?' + query.map((q) => `{${q}:vxInt}`).join('&') : '');
+  const url = `/${screen.name}` + (typed.length ? '?' + typed.map((q) => (q.includes(':') ? `{${q}}` : `{${q}:vxInt}`)).join('&') : '');
   const params = [...query, ...records];
   const address: ScreenAddress = { query, ids: screen.ids ?? {}, rebuild: screen.rebuild, records };
   return {

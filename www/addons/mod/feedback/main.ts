@@ -45,8 +45,8 @@ feedbackModule
     '$stateProvider',
     ($stateProvider: StateRegistry) =>
       registerSiteScreens($stateProvider, [
-        { name: 'mod_feedback', templateUrl: T + 'index.html', controller: 'vxaModFeedbackIndexCtrl', query: ['courseid', 'moduleid', 'group', 'feedbackid'], params: ['module', 'tab'], ids: FEEDBACK_IDS },
-        { name: 'mod_feedback-form', templateUrl: T + 'form.html', controller: 'vxaModFeedbackFormCtrl', query: ['courseid', 'moduleid', 'feedbackid', 'page'], params: ['module', 'preview'], ids: FEEDBACK_IDS },
+        { name: 'mod_feedback', templateUrl: T + 'index.html', controller: 'vxaModFeedbackIndexCtrl', query: ['courseid', 'moduleid', 'group', 'feedbackid', 'tab:string'], params: ['module'], ids: FEEDBACK_IDS },
+        { name: 'mod_feedback-form', templateUrl: T + 'form.html', controller: 'vxaModFeedbackFormCtrl', query: ['courseid', 'moduleid', 'feedbackid', 'page', 'preview:bool'], params: ['module'], ids: FEEDBACK_IDS },
         { name: 'mod_feedback-respondents', templateUrl: T + 'respondents.html', controller: 'vxaModFeedbackRespondentsCtrl', query: ['courseid', 'moduleid', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS },
         {
           name: 'mod_feedback-attempt',

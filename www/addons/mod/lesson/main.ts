@@ -36,7 +36,7 @@ lessonModule
     ($stateProvider: StateRegistry) =>
       // Ids keep the address; the player's password never goes into it.
       registerSiteScreens($stateProvider, [
-        { name: 'mod_lesson', query: ['courseid', 'moduleid', 'group'], params: ['module', 'action'], ids: MODULE_ADDRESS_IDS, templateUrl: T + 'index.html', controller: 'vxaModLessonIndexCtrl' },
+        { name: 'mod_lesson', query: ['courseid', 'moduleid', 'group', 'action:string'], params: ['module'], ids: MODULE_ADDRESS_IDS, templateUrl: T + 'index.html', controller: 'vxaModLessonIndexCtrl' },
         { name: 'mod_lesson-player', query: ['courseid', 'lessonid', 'pageid', 'retake'], params: ['password', 'review'], templateUrl: T + 'player.html', controller: 'vxaModLessonPlayerCtrl' },
         { name: 'mod_lesson-userretake', query: ['courseid', 'lessonid', 'userid', 'retake'], templateUrl: T + 'userretake.html', controller: 'vxaModLessonUserRetakeCtrl' },
       ]),
