@@ -55,7 +55,7 @@ describe('database entry editor', () => {
 
     await field(page, 1).locator('input').fill('Chicory');
     await save(page);
-    await page.waitForURL(/#\/site\/mod_data$/);
+    await page.waitForURL(/#\/site\/mod_data(\?|$)/);
     await listShown(page);
     await eventually(() => plantNames(page).then((n) => n[0])).toBe('Chicory');
     const sent = stack.requests('mod_data_add_entry').at(-1)!.params as any;
@@ -81,7 +81,7 @@ describe('database entry editor', () => {
     expect(await field(page, 1).locator('input').inputValue()).toBe('Half done');
     await screen(page).locator('vx-back-button ion-button').click();
     await confirm(page, 'OK');
-    await page.waitForURL(/#\/site\/mod_data$/);
+    await page.waitForURL(/#\/site\/mod_data(\?|$)/);
   });
 
   it('adds and edits an entry offline with a picture; the synchronisation sends it and it takes the site id', async () => {
@@ -93,7 +93,7 @@ describe('database entry editor', () => {
     await field(page, 1).locator('input').fill('Field bindweed');
     await field(page, 8).locator('input[type=file]').setInputFiles({ name: 'bindweed.png', mimeType: 'image/png', buffer: PNG });
     await save(page);
-    await page.waitForURL(/#\/site\/mod_data$/);
+    await page.waitForURL(/#\/site\/mod_data(\?|$)/);
     await listShown(page);
     await eventually(() => plantNames(page).then((n) => n[0])).toBe('Field bindweed');
     await screen(page).locator('.vxa-data-offline').waitFor();
@@ -109,7 +109,7 @@ describe('database entry editor', () => {
     await page.waitForURL(/#\/site\/mod_data-edit/);
     await field(page, 1).locator('input').fill('Field bindweed (pink)');
     await save(page);
-    await page.waitForURL(/#\/site\/mod_data$/);
+    await page.waitForURL(/#\/site\/mod_data(\?|$)/);
     await eventually(() => plantNames(page).then((n) => n[0])).toBe('Field bindweed (pink)');
     expect((await withCore<any[]>(page, `return get('$vxaModDataOffline').getDatabaseEntries(1);`)).map((a) => a.action)).toEqual(['add']);
     expect(stack.requests('mod_data_add_entry')).toHaveLength(added);

@@ -47,7 +47,7 @@ describe('database as a teacher, and offline', () => {
     await stack.setOffline(page, true);
     await input.fill(`${name} (offline)`);
     await screen(page).locator('.vxa-data-save').click();
-    await page.waitForURL(/#\/site\/mod_data$/);
+    await page.waitForURL(/#\/site\/mod_data(\?|$)/);
     await listShown(page);
     await screen(page).locator('.vxa-data-offline').waitFor();
 

@@ -20,7 +20,7 @@ async function openCourse(page: Page): Promise<void> {
 async function openSurvey(page: Page): Promise<void> {
   await openCourse(page);
   await page.locator(`#vx-course-module-${SURVEY} .vx-module-title`).click();
-  await page.waitForURL(/#\/site\/mod_feedback$/);
+  await page.waitForURL(/#\/site\/mod_feedback(\?|$)/);
   await screen(page).locator('.vxa-mod-feedback-answer').waitFor();
 }
 
@@ -128,7 +128,7 @@ describe('feedback activity', () => {
     await logIn(stack, page, 'teacher');
     await openCourse(page);
     await page.locator(`#vx-course-module-${SURVEY} .vx-module-title`).click();
-    await page.waitForURL(/#\/site\/mod_feedback$/);
+    await page.waitForURL(/#\/site\/mod_feedback(\?|$)/);
 
     await screen(page).locator('.vxa-mod-feedback-completed-count .vx-badge').filter({ hasText: /\d+/ }).waitFor();
     const total = survey(stack).completed.length;
@@ -233,7 +233,7 @@ describe('feedback activity', () => {
     ['complete', '/mod/feedback/complete.php?id=500&gopage=1', /mod_feedback-form/, '.vxa-mod-feedback-item[data-item-id="5108"]'],
     ['print', '/mod/feedback/print.php?id=500', /mod_feedback-form/, '.vxa-mod-feedback-pagebreak'],
     // Without the right to see the analysis, its link lands on the overview.
-    ['analysis', '/mod/feedback/analysis.php?id=501', /mod_feedback$/, '.vxa-mod-feedback-answer'],
+    ['analysis', '/mod/feedback/analysis.php?id=501', /mod_feedback(\?|$)/, '.vxa-mod-feedback-answer'],
   ])('opens the %s link of the site on its screen', async (_name, path, url, selector) => {
     const { page } = await stack.open();
     await logIn(stack, page, 'jonas');
@@ -265,7 +265,7 @@ describe('feedback activity', () => {
     await expect.poll(() => withCore(page, `const s = await get('$vxCoursePrefetchDelegate').getModuleStatus(arg, 2); return s === get('vxCoreDownloaded');`, { id: 501, modname: 'feedback', course: 2 }), { timeout: 15000 }).toBe(true);
     await stack.setOffline(page, true);
     await row.locator('.vx-module-title').click();
-    await page.waitForURL(/#\/site\/mod_feedback$/);
+    await page.waitForURL(/#\/site\/mod_feedback(\?|$)/);
     await screen(page).locator('.vxa-mod-feedback-answer').click();
     await screen(page).locator('.vxa-mod-feedback-item[data-item-id="5201"]').waitFor();
     await screen(page).locator('.vxa-mod-feedback-item[data-item-id="5201"] label', { hasText: 'Great' }).click();

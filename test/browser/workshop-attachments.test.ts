@@ -34,7 +34,7 @@ describe('workshop submission files', () => {
     await screen(page).locator('.vx-attachments-input').setInputFiles([png('leaf.png'), png('stem.png')]);
     await expect.poll(() => editorFiles(page)).toEqual(['leaf.png', 'stem.png']);
     await screen(page).locator('.vxa-mod-workshop-save').click();
-    await page.waitForURL(/#\/site\/mod_workshop$/);
+    await page.waitForURL(/#\/site\/mod_workshop(\?|$)/);
     expect(siteFiles(stack)).toEqual(['leaf.png', 'stem.png']);
 
     // Back in the editor the site's files show; one is removed.
@@ -43,7 +43,7 @@ describe('workshop submission files', () => {
     await screen(page).locator('.vx-attachments li', { hasText: 'stem.png' }).locator('.vx-file-delete').click();
     await expect.poll(() => editorFiles(page)).toEqual(['leaf.png']);
     await screen(page).locator('.vxa-mod-workshop-save').click();
-    await page.waitForURL(/#\/site\/mod_workshop$/);
+    await page.waitForURL(/#\/site\/mod_workshop(\?|$)/);
     expect(siteFiles(stack)).toEqual(['leaf.png']);
   });
 
@@ -67,7 +67,7 @@ describe('workshop submission files', () => {
 
     // Saving again once the site takes it sends everything.
     await screen(page).locator('.vxa-mod-workshop-save').click();
-    await page.waitForURL(/#\/site\/mod_workshop$/);
+    await page.waitForURL(/#\/site\/mod_workshop(\?|$)/);
     expect(mine(stack)?.title).toBe('Refused this time');
     expect(siteFiles(stack)).toEqual(['leaf.png', 'root.png']);
   });
@@ -81,7 +81,7 @@ describe('workshop submission files', () => {
     stack.dropConnections(true);
     try {
       await screen(page).locator('.vxa-mod-workshop-save').click();
-      await page.waitForURL(/#\/site\/mod_workshop$/);
+      await page.waitForURL(/#\/site\/mod_workshop(\?|$)/);
       const card = screen(page).locator('.vxa-mod-workshop-own-submission');
       await card.locator('.vxa-mod-workshop-notsent', { hasText: 'Not sent' }).waitFor();
     } finally {

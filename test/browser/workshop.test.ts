@@ -47,7 +47,7 @@ describe('workshop', () => {
     expect(await readAlert(page)).toBe('You need to enter some text or add a file.');
     await editor.locator('.vxa-mod-workshop-submission-content .vx-rte').fill('Palisade and spongy mesophyll.');
     await editor.locator('.vxa-mod-workshop-save').click();
-    await page.waitForURL(/#\/site\/mod_workshop$/);
+    await page.waitForURL(/#\/site\/mod_workshop(\?|$)/);
     await screen(page).locator('.vxa-mod-workshop-own-submission .vxa-mod-workshop-submission-title', { hasText: 'My privet leaf' }).waitFor();
     const mine = workshopState(stack.site).submissions.find((s) => s.workshopid === 1 && s.authorid === 3);
     expect(mine).toMatchObject({ title: 'My privet leaf' });
@@ -63,7 +63,7 @@ describe('workshop', () => {
     await stack.setOffline(page, true);
     await screen(page).locator('#vxa-mod-workshop-submission-title').fill('My privet leaf, labelled');
     await screen(page).locator('.vxa-mod-workshop-save').click();
-    await page.waitForURL(/#\/site\/mod_workshop$/);
+    await page.waitForURL(/#\/site\/mod_workshop(\?|$)/);
     const card = screen(page).locator('.vxa-mod-workshop-own-submission');
     await card.locator('.vxa-mod-workshop-submission-title', { hasText: 'My privet leaf, labelled' }).waitFor();
     await card.locator('.vxa-mod-workshop-notsent', { hasText: 'Not sent' }).waitFor();
@@ -88,7 +88,7 @@ describe('workshop', () => {
     await stack.setOffline(page, true);
     await screen(page).locator('#vxa-mod-workshop-submission-title').fill('Edited on the bus');
     await screen(page).locator('.vxa-mod-workshop-save').click();
-    await page.waitForURL(/#\/site\/mod_workshop$/);
+    await page.waitForURL(/#\/site\/mod_workshop(\?|$)/);
     await screen(page).locator('.vxa-mod-workshop-offline').waitFor();
     // Meanwhile the submission changes on the site.
     const mine = workshopState(stack.site).submissions.find((x) => x.workshopid === 1 && x.authorid === 3)!;
@@ -173,7 +173,7 @@ describe('workshop', () => {
 
     await rest(page);
     await screen(page).locator('.vxa-mod-workshop-save-assessment').click();
-    await page.waitForURL(/#\/site\/mod_workshop$/);
+    await page.waitForURL(/#\/site\/mod_workshop(\?|$)/);
     const request = stack.requests('mod_workshop_update_assessment').filter((r) => r.outcome === 'ok').at(-1)!;
     const data = Object.fromEntries((request.params.data as any[]).map((d) => [d.name, d.value]));
     expect(data).toMatchObject({ ...sent, nodims: strategy === 'accumulative' ? '3' : '2' });
@@ -221,7 +221,7 @@ describe('workshop', () => {
     await screen(page).locator('.vxa-mod-workshop-feedbackauthor .vx-rte').fill('A clear talk with good drawings.');
     await check(page, 'evaluation');
     await screen(page).locator('.vxa-mod-workshop-save-evaluation').click();
-    await page.waitForURL(/#\/site\/mod_workshop$/);
+    await page.waitForURL(/#\/site\/mod_workshop(\?|$)/);
     expect(sam).toMatchObject({ published: 1, gradeover: 87.5, gradeoverby: 2 });
     expect(sam.feedbackauthor).toContain('A clear talk with good drawings.');
     expect(assessment).toBeTruthy();
@@ -278,7 +278,7 @@ describe('workshop', () => {
     // Back to the course and in again: everything from the device.
     await screen(page).locator('vx-back-button ion-button').click();
     await page.locator('#vx-course-module-302 .vx-module-title').click();
-    await page.waitForURL(/#\/site\/mod_workshop$/);
+    await page.waitForURL(/#\/site\/mod_workshop(\?|$)/);
     await screen(page).locator('.vxa-mod-workshop-phase h2', { hasText: 'Assessment phase' }).waitFor();
     const assigned = screen(page).locator('.vxa-mod-workshop-assigned vxa-mod-workshop-submission');
     await expect.poll(() => assigned.count()).toBe(2);

@@ -39,10 +39,16 @@ function makeInjector(extra: (p: any) => void = () => undefined) {
     '$stateProvider',
     ($stateProvider: any) => {
       for (const name of ['a', 'b', 'c']) $stateProvider.state(name, { url: '/' + name, params: { id: null } });
+      // Screens whose address carries all they take.
+      for (const name of ['p', 'q']) $stateProvider.state(name, { url: `/${name}?{n:vxInt}`, params: { n: null } });
     },
   ];
-  return buildInjector(['vx.core', fakes, states]);
+  const injector = buildInjector(['vx.core', fakes, states]);
+  built.push(injector);
+  return injector;
 }
+// Apps of earlier tests stop following the page's address (they share one window).
+const built: angular.auto.IInjectorService[] = [];
 
 let open: ReturnType<typeof vi.fn>;
 beforeEach(() => {
@@ -51,6 +57,8 @@ beforeEach(() => {
   vi.stubGlobal('open', open);
 });
 afterEach(() => {
+  for (const injector of built.splice(0)) injector.get<any>('$rootScope').$destroy();
+  sessionStorage.clear();
   vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
@@ -124,6 +132,32 @@ describe('$vxViews', () => {
     await views.goBack();
     await settle(inj);
     expect(inj.get<any>('$state').current.name).toBe(expected);
+  });
+
+  it('after a reload, the history comes back as far as its views can be shown from their addresses', async () => {
+    const first = makeInjector();
+    await go(first, 'a', { id: { record: true } });
+    await go(first, 'p', { n: 1 });
+    await go(first, 'q', { n: 2 });
+    expect(window.location.hash).toBe('#/q?n=2');
+    expect(JSON.parse(sessionStorage.getItem('vxViewHistory')!).map((v: any) => v.params)).toEqual([{}, { n: 1 }, { n: 2 }]);
+    // The page loads again at the same address.
+    first.get<any>('$rootScope').$destroy();
+    const again = makeInjector();
+    const views = again.get<any>('$vxViews');
+    again.get<any>('$urlRouter').sync();
+    await settle(again);
+    expect(again.get<any>('$state').current.name).toBe('q');
+    expect(views.history().map((v: any) => [v.stateName, v.params])).toEqual([
+      ['p', { n: 1 }],
+      ['q', { n: 2 }],
+    ]);
+    expect(views.backView()).toMatchObject({ stateName: 'p', params: { n: 1 } });
+    // The first view kept has no back step: the one before it cannot be shown again.
+    await views.goBack();
+    await settle(again);
+    expect(again.get<any>('$state').current.name).toBe('p');
+    expect(views.backView()).toBeNull();
   });
 
   it('ends a guard with its scope and lets its own back step through', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WorkshopSync, type WorkshopSyncDeps } from '../../../www/addons/mod/workshop/services/sync';
 import { DataSync, type DataSyncDeps } from '../../../www/addons/mod/data/services/sync';
 import { FeedbackSync, type FeedbackSyncDeps } from '../../../www/addons/mod/feedback/services/sync';
@@ -14,10 +14,12 @@ import {
   latestLoad,
   groupToShow,
   registerSiteScreens,
+  MODULE_ADDRESS_IDS,
   siteErrorKind,
   withLoadingModal,
   type SyncBaseDeps,
 } from '../../../www/core/activity';
+import { idsFromRecords, needsRebuild, rebuildRecords } from '../../../www/core/activity/states';
 import type { LocalDb } from '../../../www/core/types';
 import { SiteObject } from '../../../www/core/services/site';
 import { SITE_STORES } from '../../../www/core/services/sites';
@@ -456,5 +458,48 @@ describe('site screens', () => {
       'site.mod_thing': { url: '/mod_thing', params: { module: null, courseid: null }, views: { site: { templateUrl: 't/index.html', controller: 'IndexCtrl' } } },
       'site.overview': { url: '/overview', views: { site: { templateUrl: 't/overview.html', controller: 'OverviewCtrl' } } },
     });
+  });
+
+  it('keeps the ids of a screen in its address and its records out of it', () => {
+    const states: Record<string, any> = {};
+    registerSiteScreens({ state: (name, definition) => (states[name] = definition) }, [
+      { name: 'mod_thing-item', templateUrl: 't/item.html', controller: 'ItemCtrl', query: ['courseid', 'moduleid', 'itemid', 'preview:bool'], params: ['module', 'password'], ids: MODULE_ADDRESS_IDS, rebuild: '$thing.rebuild' },
+    ]);
+    expect(states['site.mod_thing-item']).toEqual({
+      url: '/mod_thing-item?{courseid:vxInt}&{moduleid:vxInt}&{itemid:vxInt}&{preview:bool}',
+      params: { courseid: null, moduleid: null, itemid: null, preview: null, module: null, password: null },
+      views: { site: { templateUrl: 't/item.html', controller: 'ItemCtrl' } },
+      vxAddress: { query: ['courseid', 'moduleid', 'itemid', 'preview'], ids: MODULE_ADDRESS_IDS, rebuild: '$thing.rebuild', records: ['module', 'password'] },
+    });
+  });
+
+  const address = { query: ['courseid', 'moduleid', 'itemid'], ids: { ...MODULE_ADDRESS_IDS, itemid: 'item.itemid|item.id' }, records: ['module', 'item'], rebuild: '$thing.rebuild' };
+
+  it.each([
+    ['ids from the records passed', { module: { id: 4, course: 2 }, item: { id: 9 } }, { moduleid: 4, courseid: 2, itemid: 9 }],
+    ['the first path that holds a whole number', { item: { itemid: 7, id: 1 } }, { itemid: 7 }],
+    ['ids given stay as given', { moduleid: 5, module: { id: 4, course: 2 } }, { courseid: 2 }],
+    ['no whole number, no id', { module: { id: 'x', course: 2.5 } }, null],
+  ] as [string, Record<string, unknown>, Record<string, number> | null][])('address: %s', (_n, params, ids) => {
+    expect(idsFromRecords(address, params)).toEqual(ids);
+  });
+
+  it('rebuilds the records an address lacks: the module from the course, the rest by name; what fails stays empty', async () => {
+    const warn = vi.fn();
+    const getModule = vi.fn(async (id: number, courseId?: number) => ({ id, course: courseId }));
+    const build = vi.fn(async (p: Record<string, any>) => ({ item: { id: p.itemid, of: p.module.id } }));
+    const deps = { getModule, resolve: (name: string) => (name === '$thing.rebuild' ? build : undefined), warn };
+    const params = { courseid: 2, moduleid: 4, itemid: 9, module: null, item: null };
+    expect(needsRebuild(address, params)).toBe(true);
+    expect(await rebuildRecords(address, params, deps)).toEqual({ module: { id: 4, course: 2 }, item: { id: 9, of: 4 } });
+    // Nothing missing: nothing to do.
+    expect(needsRebuild(address, { ...params, module: {}, item: {} })).toBe(false);
+    expect(needsRebuild(address, { module: null, item: null })).toBe(false);
+    // A module that cannot be read is said in the log and left out.
+    getModule.mockRejectedValueOnce(new Error('offline'));
+    build.mockRejectedValueOnce(new Error('gone'));
+    expect(await rebuildRecords(address, params, deps)).toBeNull();
+    expect(warn).toHaveBeenCalledTimes(2);
+    await expect(rebuildRecords({ ...address, rebuild: '$none.x' }, params, deps)).rejects.toThrow('No screen rebuild named $none.x');
   });
 });

@@ -20,7 +20,7 @@ beforeEach(() => {
     values: {
       $vxCourse: {
         getModuleBasicInfoByInstance: async (id: number) => ({ id: 400 + id, course: 6, instance: id }),
-        translateModuleName: () => 'Database',
+        translateModuleName: () => 'Database', moduleNameInSentence: () => 'database',
       },
       $vxContentLinksHelper: { goInSite: async (state: string, params: any) => void opened.push([state, params]), createModuleIndexLinkHandler: () => ({}) },
       $vxModuleRow: { createController: (o: any) => o },

@@ -65,7 +65,7 @@ describeSyncFaults({
         $vxSite: { getId: () => 'site-a', isLoggedIn: () => true, getURL: () => site.getURL() },
         $vxLang: { translate: (key: string, p?: any) => (p ? `${key} ${JSON.stringify(p)}` : key) },
         $vxApp: { isOnline: () => online.value },
-        $vxCourse: { translateModuleName: () => 'Database' },
+        $vxCourse: { translateModuleName: () => 'Database', moduleNameInSentence: () => 'database' },
         $vxFilepool: {},
         $vxGroups: {},
       },

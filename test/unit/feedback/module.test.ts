@@ -24,7 +24,7 @@ function build() {
     .factory('$vxCronDelegate', () => record('$vxCronDelegate'));
   // The registries first, so the feedback's configuration blocks meet the recording ones.
   const injector = makeInjector(['ui.router', 'vx.core', 'vx.core.course', fakes.name, 'vx.addons.mod_feedback'], {
-    values: { $vxCourse: { translateModuleName: () => 'Feedback' }, $vxModuleRow: {}, $vxPrefetchFactory: { createPrefetchHandler: () => ({}) }, $vxGroups: {}, $vxUser: {} },
+    values: { $vxCourse: { translateModuleName: () => 'Feedback', moduleNameInSentence: () => 'feedback' }, $vxModuleRow: {}, $vxPrefetchFactory: { createPrefetchHandler: () => ({}) }, $vxGroups: {}, $vxUser: {} },
   });
   return { injector, registered };
 }

@@ -41,7 +41,7 @@ function build(access: Record<string, boolean>, feedback: Record<string, unknown
       $vxGroups: { getActivityGroupInfo: async () => ({ groups }) },
       $vxUser: { prefetchProfiles: async (...args: unknown[]) => void profiles.push(args) },
       $vxUtil: { timestamp: () => NOW },
-      $vxCourse: { translateModuleName: () => 'Feedback' },
+      $vxCourse: { translateModuleName: () => 'Feedback', moduleNameInSentence: () => 'feedback' },
     },
   });
   return { handler: injector.get<any>('$vxaModFeedbackPrefetchHandler'), calls, queued, profiles, data: data as any };

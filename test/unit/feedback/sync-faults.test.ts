@@ -61,7 +61,7 @@ describeSyncFaults({
         $vxSitesManager: { getSite: async () => site, getCurrentSiteId: () => 'site-a', getSitesIds: async () => ['site-a'] },
         $vxLang: { translate: (key: string, p?: any) => (p ? `${key} ${JSON.stringify(p)}` : key) },
         $vxApp: { isOnline: () => true },
-        $vxCourse: { translateModuleName: () => 'Feedback' },
+        $vxCourse: { translateModuleName: () => 'Feedback', moduleNameInSentence: () => 'feedback' },
         $vxFilepool: {},
         $vxGroups: {},
         $vxUser: {},

@@ -22,7 +22,7 @@ function build() {
     isPasswordProtected: (info: any) => !!info?.preventaccessreasons?.some((r: any) => r.reason === 'passwordprotectedlesson'),
     isPluginEnabled: async () => true,
   };
-  const course = { getModuleBasicInfo: vi.fn(async (): Promise<any> => ({ id: 41, instance: '8', course: 3, section: 12 })), translateModuleName: () => 'Lesson' };
+  const course = { getModuleBasicInfo: vi.fn(async (): Promise<any> => ({ id: 41, instance: '8', course: 3, section: 12 })), translateModuleName: () => 'Lesson', moduleNameInSentence: () => 'lesson' };
   const helper = { navigateToModule: vi.fn(async () => undefined) };
   const linksHelper = { goInSite: vi.fn(async () => undefined), isModuleIndexEnabled: async () => true, createModuleGradeLinkHandler: (...args: any[]) => ({ args }) };
   const state = { go: vi.fn(async () => undefined) };

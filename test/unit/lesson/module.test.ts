@@ -100,10 +100,11 @@ describe('lesson module', () => {
   });
 
   it.each([
-    ['site.mod_lesson', '/site/mod_lesson', { module: { id: 41 }, courseid: 3 }, { module: { id: 41 }, courseid: 3, action: null, group: null }],
-    ['site.mod_lesson-player', '/site/mod_lesson-player', { lessonid: 7, password: 'secret' }, { courseid: null, lessonid: 7, pageid: null, password: 'secret', review: false, retake: null }],
-    ['site.mod_lesson-userretake', '/site/mod_lesson-userretake', { userid: 5 }, { courseid: null, lessonid: null, userid: 5, retake: null }],
-  ])('state %s takes its parameters by name, outside the address', async (name, url, params, expected) => {
+    ['site.mod_lesson', '/site/mod_lesson?courseid=3&moduleid=41', { module: { id: 41 }, courseid: 3 }, { module: { id: 41 }, courseid: 3, moduleid: 41, action: null, group: null }],
+    // The password never goes into the address.
+    ['site.mod_lesson-player', '/site/mod_lesson-player?lessonid=7', { lessonid: 7, password: 'secret' }, { courseid: null, lessonid: 7, pageid: null, password: 'secret', review: null, retake: null }],
+    ['site.mod_lesson-userretake', '/site/mod_lesson-userretake?userid=5', { userid: 5 }, { courseid: null, lessonid: null, userid: 5, retake: null }],
+  ])('state %s takes its records by name, its ids in the address', async (name, url, params, expected) => {
     const { injector } = build();
     const $state = injector.get<any>('$state');
     const $rootScope = injector.get<angular.IRootScopeService>('$rootScope');
@@ -113,7 +114,7 @@ describe('lesson module', () => {
     $rootScope.$digest();
     expect($state.current.name).toBe(name);
     expect({ ...$state.params, '#': undefined }).toEqual({ ...expected, '#': undefined });
-    expect($state.href(name, params)).toBe('#' + url);
+    expect($state.href(name, $state.params)).toBe('#' + url);
   });
 
   it('builds the data and offline services as plain objects answering with native promises', async () => {

@@ -73,7 +73,7 @@ describeSyncFaults({
         $vxCredentials: fakeCredentials(),
         $vxLang: { translate: (key: string, p?: any) => (p ? `${key} ${JSON.stringify(p)}` : key) },
         $vxApp: { isOnline: () => true },
-        $vxCourse: { translateModuleName: () => 'Lesson' },
+        $vxCourse: { translateModuleName: () => 'Lesson', moduleNameInSentence: () => 'lesson' },
         $vxFilepool: {},
         $vxGroups: {},
         $vxCourseHelper: {},

@@ -56,7 +56,7 @@ function build() {
     .value('$vxCredentials', fakeCredentials())
     .value('$vxLang', { translate: (key: string, p?: any) => (p ? `${key} ${JSON.stringify(p)}` : key) })
     .value('$vxApp', { isOnline: () => state.online })
-    .value('$vxCourse', { translateModuleName: () => 'Lesson' })
+    .value('$vxCourse', { translateModuleName: () => 'Lesson', moduleNameInSentence: () => 'lesson' })
     .value('$vxFilepool', {})
     .value('$vxGroups', {})
     .value('$vxCourseHelper', {});

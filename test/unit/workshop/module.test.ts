@@ -23,7 +23,7 @@ function build() {
     .factory('$vxCronDelegate', () => record('$vxCronDelegate'))
     .value('$vxSitesManager', { getSite: async () => site, getCurrentSite: () => site, getCurrentSiteId: () => 'site-a', isLoggedIn: () => true })
     .value('$vxLang', { translate: (key: string) => key })
-    .value('$vxCourse', { translateModuleName: () => 'Workshop' })
+    .value('$vxCourse', { translateModuleName: () => 'Workshop', moduleNameInSentence: () => 'workshop' })
     .config(['$stateProvider', ($stateProvider: any) => $stateProvider.state('site', { url: '/site', abstract: true, template: '<ui-view></ui-view>' })]);
   const injector = makeInjector(['vx.core', 'vx.core.course', fake.name, 'vx.addons.mod_workshop']);
   return { injector, registered };
@@ -55,11 +55,12 @@ describe('workshop module', () => {
     expect([cron.getInterval(), cron.isSync(), cron.usesNetwork()]).toEqual([600000, true, true]);
   });
 
-  it('declares the four screens without their records in the address, and enables the four strategies', async () => {
+  it('declares the four screens with their ids but not their records in the address, and enables the four strategies', async () => {
     const { injector } = build();
     const $state = injector.get<any>('$state');
-    expect(Object.keys($state.get('site.mod_workshop').params)).toEqual(['module', 'moduleid', 'courseid', 'group']);
-    expect($state.get('site.mod_workshop-submission').url).toBe('/mod_workshop-submission');
+    expect(Object.keys($state.get('site.mod_workshop').params).sort()).toEqual(['courseid', 'group', 'module', 'moduleid']);
+    expect($state.get('site.mod_workshop-submission').url).toBe('/mod_workshop-submission?{courseid:vxInt}&{moduleid:vxInt}&{submissionid:vxInt}&{assessmentid:vxInt}');
+    expect($state.href('site.mod_workshop-submission', { courseid: 2, moduleid: 12, submissionid: 4, submission: { id: 4, title: 'x' } })).toBe('#/site/mod_workshop-submission?courseid=2&moduleid=12&submissionid=4');
     const delegate = injector.get<any>('$vxaModWorkshopAssessmentStrategyDelegate');
     await delegate.updateHandlers();
     await settle(injector);

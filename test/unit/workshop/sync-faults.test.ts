@@ -92,7 +92,7 @@ describeSyncFaults({
         $vxSitesManager: { getSite: async () => site, getCurrentSite: () => site, getCurrentSiteId: () => 'site-a', getSitesIds: async () => ['site-a'], isLoggedIn: () => true },
         $vxLang: { translate: (key: string, p?: any) => (p ? `${key} ${JSON.stringify(p)}` : key) },
         $vxApp: { isOnline: () => true },
-        $vxCourse: { translateModuleName: () => 'Workshop' },
+        $vxCourse: { translateModuleName: () => 'Workshop', moduleNameInSentence: () => 'workshop' },
         $vxFilepool: {},
         $vxGroups: {},
       },

@@ -18,7 +18,7 @@ vxModule('vx.addons.myoverview', ['vx.core'])
     '$vxSideMenuDelegateProvider',
     'vxaMyOverviewSideMenuPriority',
     function ($stateProvider: StateRegistry, $vxSideMenuDelegateProvider: SideMenuDelegateProvider, priority: number) {
-      registerSiteScreens($stateProvider, [{ name: 'myoverview', templateUrl: 'addons/myoverview/templates/index.html', controller: 'vxaMyOverviewCtrl' }]);
+      registerSiteScreens($stateProvider, [{ name: 'myoverview', templateUrl: 'addons/myoverview/templates/index.html', controller: 'vxaMyOverviewCtrl', root: true }]);
       $vxSideMenuDelegateProvider.registerNavHandler('vxaMyOverview', '$vxaMyOverviewHandlers.sideMenuNav', priority);
     },
   ]);

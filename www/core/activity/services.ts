@@ -201,6 +201,8 @@ export interface CronDelegateService {
 export interface CourseService {
   getModuleIconSrc(modname: string): string;
   translateModuleName(modname: string): string;
+  /** The module type's name as a sentence has it ("This workshop has..."). */
+  moduleNameInSentence(modname: string): string;
   /** Tells the course screens that the module was viewed. */
   checkModuleCompletion(courseId: number, completionStatus: unknown): unknown;
   getModule(moduleId: number, courseId?: number, sectionId?: number, preferCache?: boolean, ignoreCache?: boolean, siteId?: string): Promise<CourseModule>;

@@ -2,6 +2,7 @@
 // core's delegates, and the services, components and field types of the module.
 import type angular from 'angular';
 import {
+  MODULE_ADDRESS_IDS,
   registerSiteScreens,
   type AddonManagerService,
   type AppService,
@@ -57,9 +58,9 @@ dataModule
     '$stateProvider',
     ($stateProvider: StateRegistry) =>
       registerSiteScreens($stateProvider, [
-        { name: 'mod_data', templateUrl: T + 'index.html', controller: 'vxaModDataIndexCtrl', params: ['module', 'courseid', 'group', 'moduleid'] },
-        { name: 'mod_data-entry', templateUrl: T + 'entry.html', controller: 'vxaModDataEntryCtrl', params: ['module', 'moduleid', 'courseid', 'entryid', 'page', 'group'] },
-        { name: 'mod_data-edit', templateUrl: T + 'edit.html', controller: 'vxaModDataEditCtrl', params: ['module', 'moduleid', 'courseid', 'entryid', 'group'] },
+        { name: 'mod_data', templateUrl: T + 'index.html', controller: 'vxaModDataIndexCtrl', query: ['courseid', 'moduleid', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS },
+        { name: 'mod_data-entry', templateUrl: T + 'entry.html', controller: 'vxaModDataEntryCtrl', query: ['courseid', 'moduleid', 'entryid', 'page', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS },
+        { name: 'mod_data-edit', templateUrl: T + 'edit.html', controller: 'vxaModDataEditCtrl', query: ['courseid', 'moduleid', 'entryid', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS },
       ]),
   ])
   .config([
@@ -177,7 +178,7 @@ dataModule
     '$vxaModDataHelper',
     ($vxSync: SyncService, $vxCourse: CourseService, $vxLang: LangService, $vxEvents: EventsService, $vxSitesManager: SitesManagerService, data: DataService, offline: DataOffline, helper: DataHelper) =>
       new DataSync({
-        base: $vxSync.createChild(DATA_COMPONENT, DATA_SYNC_TIME, { moduleName: () => $vxCourse.translateModuleName('data'), noun: 'database', logName: '$vxaModDataSync' }),
+        base: $vxSync.createChild(DATA_COMPONENT, DATA_SYNC_TIME, { moduleName: () => $vxCourse.moduleNameInSentence('data'), noun: 'database', logName: '$vxaModDataSync' }),
         data,
         offline,
         helper,

@@ -1,6 +1,7 @@
 // The feedback activity: constants, screen states, its store, services, screens and the
 // registrations with the core's delegates (handlers are named and built when first needed).
 import {
+  MODULE_ADDRESS_IDS,
   registerSiteScreens,
   type ContentLinksDelegateProvider,
   type CourseDelegateProvider,
@@ -24,6 +25,7 @@ import { feedbackFormCtrl } from './controllers/form';
 import { feedbackAttemptCtrl, feedbackNonRespondentsCtrl, feedbackRespondentsCtrl } from './controllers/reports';
 
 const T = 'addons/mod/feedback/templates/';
+const FEEDBACK_IDS = { ...MODULE_ADDRESS_IDS, feedbackid: 'module.instance' };
 
 for (const [name, value] of Object.entries(MODULE_CONSTANTS)) feedbackModule.constant(name, value);
 
@@ -44,11 +46,19 @@ feedbackModule
     '$stateProvider',
     ($stateProvider: StateRegistry) =>
       registerSiteScreens($stateProvider, [
-        { name: 'mod_feedback', templateUrl: T + 'index.html', controller: 'vxaModFeedbackIndexCtrl', params: ['module', 'moduleid', 'courseid', 'group', 'tab', 'feedbackid'] },
-        { name: 'mod_feedback-form', templateUrl: T + 'form.html', controller: 'vxaModFeedbackFormCtrl', params: ['page', 'preview', 'courseid', 'module', 'moduleid', 'feedbackid'] },
-        { name: 'mod_feedback-respondents', templateUrl: T + 'respondents.html', controller: 'vxaModFeedbackRespondentsCtrl', params: ['courseid', 'module', 'moduleid', 'group'] },
-        { name: 'mod_feedback-attempt', templateUrl: T + 'attempt.html', controller: 'vxaModFeedbackAttemptCtrl', params: ['attempt', 'attemptid', 'feedbackid', 'moduleid'] },
-        { name: 'mod_feedback-nonrespondents', templateUrl: T + 'nonrespondents.html', controller: 'vxaModFeedbackNonRespondentsCtrl', params: ['courseid', 'module', 'moduleid', 'group'] },
+        { name: 'mod_feedback', templateUrl: T + 'index.html', controller: 'vxaModFeedbackIndexCtrl', query: ['courseid', 'moduleid', 'group', 'feedbackid', 'tab:string'], params: ['module'], ids: FEEDBACK_IDS },
+        { name: 'mod_feedback-form', templateUrl: T + 'form.html', controller: 'vxaModFeedbackFormCtrl', query: ['courseid', 'moduleid', 'feedbackid', 'page', 'preview:bool'], params: ['module'], ids: FEEDBACK_IDS },
+        { name: 'mod_feedback-respondents', templateUrl: T + 'respondents.html', controller: 'vxaModFeedbackRespondentsCtrl', query: ['courseid', 'moduleid', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS },
+        {
+          name: 'mod_feedback-attempt',
+          templateUrl: T + 'attempt.html',
+          controller: 'vxaModFeedbackAttemptCtrl',
+          query: ['moduleid', 'feedbackid', 'attemptid'],
+          params: ['attempt'],
+          ids: { attemptid: 'attempt.id' },
+          rebuild: '$vxaModFeedbackHelper.rebuildScreen',
+        },
+        { name: 'mod_feedback-nonrespondents', templateUrl: T + 'nonrespondents.html', controller: 'vxaModFeedbackNonRespondentsCtrl', query: ['courseid', 'moduleid', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS },
       ]),
   ])
   .config([

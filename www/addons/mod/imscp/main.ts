@@ -1,5 +1,6 @@
 // The content package: its screen, services and registrations with the core's delegates.
 import {
+  MODULE_ADDRESS_IDS,
   registerSiteScreens,
   type ContentLinksDelegateProvider,
   type CourseDelegateProvider,
@@ -34,7 +35,7 @@ imscpModule
       linksDelegate: ContentLinksDelegateProvider,
       pluginFileDelegate: PluginFileDelegateProvider,
     ) {
-      registerSiteScreens($stateProvider, [{ name: 'mod_imscp', templateUrl: 'addons/mod/imscp/templates/index.html', controller: 'vxaModImscpIndexCtrl', params: ['module', 'courseid'] }]);
+      registerSiteScreens($stateProvider, [{ name: 'mod_imscp', templateUrl: 'addons/mod/imscp/templates/index.html', controller: 'vxaModImscpIndexCtrl', query: ['courseid', 'moduleid'], params: ['module'], ids: MODULE_ADDRESS_IDS }]);
       courseDelegate.registerContentHandler(IMSCP_COMPONENT, 'imscp', '$vxaModImscpHandlers.courseContent');
       prefetchDelegate.registerPrefetchHandler(IMSCP_COMPONENT, 'imscp', '$vxaModImscpPrefetchHandler');
       linksDelegate.registerLinkHandler(IMSCP_COMPONENT, '$vxaModImscpHandlers.linksHandler');

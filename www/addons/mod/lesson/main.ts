@@ -1,5 +1,6 @@
 // The lesson activity: constants, screen states, stores and the registrations with the
 // core's delegates. Handlers are named by text and built by the core when first needed.
+import { MODULE_ADDRESS_IDS, registerSiteScreens, type StateRegistry } from '../../../core/activity';
 import { lessonModule } from './module';
 import type { OfflineWorkService, OfflineWorkSource } from '../../../core/activity';
 import { LESSON_COMPONENT, MODULE_CONSTANTS } from './services/constants';
@@ -33,26 +34,13 @@ const T = 'addons/mod/lesson/templates/';
 lessonModule
   .config([
     '$stateProvider',
-    ($stateProvider: any) => {
-      // Parameters are not part of the address: the player's password stays out of it.
-      // Each screen shows in the site frame's content view.
-      $stateProvider
-        .state('site.mod_lesson', {
-          url: '/mod_lesson',
-          params: { module: null, courseid: null, action: null, group: null },
-          views: { site: { templateUrl: T + 'index.html', controller: 'vxaModLessonIndexCtrl' } },
-        })
-        .state('site.mod_lesson-player', {
-          url: '/mod_lesson-player',
-          params: { courseid: null, lessonid: null, pageid: null, password: null, review: false, retake: null },
-          views: { site: { templateUrl: T + 'player.html', controller: 'vxaModLessonPlayerCtrl' } },
-        })
-        .state('site.mod_lesson-userretake', {
-          url: '/mod_lesson-userretake',
-          params: { courseid: null, lessonid: null, userid: null, retake: null },
-          views: { site: { templateUrl: T + 'userretake.html', controller: 'vxaModLessonUserRetakeCtrl' } },
-        });
-    },
+    ($stateProvider: StateRegistry) =>
+      // Ids keep the address; the player's password never goes into it.
+      registerSiteScreens($stateProvider, [
+        { name: 'mod_lesson', query: ['courseid', 'moduleid', 'group', 'action:string'], params: ['module'], ids: MODULE_ADDRESS_IDS, templateUrl: T + 'index.html', controller: 'vxaModLessonIndexCtrl' },
+        { name: 'mod_lesson-player', query: ['courseid', 'lessonid', 'pageid', 'retake'], params: ['password', 'review'], templateUrl: T + 'player.html', controller: 'vxaModLessonPlayerCtrl' },
+        { name: 'mod_lesson-userretake', query: ['courseid', 'lessonid', 'userid', 'retake'], templateUrl: T + 'userretake.html', controller: 'vxaModLessonUserRetakeCtrl' },
+      ]),
   ])
   .config([
     '$vxCourseDelegateProvider',

@@ -2,6 +2,7 @@
 // the registrations with the core's delegates. Handlers are named by text and built by
 // the core when first needed.
 import {
+  MODULE_ADDRESS_IDS,
   registerSiteScreens,
   type AddonManagerService,
   type ContentLinksDelegateProvider,
@@ -31,6 +32,7 @@ import { assessmentGradesDirective, cardTitleDirective, feedbackDirective, files
 import { strategyComponent } from './assessment/component';
 
 const T = 'addons/mod/workshop/templates/';
+const REBUILD = '$vxaModWorkshopServices.rebuildScreen';
 
 for (const [name, value] of Object.entries(MODULE_CONSTANTS)) workshopModule.constant(name, value);
 
@@ -63,12 +65,36 @@ workshopModule
   .config([
     '$stateProvider',
     ($stateProvider: StateRegistry) =>
-      // Records pass whole between the screens; none of them is part of the address.
+      // Records pass whole between the screens; their ids keep the address, which rebuilds them.
       registerSiteScreens($stateProvider, [
-        { name: 'mod_workshop', params: ['module', 'moduleid', 'courseid', 'group'], templateUrl: T + 'index.html', controller: 'vxaModWorkshopIndexCtrl' },
-        { name: 'mod_workshop-submission', params: ['module', 'workshop', 'access', 'courseid', 'profile', 'submission', 'assessment', 'submissionid'], templateUrl: T + 'viewsubmission.html', controller: 'vxaModWorkshopSubmissionCtrl' },
-        { name: 'mod_workshop-edit-submission', params: ['module', 'access', 'courseid', 'submission', 'submissionid'], templateUrl: T + 'editsubmission.html', controller: 'vxaModWorkshopEditSubmissionCtrl' },
-        { name: 'mod_workshop-assessment', params: ['assessment', 'courseid', 'submission', 'profile', 'submissionid', 'assessmentid'], templateUrl: T + 'viewassessment.html', controller: 'vxaModWorkshopAssessmentCtrl' },
+        { name: 'mod_workshop', query: ['courseid', 'moduleid', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS, templateUrl: T + 'index.html', controller: 'vxaModWorkshopIndexCtrl' },
+        {
+          name: 'mod_workshop-submission',
+          query: ['courseid', 'moduleid', 'submissionid', 'assessmentid'],
+          params: ['module', 'workshop', 'access', 'profile', 'submission', 'assessment'],
+          ids: { ...MODULE_ADDRESS_IDS, submissionid: 'submission.submissionid|submission.id', assessmentid: 'assessment.assessmentid|assessment.id' },
+          rebuild: REBUILD,
+          templateUrl: T + 'viewsubmission.html',
+          controller: 'vxaModWorkshopSubmissionCtrl',
+        },
+        {
+          name: 'mod_workshop-edit-submission',
+          query: ['courseid', 'moduleid', 'submissionid'],
+          params: ['module', 'access', 'submission'],
+          ids: { ...MODULE_ADDRESS_IDS, submissionid: 'submission.id' },
+          rebuild: REBUILD,
+          templateUrl: T + 'editsubmission.html',
+          controller: 'vxaModWorkshopEditSubmissionCtrl',
+        },
+        {
+          name: 'mod_workshop-assessment',
+          query: ['courseid', 'moduleid', 'submissionid', 'assessmentid'],
+          params: ['assessment', 'submission', 'profile'],
+          ids: { submissionid: 'submission.submissionid|submission.id', assessmentid: 'assessment.assessmentid|assessment.id' },
+          rebuild: REBUILD,
+          templateUrl: T + 'viewassessment.html',
+          controller: 'vxaModWorkshopAssessmentCtrl',
+        },
       ]),
   ])
   .config([

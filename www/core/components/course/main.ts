@@ -12,6 +12,7 @@ import { cachedView } from '../../kit/view-cache';
 import { indexScreenFactory } from './index-screen';
 import { installModContent } from './modcontent';
 import { pdfFactory } from './services/pdf';
+import { installScreenAddresses } from '../../activity/states';
 
 const TPL = 'core/components/course/templates/';
 const course = vxModule('vx.core.course', ['vx.core', 'vx.core.courses']);
@@ -67,5 +68,28 @@ course.run([
         void prefetchDelegate.updatePrefetchHandlers();
       });
     }
+  },
+]);
+
+// Screens of the site frame keep their ids in the address and rebuild their records from it
+// (the course module from the cached course contents).
+course.run([
+  '$transitions',
+  '$vxCourse',
+  '$vxUtil',
+  '$log',
+  function ($transitions: any, $vxCourse: any, $vxUtil: any, $log: any) {
+    installScreenAddresses($transitions, {
+      getModule: (moduleId, courseId) => $vxCourse.getModule(moduleId, courseId, undefined, true),
+      resolve: (name) => {
+        const [serviceName, member] = name.split('.');
+        const service = $vxUtil.resolveObject(serviceName);
+        const build = member ? service?.[member] : service;
+        return typeof build === 'function' ? (params: Record<string, unknown>) => build.call(service, params) : undefined;
+      },
+      warn: (message, error) => $log.warn(message, error),
+      cannotReopen: () => void $vxUtil.showErrorModal('vx.course.errorreopenscreen', true),
+      home: 'site.vx_courses',
+    });
   },
 ]);

@@ -33,5 +33,5 @@ courses
   // The user's courses: the site's first screen after login.
   .config([
     '$stateProvider',
-    ($stateProvider: StateRegistry) => registerSiteScreens($stateProvider, [{ name: 'vx_courses', templateUrl: TPL + 'mycourses.html', controller: 'vxCoursesListCtrl' }]),
+    ($stateProvider: StateRegistry) => registerSiteScreens($stateProvider, [{ name: 'vx_courses', templateUrl: TPL + 'mycourses.html', controller: 'vxCoursesListCtrl', root: true }]),
   ]);

@@ -63,7 +63,7 @@ export const entryController = [
     let database: DatabaseRecord | undefined;
     const loads = latestLoad();
 
-    Object.assign($scope, databaseScreenFields(module, $stateParams, $vxCourse.translateModuleName('data')), {
+    Object.assign($scope, databaseScreenFields(module, $stateParams, $vxCourse.moduleNameInSentence('data')), {
       entries: {},
       databaseLoaded: false,
     });

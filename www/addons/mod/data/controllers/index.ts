@@ -71,7 +71,7 @@ export const indexController = [
     const loads = latestLoad();
     let searchModal: KitModal | undefined;
 
-    Object.assign($scope, databaseScreenFields(module, $stateParams, $vxCourse.translateModuleName('data')), {
+    Object.assign($scope, databaseScreenFields(module, $stateParams, $vxCourse.moduleNameInSentence('data')), {
       offlineActions: {} as Record<number, OfflineAction[]>,
       offlineEntries: {} as Record<number, OfflineAction[]>,
       hasOffline: false,

@@ -75,7 +75,7 @@ export const feedbackIndexCtrl = [
     $scope.index = screen.state;
     $scope.DISPLAY_OVERVIEW = DISPLAY_OVERVIEW;
     $scope.DISPLAY_ANALYSIS = DISPLAY_ANALYSIS;
-    Object.assign($scope, moduleScreenFields(module, FEEDBACK_COMPONENT, $vxCourse.translateModuleName('feedback')), { courseId });
+    Object.assign($scope, moduleScreenFields(module, FEEDBACK_COMPONENT, $vxCourse.moduleNameInSentence('feedback')), { courseId });
     $scope.selectedGroup = Number($stateParams.group) || 0;
     $scope.groupChoice = { id: $scope.selectedGroup };
     $scope.tab = $stateParams.tab === DISPLAY_ANALYSIS ? DISPLAY_ANALYSIS : DISPLAY_OVERVIEW;

@@ -8,6 +8,7 @@ import {
   FEEDBACK_MULTICHOICE_TYPE_SEP,
   FEEDBACK_MULTICHOICERATED_VALUE_SEP,
 } from './constants';
+import { wholeId } from '../../../../core/activity';
 import type { CourseModule, LangService, StateService, TextService, UserService, UtilService, ViewsService } from '../../../../core/activity';
 import type { FeedbackData } from './feedback';
 import type { FeedbackItem, NonRespondentsPage, PageAnswers, ResponsesPage, SiteFileRecord } from './types';
@@ -304,6 +305,7 @@ export class FeedbackHelper {
 export type FeedbackHelperService = FeedbackHelper & {
   getItemForm(item: FeedbackItem, preview: boolean): ItemForm | false;
   getPageItemsResponses(items: ItemForm[]): PageAnswers;
+  rebuildScreen(params: Record<string, unknown>): Promise<Record<string, unknown>>;
 };
 
 /** The helper service: item forms bound to the app's language and dates, and the report lists. */
@@ -332,6 +334,13 @@ export const feedbackHelperFactory = [
     });
     return Object.assign(helper, {
       getItemForm: (item: FeedbackItem, preview: boolean) => getItemForm(item, preview, formDeps),
+      /** The response a screen opened from its address shows (a named screen rebuild). */
+      rebuildScreen: async (params: Record<string, unknown>) => {
+        const feedbackId = wholeId(params.feedbackid);
+        const attemptId = wholeId(params.attemptid);
+        if (params.attempt || !feedbackId || !attemptId) return {};
+        return { attempt: await data.getAttempt(feedbackId, attemptId) };
+      },
       getPageItemsResponses,
     });
   },

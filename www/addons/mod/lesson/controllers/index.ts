@@ -80,7 +80,7 @@ export const lessonIndexCtrl = [
     $scope.courseId = courseId;
     $scope.component = LESSON_COMPONENT;
     $scope.componentId = module.id;
-    $scope.moduleName = $vxCourse.translateModuleName('lesson');
+    $scope.moduleName = $vxCourse.moduleNameInSentence('lesson');
     $scope.display = $stateParams.action === 'report' ? DISPLAY_REPORTS : DISPLAY_VIEW;
     const group = parseInt(String($stateParams.group), 10);
     $scope.selectedGroup = $stateParams.action === 'report' && !Number.isNaN(group) ? group : 0;

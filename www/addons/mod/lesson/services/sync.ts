@@ -32,7 +32,7 @@ export const lessonSyncFactory = [
     $vxaModLessonPrefetchHandler: any,
   ) {
     const base: ActivitySyncBase = $vxSync.createChild(LESSON_COMPONENT, LESSON_SYNC_TIME, {
-      moduleName: () => $vxCourse.translateModuleName('lesson'),
+      moduleName: () => $vxCourse.moduleNameInSentence('lesson'),
       noun: 'lesson',
       logName: '$vxaModLessonSync',
     });

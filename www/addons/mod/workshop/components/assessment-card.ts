@@ -61,7 +61,7 @@ export const assessmentCardDirective = [
         scope.canOpen = () => scope.canSelfAssess || scope.canViewAssessment;
         scope.gotoAssessment = async () => {
           if (scope.canSelfAssess || !scope.canViewAssessment) return;
-          const params: Record<string, unknown> = { assessment: a, submission: scope.submission, submissionid: a.submissionid, profile: scope.profile, courseid: Number(scope.courseid), assessmentid: scope.assessmentId };
+          const params: Record<string, unknown> = { assessment: a, submission: scope.submission, submissionid: a.submissionid, profile: scope.profile, courseid: Number(scope.courseid), assessmentid: scope.assessmentId, moduleid: scope.workshop?.coursemodule ?? scope.module?.id };
           if (!scope.submission) {
             const modal = $vxUtil.showModalLoading('vx.core.sending', true);
             try {

@@ -87,7 +87,7 @@ export const indexController = [
     $scope.PHASE = PHASE;
     $scope.SWITCH_PHASE_KEYS = SWITCH_PHASE_KEYS;
     $scope.PHASE_NOTES = PHASE_NOTES;
-    Object.assign($scope, moduleScreenFields(module, WORKSHOP_COMPONENT, $vxCourse.translateModuleName('workshop')));
+    Object.assign($scope, moduleScreenFields(module, WORKSHOP_COMPONENT, $vxCourse.moduleNameInSentence('workshop')));
     $scope.courseId = courseId;
     $scope.module = module;
     $scope.selectedGroup = Number($stateParams.group) || 0;

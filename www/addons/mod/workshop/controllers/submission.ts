@@ -10,6 +10,7 @@ import {
   type EventsService,
   type GradesHelperService,
   type LangService,
+  type LogService,
   type ScrollService,
   type SitesManagerService,
   type TextService,
@@ -39,6 +40,7 @@ export const submissionController = [
   '$vxUtil',
   '$vxViews',
   '$vxCourse',
+  '$vxLog',
   '$vxaModWorkshopServices',
   function (
     $scope: any,
@@ -55,6 +57,7 @@ export const submissionController = [
     $vxUtil: UtilService,
     $vxViews: ViewsService,
     $vxCourse: CourseService,
+    $vxLog: LogService,
     { data, offline, helper }: WorkshopServices,
   ) {
     const screen = screenRunner($scope);
@@ -93,6 +96,16 @@ export const submissionController = [
     };
     $scope.evaluationChanged = evaluationChanged;
 
+    async function reportRow(): Promise<any> {
+      try {
+        const rows = await data.fetchAllGradeReports(workshopId);
+        return rows.find((r) => Number(r.submissionid) === submissionId);
+      } catch (error) {
+        $vxLog.getInstance('vxaModWorkshopSubmissionCtrl').warn('The grades report could not be read', error);
+        return undefined;
+      }
+    }
+
     async function fetchSubmissionData(): Promise<void> {
       const current = loads.begin();
       try {
@@ -103,15 +116,19 @@ export const submissionController = [
           if (current()) $scope.submission = false;
           return;
         }
-        const sub = { ...loaded, submissiongrade: info.submissiongrade, gradinggrade: info.gradinggrade, submissiongradeover: info.submissiongradeover };
+        // The grades as the report has them now (a save elsewhere may have changed them; a
+        // screen opened from its address has no report row).
+        const row = access.canviewallsubmissions ? await reportRow() : undefined;
+        const grades = row ?? info;
+        const sub = { ...loaded, submissiongrade: grades.submissiongrade, gradinggrade: grades.gradinggrade, submissiongradeover: grades.submissiongradeover };
         if (sub.authorid) authorId = Number(sub.authorid);
         const out: Record<string, any> = {
           canEdit: me === authorId && !!access.cansubmit && !!access.modifyingsubmissionallowed,
           canDelete: !!access.candeletesubmissions,
           canAddFeedback: !assessment && Number(workshop.phase) === PHASE.EVALUATION && !!access.canoverridegrades,
           ownAssessment: false,
-          reviewedby: info.reviewedby ?? [],
-          reviewerof: info.reviewerof ?? [],
+          reviewedby: grades.reviewedby ?? [],
+          reviewerof: grades.reviewerof ?? [],
         };
         const steps: Promise<unknown>[] = [];
         if (access.canviewallassessments) {
@@ -151,7 +168,7 @@ export const submissionController = [
               const label = $vxLang.translate('vxa.mod_workshop.notoverridden');
               const menu = await $vxGradesHelper.makeGradesMenu(workshop.grade, workshopId, label, -1);
               out.evaluationGrades = menu;
-              out.evaluate.grade = gradeEntry($vxGradesHelper, menu, info.submissiongradeover, label);
+              out.evaluate.grade = gradeEntry($vxGradesHelper, menu, grades.submissiongradeover, label);
               try {
                 const stored = await offline.getEvaluateSubmission(workshopId, submissionId);
                 out.evaluate.published = !!stored.published;

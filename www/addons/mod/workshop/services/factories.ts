@@ -1,5 +1,6 @@
 // The Angular factories of the workshop's services: each builds one plain object from
 // the core services it needs. Registered by main.
+import { rebuildWorkshopScreen } from './screens';
 import type {
   AppService,
   CourseService,
@@ -44,13 +45,17 @@ export const dataFactory = [
   '$vxApp',
   '$vxFilepool',
   '$vxaModWorkshopOffline',
-  ($vxSitesManager: SitesManagerService, $vxApp: AppService, $vxFilepool: FilepoolService, offline: WorkshopOffline) =>
-    new WorkshopData({
+  '$vxLog',
+  ($vxSitesManager: SitesManagerService, $vxApp: AppService, $vxFilepool: FilepoolService, offline: WorkshopOffline, $vxLog: LogService) => {
+    const log = $vxLog.getInstance('$vxaModWorkshop');
+    return new WorkshopData({
       getSite: (siteId) => $vxSitesManager.getSite(siteId),
       isOnline: () => !!$vxApp.isOnline(),
       offline,
       invalidateFilesByComponent: (siteId, component, componentId) => $vxFilepool.invalidateFilesByComponent(siteId, component, componentId),
-    }),
+      warn: (message, error) => log.warn(message, error),
+    });
+  },
 ];
 
 /** What every workshop screen uses, injected as one: the data, the offline stores and the helper. */
@@ -58,13 +63,20 @@ export interface WorkshopServices {
   data: WorkshopData;
   offline: WorkshopOffline;
   helper: WorkshopHelper;
+  /** The records of a screen opened from its address (a named screen rebuild). */
+  rebuildScreen(params: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
 export const servicesFactory = [
   '$vxaModWorkshop',
   '$vxaModWorkshopOffline',
   '$vxaModWorkshopHelper',
-  (data: WorkshopData, offline: WorkshopOffline, helper: WorkshopHelper): WorkshopServices => ({ data, offline, helper }),
+  (data: WorkshopData, offline: WorkshopOffline, helper: WorkshopHelper): WorkshopServices => ({
+    data,
+    offline,
+    helper,
+    rebuildScreen: (params) => rebuildWorkshopScreen(data, helper, params),
+  }),
 ];
 
 export const strategyDelegateFactory = [
@@ -118,7 +130,7 @@ export const syncFactory = [
   '$vxaModWorkshopHelper',
   ($vxSync: SyncService, $vxSitesManager: SitesManagerService, $vxCourse: CourseService, $vxLang: LangService, data: WorkshopData, offline: WorkshopOffline, helper: WorkshopHelper) =>
     new WorkshopSync({
-      base: $vxSync.createChild(WORKSHOP_COMPONENT, WORKSHOP_SYNC_TIME, { moduleName: () => $vxCourse.translateModuleName('workshop'), noun: 'workshop', logName: '$vxaModWorkshopSync' }),
+      base: $vxSync.createChild(WORKSHOP_COMPONENT, WORKSHOP_SYNC_TIME, { moduleName: () => $vxCourse.moduleNameInSentence('workshop'), noun: 'workshop', logName: '$vxaModWorkshopSync' }),
       data,
       offline,
       helper,

@@ -10,6 +10,8 @@ export interface WorkshopDataDeps {
   isOnline(): boolean;
   offline: WorkshopOffline;
   invalidateFilesByComponent(siteId: string, component: string, componentId: number): Promise<unknown>;
+  /** Says what went wrong where the work goes on. */
+  warn?(message: string, error: unknown): void;
 }
 
 /** How an online write fails: `wserror` true when the site refused it. */
@@ -220,14 +222,29 @@ export class WorkshopData {
    * A write pair: the pending record of the same key goes first; then offline when the
    * device is, else online, falling back to offline unless the site refused.
    */
-  private async writePair<T>(removePending: () => Promise<unknown>, online: () => Promise<T>, storeOffline: () => Promise<unknown>, allowOffline: boolean): Promise<T | false> {
+  /**
+   * A write sent to the site when it can be, else kept on the device. Once the site took
+   * it, the workshop's cached replies go: every screen reads what the write changed (the
+   * user plan, the grades, the report, the assessments). A write kept on the device leaves
+   * them for offline use.
+   */
+  private async writePair<T>(
+    workshopId: number,
+    siteId: string | undefined,
+    removePending: () => Promise<unknown>,
+    online: () => Promise<T>,
+    storeOffline: () => Promise<unknown>,
+    allowOffline: boolean,
+  ): Promise<T | false> {
     await removePending();
     if (allowOffline && !this.deps.isOnline()) {
       await storeOffline();
       return false;
     }
     try {
-      return await online();
+      const result = await online();
+      await this.invalidateWorkshopWSData(workshopId, siteId).catch((error) => this.deps.warn?.(`The cached replies of workshop ${workshopId} could not be dropped after a write`, error));
+      return result;
     } catch (failure) {
       const f = failure as WriteFailure;
       if (allowOffline && f && f.wserror === false) {
@@ -241,6 +258,8 @@ export class WorkshopData {
   async addSubmission(workshopId: number, courseId: number, title: string, content: string, attachmentsId: AttachmentsId | undefined, siteId?: string, timecreated?: number, allowOffline?: boolean): Promise<number | false> {
     const offline = this.deps.offline;
     return this.writePair(
+      workshopId,
+      siteId,
       async () => {
         if (timecreated) await offline.deleteSubmissionAction(workshopId, timecreated, 'add', siteId);
       },
@@ -259,6 +278,8 @@ export class WorkshopData {
   async updateSubmission(workshopId: number, submissionId: number, courseId: number, title: string, content: string, attachmentsId: AttachmentsId | undefined, siteId?: string, allowOffline?: boolean, siteTime?: number): Promise<number | false> {
     const offline = this.deps.offline;
     return this.writePair(
+      workshopId,
+      siteId,
       () => offline.deleteSubmissionAction(workshopId, submissionId, 'update', siteId),
       () => this.updateSubmissionOnline(submissionId, title, content, attachmentsId as number, siteId),
       () => offline.saveSubmission(workshopId, courseId, title, content, attachmentsId, submissionId, 'update', siteId, siteTime),
@@ -274,6 +295,8 @@ export class WorkshopData {
   async deleteSubmission(workshopId: number, submissionId: number, courseId: number, siteId?: string, siteTime?: number): Promise<number | false> {
     const offline = this.deps.offline;
     return this.writePair(
+      workshopId,
+      siteId,
       () => offline.deleteSubmissionAction(workshopId, submissionId, 'delete', siteId),
       () => this.deleteSubmissionOnline(submissionId, siteId),
       () => offline.saveSubmission(workshopId, courseId, false, false, 0, submissionId, 'delete', siteId, siteTime),
@@ -289,6 +312,8 @@ export class WorkshopData {
   async updateAssessment(workshopId: number, assessmentId: number, courseId: number, inputData: Record<string, any>, siteId?: string, allowOffline?: boolean, siteTime?: number): Promise<any> {
     const offline = this.deps.offline;
     return this.writePair(
+      workshopId,
+      siteId,
       () => offline.deleteAssessment(workshopId, assessmentId, siteId),
       () => this.updateAssessmentOnline(assessmentId, inputData, siteId),
       () => offline.saveAssessment(workshopId, assessmentId, courseId, inputData, siteId, siteTime),
@@ -305,6 +330,8 @@ export class WorkshopData {
   async evaluateSubmission(workshopId: number, submissionId: number, courseId: number, feedbackText: string, published: boolean, gradeOver: number | string, siteId?: string, siteTime?: number): Promise<true | false> {
     const offline = this.deps.offline;
     return this.writePair(
+      workshopId,
+      siteId,
       () => offline.deleteEvaluateSubmission(workshopId, submissionId, siteId),
       () => this.evaluateSubmissionOnline(submissionId, feedbackText, published, gradeOver, siteId),
       () => offline.saveEvaluateSubmission(workshopId, submissionId, courseId, feedbackText, published, gradeOver, siteId, siteTime),
@@ -320,6 +347,8 @@ export class WorkshopData {
   async evaluateAssessment(workshopId: number, assessmentId: number, courseId: number, feedbackText: string, weight: number, gradingGradeOver: number | string, siteId?: string, siteTime?: number): Promise<true | false> {
     const offline = this.deps.offline;
     return this.writePair(
+      workshopId,
+      siteId,
       () => offline.deleteEvaluateAssessment(workshopId, assessmentId, siteId),
       () => this.evaluateAssessmentOnline(assessmentId, feedbackText, weight, gradingGradeOver, siteId),
       () => offline.saveEvaluateAssessment(workshopId, assessmentId, courseId, feedbackText, weight, gradingGradeOver, siteId, siteTime),

@@ -33,6 +33,12 @@ export default function install(mod: angular.IModule): void {
           const text = $vxLang.translate(key);
           return text && text !== key ? text : modname;
         },
+        /** The module type's name as a sentence has it ("This workshop has..."), else its name. */
+        moduleNameInSentence(modname: string): string {
+          const key = `vx.course.modinsentence_${modname}`;
+          const text = $vxLang.translate(key);
+          return text && text !== key ? text : course.translateModuleName(modname);
+        },
         async getSections(courseId: number, excludeModules = false, excludeContents = false, preSets: any = {}, siteId?: string): Promise<any[]> {
           const site = await siteOf(siteId);
           const reply = await site.read(
