@@ -188,6 +188,9 @@ export const feedbackFormCtrl = [
               submitted = 'sent';
               data.invalidateResumePageData(feedback.id).catch(() => undefined);
               await showPage(jump);
+            } else if (reply?.warnings?.length) {
+              // The site kept the page (a wrong captcha, a missing answer): say why.
+              $vxUtil.showErrorModalDefault(reply.warnings[0], 'vx.course.errorgetmodule', true);
             }
           }
         } catch (error) {
