@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { loginAsStudent, withCore } from '../support/app';
+import { PHONE, screenshotAtWidths } from '../support/screenshots';
+import { expectNoSeriousAxeViolations } from '../support/axe';
 
 const GLOSSARY = 16;
 
@@ -13,6 +15,7 @@ async function openGlossary(page: Page): Promise<void> {
 }
 
 const screen = (page: Page) => page.locator('ui-view[name="site"]').last();
+const frame = (page: Page) => page.locator('.vxa-mod_imscp-frame iframe');
 const heading = (page: Page) => page.frameLocator('.vxa-mod_imscp-frame iframe').locator('h1');
 
 describe('content package screen', () => {
@@ -21,19 +24,20 @@ describe('content package screen', () => {
   it('shows the first item, loads items from the table of contents and moves with next and previous', async () => {
     const { page } = await stack.open();
     await openGlossary(page);
-    expect((await screen(page).locator('.vxa-mod_imscp-title').innerText()).trim()).toBe('Botany glossary package');
+    await expect.poll(() => screen(page).locator('.vxa-mod_imscp-title').innerText()).toBe('Botany glossary package');
     await expect.poll(() => heading(page).innerText()).toBe('Glossary');
-    // The site's file address carries the token; the first item has no previous one.
-    expect(await page.locator('.vxa-mod_imscp-frame iframe').getAttribute('src')).toMatch(/\/16\/mod_imscp\/content\/0\/index\.html\?token=/);
-    expect(await screen(page).locator('.vxa-mod_imscp-previous').count()).toBe(0);
+    // Shown from the device's copy, never from the site's address with the token.
+    await expect.poll(() => frame(page).getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => frame(page).getAttribute('sandbox')).toBe('allow-forms allow-popups allow-popups-to-escape-sandbox');
     await screen(page).locator('.vxa-mod_imscp-description', { hasText: 'Show description' }).waitFor();
+    await expect.poll(() => screen(page).locator('.vxa-mod_imscp-previous').count()).toBe(0);
 
     // The table of contents: every item, indented by level; the heading without a page is bold.
     await screen(page).locator('.vxa-mod_imscp-toc-button').click();
     const toc = page.locator('ion-popover .vxa-mod_imscp-toc');
     await toc.waitFor();
-    expect((await toc.locator('.vx-item-label').allInnerTexts()).map((t) => t.trim())).toEqual(['Introduction', 'Leaf', 'Stomata', 'Transport', 'Xylem', 'Phloem']);
-    expect(await toc.locator('.vxa-mod_imscp-toc-heading').allInnerTexts()).toEqual(['Transport']);
+    await expect.poll(async () => (await toc.locator('.vx-item-label').allInnerTexts()).map((t) => t.trim())).toEqual(['Introduction', 'Leaf', 'Stomata', 'Transport', 'Xylem', 'Phloem']);
+    await expect.poll(() => toc.locator('.vxa-mod_imscp-toc-heading').allInnerTexts()).toEqual(['Transport']);
     const indent = (name: string) => toc.locator('.vx-item-label', { hasText: name }).evaluate((el) => parseInt(getComputedStyle(el).paddingLeft, 10));
     expect(await indent('Stomata')).toBeGreaterThan(await indent('Leaf'));
     await toc.locator('ion-item', { hasText: 'Xylem' }).click();
@@ -50,6 +54,35 @@ describe('content package screen', () => {
     await expect.poll(() => heading(page).innerText()).toBe('Stomata');
   });
 
+  it("shows the package's own style sheet and pictures through their relative addresses, offline too once seen", async () => {
+    const { page } = await stack.open();
+    await openGlossary(page);
+    await expect.poll(() => heading(page).innerText()).toBe('Glossary');
+    const inFrame = page.frameLocator('.vxa-mod_imscp-frame iframe');
+    const green = 'rgb(30, 110, 60)';
+    await expect.poll(() => inFrame.locator('h1').evaluate((h) => getComputedStyle(h).color)).toBe(green);
+    await screen(page).locator('.vxa-mod_imscp-next').click();
+    await expect.poll(() => heading(page).innerText()).toBe('Chloroplast');
+    await screen(page).locator('.vxa-mod_imscp-next').click();
+    await expect.poll(() => heading(page).innerText()).toBe('Stomata');
+    const figure = inFrame.locator('img.figure');
+    await expect.poll(() => figure.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(120);
+    await expect.poll(() => figure.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await screenshotAtWidths(page, 'imscp-stomata');
+    await expectNoSeriousAxeViolations(page);
+    await page.setViewportSize(PHONE);
+
+    // The files seen are kept on the device: without a connection the pages still show whole.
+    await stack.setOffline(page, true);
+    await screen(page).locator('.vxa-mod_imscp-previous').click();
+    await expect.poll(() => heading(page).innerText()).toBe('Chloroplast');
+    await screen(page).locator('.vxa-mod_imscp-next').click();
+    await expect.poll(() => heading(page).innerText()).toBe('Stomata');
+    await expect.poll(() => figure.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(120);
+    await expect.poll(() => inFrame.locator('h1').evaluate((h) => getComputedStyle(h).color)).toBe(green);
+    await stack.setOffline(page, false);
+  });
+
   it('shows a downloaded package from its stored files', async () => {
     const { page } = await stack.open();
     await openGlossary(page);
@@ -59,7 +92,7 @@ describe('content package screen', () => {
     await screen(page).locator('vx-context-menu ion-button').click();
     const menu = page.locator('ion-popover .vx-context-menu-list');
     await menu.locator('ion-item', { hasText: 'Downloaded' }).waitFor();
-    expect(await menu.locator('ion-item', { hasText: 'Downloaded' }).locator('ion-note').innerText()).toMatch(/\d{4}/);
+    await expect.poll(() => menu.locator('ion-item', { hasText: 'Downloaded' }).locator('ion-note').innerText()).toMatch(/\d{4}/);
     await menu.locator('ion-item', { hasText: 'Refresh' }).click();
     await page.locator('ion-popover .vx-context-menu-list').waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('.vxa-mod_imscp-frame iframe').getAttribute('src')).toMatch(/^blob:/);
@@ -68,7 +101,7 @@ describe('content package screen', () => {
     await stack.setOffline(page, true);
     await screen(page).locator('.vxa-mod_imscp-next').click();
     await expect.poll(() => heading(page).innerText()).toBe('Chloroplast');
-    expect(await page.locator('.vxa-mod_imscp-frame iframe').getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => frame(page).getAttribute('src')).toMatch(/^blob:/);
     await stack.setOffline(page, false);
   });
 });
