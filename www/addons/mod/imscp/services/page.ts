@@ -1,32 +1,23 @@
 // An item's page as the frame shows it: from the device's copy, with the package files it
-// uses (pictures, style sheets, media) pointed at their copies too. A local address has no
-// folder, so the page's relative addresses would otherwise lead nowhere.
+// uses (pictures and style sheets) pointed at their copies too. A local address has no
+// folder, so the page's relative addresses would otherwise lead nowhere. The files go in
+// as data: the page's own origin is opaque, and a local address belongs to the app's.
+import { dataUrlOf } from '../../../../core/services/fs';
 
 /** Gives the device's copy of a package file by its path in the package, or nothing. */
 export type LocalFile = (path: string) => Promise<Blob | undefined>;
-
-/** The files a page loads go in as data: the page's own origin is opaque, and a local address belongs to the app's. */
-function dataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(blob);
-  });
-}
 
 const PACKAGE_ROOT = 'http://package.invalid/';
 const CSS_URL = /url\(\s*(['"]?)([^'")]*)\1\s*\)/gi;
 const MAX_REFS = 500;
 
-/** Elements and the attribute through which they load a file into the page (never links). */
+/**
+ * Elements and the attribute through which they load a picture or sheet into the page (never
+ * links). Sound and video stay as they are: the app's policy takes no media as data.
+ */
 const LOADED: [string, string][] = [
   ['img', 'src'],
   ['input', 'src'],
-  ['source', 'src'],
-  ['track', 'src'],
-  ['audio', 'src'],
-  ['video', 'src'],
   ['video', 'poster'],
   ['link', 'href'],
   ['image', 'href'],
@@ -59,7 +50,7 @@ async function rewriteCss(css: string, from: string, local: LocalFile): Promise<
     refs.map(async (ref) => {
       const path = packagePath(ref, from);
       const blob = path ? await local(path) : undefined;
-      if (blob) found.set(ref, await dataUrl(blob));
+      if (blob) found.set(ref, await dataUrlOf(blob));
     }),
   );
   return css.replace(CSS_URL, (all, _q, ref) => (found.has(ref) ? `url("${found.get(ref)}")` : all));
@@ -93,7 +84,7 @@ export async function localPage(html: string, path: string, local: LocalFile): P
             style.textContent = (await rewriteCss(await blob.text(), file, local)).replace(/<\/style/gi, '<\\/style');
             el.replaceWith(style);
           } else {
-            el.setAttribute(attr, await dataUrl(blob));
+            el.setAttribute(attr, await dataUrlOf(blob));
           }
           el.removeAttribute('srcset');
         })(),
