@@ -284,6 +284,8 @@ describe('feedback activity', () => {
     // The challenge shown has expired on the site: it refuses the words.
     talk.captcha.delete(jonas.id);
     await screen(page).locator('.vxa-mod-feedback-submit').click();
+    await page.locator('ion-alert:not(.overlay-hidden) .alert-message').waitFor();
+    await shot(page, 'form-captcha-refused');
     expect(await readAlert(page)).toBe('Prove you are a person: the words did not match.');
     await expect.poll(() => item(page, 5301).locator('input').inputValue()).toBe('Which seeds last longest?');
     expect(talk.completed.some((a) => a.userid === jonas.id)).toBe(false);
