@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { PHONE, screenshotAtWidths } from '../support/screenshots';
+import { expectNoSeriousAxeViolations } from '../support/axe';
 import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { loginAsStudent, withCore } from '../support/app';
-import { PHONE, screenshotAtWidths } from '../support/screenshots';
-import { expectNoSeriousAxeViolations } from '../support/axe';
 
 const GLOSSARY = 16;
 
@@ -24,7 +24,7 @@ describe('content package screen', () => {
   it('shows the first item, loads items from the table of contents and moves with next and previous', async () => {
     const { page } = await stack.open();
     await openGlossary(page);
-    await expect.poll(() => screen(page).locator('.vxa-mod_imscp-title').innerText()).toBe('Botany glossary package');
+    expect((await screen(page).locator('.vxa-mod_imscp-title').innerText()).trim()).toBe('Botany glossary package');
     await expect.poll(() => heading(page).innerText()).toBe('Glossary');
     // Shown from the device's copy, never from the site's address with the token.
     await expect.poll(() => frame(page).getAttribute('src')).toMatch(/^blob:/);
@@ -36,8 +36,8 @@ describe('content package screen', () => {
     await screen(page).locator('.vxa-mod_imscp-toc-button').click();
     const toc = page.locator('ion-popover .vxa-mod_imscp-toc');
     await toc.waitFor();
-    await expect.poll(async () => (await toc.locator('.vx-item-label').allInnerTexts()).map((t) => t.trim())).toEqual(['Introduction', 'Leaf', 'Stomata', 'Transport', 'Xylem', 'Phloem']);
-    await expect.poll(() => toc.locator('.vxa-mod_imscp-toc-heading').allInnerTexts()).toEqual(['Transport']);
+    expect((await toc.locator('.vx-item-label').allInnerTexts()).map((t) => t.trim())).toEqual(['Introduction', 'Leaf', 'Stomata', 'Transport', 'Xylem', 'Phloem']);
+    expect(await toc.locator('.vxa-mod_imscp-toc-heading').allInnerTexts()).toEqual(['Transport']);
     const indent = (name: string) => toc.locator('.vx-item-label', { hasText: name }).evaluate((el) => parseInt(getComputedStyle(el).paddingLeft, 10));
     expect(await indent('Stomata')).toBeGreaterThan(await indent('Leaf'));
     await toc.locator('ion-item', { hasText: 'Xylem' }).click();
@@ -92,7 +92,7 @@ describe('content package screen', () => {
     await screen(page).locator('vx-context-menu ion-button').click();
     const menu = page.locator('ion-popover .vx-context-menu-list');
     await menu.locator('ion-item', { hasText: 'Downloaded' }).waitFor();
-    await expect.poll(() => menu.locator('ion-item', { hasText: 'Downloaded' }).locator('ion-note').innerText()).toMatch(/\d{4}/);
+    expect(await menu.locator('ion-item', { hasText: 'Downloaded' }).locator('ion-note').innerText()).toMatch(/\d{4}/);
     await menu.locator('ion-item', { hasText: 'Refresh' }).click();
     await page.locator('ion-popover .vx-context-menu-list').waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('.vxa-mod_imscp-frame iframe').getAttribute('src')).toMatch(/^blob:/);
