@@ -5,6 +5,7 @@ import { randomInt } from 'node:crypto';
 import { registerFunctions, registerPage, registerSeeder, WsError, type DemoSite, type DemoUser, type WsContext } from '../site';
 import { courseFor, courses, type DemoCourse } from './courses';
 import type { ParamValue } from '../params';
+import { solidPng } from '../png';
 
 const DAY = 86400;
 
@@ -264,12 +265,15 @@ registerSeeder((site) => {
   mod({ id: 14, course: 2, section: 4, modname: 'feedback', instance: 1, name: 'Course feedback', description: '<p>Tell us how the course went for you. It takes five minutes.</p>', completion: 2 });
   mod({ id: 15, course: 2, section: 4, modname: 'certificate', instance: 1, name: 'Certificate of completion', description: '<p>Your certificate, once you have completed the lessons.</p>', completion: 0 });
   const imscp = mod({ id: 16, course: 2, section: 1, modname: 'imscp', instance: 1, name: 'Botany glossary package', description: '<p>A browsable glossary of the terms used in this course.</p>', completion: 0 });
-  const glossaryPage = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`;
+  // The pages share a style sheet and use pictures of the package by relative addresses.
+  const glossaryPage = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><link rel="stylesheet" href="glossary.css"></head><body><h1>${title}</h1>${body}</body></html>`;
   imscp.contents.push(
     file(16, 'imscp', 'imsmanifest.xml', GLOSSARY_MANIFEST, 'application/xml', 2, t),
     file(16, 'imscp', 'index.html', glossaryPage('Glossary', '<p>Terms used in Introduction to Botany, grouped by topic. Use the table of contents to move between them.</p>'), 'text/html', 2, t),
     file(16, 'imscp', 'chloroplast.html', glossaryPage('Chloroplast', '<p>The organelle where photosynthesis happens. Its green pigment, chlorophyll, absorbs red and blue light.</p>'), 'text/html', 2, t),
-    file(16, 'imscp', 'stomata.html', glossaryPage('Stomata', '<p>Pores in the leaf surface, opened and closed by guard cells, through which gases are exchanged.</p>'), 'text/html', 2, t),
+    file(16, 'imscp', 'stomata.html', glossaryPage('Stomata', '<p>Pores in the leaf surface, opened and closed by guard cells, through which gases are exchanged.</p><p><img class="figure" src="stoma.png" alt="A stoma between two guard cells" width="120" height="80"></p>'), 'text/html', 2, t),
+    file(16, 'imscp', 'glossary.css', 'h1 { color: rgb(30, 110, 60); } .figure { border: 2px solid rgb(30, 110, 60); }', 'text/css', 2, t),
+    file(16, 'imscp', 'stoma.png', solidPng(120, [120, 170, 90]), 'image/png', 2, t),
     file(16, 'imscp', 'xylem.html', glossaryPage('Xylem', '<p>Tissue that carries water and minerals up from the roots.</p>'), 'text/html', 2, t),
     file(16, 'imscp', 'phloem.html', glossaryPage('Phloem', '<p>Tissue that carries sugars made in the leaves to the rest of the plant.</p>'), 'text/html', 2, t),
   );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
-import { loginAsStudent, logIn, withCore } from '../support/app';
+import { loginAsStudent, logIn, readAlert, withCore } from '../support/app';
 import { feedbackState } from '../../demo-site/feedback/samples';
 import { checkScreenAtWidths, DESKTOP, PHONE, rawTextsOnPage, screenshotAtWidths } from '../support/screenshots';
 import { expectNoSeriousAxeViolations } from '../support/axe';
@@ -271,5 +271,35 @@ describe('feedback activity', () => {
     await screen(page).locator('.vxa-mod-feedback-item[data-item-id="5201"] label', { hasText: 'Great' }).click();
     await screen(page).locator('.vxa-mod-feedback-submit').click();
     await screen(page).locator('.vxa-mod-feedback-completed', { hasText: 'saved to be submitted later' }).waitFor();
+  });
+
+  it("shows the site's refusal of a captcha and keeps the answers, then sends with a new one", async () => {
+    const { page } = await stack.open();
+    await logIn(stack, page, 'jonas');
+    await openCourse(page);
+    await page.locator('#vx-course-module-502 .vx-module-title').click();
+    await page.waitForURL(/#\/site\/mod_feedback$/);
+    await screen(page).locator('.vxa-mod-feedback-answer').click();
+    await page.waitForURL(/mod_feedback-form/);
+    const talk = feedbackState(stack.site).feedbacks.find((f) => f.id === 503)!;
+    const jonas = stack.site.users.find((u) => u.username === 'jonas')!;
+    await screen(page).locator('.vxa-mod-feedback-captcha img').waitFor();
+    await item(page, 5301).locator('input').fill('Which seeds last longest?');
+    await screen(page).locator('.vxa-mod-feedback-captcha input').fill('some words');
+    // The challenge shown has expired on the site: it refuses the words.
+    talk.captcha.delete(jonas.id);
+    await screen(page).locator('.vxa-mod-feedback-submit').click();
+    await page.locator('ion-alert:not(.overlay-hidden) .alert-message').waitFor();
+    await shot(page, 'form-captcha-refused');
+    expect(await readAlert(page)).toBe('Prove you are a person: the words did not match.');
+    await expect.poll(() => item(page, 5301).locator('input').inputValue()).toBe('Which seeds last longest?');
+    expect(talk.completed.some((a) => a.userid === jonas.id)).toBe(false);
+
+    await screen(page).locator('.vxa-mod-feedback-captcha-renew').click();
+    await expect.poll(() => screen(page).locator('.vxa-mod-feedback-captcha input').inputValue()).toBe('');
+    await screen(page).locator('.vxa-mod-feedback-captcha input').fill('other words');
+    await screen(page).locator('.vxa-mod-feedback-submit').click();
+    await screen(page).locator('.vxa-mod-feedback-completed').waitFor();
+    expect(talk.completed.find((a) => a.userid === jonas.id)?.values.get(5301)).toBe('Which seeds last longest?');
   });
 });

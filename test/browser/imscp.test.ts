@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { PHONE, screenshotAtWidths } from '../support/screenshots';
+import { expectNoSeriousAxeViolations } from '../support/axe';
 import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
 import { loginAsStudent, withCore } from '../support/app';
@@ -14,6 +16,7 @@ async function openGlossary(page: Page): Promise<void> {
 }
 
 const screen = (page: Page) => page.locator('ui-view[name="site"]').last();
+const frame = (page: Page) => page.locator('.vxa-mod_imscp-frame iframe');
 const heading = (page: Page) => page.frameLocator('.vxa-mod_imscp-frame iframe').locator('h1');
 
 describe('content package screen', () => {
@@ -24,10 +27,11 @@ describe('content package screen', () => {
     await openGlossary(page);
     await shownText(screen(page).locator('.vxa-mod_imscp-title')).toBe('Botany glossary package');
     await expect.poll(() => heading(page).innerText()).toBe('Glossary');
-    // The site's file address carries the token; the first item has no previous one.
-    expect(await page.locator('.vxa-mod_imscp-frame iframe').getAttribute('src')).toMatch(/\/16\/mod_imscp\/content\/0\/index\.html\?token=/);
-    expect(await screen(page).locator('.vxa-mod_imscp-previous').count()).toBe(0);
+    // Shown from the device's copy, never from the site's address with the token.
+    await expect.poll(() => frame(page).getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => frame(page).getAttribute('sandbox')).toBe('allow-forms allow-popups allow-popups-to-escape-sandbox');
     await screen(page).locator('.vxa-mod_imscp-description', { hasText: 'Show description' }).waitFor();
+    await expect.poll(() => screen(page).locator('.vxa-mod_imscp-previous').count()).toBe(0);
 
     // The table of contents: every item, indented by level; the heading without a page is bold.
     await screen(page).locator('.vxa-mod_imscp-toc-button').click();
@@ -51,6 +55,35 @@ describe('content package screen', () => {
     await expect.poll(() => heading(page).innerText()).toBe('Stomata');
   });
 
+  it("shows the package's own style sheet and pictures through their relative addresses, offline too once seen", async () => {
+    const { page } = await stack.open();
+    await openGlossary(page);
+    await expect.poll(() => heading(page).innerText()).toBe('Glossary');
+    const inFrame = page.frameLocator('.vxa-mod_imscp-frame iframe');
+    const green = 'rgb(30, 110, 60)';
+    await expect.poll(() => inFrame.locator('h1').evaluate((h) => getComputedStyle(h).color)).toBe(green);
+    await screen(page).locator('.vxa-mod_imscp-next').click();
+    await expect.poll(() => heading(page).innerText()).toBe('Chloroplast');
+    await screen(page).locator('.vxa-mod_imscp-next').click();
+    await expect.poll(() => heading(page).innerText()).toBe('Stomata');
+    const figure = inFrame.locator('img.figure');
+    await expect.poll(() => figure.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(120);
+    await expect.poll(() => figure.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await screenshotAtWidths(page, 'imscp-stomata');
+    await expectNoSeriousAxeViolations(page);
+    await page.setViewportSize(PHONE);
+
+    // The files seen are kept on the device: without a connection the pages still show whole.
+    await stack.setOffline(page, true);
+    await screen(page).locator('.vxa-mod_imscp-previous').click();
+    await expect.poll(() => heading(page).innerText()).toBe('Chloroplast');
+    await screen(page).locator('.vxa-mod_imscp-next').click();
+    await expect.poll(() => heading(page).innerText()).toBe('Stomata');
+    await expect.poll(() => figure.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(120);
+    await expect.poll(() => inFrame.locator('h1').evaluate((h) => getComputedStyle(h).color)).toBe(green);
+    await stack.setOffline(page, false);
+  });
+
   it('shows a downloaded package from its stored files', async () => {
     const { page } = await stack.open();
     await openGlossary(page);
@@ -69,7 +102,7 @@ describe('content package screen', () => {
     await stack.setOffline(page, true);
     await screen(page).locator('.vxa-mod_imscp-next').click();
     await expect.poll(() => heading(page).innerText()).toBe('Chloroplast');
-    expect(await page.locator('.vxa-mod_imscp-frame iframe').getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => frame(page).getAttribute('src')).toMatch(/^blob:/);
     await stack.setOffline(page, false);
   });
 });

@@ -1,7 +1,7 @@
 // Attacks on the client, each with its own fixture: nothing leaks and nothing moves.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoSite, configuredPassword, type DemoSite } from '../../demo-site/main';
 import { courseState } from '../../demo-site/functions/course';
@@ -87,10 +87,15 @@ function tokenOf(page: Page): Promise<string> {
 
 /**
  * Where the page shows the token: every attribute and inline style of every element, in the
- * document and in shadow roots, and the text of every style sheet.
+ * document, its frames and shadow roots, and the text of every style sheet.
  */
-function tokenInPage(page: Page, token: string): Promise<string[]> {
-  return page.evaluate((t) => {
+async function tokenInPage(page: Page, token: string): Promise<string[]> {
+  const found = await Promise.all(page.frames().map((frame) => tokenInFrame(frame, token)));
+  return found.flat();
+}
+
+function tokenInFrame(frame: Frame, token: string): Promise<string[]> {
+  return frame.evaluate((t) => {
     const found: string[] = [];
     const visit = (root: Document | ShadowRoot) => {
       for (const el of Array.from(root.querySelectorAll('*'))) {
@@ -488,6 +493,22 @@ describe('attacks on the client', () => {
       const talk = feedbackState(stack.site).feedbacks.find((f) => f.id === 503)!;
       expect(talk.completed.find((a) => a.userid === 3)?.values.get(5301)).toBe('How long do seeds keep?');
       await student.context().close();
+    });
+
+    it("content package: its items, with the package's own pictures", async () => {
+      const { page } = await stack.open();
+      await openModule(page, 'student', 16, /#\/site\/mod_imscp/);
+      const token = await tokenOf(page);
+      const item = page.frameLocator('.vxa-mod_imscp-frame iframe');
+      await expect.poll(() => item.locator('h1').innerText()).toBe('Glossary');
+      expect(await tokenInPage(page, token)).toEqual([]);
+      await view(page).locator('.vxa-mod_imscp-toc-button').click();
+      await page.locator('ion-popover .vxa-mod_imscp-toc ion-item', { hasText: 'Stomata' }).click();
+      await expect.poll(() => item.locator('img.figure').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(120);
+      await expect.poll(() => tokenInPage(page, token)).toEqual([]);
+      await screenshotAtWidths(page, 'security-imscp');
+      await expectNoSeriousAxeViolations(page);
+      await page.context().close();
     });
 
     it('database: the list, an entry and the editor', async () => {

@@ -23,18 +23,25 @@ const manifest = (items: [string, string][]) =>
     .join('')}</organization></organizations><resources>${items.map(([, h], i) => (h ? `<resource identifier="r${i}" href="${h}"/>` : '')).join('')}</resources></manifest>`;
 
 function setup(manifestText: string, status = 'notdownloaded') {
-  const files: Record<string, string> = { 'imsmanifest.xml': manifestText, 'a.html': 'A', 'b.html': 'B', 'c.html': 'C' };
+  const files: Record<string, string> = { 'imsmanifest.xml': manifestText, 'a.html': '<h1>A</h1>', 'b.html': '<h1>B</h1>', 'c.html': '<h1>C</h1>' };
   vi.stubGlobal('fetch', vi.fn(async (url: string) => {
-    const name = Object.keys(files).find((n) => url.startsWith(fileUrl(n)) || url === `blob:local/${n}`);
+    const name = Object.keys(files).find((n) => url === `blob:local/${n}`);
     return new Response(name ? files[name] : 'nope', { status: name ? 200 : 404, headers: { 'content-type': name?.endsWith('.xml') ? 'application/xml' : 'text/html' } });
   }));
+  // The pages made for the frame, by their address.
+  const pages = new Map<string, Blob>();
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+    const url = `blob:page/${pages.size}`;
+    pages.set(url, b as Blob);
+    return url;
+  });
+  const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
   const fakes = {
     $vxCourse: { getModule: vi.fn(async () => ({ ...MODULE, contents: Object.keys(files).map(file) })), invalidateSections: vi.fn(async () => undefined), invalidateModule: vi.fn(async () => undefined) },
     $vxSitesManager: {
       getCurrentSiteId: () => 'site1',
-      getSite: async () => ({ getId: () => 'site1', fixPluginfileURL: (u: string) => `${u}?token=T` }),
     },
-    $vxFilepool: { getFileUrlByUrl: vi.fn(async (_s: string, url: string) => `blob:local/${url.split('/').pop()}`), getPackageDownloadTime: vi.fn(async () => 1700000000) },
+    $vxFilepool: { showUrl: vi.fn(async (_s: unknown, url: string) => ({ url: `blob:local/${url.split('/').pop()}`, release: () => undefined })), getPackageDownloadTime: vi.fn(async () => 1700000000) },
     $vxCourseHelper: {
       fillContextMenu: vi.fn(async () => ({ prefetchStatus: status, prefetchStatusIcon: 'x', prefetchText: status, size: '' })),
       contextMenuPrefetch: vi.fn(),
@@ -57,10 +64,19 @@ function setup(manifestText: string, status = 'notdownloaded') {
       $rootScope.$digest();
     }
   };
-  return { scope, el, fakes, flush, frame: () => el.querySelector('vx-iframe iframe')?.getAttribute('src') ?? null };
+  const frame = () => el.querySelector('vx-iframe iframe')?.getAttribute('src') ?? null;
+  /** The heading of the page the frame shows. */
+  const shown = async () => {
+    const blob = pages.get(frame() ?? '');
+    return blob ? new DOMParser().parseFromString(await blob.text(), 'text/html').querySelector('h1')?.textContent : null;
+  };
+  return { scope, el, fakes, flush, frame, shown, revoked };
 }
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 describe('content package screen', () => {
   it.each([
@@ -73,30 +89,28 @@ describe('content package screen', () => {
     expect(el.querySelectorAll('.vxa-mod_imscp-toc-button')).toHaveLength(buttons);
   });
 
-  it('shows the first item with the token when not downloaded, then moves with next and previous', async () => {
-    const { el, flush, frame, scope } = setup(manifest([['Heading', ''], ['A', 'a.html'], ['B', 'b.html'], ['C', 'c.html']]));
+  it('shows the items from the stored files, never the tokened address, and moves with next and previous', async () => {
+    const { el, flush, frame, shown, scope, fakes, revoked } = setup(manifest([['Heading', ''], ['A', 'a.html'], ['B', 'b.html'], ['C', 'c.html']]));
     await flush();
-    expect(frame()).toBe(`${fileUrl('a.html')}?token=T`);
+    expect(await shown()).toBe('A');
+    expect(frame()).toMatch(/^blob:page\//);
+    expect(el.querySelector('vx-iframe iframe')?.getAttribute('sandbox')).toBe('allow-forms allow-popups allow-popups-to-escape-sandbox');
+    expect(fakes.$vxFilepool.showUrl).toHaveBeenCalledWith(undefined, fileUrl('imsmanifest.xml'), 'vxaModImscp', 16, 10);
     expect(el.querySelector('.vxa-mod_imscp-previous')).toBeNull();
+    const first = frame();
     (el.querySelector('.vxa-mod_imscp-next') as HTMLElement).click();
     await flush();
-    expect(frame()).toBe(`${fileUrl('b.html')}?token=T`);
+    expect(await shown()).toBe('B');
+    // The page shown before is freed once the frame moved on.
+    expect(revoked).toHaveBeenCalledWith(first);
     expect([scope.previousItem, scope.nextItem]).toEqual(['a.html', 'c.html']);
     (el.querySelector('.vxa-mod_imscp-next') as HTMLElement).click();
     await flush();
-    expect(frame()).toBe(`${fileUrl('c.html')}?token=T`);
+    expect(await shown()).toBe('C');
     expect(el.querySelector('.vxa-mod_imscp-next')).toBeNull();
     (el.querySelector('.vxa-mod_imscp-previous') as HTMLElement).click();
     await flush();
-    expect(frame()).toBe(`${fileUrl('b.html')}?token=T`);
-  });
-
-  it('shows a downloaded package from the stored files, in a sandboxed frame', async () => {
-    const { el, flush, frame, fakes } = setup(manifest([['A', 'a.html'], ['B', 'b.html']]), 'downloaded');
-    await flush();
-    expect(frame()).toBe('blob:local/a.html');
-    expect(el.querySelector('vx-iframe iframe')?.getAttribute('sandbox')).toBe('allow-forms allow-popups allow-popups-to-escape-sandbox');
-    expect(fakes.$vxFilepool.getFileUrlByUrl).toHaveBeenCalledWith('site1', fileUrl('imsmanifest.xml'), 'vxaModImscp', 16, 10);
+    expect(await shown()).toBe('B');
   });
 
   it.each([
@@ -113,7 +127,7 @@ describe('content package screen', () => {
   });
 
   it('refresh reads the package again and keeps the current item', async () => {
-    const { flush, frame, fakes, scope } = setup(manifest([['A', 'a.html'], ['B', 'b.html']]));
+    const { flush, shown, fakes, scope } = setup(manifest([['A', 'a.html'], ['B', 'b.html']]));
     await flush();
     await scope.loadItem('b.html');
     await scope.refresh();
@@ -121,7 +135,7 @@ describe('content package screen', () => {
     expect(fakes.$vxCourse.invalidateModule).toHaveBeenCalledWith(16);
     expect(fakes.$vxCourse.getModule).toHaveBeenLastCalledWith(16, 2, undefined, false, true);
     expect(fakes.$vxCourseHelper.fillContextMenu).toHaveBeenLastCalledWith(scope, MODULE, 2, true, 'vxaModImscp');
-    expect(frame()).toBe(`${fileUrl('b.html')}?token=T`);
+    expect(await shown()).toBe('B');
     expect(scope.index.refreshIcon).toBe('refresh');
   });
 });

@@ -68,6 +68,16 @@ export function fileExtension(path: string): string {
   return /^[a-z0-9]{1,10}$/.test(ext) ? ext : '';
 }
 
+/** A blob's bytes as a `data:` address. */
+export function dataUrlOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
+
 export default function install(core: angular.IModule): void {
   core.factory('$vxFS', [
     function () {
@@ -220,14 +230,7 @@ export default function install(core: angular.IModule): void {
           }
           if (format === 'blob') return file;
           if (format === 'arraybuffer') return file.arrayBuffer();
-          if (format === 'dataurl') {
-            return new Promise((resolve, reject) => {
-              const reader = new FileReader();
-              reader.onload = () => resolve(reader.result);
-              reader.onerror = () => reject(reader.error);
-              reader.readAsDataURL(file);
-            });
-          }
+          if (format === 'dataurl') return dataUrlOf(file);
           return file.text();
         },
         async removeFile(path: string): Promise<void> {

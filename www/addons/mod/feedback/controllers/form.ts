@@ -194,6 +194,9 @@ export const feedbackFormCtrl = [
               submitted = 'sent';
               data.invalidateResumePageData(feedback.id).catch(() => undefined);
               await showPage(jump);
+            } else if (!hasErrors && reply?.warnings?.length) {
+              // The site kept a page the screen found nothing wrong with (a wrong captcha): say why.
+              $vxUtil.showErrorModalDefault(reply.warnings[0], 'vx.course.errorgetmodule', true);
             }
           }
         } catch (error) {

@@ -16,7 +16,7 @@ import {
   type TextService,
   type UtilService,
 } from '../../../../core/activity';
-import type { ImscpService } from '../services/imscp';
+import type { ImscpService, ShownItem } from '../services/imscp';
 
 /** `vxaModImscpIndexCtrl`. */
 export const imscpIndexCtrl = [
@@ -54,6 +54,8 @@ export const imscpIndexCtrl = [
     let contents: SiteFile[] = [];
     const itemLoads = latestLoad();
     let toc: KitPopover | null = null;
+    /** The item the frame shows, freed when another one replaces it or the screen goes. */
+    let item: ShownItem | null = null;
 
     const screen = $vxIndexScreen.create($scope, {
       module,
@@ -76,7 +78,6 @@ export const imscpIndexCtrl = [
     });
 
     const isDownloaded = (status: unknown) => status === DOWNLOADED || status === OUTDATED;
-    const downloaded = () => isDownloaded($scope.menu?.prefetchStatus);
 
     async function updateDownloadTime(status: unknown = $scope.menu?.prefetchStatus): Promise<void> {
       const time = isDownloaded(status) ? await Promise.resolve($vxFilepool.getPackageDownloadTime(siteId(), IMSCP_COMPONENT, module.id)).catch(() => 0) : 0;
@@ -94,10 +95,14 @@ export const imscpIndexCtrl = [
       if (!href) return;
       const current = itemLoads.begin();
       try {
-        const src = await $vxaModImscp.getItemSrc(contents, href, module.id, downloaded());
-        if (!current()) return;
+        const shown = await $vxaModImscp.getItemSrc(contents, href, module.id);
+        if (!current()) return shown.release();
         const nav = adjacentItems($scope.items, href);
-        $scope.src = src;
+        const previous = item;
+        item = shown;
+        $scope.src = shown.url;
+        // The frame has moved on once the scope applied.
+        setTimeout(() => previous?.release(), 0);
         $scope.currentHref = href;
         $scope.currentTitle = ($scope.items as ImscpItem[]).find((i) => i.href === href)?.title ?? '';
         $scope.previousItem = nav.previous;
@@ -110,7 +115,7 @@ export const imscpIndexCtrl = [
 
     async function fetchContent(refresh: boolean): Promise<void> {
       try {
-        const pkg = await $vxaModImscp.getPackage(module, courseId, downloaded(), refresh);
+        const pkg = await $vxaModImscp.getPackage(module, courseId, refresh);
         contents = pkg.contents;
         $scope.items = pkg.items;
         const keep = refresh && pkg.items.some((i: ImscpItem) => i.href && i.href === $scope.currentHref);
@@ -146,6 +151,7 @@ export const imscpIndexCtrl = [
     $scope.removeFiles = () => $vxCourseHelper.confirmAndRemove(module, courseId).catch(() => undefined);
 
     screen.runner.own(() => toc?.remove?.());
+    screen.runner.own(() => item?.release());
     void screen.start();
   },
 ];
