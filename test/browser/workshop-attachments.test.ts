@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { useStack, type Stack } from '../support/stack';
 import { logIn, loginAsStudent, readAlert } from '../support/app';
 import { workshopState } from '../../demo-site/workshop/state';
-import { shownValue, textsNow } from '../support/reads';
+import { eventually, shownValue, textsNow } from '../support/reads';
 
 const screen = (page: Page) => page.locator('ui-view[name="site"]').last();
 const png = (name: string) => ({ name, mimeType: 'image/png', buffer: Buffer.from(`not really a ${name}`) });
@@ -102,19 +102,19 @@ describe('workshop submission files kept through an offline edit', () => {
   const submissionOf = (authorid: number) => workshopState(stack.site).submissions.find((x) => x.workshopid === 1 && x.authorid === authorid);
   const filesOf = (authorid: number) => (submissionOf(authorid)?.attachments ?? []).map((f) => f.filename).sort();
 
-  // Sam has no submission yet and creates it; Amira edits hers (with its drawing), read by the editor before.
+  // Sam has no submission yet and creates it. Amira edits hers (with its drawing): the editor's
+  // read of it from before the save stays in the cache, older than the list the index reads after.
   it.each([
-    { how: 'created', username: 'student', authorid: 3 },
-    { how: 'edited', username: 'amira', authorid: 4 },
-  ])('a submission $how online with a file, renamed offline, keeps the file on the site after the sync', async ({ username, authorid }) => {
+    { how: 'created', username: 'student', authorid: 3, saved: ['vein.png'] },
+    { how: 'edited', username: 'amira', authorid: 4, saved: ['privet-leaf.png', 'vein.png'] },
+  ])('a submission $how online with a file, renamed offline, keeps the file on the site after the sync', async ({ username, authorid, saved }) => {
     const { page } = await stack.open();
     await logIn(stack, page, username);
     await page.locator('.vx-courses-mycourses').waitFor();
     await openEditor(page);
     await screen(page).locator('#vxa-mod-workshop-submission-title').fill('Leaf, online');
     await screen(page).locator('.vx-attachments-input').setInputFiles([png('vein.png')]);
-    await expect.poll(() => editorFiles(page)).toContain('vein.png');
-    const saved = await editorFiles(page);
+    await eventually(() => editorFiles(page)).toEqual(saved);
     await screen(page).locator('.vxa-mod-workshop-save').click();
     await page.waitForURL(/#\/site\/mod_workshop$/);
     await screen(page).locator('.vxa-mod-workshop-own-submission .vxa-mod-workshop-submission-title', { hasText: 'Leaf, online' }).waitFor();
@@ -125,7 +125,7 @@ describe('workshop submission files kept through an offline edit', () => {
       await screen(page).locator('.vxa-mod-workshop-edit').click();
       await page.waitForURL(/mod_workshop-edit-submission/);
       await shownValue(screen(page).locator('#vxa-mod-workshop-submission-title')).toBe('Leaf, online');
-      await expect.poll(() => editorFiles(page)).toEqual(saved);
+      await eventually(() => editorFiles(page)).toEqual(saved);
       await screen(page).locator('#vxa-mod-workshop-submission-title').fill('Leaf, renamed offline');
       await screen(page).locator('.vxa-mod-workshop-save').click();
       await page.waitForURL(/#\/site\/mod_workshop$/);
