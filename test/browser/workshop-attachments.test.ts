@@ -116,7 +116,7 @@ describe('workshop submission files kept through an offline edit', () => {
     await screen(page).locator('.vx-attachments-input').setInputFiles([png('vein.png')]);
     await eventually(() => editorFiles(page)).toEqual(saved);
     await screen(page).locator('.vxa-mod-workshop-save').click();
-    await page.waitForURL(/#\/site\/mod_workshop$/);
+    await page.waitForURL(/#\/site\/mod_workshop(\?|$)/);
     await screen(page).locator('.vxa-mod-workshop-own-submission .vxa-mod-workshop-submission-title', { hasText: 'Leaf, online' }).waitFor();
     expect(filesOf(authorid)).toEqual(saved);
 
@@ -128,7 +128,7 @@ describe('workshop submission files kept through an offline edit', () => {
       await eventually(() => editorFiles(page)).toEqual(saved);
       await screen(page).locator('#vxa-mod-workshop-submission-title').fill('Leaf, renamed offline');
       await screen(page).locator('.vxa-mod-workshop-save').click();
-      await page.waitForURL(/#\/site\/mod_workshop$/);
+      await page.waitForURL(/#\/site\/mod_workshop(\?|$)/);
       await screen(page).locator('.vxa-mod-workshop-own-submission .vxa-mod-workshop-notsent', { hasText: 'Not sent' }).waitFor();
     } finally {
       await stack.setOffline(page, false);
