@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useStack, type Stack } from '../support/stack';
-import { loginAsStudent, readAlert } from '../support/app';
+import { logIn, loginAsStudent, readAlert } from '../support/app';
 import { workshopState } from '../../demo-site/workshop/state';
-import { textsNow } from '../support/reads';
+import { eventually, shownValue, textsNow } from '../support/reads';
 
 const screen = (page: Page) => page.locator('ui-view[name="site"]').last();
 const png = (name: string) => ({ name, mimeType: 'image/png', buffer: Buffer.from(`not really a ${name}`) });
@@ -94,5 +94,51 @@ describe('workshop submission files', () => {
     await screen(page).locator('.vxa-mod-workshop-offline').waitFor({ state: 'detached' });
     expect(mine(stack)?.title).toBe('Sent from the field');
     expect(siteFiles(stack)).toEqual(['bark.png', 'leaf.png', 'root.png']);
+  });
+});
+
+describe('workshop submission files kept through an offline edit', () => {
+  const stack = useStack();
+  const submissionOf = (authorid: number) => workshopState(stack.site).submissions.find((x) => x.workshopid === 1 && x.authorid === authorid);
+  const filesOf = (authorid: number) => (submissionOf(authorid)?.attachments ?? []).map((f) => f.filename).sort();
+
+  // Sam has no submission yet and creates it. Amira edits hers (with its drawing): the editor's
+  // read of it from before the save stays in the cache, older than the list the index reads after.
+  it.each([
+    { how: 'created', username: 'student', authorid: 3, saved: ['vein.png'] },
+    { how: 'edited', username: 'amira', authorid: 4, saved: ['privet-leaf.png', 'vein.png'] },
+  ])('a submission $how online with a file, renamed offline, keeps the file on the site after the sync', async ({ username, authorid, saved }) => {
+    const { page } = await stack.open();
+    await logIn(stack, page, username);
+    await page.locator('.vx-courses-mycourses').waitFor();
+    await openEditor(page);
+    await screen(page).locator('#vxa-mod-workshop-submission-title').fill('Leaf, online');
+    await screen(page).locator('.vx-attachments-input').setInputFiles([png('vein.png')]);
+    await eventually(() => editorFiles(page)).toEqual(saved);
+    await screen(page).locator('.vxa-mod-workshop-save').click();
+    await page.waitForURL(/#\/site\/mod_workshop(\?|$)/);
+    await screen(page).locator('.vxa-mod-workshop-own-submission .vxa-mod-workshop-submission-title', { hasText: 'Leaf, online' }).waitFor();
+    expect(filesOf(authorid)).toEqual(saved);
+
+    await stack.setOffline(page, true);
+    try {
+      await screen(page).locator('.vxa-mod-workshop-edit').click();
+      await page.waitForURL(/mod_workshop-edit-submission/);
+      await shownValue(screen(page).locator('#vxa-mod-workshop-submission-title')).toBe('Leaf, online');
+      await eventually(() => editorFiles(page)).toEqual(saved);
+      await screen(page).locator('#vxa-mod-workshop-submission-title').fill('Leaf, renamed offline');
+      await screen(page).locator('.vxa-mod-workshop-save').click();
+      await page.waitForURL(/#\/site\/mod_workshop(\?|$)/);
+      await screen(page).locator('.vxa-mod-workshop-own-submission .vxa-mod-workshop-notsent', { hasText: 'Not sent' }).waitFor();
+    } finally {
+      await stack.setOffline(page, false);
+    }
+    expect(submissionOf(authorid)?.title).toBe('Leaf, online');
+
+    await screen(page).locator('vx-context-menu ion-button').click();
+    await page.locator('ion-popover .vx-context-menu-list ion-item', { hasText: 'Synchronise now' }).click();
+    await screen(page).locator('.vxa-mod-workshop-offline').waitFor({ state: 'detached' });
+    expect(submissionOf(authorid)?.title).toBe('Leaf, renamed offline');
+    expect(filesOf(authorid)).toEqual(saved);
   });
 });

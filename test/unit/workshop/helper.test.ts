@@ -111,6 +111,42 @@ describe('lookups', () => {
     expect(await h.helper.getUserSubmission(7)).toEqual({ id: 4, authorid: 3 });
   });
 
+  it('offline, gives the list\'s newer copy over the submission\'s own reply cached before a save', async () => {
+    let site = { id: 4, authorid: 3, title: 'First', timemodified: 100, attachmentfiles: [{ filename: 'a.png' }] };
+    const h = setup({ replies: { mod_workshop_get_submission: () => ({ submission: site }), mod_workshop_get_submissions: () => ({ submissions: [site] }) } });
+    expect(await h.helper.getSubmissionById(7, 4)).toMatchObject({ title: 'First' });
+    // Saved online: the site has the new version, the editor dropped the cached reply, the index read the list again.
+    site = { ...site, title: 'Second', timemodified: 200, attachmentfiles: [{ filename: 'a.png' }, { filename: 'b.png' }] };
+    await h.data.invalidateSubmissionData(7, 4);
+    await h.data.getSubmissions(7);
+    h.state.online = false;
+    expect(await h.helper.getSubmissionById(7, 4)).toMatchObject({ title: 'Second', attachmentfiles: [{ filename: 'a.png' }, { filename: 'b.png' }] });
+  });
+
+  it.each([
+    ['the list is newer', { timemodified: 200 }, 'listed'],
+    ['both are as new', { timemodified: 100 }, 'own'],
+    ['the list is older', { timemodified: 50 }, 'own'],
+    ['the list lacks it', undefined, 'own'],
+    ['the list cannot be read', 'fails', 'own'],
+  ] as const)('takes the submission\'s own reply unless %s', async (_, listed, expected) => {
+    const h = setup({
+      replies: {
+        mod_workshop_get_submission: { submission: { id: 4, title: 'own', timemodified: 100 } },
+        mod_workshop_get_submissions: () => {
+          if (listed === 'fails') throw { message: 'x', wserror: true };
+          return { submissions: listed ? [{ id: 4, title: 'listed', ...listed }] : [] };
+        },
+      },
+    });
+    expect((await h.helper.getSubmissionById(7, 4)).title).toBe(expected);
+  });
+
+  it('fails when neither the submission nor the list can be read', async () => {
+    const h = setup({ replies: { mod_workshop_get_submission: () => { throw { message: 'x', wserror: true }; }, mod_workshop_get_submissions: () => { throw { message: 'no list', wserror: true }; } } });
+    await expect(h.helper.getSubmissionById(7, 4)).rejects.toMatchObject({ message: 'no list' });
+  });
+
   it('attaches its form to an assessment found in the reviewer list', async () => {
     const h = setup({
       replies: {

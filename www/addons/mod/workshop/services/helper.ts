@@ -68,13 +68,20 @@ export class WorkshopHelper {
     return list.find((s) => Number(s.authorid) === Number(me)) ?? false;
   }
 
+  /**
+   * The site's submission, else the one of the list. Without a connection both come from
+   * the cache, where the submission's own reply may predate the list read since (a save
+   * drops it, the index reads only the list again): the newer of the two is the site's.
+   */
   async getSubmissionById(workshopId: number, submissionId: number, siteId?: string): Promise<any> {
-    try {
-      return await this.deps.data.getSubmission(workshopId, submissionId, siteId);
-    } catch {
-      const list = await this.deps.data.getSubmissions(workshopId, undefined, undefined, false, false, siteId);
-      return list.find((s) => Number(s.id) === Number(submissionId)) ?? false;
-    }
+    const [own, list] = await Promise.allSettled([
+      this.deps.data.getSubmission(workshopId, submissionId, siteId),
+      this.deps.data.getSubmissions(workshopId, undefined, undefined, false, false, siteId),
+    ]);
+    const listed = list.status === 'fulfilled' ? list.value.find((s) => Number(s.id) === Number(submissionId)) : undefined;
+    if (own.status === 'fulfilled') return listed && Number(listed.timemodified) > Number(own.value.timemodified) ? listed : own.value;
+    if (list.status === 'rejected') throw list.reason;
+    return listed ?? false;
   }
 
   async getReviewerAssessmentById(workshopId: number, assessmentId: number, userId?: number, siteId?: string): Promise<any> {
