@@ -100,6 +100,14 @@ describe('replay', () => {
     expect(ctx.uploads).toEqual([[{ name: 'p.jpg', filename: 'p.jpg', offline: true }]]);
     expect(ctx.removed).toContain(folder);
   });
+
+  it('files said to wait on the device that cannot be read fail the run and keep the entry', async () => {
+    const ctx = setup();
+    await ctx.offline.saveEntry(7, -T, 'add', 2, 0, [...items, { fieldid: 4, subfield: 'file', value: '{"online":[],"offline":1}' }], T);
+    await expect(ctx.sync.syncDatabase(7)).rejects.toBeTruthy();
+    expect(ctx.sentFns()).toEqual([]);
+    expect(await ctx.offline.getDatabaseEntries(7)).toHaveLength(1);
+  });
 });
 
 describe('stale rule', () => {

@@ -99,6 +99,8 @@ describe('files to upload and editor lists', () => {
     await uploader.storeFilesToUpload('sites/site1/offlineworkshop/4/add', [online]);
     await expect(helper.getStoredFiles('sites/site1/offlineworkshop/4/add')).rejects.toThrow();
     expect(await helper.getStoredFilesFromOfflineFilesObject({ online: [online], offline: 0 }, 'x')).toEqual([online]);
+    // Files said to wait that cannot be read fail, so nobody sends the record without them.
+    await expect(helper.getStoredFilesFromOfflineFilesObject({ online: [online], offline: 1 }, 'sites/site1/offlineworkshop/4/add')).rejects.toThrow();
   });
 
   it('an empty list uploads nothing', async () => {

@@ -88,7 +88,10 @@ export function services(site: Site, db: LocalDb, state: ReturnType<typeof newSt
       if (!files.has(folder)) throw new Error('No folder');
       return files.get(folder)!;
     },
-    getStoredFilesFromOfflineFilesObject: async (obj, folder) => [...(obj?.online ?? []), ...(obj?.offline ? (files.get(folder) ?? []) : [])],
+    getStoredFilesFromOfflineFilesObject: async (obj, folder) => {
+      if (obj?.offline && !files.has(folder)) throw new Error('No folder');
+      return [...(obj?.online ?? []), ...(obj?.offline ? files.get(folder)! : [])];
+    },
     removeDir: async (folder) => void files.delete(folder),
     translate,
     roundToDecimals: (n, d) => Math.round(n * 10 ** d) / 10 ** d,

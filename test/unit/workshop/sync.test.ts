@@ -170,6 +170,14 @@ describe('workshop sync', () => {
     expect(h.files.has(folder)).toBe(true);
   });
 
+  it('files said to wait on the device that cannot be read fail the run and keep the change', async () => {
+    const h = build();
+    await h.offline.saveSubmission(7, 2, 'T', 'C', { online: [{ fileurl: 'https://x/a.png' }], offline: 1 }, 9, 'update');
+    await expect(h.sync.syncWorkshop(7)).rejects.toBeTruthy();
+    expect(h.sent.find((c) => c.fn === 'mod_workshop_update_submission')).toBeUndefined();
+    expect(await h.count()).toBe(1);
+  });
+
   it('takes the course from the first list whose first record has one', async () => {
     const h = build();
     await h.offline.saveEvaluateAssessment(7, 5, 2, 'x', 1, '');

@@ -115,8 +115,9 @@ export default function install(core: angular.IModule): void {
         async getStoredFilesFromOfflineFilesObject(filesObject: any, folder: string): Promise<any[]> {
           const online = Array.isArray(filesObject?.online) ? [...filesObject.online] : [];
           if (!filesObject?.offline) return online;
-          const stored = await helper.getStoredFiles(folder).catch(() => []);
-          return online.concat(stored);
+          // Files said to wait on the device that cannot be read fail the call: a sync that
+          // sent without them would then drop the record and the files with it.
+          return online.concat(await helper.getStoredFiles(folder));
         },
         /** Deletes the temporary copies among the files an editor picked. */
         async clearTmpFiles(files: any[]): Promise<void> {

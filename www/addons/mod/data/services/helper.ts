@@ -350,14 +350,23 @@ export class DataHelper {
     return this.deps.storeFilesToUpload(folder, files);
   }
 
+  /** The field's files waiting on the device, for showing: none when they cannot be read. */
   async getStoredFiles(dataId: number, entryId: number, fieldId: number, siteId?: string): Promise<any[]> {
     try {
-      const folder = await this.deps.offline.getEntryFieldFolder(dataId, entryId, fieldId, siteId);
-      // Marked as the device's own, named as the site names its files.
-      return (await this.deps.getStoredFilesInFolder(folder)).map((f) => Object.assign(f, { filename: f.filename ?? f.name, offline: true }));
+      return await this.readStoredFiles(dataId, entryId, fieldId, siteId);
     } catch {
       return [];
     }
+  }
+
+  /**
+   * The field's files waiting on the device, for sending: a folder that cannot be read fails,
+   * so a sync never sends the entry without them (and then drops the record).
+   */
+  async readStoredFiles(dataId: number, entryId: number, fieldId: number, siteId?: string): Promise<any[]> {
+    const folder = await this.deps.offline.getEntryFieldFolder(dataId, entryId, fieldId, siteId);
+    // Marked as the device's own, named as the site names its files.
+    return (await this.deps.getStoredFilesInFolder(folder)).map((f) => Object.assign(f, { filename: f.filename ?? f.name, offline: true }));
   }
 
   async deleteStoredFiles(dataId: number, entryId: number, fieldId: number, siteId?: string): Promise<void> {

@@ -240,7 +240,7 @@ export class DataSync extends ActivitySyncService {
         const value = decodeValue(item.value);
         if (!holdsFiles(value)) return;
         let files = Array.isArray(value.online) ? [...value.online] : [];
-        if (Number(value.offline) > 0) files = files.concat(await this.deps.helper.getStoredFiles(action.dataid, action.entryid, item.fieldid, siteId));
+        if (Number(value.offline) > 0) files = files.concat(await this.deps.helper.readStoredFiles(action.dataid, action.entryid, item.fieldid, siteId));
         const itemId = await this.deps.helper.uploadOrStoreFiles(action.dataid, 0, entryId, item.fieldid, files, false, siteId);
         item.value = JSON.stringify(itemId);
       }),
