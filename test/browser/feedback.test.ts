@@ -278,7 +278,7 @@ describe('feedback activity', () => {
     await logIn(stack, page, 'jonas');
     await openCourse(page);
     await page.locator('#vx-course-module-502 .vx-module-title').click();
-    await page.waitForURL(/#\/site\/mod_feedback$/);
+    await page.waitForURL(/#\/site\/mod_feedback(\?|$)/);
     await screen(page).locator('.vxa-mod-feedback-answer').click();
     await page.waitForURL(/mod_feedback-form/);
     const talk = feedbackState(stack.site).feedbacks.find((f) => f.id === 503)!;

@@ -49,7 +49,7 @@ async function addEntryOffline(page: Page, name: string): Promise<void> {
   await page.locator('ion-popover .vx-context-menu-list ion-item', { hasText: 'Add entries' }).click();
   await site(page).locator('vxa-mod-data-field[field="fields[1]"] input[name="f_1"]').fill(name);
   await site(page).locator('.vxa-data-save').click();
-  await page.waitForURL(/#\/site\/mod_data$/);
+  await page.waitForURL(/#\/site\/mod_data(\?|$)/);
   await site(page).locator('.vxa-data-offline').waitFor();
 }
 
@@ -125,7 +125,7 @@ describe('offline work in the browser', () => {
     await addEntryOffline(page, 'Field bindweed');
     await back(page);
     await setOffline(page, false);
-    await openModule(page, FEEDBACK, /#\/site\/mod_feedback$/);
+    await openModule(page, FEEDBACK, /#\/site\/mod_feedback(\?|$)/);
     await site(page).locator('.vxa-mod-feedback-answer').click();
     await site(page).locator('.vxa-mod-feedback-item[data-item-id="5103"]').waitFor();
     await setOffline(page, true);
@@ -134,7 +134,7 @@ describe('offline work in the browser', () => {
     await site(page).locator('.vxa-mod-feedback-next').click();
     await site(page).locator('.vxa-mod-feedback-item[data-item-id="5108"]').waitFor();
     await back(page);
-    await page.waitForURL(/#\/site\/mod_feedback$/);
+    await page.waitForURL(/#\/site\/mod_feedback(\?|$)/);
     await back(page);
     await page.waitForSelector('vx-course-module');
     await row(page, LESSON).click();

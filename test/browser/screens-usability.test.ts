@@ -156,7 +156,7 @@ describe('workshop', () => {
     await screen(page).locator('#vxa-mod-workshop-submission-title').fill('Two drawings');
     await screen(page).locator('.vx-attachments-input').setInputFiles([png('drawing.png', 'the first drawing')]);
     await screen(page).locator('.vxa-mod-workshop-save').click();
-    await page.waitForURL(/#\/site\/mod_workshop$/);
+    await page.waitForURL(/#\/site\/mod_workshop(\?|$)/);
     await eventually(() => siteFiles()).toEqual(['drawing.png']);
 
     // The connection goes while the editor is open: the second file waits on the device.
@@ -167,7 +167,7 @@ describe('workshop', () => {
       await screen(page).locator('.vx-attachments-input').setInputFiles([png('drawing.png', 'the second drawing')]);
       await eventually(() => screen(page).locator('.vx-attachments .vx-file-name').count()).toBe(2);
       await screen(page).locator('.vxa-mod-workshop-save').click();
-      await page.waitForURL(/#\/site\/mod_workshop$/);
+      await page.waitForURL(/#\/site\/mod_workshop(\?|$)/);
       await screen(page).locator('.vxa-mod-workshop-own-submission .vxa-mod-workshop-notsent').waitFor();
     } finally {
       stack.dropConnections(false);
@@ -191,7 +191,7 @@ describe('feedback and database forms', () => {
     await logIn(stack, page, username);
     await page.locator('.vx-courses-mycourses vx-course-list-progress', { hasText: 'Introduction to Botany' }).locator('.vx-course-card-link').click();
     await page.locator(`#vx-course-module-${cmid} .vx-module-title`).click();
-    await page.waitForURL(/#\/site\/mod_feedback$/);
+    await page.waitForURL(/#\/site\/mod_feedback(\?|$)/);
     await screen(page).locator('.vxa-mod-feedback-answer').click();
     await page.waitForURL(/mod_feedback-form/);
   }
@@ -206,7 +206,7 @@ describe('feedback and database forms', () => {
     await eventually(() => stack.requests('mod_feedback_get_page_items').length).toBeGreaterThan(asked);
     await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
     await screen(page).locator('vx-back-button ion-button').click();
-    await page.waitForURL(/#\/site\/mod_feedback$/);
+    await page.waitForURL(/#\/site\/mod_feedback(\?|$)/);
     expect(await page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
     await page.context().close();
   });

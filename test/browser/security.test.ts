@@ -465,7 +465,7 @@ describe('attacks on the client', () => {
         survey.completed.unshift(survey.completed.pop()!);
       }
       const { page } = await stack.open();
-      await openModule(page, 'teacher', 500, /#\/site\/mod_feedback$/);
+      await openModule(page, 'teacher', 500, /#\/site\/mod_feedback(\?|$)/);
       const token = await tokenOf(page);
       await view(page).locator('.vxa-mod-feedback-completed-count .vx-badge').filter({ hasText: /\d+/ }).waitFor();
       expect(await tokenInPage(page, token)).toEqual([]);
@@ -482,7 +482,7 @@ describe('attacks on the client', () => {
       await page.context().close();
 
       const student = (await stack.open()).page;
-      await openModule(student, 'student', 502, /#\/site\/mod_feedback$/);
+      await openModule(student, 'student', 502, /#\/site\/mod_feedback(\?|$)/);
       await view(student).locator('.vxa-mod-feedback-answer').click();
       await student.waitForURL(/mod_feedback-form/);
       await swept(student, '.vxa-mod-feedback-captcha img', await tokenOf(student), 'feedback-captcha');
@@ -520,7 +520,7 @@ describe('attacks on the client', () => {
       await page.waitForURL(/#\/site\/mod_data-entry/);
       await swept(page, '.flora-meta img.vx-avatar', token);
       await page.locator('ion-header:visible vx-back-button ion-button').last().click();
-      await page.waitForURL(/#\/site\/mod_data$/);
+      await page.waitForURL(/#\/site\/mod_data(\?|$)/);
       await screen(page).locator('vx-screen-header vx-context-menu ion-button').click();
       await page.locator('ion-popover .vx-context-menu-list ion-item', { hasText: 'Add entries' }).click();
       await page.waitForURL(/#\/site\/mod_data-edit/);

@@ -27,8 +27,10 @@ export interface SyncBaseDeps {
 
 /** How an activity names itself in its sync base. */
 export interface SyncBaseOptions {
-  /** The module type's translated name, for the blocked message and the warnings. */
+  /** The module type's translated name as a sentence has it, for the blocked message and the warnings. */
   moduleName?: () => string;
+  /** The module type's translated name as a label ("Workshop: 1"); `moduleName` by default. */
+  label?: () => string;
   /** The word for one instance in log lines (`lesson`); the component name by default. */
   noun?: string;
 }
@@ -211,10 +213,12 @@ export class ActivitySyncBase {
     options: SyncBaseOptions = {},
   ) {
     this.moduleName = options.moduleName ?? (() => component);
+    this.label = options.label ?? this.moduleName;
     this.noun = options.noun ?? component;
   }
 
   private readonly moduleName: () => string;
+  private readonly label: () => string;
   private readonly noun: string;
 
   private siteIdOf(siteId?: string): string {
@@ -298,7 +302,7 @@ export class ActivitySyncBase {
    * sends one now.
    */
   offlineWork(pending: (siteId: string) => Promise<Array<number | string>>, sync: (id: number | string, siteId: string) => Promise<SyncResult>): OfflineWorkSource {
-    return { component: this.component, name: () => this.moduleName(), pending, sync };
+    return { component: this.component, name: () => this.label(), pending, sync };
   }
 
   /** The text a blocked run fails with. */

@@ -178,7 +178,7 @@ dataModule
     '$vxaModDataHelper',
     ($vxSync: SyncService, $vxCourse: CourseService, $vxLang: LangService, $vxEvents: EventsService, $vxSitesManager: SitesManagerService, data: DataService, offline: DataOffline, helper: DataHelper) =>
       new DataSync({
-        base: $vxSync.createChild(DATA_COMPONENT, DATA_SYNC_TIME, { moduleName: () => $vxCourse.moduleNameInSentence('data'), noun: 'database', logName: '$vxaModDataSync' }),
+        base: $vxSync.createChild(DATA_COMPONENT, DATA_SYNC_TIME, { moduleName: () => $vxCourse.moduleNameInSentence('data'), label: () => $vxCourse.translateModuleName('data'), noun: 'database', logName: '$vxaModDataSync' }),
         data,
         offline,
         helper,

@@ -128,7 +128,7 @@ export const feedbackSyncFactory = [
   '$vxaModFeedbackOffline',
   function ($vxSync: SyncService, $vxLang: LangService, $vxCourse: CourseService, data: FeedbackData, offline: FeedbackOffline) {
     return new FeedbackSync({
-      base: $vxSync.createChild(FEEDBACK_COMPONENT, FEEDBACK_SYNC_TIME, { moduleName: () => $vxCourse.moduleNameInSentence('feedback'), noun: 'feedback', logName: '$vxaModFeedbackSync' }),
+      base: $vxSync.createChild(FEEDBACK_COMPONENT, FEEDBACK_SYNC_TIME, { moduleName: () => $vxCourse.moduleNameInSentence('feedback'), label: () => $vxCourse.translateModuleName('feedback'), noun: 'feedback', logName: '$vxaModFeedbackSync' }),
       data,
       offline,
       translate: (key, params) => $vxLang.translate(key, params),

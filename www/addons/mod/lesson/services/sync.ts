@@ -33,6 +33,7 @@ export const lessonSyncFactory = [
   ) {
     const base: ActivitySyncBase = $vxSync.createChild(LESSON_COMPONENT, LESSON_SYNC_TIME, {
       moduleName: () => $vxCourse.moduleNameInSentence('lesson'),
+      label: () => $vxCourse.translateModuleName('lesson'),
       noun: 'lesson',
       logName: '$vxaModLessonSync',
     });

@@ -130,7 +130,7 @@ export const syncFactory = [
   '$vxaModWorkshopHelper',
   ($vxSync: SyncService, $vxSitesManager: SitesManagerService, $vxCourse: CourseService, $vxLang: LangService, data: WorkshopData, offline: WorkshopOffline, helper: WorkshopHelper) =>
     new WorkshopSync({
-      base: $vxSync.createChild(WORKSHOP_COMPONENT, WORKSHOP_SYNC_TIME, { moduleName: () => $vxCourse.moduleNameInSentence('workshop'), noun: 'workshop', logName: '$vxaModWorkshopSync' }),
+      base: $vxSync.createChild(WORKSHOP_COMPONENT, WORKSHOP_SYNC_TIME, { moduleName: () => $vxCourse.moduleNameInSentence('workshop'), label: () => $vxCourse.translateModuleName('workshop'), noun: 'workshop', logName: '$vxaModWorkshopSync' }),
       data,
       offline,
       helper,
