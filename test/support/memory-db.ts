@@ -89,11 +89,15 @@ export class MemoryDb implements LocalDb {
   }
 
   async insert(store: string, record: object): Promise<void> {
+    this.put(store, structuredClone(record));
+  }
+
+  /** Stores a record this database owns already (a copy nobody else holds). */
+  private put(store: string, copy: object): void {
     const s = this.store(store);
-    const key = pick(record, s.def.keyPath);
+    const key = pick(copy, s.def.keyPath);
     if (!validKey(key)) throw new Error(`Invalid key ${JSON.stringify(key)} for ${store}`);
     const id = encode(key);
-    const copy = structuredClone(record);
     this.unlink(s, id);
     if (!s.order.has(id)) s.order.set(id, s.next++);
     s.records.set(id, copy);
@@ -132,8 +136,10 @@ export class MemoryDb implements LocalDb {
       get: async <T,>(store: string, key: DbKey): Promise<T | undefined> => {
         inScope(store);
         const id = encode(key);
-        const last = [...held].reverse().find((h) => h.store === store && h.key === id);
-        if (last) return last.record ? (structuredClone(last.record) as T) : undefined;
+        for (let i = held.length - 1; i >= 0; i--) {
+          const h = held[i];
+          if (h.store === store && h.key === id) return h.record ? (structuredClone(h.record) as T) : undefined;
+        }
         return this.get<T>(store, key);
       },
       insert: async (store, record) => {
@@ -148,7 +154,8 @@ export class MemoryDb implements LocalDb {
     };
     const result = await work(tx);
     for (const h of held) {
-      if (h.record) await this.insert(h.store, h.record);
+      // The held record is the transaction's own copy.
+      if (h.record) this.put(h.store, h.record);
       else await this.remove(h.store, h.remove!);
     }
     return result;

@@ -1,6 +1,6 @@
 // The kit's one profile for site markup: inline styles and frames.
 import { describe, expect, it } from 'vitest';
-import { cleanSiteHtml, frameSandbox, safeInlineStyle } from '../../www/core/kit/sanitize';
+import { cleanSiteHtml, frameSandbox, safeInlineStyle, siteHtmlToText } from '../../www/core/kit/sanitize';
 import { showsInline } from '../../www/core/lib/open-file';
 import { isOwnPage } from '../../www/core/lib/own-page';
 
@@ -69,5 +69,18 @@ describe('stored files and the app page', () => {
     const self = {} as Window;
     const win = { location: { protocol: where.protocol }, self, top: where.framed ? ({} as Window) : self } as unknown as Window;
     expect(isOwnPage(win)).toBe(starts);
+  });
+});
+
+describe('siteHtmlToText of plain texts', () => {
+  // A plain text takes no parse; it must read as the same text inside markup does.
+  it.each([
+    ['  Apple   blossom  ', false],
+    ['Notes:\t \n\n\n\nsecond part', false],
+    ['one \n two\nthree', true],
+    ['{{1+1}} and [[Field]]', true],
+    ['Ünïcode — «quotes» × 2', true],
+  ])('%j (single line %s)', (text, singleLine) => {
+    expect(siteHtmlToText(text, singleLine)).toBe(siteHtmlToText(`<span>${text}</span>`, singleLine));
   });
 });

@@ -192,12 +192,17 @@ function cleanUncached(html: string, options: CleanOptions): DocumentFragment {
 
 /** Plain text of site markup, parsed in a detached document. */
 export function siteHtmlToText(html: string, singleLine = false): string {
-  const doc = document.implementation.createHTMLDocument('');
-  const body = doc.body;
-  body.appendChild(cleanSiteHtmlIn(doc, html));
-  for (const br of Array.from(body.querySelectorAll('br'))) br.replaceWith('\n');
-  for (const block of Array.from(body.querySelectorAll('p,div,li,h1,h2,h3,h4,h5,h6,tr'))) block.append('\n');
-  let text = (body.textContent ?? '').replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+  let text = String(html ?? '');
+  // Titles are mostly plain: a text the parser would not change needs no document.
+  if (/[<&\r\0]/.test(text)) {
+    const doc = document.implementation.createHTMLDocument('');
+    const body = doc.body;
+    body.appendChild(cleanSiteHtmlIn(doc, html));
+    for (const br of Array.from(body.querySelectorAll('br'))) br.replaceWith('\n');
+    for (const block of Array.from(body.querySelectorAll('p,div,li,h1,h2,h3,h4,h5,h6,tr'))) block.append('\n');
+    text = body.textContent ?? '';
+  }
+  text = text.replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
   if (singleLine) text = text.replace(/\s*\n\s*/g, ' ');
   return text;
 }

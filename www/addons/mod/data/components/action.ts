@@ -44,7 +44,8 @@ export const actionDirective = [
   ): angular.IDirective {
     return {
       restrict: 'E',
-      scope: { action: '@actionName', database: '=', entry: '=?', mode: '@' },
+      // Read only: one-way bindings are enough.
+      scope: { action: '@actionName', database: '<', entry: '<?', mode: '@' },
       link(scope: any, element, attrs: any) {
         // Read now: the attribute binding gives its value only after the first digest.
         const action = String(attrs.actionName ?? '');

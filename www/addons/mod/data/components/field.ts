@@ -11,6 +11,29 @@ import type { LinkedTemplates } from '../../../../core/lib/templates';
 
 const fieldTemplate = (type: string) => `addons/mod/data/fields/${type}/template.html`;
 
+/** `fieldMode === 'a' || fieldMode === 'b'`, optionally followed by `&& rest`. */
+const MODE_TEST = /^\s*fieldMode === '(\w+)'((?:\s*\|\|\s*fieldMode === '\w+')*)\s*(?:&&\s*([\s\S]+))?$/;
+
+/**
+ * A type template as one mode draws it: the parts meant for other modes are left out and
+ * the mode tests are dropped, so a page of entries links no branch it never shows.
+ * A test the pattern does not cover stays as it is.
+ */
+export function modeMarkup(template: string, mode: string): string {
+  const holder = document.createElement('template');
+  holder.innerHTML = template;
+  for (const el of Array.from(holder.content.querySelectorAll('[ng-if]'))) {
+    if (!holder.content.contains(el)) continue;
+    const test = MODE_TEST.exec(el.getAttribute('ng-if') ?? '');
+    if (!test) continue;
+    const modes = [test[1], ...Array.from(test[2].matchAll(/'(\w+)'/g), (m) => m[1])];
+    if (!modes.includes(mode)) el.remove();
+    else if (test[3]) el.setAttribute('ng-if', test[3].trim());
+    else el.removeAttribute('ng-if');
+  }
+  return holder.innerHTML;
+}
+
 interface FieldScope extends angular.IScope {
   field: FieldRecord;
   value?: ContentRecord;
@@ -66,7 +89,9 @@ export const fieldContainerDirective = [
         const own = OWN_TYPES[name];
         if (own) {
           prepare(scope, own, deps);
-          templates.attach(fieldTemplate(own.type === 'radiobutton' ? 'menu' : own.type), scope, element[0]);
+          const url = fieldTemplate(own.type === 'radiobutton' ? 'menu' : own.type);
+          const mode = String(scope.fieldMode);
+          templates.attach(url, scope, element[0], { key: `${url}#${mode}`, pick: (text) => modeMarkup(text, mode) });
           return;
         }
         const host = document.createElement('span');
