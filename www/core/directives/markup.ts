@@ -498,7 +498,8 @@ export const vxCommentsDirective = [
       scope: { contextLevel: '@', instanceId: '@', component: '@', itemId: '@', area: '@', title: '@' },
       template:
         '<button type="button" class="vx-comments-link" ng-click="open()">' +
-        '{{label}}<span ng-if="count !== undefined"> ({{count}})</span><ion-spinner ng-if="!loaded" name="dots" aria-hidden="true"></ion-spinner></button>',
+        // One text with its count: a flex item of its own would lose the space before the count.
+        '<span>{{label}}{{count !== undefined ? \' (\' + count + \')\' : \'\'}}</span><ion-spinner ng-if="!loaded" name="dots" aria-hidden="true"></ion-spinner></button>',
       link(scope: any, el) {
         (el[0] as HTMLElement).removeAttribute('title');
         scope.label = kitText($vxLang, 'vx.core.comments', 'Comments');
