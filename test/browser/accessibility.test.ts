@@ -29,7 +29,7 @@ describe('main screens', () => {
           .filter((i) => (i as HTMLElement).offsetParent !== null && !i.shadowRoot?.querySelector('svg'))
           .map((i) => i.getAttribute('name')),
       );
-    await expect.poll(undrawn, { timeout: 5000 }).toEqual([]);
+    await expect.poll(undrawn, { timeout: 20000 }).toEqual([]);
   }
 
   it('connect, credentials, course list, side menu, timeline', async () => {

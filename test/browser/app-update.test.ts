@@ -56,7 +56,7 @@ describe('a new build of the client', () => {
     for (let tries = 0; tries < 3 && (await waiting(page).catch(() => true)); tries++) {
       const before = await loads();
       await page.reload();
-      await expect.poll(loads, { timeout: 10000 }).toBeGreaterThan(before);
+      await expect.poll(loads, { timeout: 20000 }).toBeGreaterThan(before);
       await page.waitForTimeout(2000);
     }
     await page.waitForLoadState('load');

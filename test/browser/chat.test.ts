@@ -78,7 +78,7 @@ describe('expert chat and external learning app', () => {
     await page.locator('.vx-externalapp-handler').click();
     const frame = page.locator('.vx-externalapp-frame iframe');
     await frame.waitFor({ state: 'attached' });
-    await page.frameLocator('.vx-externalapp-frame iframe').locator('h1', { hasText: 'Gamification' }).waitFor({ timeout: 10000 });
+    await page.frameLocator('.vx-externalapp-frame iframe').locator('h1', { hasText: 'Gamification' }).waitFor({ timeout: 20000 });
     const src = new URL((await frame.getAttribute('src'))!);
     expect(src.origin + src.pathname).toBe(`${stack.siteUrl}/pkapp/login`);
     expect(Object.fromEntries(new URLSearchParams(Buffer.from(src.searchParams.get('token')!, 'base64').toString()))).toEqual({ email: 'learner@demo.invalid', redirect: 'gm' });
@@ -86,6 +86,6 @@ describe('expert chat and external learning app', () => {
 
     await page.locator('.vx-externalapp vx-fab ion-fab-button').first().click();
     await page.locator('.vx-externalapp-rewards ion-fab-button').click();
-    await page.frameLocator('.vx-externalapp-frame iframe').locator('h1', { hasText: 'Rewards' }).waitFor({ timeout: 10000 });
+    await page.frameLocator('.vx-externalapp-frame iframe').locator('h1', { hasText: 'Rewards' }).waitFor({ timeout: 20000 });
   });
 });

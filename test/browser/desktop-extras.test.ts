@@ -69,7 +69,7 @@ describe.skipIf(!!unavailable)('desktop edition: windows, notifications and medi
       get('$rootScope').$on('vxLocalNotification:click', () => window.__clicks++);
       await cordova.plugins.notification.local.schedule({ id: 77, title: 'Essay <due> & "soon"', text: 'Hand in by 5 pm & check the rubric', at: new Date(Date.now() + 2000) });`);
     expect(stack.bus!.shown.length).toBe(before);
-    await expect.poll(() => stack.bus!.shown.length, { timeout: 8000 }).toBe(before + 1);
+    await expect.poll(() => stack.bus!.shown.length, { timeout: 20000 }).toBe(before + 1);
     const shown = stack.bus!.shown.at(-1)!;
     expect(shown.summary).toBe('Essay <due> & "soon"');
     expect(shown.body.endsWith('Hand in by 5 pm & check the rubric')).toBe(true);

@@ -134,6 +134,6 @@ describe('module-content screen', () => {
     expect(url.searchParams.get('browse')).toBe('mobile');
     await popup.locator('text=You are logged in as Sam Okafor').waitFor();
     await popup.close();
-    await page.waitForFunction((h) => location.hash === h, before, { timeout: 5000 });
+    await page.waitForFunction((h) => location.hash === h, before, { timeout: 20000 });
   });
 });

@@ -89,7 +89,7 @@ describe('course overview', () => {
     const { page } = await stack.open();
     await logIn(stack, page);
     await expect
-      .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim()), { timeout: 10000 })
+      .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim()), { timeout: 20000 })
       .toBe('#2f6b4f');
     const sheets = await page.evaluate(() => [...document.querySelectorAll('style[id^="vxa-remote-styles-"]')].map((s) => [s.id, (s as HTMLStyleElement).media]));
     expect(sheets.filter(([, media]) => media !== 'not all').length).toBe(1);

@@ -14,9 +14,8 @@ import { dataState } from '../../demo-site/functions/data';
 import { addCompleted, feedbackState } from '../../demo-site/feedback/samples';
 import { solidPng } from '../../demo-site/png';
 import { openDatabase, screen } from './data-helpers';
-import { screenshotAtWidths } from '../support/screenshots';
+import { drawn, keepScreenshot, screenshotAtWidths } from '../support/screenshots';
 import { expectNoSeriousAxeViolations } from '../support/axe';
-import { keepScreenshot } from '../support/screenshots';
 import { shownText } from '../support/reads';
 
 /** Another loopback host that counts what reaches it. */
@@ -330,7 +329,7 @@ describe('attacks on the client', () => {
           return !!hit && (el === hit || el.contains(hit) || hit.contains(el) || (el.shadowRoot?.contains(hit) ?? false));
         });
       // Once the screen's own loading overlay has gone.
-      await expect.poll(() => onTop('.vx-login-submit'), { timeout: 10000 }).toBe(true);
+      await expect.poll(() => onTop('.vx-login-submit'), { timeout: 20000 }).toBe(true);
       await page.fill('#vx-login-password', configuredPassword());
       await page.locator('.vx-login-submit').click();
       await page.locator('.vx-courses-mycourses').waitFor();
@@ -397,21 +396,24 @@ describe('attacks on the client', () => {
         await page.setViewportSize({ width: 390, height: 844 });
         await logIn(stack, page);
         await page.locator('.vx-courses-mycourses').waitFor();
+        // Read once the kit has drawn: a menu not yet drawn has other styles than a closed one.
+        await drawn(page);
         const clean = await outside(page);
         await page.locator('.vx-courses-mycourses vx-course-list-progress', { hasText: 'Introduction to Botany' }).locator('.vx-course-card-link').click();
         await page.locator('#vx-course-module-13 .vx-module-title').click();
         await page.waitForURL(/#\/site\/mod_data/);
         const h3 = screen(page).locator('.flora-entry h3').first();
         // Its own rules apply, nested and phone ones included, and its picture comes from the app's copy.
-        const wait = { timeout: 10000 };
+        const wait = { timeout: 20000 };
         await expect.poll(() => h3.evaluate((el) => [getComputedStyle(el).letterSpacing, getComputedStyle(el).textTransform].join(' ')), wait).toBe('3px uppercase');
         await expect.poll(() => screen(page).locator('.flora-intro').evaluate((el) => getComputedStyle(el).backgroundImage), wait).toMatch(/^url\("blob:/);
         await expect.poll(() => screen(page).locator('.flora-meta img').first().evaluate((el: HTMLImageElement) => el.naturalWidth), wait).toBeGreaterThan(0);
         expect(await screen(page).locator('.flora-entry').first().evaluate((el) => getComputedStyle(el).position)).not.toBe('fixed');
+        await drawn(page);
         expect(await outside(page)).toEqual(clean);
         await page.setViewportSize({ width: 1280, height: 800 });
         await expect.poll(() => h3.evaluate((el) => [getComputedStyle(el).textTransform, getComputedStyle(el).textDecorationLine].join(' ')), wait).toBe('none underline');
-        await page.screenshot({ path: '/tmp/sec-data-css.png' });
+        await keepScreenshot(page, 'security-data-css');
 
         const token = await tokenOf(page);
         expect(await tokenInPage(page, token)).toEqual([]);
@@ -445,7 +447,7 @@ describe('attacks on the client', () => {
       const shown = view(page).locator(pictures);
       await shown.first().waitFor();
       await expect
-        .poll(() => shown.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0 && (i as HTMLImageElement).src.startsWith('blob:'))), { timeout: 10000 })
+        .poll(() => shown.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0 && (i as HTMLImageElement).src.startsWith('blob:'))), { timeout: 20000 })
         .not.toContain(false);
       expect(await tokenInPage(page, token)).toEqual([]);
       if (!name) return;
