@@ -7,7 +7,7 @@ import '../../../www/core/main';
 import '../../../www/addons/mod/imscp/main';
 import '../../../www/addons/mod/imscp/services/handlers';
 import '../../../www/addons/mod/imscp/services/imscp';
-import '../../../www/addons/mod/imscp/controllers/index';
+import { imscpIndexCtrl } from '../../../www/addons/mod/imscp/controllers/index';
 import { makeInjector } from '../../support/injector';
 
 const WWW = join(__dirname, '../../../www');
@@ -22,7 +22,7 @@ const manifest = (items: [string, string][]) =>
     .map(([t, h], i) => `<item identifierref="${h ? `r${i}` : ''}"><title>${t}</title></item>`)
     .join('')}</organization></organizations><resources>${items.map(([, h], i) => (h ? `<resource identifier="r${i}" href="${h}"/>` : '')).join('')}</resources></manifest>`;
 
-async function setup(manifestText: string, status = 'notdownloaded') {
+function setup(manifestText: string, status = 'notdownloaded') {
   const files: Record<string, string> = { 'imsmanifest.xml': manifestText, 'a.html': 'A', 'b.html': 'B', 'c.html': 'C' };
   vi.stubGlobal('fetch', vi.fn(async (url: string) => {
     const name = Object.keys(files).find((n) => url.startsWith(fileUrl(n)) || url === `blob:local/${n}`);
@@ -46,10 +46,11 @@ async function setup(manifestText: string, status = 'notdownloaded') {
   };
   const mod = angular.module(`test.imscp${Math.random()}`, []);
   for (const [k, v] of Object.entries(fakes)) mod.value(k, v);
+  // The app registers the screen's chunk on the way into its state; here its controller directly.
+  mod.controller('vxaModImscpIndexCtrl', imscpIndexCtrl as any);
   const injector = makeInjector(['vx.core', 'vx.addons.mod_imscp', mod.name]);
   const $rootScope = injector.get<any>('$rootScope');
   const scope = $rootScope.$new();
-  await injector.get<any>('$vxaModImscpScreens').load();
   injector.get<any>('$controller')('vxaModImscpIndexCtrl', { $scope: scope, $stateParams: { module: MODULE, courseid: 2 } });
   const el = injector.get<any>('$compile')(`<div>${readFileSync(join(WWW, 'addons/mod/imscp/templates/index.html'), 'utf8')}</div>`)(scope)[0] as HTMLElement;
   const flush = async () => {
@@ -69,13 +70,13 @@ describe('content package screen', () => {
     ['one item and a heading', 1, [['Heading', ''], ['Only', 'a.html']]],
     ['three items', 1, [['A', 'a.html'], ['B', 'b.html'], ['C', 'c.html']]],
   ] as [string, number, [string, string][]][])('with %s shows %i table-of-contents buttons', async (_n, buttons, items) => {
-    const { el, flush } = await setup(manifest(items));
+    const { el, flush } = setup(manifest(items));
     await flush();
     expect(el.querySelectorAll('.vxa-mod_imscp-toc-button')).toHaveLength(buttons);
   });
 
   it('shows the first item with the token when not downloaded, then moves with next and previous', async () => {
-    const { el, flush, frame, scope } = await setup(manifest([['Heading', ''], ['A', 'a.html'], ['B', 'b.html'], ['C', 'c.html']]));
+    const { el, flush, frame, scope } = setup(manifest([['Heading', ''], ['A', 'a.html'], ['B', 'b.html'], ['C', 'c.html']]));
     await flush();
     expect(frame()).toBe(`${fileUrl('a.html')}?token=T`);
     expect(el.querySelector('.vxa-mod_imscp-previous')).toBeNull();
@@ -93,7 +94,7 @@ describe('content package screen', () => {
   });
 
   it('shows a downloaded package from the stored files, in a sandboxed frame', async () => {
-    const { el, flush, frame, fakes } = await setup(manifest([['A', 'a.html'], ['B', 'b.html']]), 'downloaded');
+    const { el, flush, frame, fakes } = setup(manifest([['A', 'a.html'], ['B', 'b.html']]), 'downloaded');
     await flush();
     expect(frame()).toBe('blob:local/a.html');
     expect(el.querySelector('vx-iframe iframe')?.getAttribute('sandbox')).toBe('allow-forms allow-popups allow-popups-to-escape-sandbox');
@@ -104,7 +105,7 @@ describe('content package screen', () => {
     ['a manifest that is not XML', 'Sorry, the requested file could not be found'],
     ['a manifest without a single page', manifest([['Heading', '']])],
   ])('tells "Content package error!" for %s and shows no frame', async (_n, text) => {
-    const { flush, frame, fakes, scope } = await setup(text);
+    const { flush, frame, fakes, scope } = setup(text);
     await flush();
     expect(scope.index.loaded).toBe(true);
     expect(frame()).toBeNull();
@@ -114,7 +115,7 @@ describe('content package screen', () => {
   });
 
   it('refresh reads the package again and keeps the current item', async () => {
-    const { flush, frame, fakes, scope } = await setup(manifest([['A', 'a.html'], ['B', 'b.html']]));
+    const { flush, frame, fakes, scope } = setup(manifest([['A', 'a.html'], ['B', 'b.html']]));
     await flush();
     await scope.loadItem('b.html');
     await scope.refresh();
@@ -129,7 +130,7 @@ describe('content package screen', () => {
 
 describe('content package handlers', () => {
   it('the link handler opens a package index link in its course; the file handler serves the package files', async () => {
-    const { fakes } = await setup(manifest([['A', 'a.html']]));
+    const { fakes } = setup(manifest([['A', 'a.html']]));
     const navigateToModule = vi.fn(async () => undefined);
     const mod = angular.module(`test.imscplinks${Math.random()}`, []);
     for (const [k, v] of Object.entries(fakes)) mod.value(k, v);
