@@ -25,6 +25,31 @@ describe('the app offline', () => {
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
   });
 
+  it("an activity's screens open offline the first time a page needs them, their code from the offline copy", async () => {
+    const { page } = await stack.open();
+    await loginAsStudent(page);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined);
+    const screen = page.locator('ui-view[name="site"]').last();
+    const lesson = page.locator('vx-course-module', { hasText: 'Leaf identification' }).locator('.vx-module-title');
+    const start = screen.locator('ion-button', { hasText: /^\s*Start\s*$/ }).first();
+    await page.locator('.vx-courses-mycourses vx-course-list-progress', { hasText: 'Introduction to Botany' }).locator('.vx-course-card-link').click();
+    await lesson.click();
+    await start.waitFor();
+    await page.goBack();
+    await lesson.waitFor();
+
+    // A new page offline: the course screen loads no activity's screens until one opens.
+    await stack.setOffline(page, true);
+    await page.reload();
+    const screenChunks = () => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\/chunks\/screens-/.test(e.name)).length);
+    await lesson.waitFor();
+    expect(await screenChunks()).toBe(0);
+    await lesson.click();
+    await start.waitFor();
+    await expect.poll(screenChunks).toBe(1);
+    await expect.poll(() => page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+  });
+
   it('a refresh made offline keeps showing what was read before', async () => {
     const { page } = await stack.open();
     await loginAsStudent(page);

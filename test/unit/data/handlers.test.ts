@@ -173,10 +173,11 @@ describe('coordinates filter on the device', () => {
     ['Android: a geo address the device opens in its map app', ANDROID, 'href="geo:52.0770,-1.8590"'],
     ['a desktop: the web map', LINUX, 'href="https://maps.google.com/maps?ll='],
     ['an iPhone: the web map', IPHONE, 'href="https://maps.google.com/maps?ll='],
-  ])('%s', (_name, agent, href) => {
+  ])('%s', async (_name, agent, href) => {
     const spy = vi.spyOn(window.navigator, 'userAgent', 'get').mockReturnValue(agent);
     try {
       const injector = makeInjector(['vx.core', 'vx.addons.mod_data']);
+      await injector.get<any>('$vxaModDataScreens').load();
       const format = injector.get<any>('$filter')('vxaModDataFieldLatLongFormat');
       expect(format({ content: '52.077', content1: '-1.859' })).toContain(href);
     } finally {

@@ -42,6 +42,7 @@ beforeEach(async () => {
   for (const [path, html] of templates('addons/mod/data')) cache.put(path, html);
   for (const [path, html] of templates('core/templates')) cache.put(path, html);
   await injector.get<any>('$vxaModDataFieldsDelegate').updateHandlers();
+  await injector.get<any>('$vxaModDataScreens').load();
 });
 
 const FIELDS = {

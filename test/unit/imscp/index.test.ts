@@ -7,7 +7,7 @@ import '../../../www/core/main';
 import '../../../www/addons/mod/imscp/main';
 import '../../../www/addons/mod/imscp/services/handlers';
 import '../../../www/addons/mod/imscp/services/imscp';
-import '../../../www/addons/mod/imscp/controllers/index';
+import { imscpIndexCtrl } from '../../../www/addons/mod/imscp/controllers/index';
 import { makeInjector } from '../../support/injector';
 
 const WWW = join(__dirname, '../../../www');
@@ -53,6 +53,8 @@ function setup(manifestText: string, status = 'notdownloaded') {
   };
   const mod = angular.module(`test.imscp${Math.random()}`, []);
   for (const [k, v] of Object.entries(fakes)) mod.value(k, v);
+  // The app registers the screen's chunk on the way into its state; here its controller directly.
+  mod.controller('vxaModImscpIndexCtrl', imscpIndexCtrl as any);
   const injector = makeInjector(['vx.core', 'vx.addons.mod_imscp', mod.name]);
   const $rootScope = injector.get<any>('$rootScope');
   const scope = $rootScope.$new();

@@ -105,6 +105,9 @@ describe('lesson module', () => {
     ['site.mod_lesson-player', '/site/mod_lesson-player?lessonid=7', { lessonid: 7, password: 'secret' }, { courseid: null, lessonid: 7, pageid: null, password: 'secret', review: null, retake: null }],
     ['site.mod_lesson-userretake', '/site/mod_lesson-userretake?userid=5', { userid: 5 }, { courseid: null, lessonid: null, userid: 5, retake: null }],
   ])('state %s takes its records by name, its ids in the address', async (name, url, params, expected) => {
+    // The screens load on the way in: the page's address left by the case before would
+    // otherwise open its own screen meanwhile.
+    window.history.replaceState(null, '', '#/');
     const { injector } = build();
     const $state = injector.get<any>('$state');
     const $rootScope = injector.get<angular.IRootScopeService>('$rootScope');

@@ -11,6 +11,7 @@ export { ActivityIndexScreen, type IndexScreenState, type IndexLoad, type IndexS
 export { ScreenRunner, screenRunner, type ScreenScopeLike } from './scope';
 export { LatestLoad, latestLoad, type IsCurrent } from './latest';
 export { guardEditor, editorGuardFactory, type EditorGuard, type EditorGuardOptions, type EditorGuardDeps, type EditorGuardService } from './editor-guard';
+export { lazyScreens, screensLazyLoad, type LateRegistry, type ScreensChunk, type ScreensLoader } from './lazy';
 export { registerSiteScreens, siteScreenState, wholeId, MODULE_ADDRESS_IDS, type SiteScreen, type StateRegistry } from './states';
 export { moduleScreenFields, groupToShow, type ModuleScreenFields } from './screen-fields';
 export { siteErrorKind, isSiteRefusal, isSessionError, SESSION_ERROR_CODES, type SiteErrorKind } from '../lib/site-errors';

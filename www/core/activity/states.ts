@@ -2,6 +2,7 @@
 // (a module, a submission...) stay out of the address, and so does anything that must not
 // be seen there (a password); the whole-number ids that rebuild those records go into the
 // address as query parameters, so that a reload or a pasted address opens the same screen.
+import { screensLazyLoad } from './lazy';
 
 export interface SiteScreen {
   /** The state's name below `site.`, which is also its address. */
@@ -28,6 +29,8 @@ export interface SiteScreen {
   rebuild?: string;
   /** A top-level screen (opened from the side menu): it starts its history, with the menu button. */
   root?: boolean;
+  /** The loader service (`lazyScreens`) of the chunk that holds the screen's controller. */
+  screens?: string;
 }
 
 /** How a screen's address is kept and its records rebuilt (read by the core's hook). */
@@ -60,6 +63,7 @@ export function siteScreenState(screen: SiteScreen): Record<string, unknown> {
     views: { site: { templateUrl: screen.templateUrl, controller: screen.controller } },
     ...(query.length ? { vxAddress: address } : {}),
     ...(screen.root ? { vxRoot: true } : {}),
+    ...(screen.screens ? { lazyLoad: screensLazyLoad(screen.screens) } : {}),
   };
 }
 

@@ -3,6 +3,7 @@
 import type angular from 'angular';
 import {
   MODULE_ADDRESS_IDS,
+  lazyScreens,
   registerSiteScreens,
   type AddonManagerService,
   type AppService,
@@ -22,7 +23,6 @@ import {
   type FormatTextPlaceholdersProvider,
   type LangService,
   type LogService,
-  type PlatformService,
   type SitesFactoryProvider,
   type SitesManagerService,
   type StateRegistry,
@@ -37,30 +37,25 @@ import { FieldsDelegate } from './services/fields-delegate';
 import { DataService } from './services/data';
 import { ACTION_PLACEHOLDER_RULE, DataHelper, FIELD_PLACEHOLDER_RULE } from './services/helper';
 import { DataSync } from './services/sync';
-import { PLAIN_TYPES, dateFormat, latLongFormat, splitOptionsFormat } from './fields/plain';
+import { PLAIN_TYPES } from './fields/plain';
 import { FILE_TYPES, type FileFieldDeps } from './fields/files';
-import { fieldContainerDirective } from './components/field';
-import { actionDirective } from './components/action';
 import { dataHandlersService } from './services/handlers';
 import { dataPrefetchHandlerService } from './services/prefetch';
-import { indexController } from './controllers/index';
-import { entryController } from './controllers/entry';
-import { editController } from './controllers/edit';
 
 for (const [name, value] of Object.entries(DATA_CONSTANTS)) dataModule.constant(name, value);
 
 const T = 'addons/mod/data/templates/';
-/** Address of the map service coordinates link to outside Android. */
-const MAP_URL = 'https://maps.google.com/maps';
+const SCREENS = '$vxaModDataScreens';
+lazyScreens(dataModule, SCREENS, () => import('./screens'));
 
 dataModule
   .config([
     '$stateProvider',
     ($stateProvider: StateRegistry) =>
       registerSiteScreens($stateProvider, [
-        { name: 'mod_data', templateUrl: T + 'index.html', controller: 'vxaModDataIndexCtrl', query: ['courseid', 'moduleid', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS },
-        { name: 'mod_data-entry', templateUrl: T + 'entry.html', controller: 'vxaModDataEntryCtrl', query: ['courseid', 'moduleid', 'entryid', 'page', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS },
-        { name: 'mod_data-edit', templateUrl: T + 'edit.html', controller: 'vxaModDataEditCtrl', query: ['courseid', 'moduleid', 'entryid', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS },
+        { name: 'mod_data', templateUrl: T + 'index.html', controller: 'vxaModDataIndexCtrl', screens: SCREENS, query: ['courseid', 'moduleid', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS },
+        { name: 'mod_data-entry', templateUrl: T + 'entry.html', controller: 'vxaModDataEntryCtrl', screens: SCREENS, query: ['courseid', 'moduleid', 'entryid', 'page', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS },
+        { name: 'mod_data-edit', templateUrl: T + 'edit.html', controller: 'vxaModDataEditCtrl', screens: SCREENS, query: ['courseid', 'moduleid', 'entryid', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS },
       ]),
   ])
   .config([
@@ -189,22 +184,6 @@ dataModule
   ])
   .factory('$vxaModDataHandlers', dataHandlersService as any)
   .factory('$vxaModDataPrefetchHandler', dataPrefetchHandlerService as any)
-  .directive('vxaModDataField', fieldContainerDirective as any)
-  .directive('vxaModDataAction', actionDirective as any)
-  .filter('vxaModDataFieldCheckboxFormat', () => splitOptionsFormat)
-  .filter('vxaModDataFieldMultimenuFormat', () => splitOptionsFormat)
-  .filter('vxaModDataFieldDateFormat', () => dateFormat)
-  .filter('vxaModDataFieldLatLongFormat', [
-    '$vxPlatform',
-    ($vxPlatform: PlatformService) => (value: any) => latLongFormat(value, $vxPlatform.is('android'), MAP_URL),
-  ])
-  .filter('vxaModDataFieldTextareaFormat', [
-    '$vxText',
-    ($vxText: TextService) => (value: any) => (value ? $vxText.replacePluginfileUrls(value.content ?? '', Array.isArray(value.files) ? value.files : []) : ''),
-  ])
-  .controller('vxaModDataIndexCtrl', indexController as any)
-  .controller('vxaModDataEntryCtrl', entryController as any)
-  .controller('vxaModDataEditCtrl', editController as any)
   .run([
     '$vxCronDelegate',
     '$vxEvents',

@@ -2,6 +2,7 @@
 // registrations with the core's delegates (handlers are named and built when first needed).
 import {
   MODULE_ADDRESS_IDS,
+  lazyScreens,
   registerSiteScreens,
   type ContentLinksDelegateProvider,
   type CourseDelegateProvider,
@@ -19,15 +20,14 @@ import { feedbackSyncFactory, type FeedbackSync } from './services/sync';
 import { feedbackHelperFactory } from './services/helper';
 import { feedbackPrefetchFactory } from './services/prefetch';
 import { feedbackHandlersFactory } from './services/handlers';
-import { feedbackChartDirective } from './components/chart';
-import { feedbackIndexCtrl } from './controllers/index';
-import { feedbackFormCtrl } from './controllers/form';
-import { feedbackAttemptCtrl, feedbackNonRespondentsCtrl, feedbackRespondentsCtrl } from './controllers/reports';
 
 const T = 'addons/mod/feedback/templates/';
 const FEEDBACK_IDS = { ...MODULE_ADDRESS_IDS, feedbackid: 'module.instance' };
 
 for (const [name, value] of Object.entries(MODULE_CONSTANTS)) feedbackModule.constant(name, value);
+
+const SCREENS = '$vxaModFeedbackScreens';
+lazyScreens(feedbackModule, SCREENS, () => import('./screens'));
 
 feedbackModule
   .factory('$vxaModFeedbackOffline', feedbackOfflineFactory)
@@ -36,29 +36,24 @@ feedbackModule
   .factory('$vxaModFeedbackHelper', feedbackHelperFactory)
   .factory('$vxaModFeedbackPrefetchHandler', feedbackPrefetchFactory)
   .factory('$vxaModFeedbackHandlers', feedbackHandlersFactory)
-  .directive('vxaModFeedbackChart', feedbackChartDirective)
-  .controller('vxaModFeedbackIndexCtrl', feedbackIndexCtrl)
-  .controller('vxaModFeedbackFormCtrl', feedbackFormCtrl)
-  .controller('vxaModFeedbackRespondentsCtrl', feedbackRespondentsCtrl)
-  .controller('vxaModFeedbackNonRespondentsCtrl', feedbackNonRespondentsCtrl)
-  .controller('vxaModFeedbackAttemptCtrl', feedbackAttemptCtrl)
   .config([
     '$stateProvider',
     ($stateProvider: StateRegistry) =>
       registerSiteScreens($stateProvider, [
-        { name: 'mod_feedback', templateUrl: T + 'index.html', controller: 'vxaModFeedbackIndexCtrl', query: ['courseid', 'moduleid', 'group', 'feedbackid', 'tab:string'], params: ['module'], ids: FEEDBACK_IDS },
-        { name: 'mod_feedback-form', templateUrl: T + 'form.html', controller: 'vxaModFeedbackFormCtrl', query: ['courseid', 'moduleid', 'feedbackid', 'page', 'preview:bool'], params: ['module'], ids: FEEDBACK_IDS },
-        { name: 'mod_feedback-respondents', templateUrl: T + 'respondents.html', controller: 'vxaModFeedbackRespondentsCtrl', query: ['courseid', 'moduleid', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS },
+        { name: 'mod_feedback', templateUrl: T + 'index.html', controller: 'vxaModFeedbackIndexCtrl', screens: SCREENS, query: ['courseid', 'moduleid', 'group', 'feedbackid', 'tab:string'], params: ['module'], ids: FEEDBACK_IDS },
+        { name: 'mod_feedback-form', templateUrl: T + 'form.html', controller: 'vxaModFeedbackFormCtrl', screens: SCREENS, query: ['courseid', 'moduleid', 'feedbackid', 'page', 'preview:bool'], params: ['module'], ids: FEEDBACK_IDS },
+        { name: 'mod_feedback-respondents', templateUrl: T + 'respondents.html', controller: 'vxaModFeedbackRespondentsCtrl', screens: SCREENS, query: ['courseid', 'moduleid', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS },
         {
           name: 'mod_feedback-attempt',
           templateUrl: T + 'attempt.html',
           controller: 'vxaModFeedbackAttemptCtrl',
+          screens: SCREENS,
           query: ['moduleid', 'feedbackid', 'attemptid'],
           params: ['attempt'],
           ids: { attemptid: 'attempt.id' },
           rebuild: '$vxaModFeedbackHelper.rebuildScreen',
         },
-        { name: 'mod_feedback-nonrespondents', templateUrl: T + 'nonrespondents.html', controller: 'vxaModFeedbackNonRespondentsCtrl', query: ['courseid', 'moduleid', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS },
+        { name: 'mod_feedback-nonrespondents', templateUrl: T + 'nonrespondents.html', controller: 'vxaModFeedbackNonRespondentsCtrl', screens: SCREENS, query: ['courseid', 'moduleid', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS },
       ]),
   ])
   .config([

@@ -1,6 +1,7 @@
 // The content package: its screen, services and registrations with the core's delegates.
 import {
   MODULE_ADDRESS_IDS,
+  lazyScreens,
   registerSiteScreens,
   type ContentLinksDelegateProvider,
   type CourseDelegateProvider,
@@ -12,16 +13,17 @@ import { imscpModule } from './module';
 import { IMSCP_COMPONENT } from './services/constants';
 import { imscpHandlersFactory, imscpPrefetchFactory } from './services/handlers';
 import { imscpFactory } from './services/imscp';
-import { imscpIndexCtrl } from './controllers/index';
 
 export { IMSCP_COMPONENT };
+
+const SCREENS = '$vxaModImscpScreens';
+lazyScreens(imscpModule, SCREENS, () => import('./screens'));
 
 imscpModule
   .constant('vxaModImscpComponent', IMSCP_COMPONENT)
   .factory('$vxaModImscp', imscpFactory as any)
   .factory('$vxaModImscpPrefetchHandler', imscpPrefetchFactory as any)
   .factory('$vxaModImscpHandlers', imscpHandlersFactory as any)
-  .controller('vxaModImscpIndexCtrl', imscpIndexCtrl as any)
   .config([
     '$stateProvider',
     '$vxCourseDelegateProvider',
@@ -35,7 +37,7 @@ imscpModule
       linksDelegate: ContentLinksDelegateProvider,
       pluginFileDelegate: PluginFileDelegateProvider,
     ) {
-      registerSiteScreens($stateProvider, [{ name: 'mod_imscp', templateUrl: 'addons/mod/imscp/templates/index.html', controller: 'vxaModImscpIndexCtrl', query: ['courseid', 'moduleid'], params: ['module'], ids: MODULE_ADDRESS_IDS }]);
+      registerSiteScreens($stateProvider, [{ name: 'mod_imscp', templateUrl: 'addons/mod/imscp/templates/index.html', controller: 'vxaModImscpIndexCtrl', screens: SCREENS, query: ['courseid', 'moduleid'], params: ['module'], ids: MODULE_ADDRESS_IDS }]);
       courseDelegate.registerContentHandler(IMSCP_COMPONENT, 'imscp', '$vxaModImscpHandlers.courseContent');
       prefetchDelegate.registerPrefetchHandler(IMSCP_COMPONENT, 'imscp', '$vxaModImscpPrefetchHandler');
       linksDelegate.registerLinkHandler(IMSCP_COMPONENT, '$vxaModImscpHandlers.linksHandler');

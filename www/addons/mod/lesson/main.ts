@@ -1,6 +1,6 @@
 // The lesson activity: constants, screen states, stores and the registrations with the
 // core's delegates. Handlers are named by text and built by the core when first needed.
-import { MODULE_ADDRESS_IDS, registerSiteScreens, type StateRegistry } from '../../../core/activity';
+import { MODULE_ADDRESS_IDS, lazyScreens, registerSiteScreens, type StateRegistry } from '../../../core/activity';
 import { lessonModule } from './module';
 import type { OfflineWorkService, OfflineWorkSource } from '../../../core/activity';
 import { LESSON_COMPONENT, MODULE_CONSTANTS } from './services/constants';
@@ -12,9 +12,6 @@ import { lessonHelperFactory } from './services/helper';
 import { lessonPrefetchFactory } from './services/prefetch';
 import { lessonSyncFactory } from './services/sync';
 import { lessonHandlersFactory } from './services/handlers';
-import { lessonIndexCtrl } from './controllers/index';
-import { lessonPlayerCtrl } from './controllers/player';
-import { lessonUserRetakeCtrl } from './controllers/userretake';
 
 for (const [name, value] of Object.entries(MODULE_CONSTANTS)) lessonModule.constant(name, value);
 
@@ -24,10 +21,10 @@ lessonModule
   .factory('$vxaModLessonHelper', lessonHelperFactory as any)
   .factory('$vxaModLessonPrefetchHandler', lessonPrefetchFactory as any)
   .factory('$vxaModLessonSync', lessonSyncFactory as any)
-  .factory('$vxaModLessonHandlers', lessonHandlersFactory as any)
-  .controller('vxaModLessonIndexCtrl', lessonIndexCtrl as any)
-  .controller('vxaModLessonPlayerCtrl', lessonPlayerCtrl as any)
-  .controller('vxaModLessonUserRetakeCtrl', lessonUserRetakeCtrl as any);
+  .factory('$vxaModLessonHandlers', lessonHandlersFactory as any);
+
+const SCREENS = '$vxaModLessonScreens';
+lazyScreens(lessonModule, SCREENS, () => import('./screens'));
 
 const T = 'addons/mod/lesson/templates/';
 
@@ -37,9 +34,9 @@ lessonModule
     ($stateProvider: StateRegistry) =>
       // Ids keep the address; the player's password never goes into it.
       registerSiteScreens($stateProvider, [
-        { name: 'mod_lesson', query: ['courseid', 'moduleid', 'group', 'action:string'], params: ['module'], ids: MODULE_ADDRESS_IDS, templateUrl: T + 'index.html', controller: 'vxaModLessonIndexCtrl' },
-        { name: 'mod_lesson-player', query: ['courseid', 'lessonid', 'pageid', 'retake'], params: ['password', 'review'], templateUrl: T + 'player.html', controller: 'vxaModLessonPlayerCtrl' },
-        { name: 'mod_lesson-userretake', query: ['courseid', 'lessonid', 'userid', 'retake'], templateUrl: T + 'userretake.html', controller: 'vxaModLessonUserRetakeCtrl' },
+        { name: 'mod_lesson', query: ['courseid', 'moduleid', 'group', 'action:string'], params: ['module'], ids: MODULE_ADDRESS_IDS, templateUrl: T + 'index.html', controller: 'vxaModLessonIndexCtrl', screens: SCREENS },
+        { name: 'mod_lesson-player', query: ['courseid', 'lessonid', 'pageid', 'retake'], params: ['password', 'review'], templateUrl: T + 'player.html', controller: 'vxaModLessonPlayerCtrl', screens: SCREENS },
+        { name: 'mod_lesson-userretake', query: ['courseid', 'lessonid', 'userid', 'retake'], templateUrl: T + 'userretake.html', controller: 'vxaModLessonUserRetakeCtrl', screens: SCREENS },
       ]),
   ])
   .config([

@@ -3,6 +3,7 @@
 // the core when first needed.
 import {
   MODULE_ADDRESS_IDS,
+  lazyScreens,
   registerSiteScreens,
   type AddonManagerService,
   type ContentLinksDelegateProvider,
@@ -21,15 +22,6 @@ import { STRATEGIES, dataFactory, helperFactory, offlineFactory, servicesFactory
 import { prefetchFactory } from './services/prefetch';
 import type { WorkshopSync } from './services/sync';
 import { handlersFactory } from './services/handlers';
-import { indexController } from './controllers/index';
-import { submissionController } from './controllers/submission';
-import { editSubmissionController } from './controllers/edit-submission';
-import { assessmentController } from './controllers/assessment';
-import { submissionCardDirective } from './components/submission-card';
-import { assessmentCardDirective } from './components/assessment-card';
-import { assessmentFormDirective } from './components/assessment-form';
-import { assessmentGradesDirective, cardTitleDirective, feedbackDirective, filesDirective } from './components/card-parts';
-import { strategyComponent } from './assessment/component';
 
 const T = 'addons/mod/workshop/templates/';
 const REBUILD = '$vxaModWorkshopServices.rebuildScreen';
@@ -44,22 +36,12 @@ workshopModule
   .factory('$vxaModWorkshopSync', syncFactory as any)
   .factory('$vxaModWorkshopServices', servicesFactory as any)
   .factory('$vxaModWorkshopPrefetchHandler', prefetchFactory as any)
-  .factory('$vxaModWorkshopHandlers', handlersFactory as any)
-  .controller('vxaModWorkshopIndexCtrl', indexController as any)
-  .controller('vxaModWorkshopSubmissionCtrl', submissionController as any)
-  .controller('vxaModWorkshopEditSubmissionCtrl', editSubmissionController as any)
-  .controller('vxaModWorkshopAssessmentCtrl', assessmentController as any)
-  .directive('vxaModWorkshopSubmission', submissionCardDirective as any)
-  .directive('vxaModWorkshopAssessment', assessmentCardDirective as any)
-  .directive('vxaModWorkshopAssessmentStrategy', assessmentFormDirective as any)
-  .directive('vxaModWorkshopCardTitle', cardTitleDirective as any)
-  .directive('vxaModWorkshopFeedback', feedbackDirective as any)
-  .directive('vxaModWorkshopFiles', filesDirective as any)
-  .directive('vxaModWorkshopAssessmentGrades', assessmentGradesDirective as any);
+  .factory('$vxaModWorkshopHandlers', handlersFactory as any);
 
-for (const [type, addon, service, factory] of STRATEGIES) {
-  workshopModule.factory(service, factory as any).directive(addon, strategyComponent(type, `addons/mod/workshop/assessment/${type}/template.html`) as any);
-}
+for (const [, , service, factory] of STRATEGIES) workshopModule.factory(service, factory as any);
+
+const SCREENS = '$vxaModWorkshopScreens';
+lazyScreens(workshopModule, SCREENS, () => import('./screens'));
 
 workshopModule
   .config([
@@ -67,7 +49,7 @@ workshopModule
     ($stateProvider: StateRegistry) =>
       // Records pass whole between the screens; their ids keep the address, which rebuilds them.
       registerSiteScreens($stateProvider, [
-        { name: 'mod_workshop', query: ['courseid', 'moduleid', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS, templateUrl: T + 'index.html', controller: 'vxaModWorkshopIndexCtrl' },
+        { name: 'mod_workshop', query: ['courseid', 'moduleid', 'group'], params: ['module'], ids: MODULE_ADDRESS_IDS, templateUrl: T + 'index.html', controller: 'vxaModWorkshopIndexCtrl', screens: SCREENS },
         {
           name: 'mod_workshop-submission',
           query: ['courseid', 'moduleid', 'submissionid', 'assessmentid'],
@@ -76,6 +58,7 @@ workshopModule
           rebuild: REBUILD,
           templateUrl: T + 'viewsubmission.html',
           controller: 'vxaModWorkshopSubmissionCtrl',
+          screens: SCREENS,
         },
         {
           name: 'mod_workshop-edit-submission',
@@ -85,6 +68,7 @@ workshopModule
           rebuild: REBUILD,
           templateUrl: T + 'editsubmission.html',
           controller: 'vxaModWorkshopEditSubmissionCtrl',
+          screens: SCREENS,
         },
         {
           name: 'mod_workshop-assessment',
@@ -94,6 +78,7 @@ workshopModule
           rebuild: REBUILD,
           templateUrl: T + 'viewassessment.html',
           controller: 'vxaModWorkshopAssessmentCtrl',
+          screens: SCREENS,
         },
       ]),
   ])
