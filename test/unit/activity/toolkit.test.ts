@@ -214,6 +214,20 @@ describe('sync of one instance', () => {
   });
 });
 
+  it.each([
+    ['a good run', async () => ({ warnings: [], updated: true }), 'resolves'],
+    ['a failed run', async () => Promise.reject(new Error('cut')), 'rejects'],
+  ] as const)('after %s whose time cannot be written, keeps its outcome and logs the failed write', async (_name, run, outcome) => {
+    const warn = vi.fn();
+    const full = new Error('disk full');
+    const db = { get: async () => undefined, insert: async () => Promise.reject(full) } as unknown as LocalDb;
+    const { sync } = base({ getDb: async () => db, log: { debug: vi.fn(), warn } });
+    const done = sync.syncInstance(5, run, { siteId: 's2' });
+    if (outcome === 'resolves') await expect(done).resolves.toEqual({ warnings: [], updated: true });
+    else await expect(done).rejects.toThrow('cut');
+    expect(warn).toHaveBeenCalledWith('Cannot write the sync time of thing 5 in site s2', full);
+  });
+
 describe('sending a record', () => {
   const refusal = (message: string) => ({ message, wserror: true, errorcode: 'invalidrecord' });
 

@@ -21,7 +21,7 @@ export interface SyncBaseDeps {
   watchTimeouts?(siteId: string, listener: (error: unknown) => void): Promise<() => void>;
   /** Runs `work` holding a named lock that other tabs of this browser also respect. */
   withLock?<T>(name: string, work: () => Promise<T>): Promise<T>;
-  log?: { debug(...args: unknown[]): void };
+  log?: { debug(...args: unknown[]): void; warn?(...args: unknown[]): void };
   now?(): number;
 }
 
@@ -242,6 +242,7 @@ export class ActivitySyncBase {
     const k = this.key(id, siteId);
     const existing = this.ongoing.get(k);
     if (existing) {
+      // The joined run answers the caller; this one's failure is its own caller's to see.
       promise.catch(() => undefined);
       return existing;
     }
@@ -257,6 +258,7 @@ export class ActivitySyncBase {
     for (let i = 0; i < 100; i++) {
       const running = this.ongoing.get(this.key(id, siteId));
       if (!running) return;
+      // Only its end matters here; its caller sees how it ended.
       await running.catch(() => undefined);
     }
   }
@@ -274,6 +276,13 @@ export class ActivitySyncBase {
   async setSyncTime(id: unknown, siteId?: string, time = this.now()): Promise<void> {
     const db = await this.deps.getDb(siteId);
     await db.insert(SYNC_TIMES_STORE, { component: this.component, id: String(id), time });
+  }
+
+  /** A run's outcome stands without its time written; the instance is then due again sooner or later. */
+  private logSyncTimeFailure(id: unknown, siteId: string, error: unknown): void {
+    const text = `Cannot write the sync time of ${this.noun} ${String(id)} in site ${siteId}`;
+    if (this.deps.log?.warn) this.deps.log.warn(text, error);
+    else this.deps.log?.debug(text, error);
   }
 
   /** Whether the last run of the instance is older than the interval. */
@@ -335,12 +344,12 @@ export class ActivitySyncBase {
         result = ((await state.untilEnded(Promise.resolve().then(() => run(state)))) ?? state.result) as R;
       } catch (error) {
         // What stays on the device is due at the next sync of all (after a login, say).
-        await this.setSyncTime(id, siteId, 0).catch(() => undefined);
+        await this.setSyncTime(id, siteId, 0).catch((e) => this.logSyncTimeFailure(id, siteId, e));
         throw error;
       } finally {
         unwatch();
       }
-      await this.setSyncTime(id, siteId).catch(() => undefined);
+      await this.setSyncTime(id, siteId).catch((e) => this.logSyncTimeFailure(id, siteId, e));
       return result;
     };
     const lockName = `vx-sync:${siteId}:${this.component}:${String(id)}`;
