@@ -21,7 +21,6 @@ export interface Logger {
 
 export function createLogger(name: string): Logger {
   const out = (level: 'debug' | 'info' | 'warn' | 'error') => (...args: unknown[]) => {
-    // eslint-disable-next-line no-console
     console[level](`[${name}]`, ...args.map((a) => maskSecrets(a)));
   };
   return { debug: out('debug'), info: out('info'), warn: out('warn'), error: out('error') };

@@ -255,7 +255,6 @@ export default function install(core: angular.IModule): void {
           return menu;
         },
         getGradeLabelFromValue(menu: { label: string; value: unknown }[], value: unknown): string | undefined {
-          // eslint-disable-next-line eqeqeq
           return (Array.isArray(menu) ? menu : []).find((e) => e.value == value)?.label;
         },
       };

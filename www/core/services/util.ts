@@ -105,7 +105,6 @@ export function basicLeftCompare(a: any, b: any, maxLevels = 0, level = 0): bool
     }
     return true;
   }
-  // eslint-disable-next-line eqeqeq
   if ((a === undefined || a === null || a === '') && (b === undefined || b === null || b === '')) return true;
   return a == b || (!isNaN(parseFloat(a)) && parseFloat(a) === parseFloat(b));
 }

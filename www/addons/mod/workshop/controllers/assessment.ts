@@ -69,9 +69,7 @@ export const assessmentController = [
     const hasChanged = (): boolean => {
       if (!$scope.assessmentLoaded || !$scope.evaluating || !original) return false;
       const e = $scope.evaluate;
-      // eslint-disable-next-line eqeqeq
       if (original.weight != e.weight) return true;
-      // eslint-disable-next-line eqeqeq
       return !!$scope.access?.canoverridegrades && (original.text != e.text || original.grade != e.grade?.value);
     };
 

@@ -50,7 +50,6 @@ export const editSubmissionController = [
 
     const hasChanged = (): boolean => {
       if (!$scope.submissionLoaded || !loaded || loaded.title === undefined) return false;
-      // eslint-disable-next-line eqeqeq
       if (loaded.title != $scope.submission.title || loaded.text != $scope.submission.text) return true;
       return $vxFileUploaderHelper.areFileListDifferent(files(), loaded.files);
     };

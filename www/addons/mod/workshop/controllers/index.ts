@@ -288,7 +288,6 @@ export const indexController = [
     $scope.taskIcon = (task: any) => {
       const c = task.completed;
       if (c === undefined || c === null) return { name: 'ellipse-outline', cls: 'vxa-mod-workshop-task-todo' };
-      // eslint-disable-next-line eqeqeq
       if (c == '') return { name: 'close-circle-outline', cls: 'vxa-mod-workshop-task-fail' };
       if (c === 'info') return { name: 'information-circle-outline', cls: 'vxa-mod-workshop-task-info' };
       if (c === '1') return { name: 'checkmark-circle', cls: 'vxa-mod-workshop-task-done' };

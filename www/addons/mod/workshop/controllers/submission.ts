@@ -91,7 +91,6 @@ export const submissionController = [
     const evaluationChanged = (): boolean => {
       if (!$scope.submissionLoaded || !access.canoverridegrades || !original) return false;
       const e = $scope.evaluate;
-      // eslint-disable-next-line eqeqeq
       return original.published != e.published || original.text != e.text || original.grade != e.grade?.value;
     };
     $scope.evaluationChanged = evaluationChanged;
