@@ -206,6 +206,16 @@ describe('sync of one instance', () => {
     await expect(sync.syncInstance(5, async () => undefined, { siteId: 's2' })).resolves.toBeTruthy();
   });
 
+  it('a run that meets an offline device fails without a reason and leaves the instance due', async () => {
+    const { sync, state } = base();
+    await sync.syncInstance(5, async () => undefined);
+    state.online = false;
+    let after = false;
+    await expect(sync.syncInstance(5, async (run) => (run.requireOnline(), void (after = true)))).rejects.toBeUndefined();
+    expect(after).toBe(false);
+    expect(await sync.isSyncNeeded(5)).toBe(true);
+  });
+
   it('runs inside the cross-tab lock of that instance', async () => {
     const names: string[] = [];
     const { sync } = base({ withLock: async (name, work) => (names.push(name), work()) });

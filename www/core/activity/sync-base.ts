@@ -5,6 +5,7 @@ import type { LocalDb } from '../types';
 import type { SyncResult } from './contracts';
 import type { OfflineWorkSource } from './services';
 import { isSiteRefusal } from '../lib/site-errors';
+import { FailureWithoutMessage, rejectWithoutMessage } from '../lib/no-message';
 
 export const SYNC_TIMES_STORE = 'vx_sync_times';
 
@@ -120,8 +121,7 @@ export class SyncRun {
   /** Fails the run, with no message, when the device is offline. */
   requireOnline(): void {
     this.throwIfEnded();
-    // eslint-disable-next-line @typescript-eslint/no-throw-literal
-    if (!this.deps.isOnline()) throw undefined;
+    if (!this.deps.isOnline()) throw new FailureWithoutMessage('offline');
   }
 
   /**
@@ -345,6 +345,8 @@ export class ActivitySyncBase {
       } catch (error) {
         // What stays on the device is due at the next sync of all (after a login, say).
         await this.setSyncTime(id, siteId, 0).catch((e) => this.logSyncTimeFailure(id, siteId, e));
+        // The run's callers tell a failure without a message by its missing reason.
+        if (error instanceof FailureWithoutMessage) return rejectWithoutMessage();
         throw error;
       } finally {
         unwatch();
@@ -375,8 +377,7 @@ export class ActivitySyncBase {
   async syncAll<R extends SyncResult>(options: SyncAllOptions<R>): Promise<void> {
     if (!this.deps.isOnline()) {
       this.deps.log?.debug(`Cannot sync all ${this.noun}s because device is offline.`);
-      // eslint-disable-next-line @typescript-eslint/no-throw-literal
-      throw undefined;
+      return rejectWithoutMessage();
     }
     this.deps.log?.debug(options.siteId ? `Try to sync ${this.noun}s in site ${options.siteId}` : `Try to sync ${this.noun}s in all sites.`);
     const siteIds = options.siteId ? [options.siteId] : ((await this.deps.getSiteIds()) ?? []);

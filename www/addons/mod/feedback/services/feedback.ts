@@ -22,6 +22,7 @@ import type {
   ResponsesPage,
   UnfinishedResponse,
 } from './types';
+import { rejectWithoutMessage } from '../../../../core/lib/no-message';
 
 /** Pages a report loop reads at most (a site whose totals never fill stops it long before). */
 const MAX_REPORT_PAGES = 1000;
@@ -79,7 +80,7 @@ export class FeedbackData {
     const reply = await site.read<{ feedbacks?: FeedbackRecord[] }>('mod_feedback_get_feedbacks_by_courses', { courseids: [courseId] }, readOptions(this.feedbackKey(courseId), forceCache));
     // No such feedback rejects without a message: callers show their own text.
     const found = findByCourseModule(reply?.feedbacks, value, field);
-    if (!found) throw undefined;
+    if (!found) return rejectWithoutMessage();
     return found;
   }
 
@@ -106,7 +107,7 @@ export class FeedbackData {
   async getResumePage(feedbackId: number, offline?: boolean, ignoreCache?: boolean, siteId?: string): Promise<number> {
     const site = await this.site(siteId);
     const reply = await site.read<{ gopage?: number }>('mod_feedback_launch_feedback', { feedbackid: feedbackId }, readOptions(this.prefix(feedbackId) + ':launch', offline, ignoreCache));
-    if (reply?.gopage === undefined || reply.gopage === null) throw undefined;
+    if (reply?.gopage === undefined || reply.gopage === null) return rejectWithoutMessage();
     const page = Number(reply.gopage);
     return page > 0 ? page : 0;
   }
@@ -124,7 +125,7 @@ export class FeedbackData {
   async getCurrentValues(feedbackId: number, offline?: boolean, ignoreCache?: boolean, siteId?: string): Promise<UnfinishedResponse[]> {
     const site = await this.site(siteId);
     const reply = await site.read<{ responses?: UnfinishedResponse[] }>('mod_feedback_get_unfinished_responses', { feedbackid: feedbackId }, readOptions(this.prefix(feedbackId) + ':currentvalues', offline, ignoreCache));
-    if (!reply || !Array.isArray(reply.responses)) throw undefined;
+    if (!reply || !Array.isArray(reply.responses)) return rejectWithoutMessage();
     return reply.responses;
   }
 
@@ -175,7 +176,7 @@ export class FeedbackData {
       const found = (reply.attempts ?? []).find((a) => same(a.id, attemptId)) ?? (reply.anonattempts ?? []).find((a) => same(a.id, attemptId));
       if (found) return found;
     }
-    throw undefined;
+    return rejectWithoutMessage();
   }
 
   async getNonRespondents(feedbackId: number, groupId?: number, page?: number, siteId?: string): Promise<NonRespondentsPage> {

@@ -23,6 +23,7 @@ import {
 } from './engine';
 import type { AttemptRecord, LessonOfflineStore } from './offline-store';
 import { isWebServiceError } from '../../../../core/services/util';
+import { rejectWithoutMessage } from '../../../../core/lib/no-message';
 
 export const PASSWORD_STORE_DEF: StoreDefinition = { name: PASSWORD_STORE, keyPath: 'id' };
 
@@ -168,19 +169,19 @@ export class LessonData {
   private async lessonsOfCourse(courseId: number, siteId?: string, forceCache?: boolean): Promise<LessonRecord[]> {
     const site = await this.site(siteId);
     const reply = await site.read('mod_lesson_get_lessons_by_courses', { courseids: [courseId] }, this.preSets(P + 'lesson:' + courseId, forceCache));
-    if (!reply?.lessons) throw undefined;
+    if (!reply?.lessons) return rejectWithoutMessage();
     return reply.lessons;
   }
 
   async getLesson(courseId: number, cmid: number | string, siteId?: string, forceCache?: boolean): Promise<LessonRecord> {
     const lesson = findByCourseModule(await this.lessonsOfCourse(courseId, siteId, forceCache), cmid);
-    if (!lesson) throw undefined;
+    if (!lesson) return rejectWithoutMessage();
     return lesson;
   }
 
   async getLessonById(courseId: number, id: number | string, siteId?: string, forceCache?: boolean): Promise<LessonRecord> {
     const lesson = (await this.lessonsOfCourse(courseId, siteId, forceCache)).find((l) => Number(l.id) === Number(id));
-    if (!lesson) throw undefined;
+    if (!lesson) return rejectWithoutMessage();
     return lesson;
   }
 
@@ -262,7 +263,7 @@ export class LessonData {
   async getPagesPossibleJumps(lessonId: number, forceCache?: boolean, ignoreCache?: boolean, siteId?: string): Promise<JumpMap> {
     const site = await this.site(siteId);
     const reply = await site.read('mod_lesson_get_pages_possible_jumps', { lessonid: lessonId }, this.preSets(P + 'pagesJumps:' + lessonId, forceCache, ignoreCache));
-    if (!reply?.jumps) throw undefined;
+    if (!reply?.jumps) return rejectWithoutMessage();
     return buildJumpMap(reply.jumps);
   }
 
@@ -378,7 +379,7 @@ export class LessonData {
   async logViewLesson(id: number, password?: string, siteId?: string): Promise<any> {
     const site = await this.site(siteId);
     const reply = await site.write('mod_lesson_view_lesson', this.withPassword({ lessonid: id }, password));
-    if (!reply?.status) throw undefined;
+    if (!reply?.status) return rejectWithoutMessage();
     return reply;
   }
 

@@ -17,6 +17,7 @@ import {
 import { gradeEntry, pullToRefresh, reloadAfterSync, saveEvaluation } from './shared';
 import { EVENTS, PHASE, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopServices } from '../services/factories';
+import { FailureWithoutMessage } from '../../../../core/lib/no-message';
 
 export const assessmentController = [
   '$scope',
@@ -75,7 +76,7 @@ export const assessmentController = [
 
     async function load(): Promise<void> {
       try {
-        if (!workshopId) throw undefined;
+        if (!workshopId) throw new FailureWithoutMessage('no workshop');
         const workshop = await data.getWorkshopById(courseId as number, workshopId);
         $scope.workshop = workshop;
         $scope.title = workshop.name;

@@ -4,6 +4,7 @@ import { screenRunner, type EditorGuardService, type EventsService, type FileSes
 import { sending } from './sending';
 import { EVENTS, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopServices } from '../services/factories';
+import { FailureWithoutMessage } from '../../../../core/lib/no-message';
 
 export const editSubmissionController = [
   '$scope',
@@ -65,7 +66,7 @@ export const editSubmissionController = [
         if (submissionId && submissionId > 0) {
           $scope.editing = true;
           const sub = await helper.getSubmissionById(workshopId, submissionId);
-          if (!sub) throw undefined;
+          if (!sub) throw new FailureWithoutMessage('no submission');
           siteTime = Number(sub.timemodified) || undefined;
           record = { ...sub, ...record, content: sub.content, title: sub.title, attachmentfiles: sub.attachmentfiles };
           $scope.submission.title = sub.title;

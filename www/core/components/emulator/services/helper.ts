@@ -1,6 +1,7 @@
 // `$vxEmulatorHelper`: the platform tests the emulators share, and the check that turns
 // a site's new notifications into local notifications where no push arrives.
 import { desktopBridge } from '../lib/bridge';
+import { rejectWithoutMessage } from '../../../lib/no-message';
 
 export const LAST_RECEIVED_STORE = 'vx_emulator_last_received_notification';
 export const LAST_RECEIVED_STORE_DEF = { name: LAST_RECEIVED_STORE, keyPath: 'component' };
@@ -74,7 +75,7 @@ export const emulatorHelper = [
         if (!$vxApp.isDesktop() || !notifications().isAvailable()) return;
         if (!$vxApp.isOnline()) {
           log.debug('Cannot check push notifications because device is offline.');
-          throw undefined;
+          return rejectWithoutMessage();
         }
         const ids: string[] = siteId ? [siteId] : await sites().getSitesIds();
         // Fails as soon as one site fails; the others go on.
