@@ -26,6 +26,20 @@ export function createLogger(name: string): Logger {
   return { debug: out('debug'), info: out('info'), warn: out('warn'), error: out('error') };
 }
 
+/**
+ * A catch handler for a failure the caller goes on without: it is logged with what was
+ * being done (by the logger of that name) and the handler resolves with `fallback`.
+ */
+export function logFailure(where: string | Pick<Logger, 'warn'>, context: string): (error: unknown) => undefined;
+export function logFailure<T>(where: string | Pick<Logger, 'warn'>, context: string, fallback: T): (error: unknown) => T;
+export function logFailure<T>(where: string | Pick<Logger, 'warn'>, context: string, fallback?: T): (error: unknown) => T | undefined {
+  const log = typeof where === 'string' ? createLogger(where) : where;
+  return (error: unknown) => {
+    log.warn(context, error);
+    return fallback;
+  };
+}
+
 export const logService = ['$injector', function () {
   const loggers = new Map<string, Logger>();
   return {
