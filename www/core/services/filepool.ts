@@ -168,7 +168,7 @@ export default function install(core: angular.IModule): void {
           const fileId = fileIdOf(fileUrl);
           const path = filePath(sid, fileId);
           const db = site.getDb();
-          const existing = await db.get(FILES_STORE, fileId).catch(logFailure('$vxFilepool', 'Cannot read a file\'s record'));
+          const existing = await db.get(FILES_STORE, fileId).catch(() => undefined); // a missing record fails too: nothing stored
           const fresh = existing && (!existing.stale || ignoreStale) && !(timemodified > (existing.timemodified || 0));
           if (fresh && (await $vxFS.exists(path))) {
             await addLink(site, fileId, component, componentId);
@@ -222,7 +222,7 @@ export default function install(core: angular.IModule): void {
         async getFileUrlByUrl(siteId: string, fileUrl: string, component?: string, componentId?: unknown, timemodified = 0): Promise<string> {
           const site = await getSite(siteId);
           const fileId = fileIdOf(fileUrl);
-          const rec = await site.getDb().get(FILES_STORE, fileId).catch(logFailure('$vxFilepool', 'Cannot read a file\'s record'));
+          const rec = await site.getDb().get(FILES_STORE, fileId).catch(() => undefined); // a missing record fails too: nothing stored
           const path = filePath(site.getId(), fileId);
           if (rec && (await $vxFS.exists(path))) {
             if ((rec.stale || timemodified > (rec.timemodified || 0)) && isOnline()) {
@@ -249,7 +249,7 @@ export default function install(core: angular.IModule): void {
           const sid = site.getId();
           const fileId = fileIdOf(fileUrl);
           const path = filePath(sid, fileId);
-          const rec = await site.getDb().get(FILES_STORE, fileId).catch(logFailure('$vxFilepool', 'Cannot read a file\'s record'));
+          const rec = await site.getDb().get(FILES_STORE, fileId).catch(() => undefined); // a missing record fails too: nothing stored
           const stored = async (): Promise<ShownFile> => ({ url: await $vxFS.getInternalURL(path), release: () => undefined });
           if (rec && (await $vxFS.exists(path))) {
             if ((rec.stale || timemodified > (rec.timemodified || 0)) && isOnline()) {
@@ -275,7 +275,7 @@ export default function install(core: angular.IModule): void {
           const site = await getSite(siteId);
           const db = site.getDb();
           for (const link of await pool.getFilesByComponent(siteId, component, componentId)) {
-            const rec = await db.get(FILES_STORE, link.fileId).catch(logFailure('$vxFilepool', 'Cannot read a file\'s record'));
+            const rec = await db.get(FILES_STORE, link.fileId).catch(() => undefined); // a missing record fails too: nothing stored
             if (rec) await db.insert(FILES_STORE, { ...rec, stale: true });
           }
         },
@@ -284,7 +284,7 @@ export default function install(core: angular.IModule): void {
           const db = site.getDb();
           let size = 0;
           for (const link of await pool.getFilesByComponent(siteId, component, componentId)) {
-            const rec = await db.get(FILES_STORE, link.fileId).catch(logFailure('$vxFilepool', 'Cannot read a file\'s record'));
+            const rec = await db.get(FILES_STORE, link.fileId).catch(() => undefined); // a missing record fails too: nothing stored
             if (rec) size += Number(rec.size) || 0;
           }
           return size;
@@ -297,7 +297,7 @@ export default function install(core: angular.IModule): void {
             await db.remove(LINKS_STORE, [link.fileId, link.component, link.componentId]);
             const others = await db.whereEqual(LINKS_STORE, 'fileId', link.fileId);
             if (others.length) continue;
-            const rec = await db.get(FILES_STORE, link.fileId).catch(logFailure('$vxFilepool', 'Cannot read a file\'s record'));
+            const rec = await db.get(FILES_STORE, link.fileId).catch(() => undefined); // a missing record fails too: nothing stored
             if (rec) {
               await $vxFS.removeFile(rec.path).catch(logFailure('$vxFilepool', 'Cannot remove a downloaded file'));
               await db.remove(FILES_STORE, link.fileId);
@@ -314,7 +314,7 @@ export default function install(core: angular.IModule): void {
         },
         async getPackageData(siteId: string, component: string, componentId?: unknown): Promise<any> {
           const site = await getSite(siteId);
-          return site.getDb().get(PACKAGES_STORE, packageId(component, componentId)).catch(logFailure('$vxFilepool', 'Cannot read a package\'s record'));
+          return site.getDb().get(PACKAGES_STORE, packageId(component, componentId)).catch(() => undefined); // a missing record fails too: nothing stored
         },
         async getPackageStatus(siteId: string, component: string, componentId?: unknown): Promise<string> {
           return (await pool.getPackageData(siteId, component, componentId))?.status || NOT_DOWNLOADED;
@@ -328,7 +328,7 @@ export default function install(core: angular.IModule): void {
           const site = await getSite(siteId);
           const db = site.getDb();
           const id = packageId(component, componentId);
-          const old = await db.get(PACKAGES_STORE, id).catch(logFailure('$vxFilepool', 'Cannot read a package\'s record'));
+          const old = await db.get(PACKAGES_STORE, id).catch(() => undefined); // a missing record fails too: nothing stored
           const record = {
             ...(old ?? {}),
             id,
@@ -358,7 +358,7 @@ export default function install(core: angular.IModule): void {
           const site = await getSite(siteId);
           const db = site.getDb();
           const id = packageId(component, componentId);
-          const old = await db.get(PACKAGES_STORE, id).catch(logFailure('$vxFilepool', 'Cannot read a package\'s record'));
+          const old = await db.get(PACKAGES_STORE, id).catch(() => undefined); // a missing record fails too: nothing stored
           await db.insert(PACKAGES_STORE, {
             status: NOT_DOWNLOADED,
             previous: NOT_DOWNLOADED,

@@ -97,7 +97,7 @@ export default function install(core: angular.IModule): void {
         async getProfile(userId: number, courseId?: number, forceLocal = false, siteId?: string): Promise<any> {
           const site = await siteOf($vxSitesManager, siteId);
           if (forceLocal) {
-            const local = await site.getDb().get(USERS_STORE, Number(userId)).catch(logFailure('$vxUser', 'Cannot read the user\'s profile kept on the device'));
+            const local = await site.getDb().get(USERS_STORE, Number(userId)).catch(() => undefined); // a missing record fails too: nothing stored
             if (local) return local;
           }
           try {

@@ -5,7 +5,6 @@ import type { LocalDb, Site, StoreDefinition } from '../types';
 import { IdbLocalDb, StoreRegistry } from './localdb';
 import { DEFAULT_CALL_TIMEOUT_MS, SiteObject, WS_CACHE_STORE, newCacheSecret, normaliseUrl, postForm, siteCallError } from './site';
 import { siteLoginKeys } from '../lib/direct-call';
-import { logFailure } from './log';
 
 export const SITES_STORE = 'vx_sites';
 export const CURRENT_SITE_STORE = 'vx_current_site';
@@ -138,7 +137,7 @@ export const sitesManagerService = [
 
     async function restore(): Promise<void> {
       try {
-        const rec = await appDb().get<{ siteId: string }>(CURRENT_SITE_STORE, CURRENT_ID).catch(logFailure('$vxSitesManager', 'Cannot read the last site in use', null));
+        const rec = await appDb().get<{ siteId: string }>(CURRENT_SITE_STORE, CURRENT_ID).catch(() => null); // a missing record fails too: nothing stored
         if (!rec) return;
         const site = await loadRecord(rec.siteId);
         if (!site.getToken()) return;
@@ -215,7 +214,7 @@ export const sitesManagerService = [
         const info = await probe.call<SiteInfoReply>(CORE_FUNCTIONS.siteInfo, {});
         if (!info || typeof info.userid !== 'number') throw siteCallError('The site gave no user information.', false);
         const id = await siteIdFor(url, info.username);
-        const existed = !!(await appDb().get(SITES_STORE, id).catch(logFailure('$vxSitesManager', 'Cannot tell whether the site was stored', null)));
+        const existed = !!(await appDb().get(SITES_STORE, id).catch(() => null)); // a missing record fails too: nothing stored
         const site = makeSite(id, url, token, info, {}, privateToken);
         site.setConfig(await readConfig(site));
         await $vxCredentials.set(tokenKey(id), token);
@@ -304,7 +303,7 @@ export const sitesManagerService = [
         await ready;
         const id = siteId || current?.getId();
         if (!id) return undefined;
-        return (await loadRecord(id).catch(logFailure('$vxSitesManager', 'Cannot read the stored site')))?.getDb();
+        return (await loadRecord(id).catch(() => undefined))?.getDb(); // a missing record fails too: nothing stored
       },
     };
     // Screens chain on these promises: refresh them once each settles.

@@ -140,7 +140,7 @@ export const entryController = [
       return fetchEntryData(true);
     }
 
-    const load = (refresh: boolean) => screen.run(() => fetchEntryData(refresh).catch(() => undefined));
+    const load = (refresh: boolean) => screen.run(() => fetchEntryData(refresh).catch(() => undefined)); // the load has shown its failure
 
     $scope.gotoEntry = (id: number) => {
       entryId = Number(id);
@@ -159,13 +159,13 @@ export const entryController = [
           $scope.databaseLoaded = true;
           return;
         }
-        await fetchEntryData(false).catch(() => undefined);
+        await fetchEntryData(false).catch(() => undefined); // the load has shown its failure
       });
     $scope.refreshDatabase = () =>
       screen.run(async () => {
         if (!$scope.databaseLoaded) return;
         try {
-          await refreshAllData().catch(() => undefined);
+          await refreshAllData().catch(() => undefined); // a refresh that fails has shown it
         } finally {
           $scope.$broadcast('scroll.refreshComplete');
         }

@@ -16,6 +16,7 @@ import {
 import type { DataOffline } from './offline';
 import type { FieldsDelegate } from './fields-delegate';
 import { rejectWithoutMessage } from '../../../../core/lib/no-message';
+import { logFailure } from '../../../../core/services/log';
 
 export interface DataServiceDeps {
   getSite(siteId?: string): Promise<Site>;
@@ -334,7 +335,7 @@ export class DataService {
   private async replayRest(actions: { action: string; dataid: number; courseid: number }[], newId: number, siteId: string): Promise<void> {
     for (const a of actions) {
       if (a.action === 'approve' || a.action === 'disapprove') {
-        await this.approveEntry(a.dataid, newId, a.action === 'approve', a.courseid, siteId).catch(() => undefined);
+        await this.approveEntry(a.dataid, newId, a.action === 'approve', a.courseid, siteId).catch(logFailure('$vxaModData', 'Cannot replay an approval on the added entry'));
       }
     }
   }

@@ -23,6 +23,7 @@ import type {
   UnfinishedResponse,
 } from './types';
 import { rejectWithoutMessage } from '../../../../core/lib/no-message';
+import { logFailure } from '../../../../core/services/log';
 
 /** Pages a report loop reads at most (a site whose totals never fill stops it long before). */
 const MAX_REPORT_PAGES = 1000;
@@ -244,7 +245,7 @@ export class FeedbackData {
 
   /** Whether the user has a completed attempt; false also when it cannot be told. */
   async isCompleted(feedbackId: number, siteId?: string): Promise<boolean> {
-    return this.isCompletedOnline(feedbackId, siteId).catch(() => false);
+    return this.isCompletedOnline(feedbackId, siteId).catch(logFailure('$vxaModFeedback', 'Cannot tell whether the feedback was completed', false));
   }
 
   /** As `isCompleted`, but a failure to reach the site rejects instead of answering "no". */
@@ -285,7 +286,7 @@ export class FeedbackData {
       const e = error && typeof error === 'object' ? (error as Record<string, unknown>) : {};
       throw { ...e, error: e.message ?? error, wserror: isSiteRefusal(error) } satisfies SendError;
     }
-    await site.invalidateWsCacheForKey(this.prefix(feedbackId) + ':currentvalues').catch(() => undefined);
+    await site.invalidateWsCacheForKey(this.prefix(feedbackId) + ':currentvalues').catch(logFailure('$vxaModFeedback', 'Cannot drop the current values'));
     await Promise.allSettled([
       this.getCurrentValues(feedbackId, false, false, site.getId()),
       // Our own send moves the attempt's time: the device has seen it.
@@ -420,7 +421,7 @@ export class FeedbackData {
     }
     // The whole item list is read too: should the connection go, the next pages are worked
     // out on the device from it.
-    const [items] = await Promise.all([this.fillValues(feedbackId, reply.items ?? [], offline, ignoreCache, sid), this.getItems(feedbackId, sid).catch(() => undefined)]);
+    const [items] = await Promise.all([this.fillValues(feedbackId, reply.items ?? [], offline, ignoreCache, sid), this.getItems(feedbackId, sid).catch(logFailure('$vxaModFeedback', 'Cannot read the items for the pages worked out on the device'))]);
     reply.items = items;
     return reply;
   }

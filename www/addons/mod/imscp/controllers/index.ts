@@ -17,6 +17,7 @@ import {
   type UtilService,
 } from '../../../../core/activity';
 import type { ImscpService } from '../services/imscp';
+import { logFailure } from '../../../../core/services/log';
 
 /** `vxaModImscpIndexCtrl`. */
 export const imscpIndexCtrl = [
@@ -60,7 +61,7 @@ export const imscpIndexCtrl = [
       courseId,
       component: IMSCP_COMPONENT,
       load: async ({ refresh }) => {
-        await Promise.all([fillContextMenu(refresh), screen.watchDownloadState().catch(() => '')]);
+        await Promise.all([fillContextMenu(refresh), screen.watchDownloadState().catch(logFailure('vxaModImscpIndexCtrl', 'Cannot follow the download state', ''))]);
         await fetchContent(refresh);
       },
       invalidate: () => $vxaModImscp.invalidateContent(module.id, courseId),
@@ -143,7 +144,7 @@ export const imscpIndexCtrl = [
 
     $scope.expandDescription = () => $vxText.expandText($vxLang.translate('vx.core.description'), $scope.description, true, IMSCP_COMPONENT, module.id);
     $scope.prefetch = () => $vxCourseHelper.contextMenuPrefetch($scope, module, courseId);
-    $scope.removeFiles = () => $vxCourseHelper.confirmAndRemove(module, courseId).catch(() => undefined);
+    $scope.removeFiles = () => $vxCourseHelper.confirmAndRemove(module, courseId).catch(logFailure('vxaModImscpIndexCtrl', 'Cannot remove the module\'s files (or it was cancelled)'));
 
     screen.runner.own(() => toc?.remove?.());
     void screen.start();

@@ -24,6 +24,7 @@ import {
 import type { AttemptRecord, LessonOfflineStore } from './offline-store';
 import { isWebServiceError } from '../../../../core/services/util';
 import { rejectWithoutMessage } from '../../../../core/lib/no-message';
+import { logFailure } from '../../../../core/services/log';
 
 export const PASSWORD_STORE_DEF: StoreDefinition = { name: PASSWORD_STORE, keyPath: 'id' };
 
@@ -200,9 +201,9 @@ export class LessonData {
     const lesson = reply?.lesson;
     if (lesson && typeof lesson === 'object' && 'ongoing' in lesson) return lesson;
     // The site did not take the password: forget the stored one.
-    this.removeStoredPassword(lessonId, site.getId()).catch(() => undefined);
+    this.removeStoredPassword(lessonId, site.getId()).catch(logFailure('$vxaModLesson', 'Cannot forget a refused password'));
     if (validatePassword) {
-      await site.invalidateWsCacheForKey(key).catch(() => undefined);
+      await site.invalidateWsCacheForKey(key).catch(logFailure('$vxaModLesson', 'Cannot drop the lesson\'s cached reply'));
       throw this.t('loginfail');
     }
     return lesson;
@@ -561,7 +562,7 @@ export class LessonData {
   async invalidateContent(moduleId: number, courseId: number, siteId?: string): Promise<void> {
     const site = await this.site(siteId);
     const id = site.getId();
-    const lesson = await this.getLesson(courseId, moduleId, id, true).catch(() => undefined);
+    const lesson = await this.getLesson(courseId, moduleId, id, true).catch(logFailure('$vxaModLesson', 'Cannot read the lesson'));
     const drops: Promise<unknown>[] = [this.invalidateLessonData(courseId, id)];
     if (lesson) {
       const l = lesson.id;

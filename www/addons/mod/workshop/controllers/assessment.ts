@@ -18,6 +18,7 @@ import { gradeEntry, pullToRefresh, reloadAfterSync, saveEvaluation } from './sh
 import { EVENTS, PHASE, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopServices } from '../services/factories';
 import { FailureWithoutMessage } from '../../../../core/lib/no-message';
+import { logFailure } from '../../../../core/services/log';
 
 export const assessmentController = [
   '$scope',
@@ -82,7 +83,7 @@ export const assessmentController = [
         $scope.title = workshop.name;
         $scope.strategy = workshop.strategy;
         $scope.componentId = workshop.coursemodule;
-        await $vxCourse.getModuleBasicGradeInfo(workshop.coursemodule).catch(() => undefined);
+        await $vxCourse.getModuleBasicGradeInfo(workshop.coursemodule).catch(logFailure('vxaModWorkshopAssessmentCtrl', 'Cannot read the module\'s grade information'));
         const access = await data.getWorkshopAccessInformation(workshopId);
         $scope.access = access;
         $scope.evaluating = !!assessmentId && (!!access.canallocate || !!access.canoverridegrades);
@@ -117,7 +118,7 @@ export const assessmentController = [
           }
           original = { weight: $scope.evaluate.weight, text: $scope.evaluate.text, grade: $scope.evaluate.grade?.value };
         } else if (Number(workshop.phase) === PHASE.CLOSED && a.gradinggradeoverby) {
-          $scope.evaluateByProfile = await $vxUser.getProfile(a.gradinggradeoverby, courseId, true).catch(() => undefined);
+          $scope.evaluateByProfile = await $vxUser.getProfile(a.gradinggradeoverby, courseId, true).catch(logFailure('vxaModWorkshopAssessmentCtrl', 'Cannot read the profile of who overrode the grade'));
         }
       } catch (error) {
         $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
@@ -150,7 +151,7 @@ export const assessmentController = [
             return data.evaluateAssessment(workshopId as number, assessmentId as number, courseId as number, text, Number($scope.evaluate.weight), over, undefined, Number($scope.assessment.timemodified) || undefined);
           },
           saved: async () => {
-            await data.invalidateAssessmentData(workshopId as number, assessmentId as number).catch(() => undefined);
+            await data.invalidateAssessmentData(workshopId as number, assessmentId as number).catch(logFailure('vxaModWorkshopAssessmentCtrl', 'Cannot drop the assessment\'s data'));
             const site = $vxSitesManager.getCurrentSite();
             $vxEvents.trigger(EVENTS.assessmentSaved, { workshopid: workshopId, assessmentid: assessmentId, userId: site?.getUserId(), siteId });
             original = undefined;

@@ -5,6 +5,7 @@ import { sending } from './sending';
 import { EVENTS, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopServices } from '../services/factories';
 import { FailureWithoutMessage } from '../../../../core/lib/no-message';
+import { logFailure } from '../../../../core/services/log';
 
 export const editSubmissionController = [
   '$scope',
@@ -169,8 +170,8 @@ export const editSubmissionController = [
         if (!done) return;
         const event: Record<string, unknown> = { workshopid: workshopId, cmid: module.id };
         if (sent && submissionId) {
-          void offline.deleteSubmissionAction(workshopId, submissionId, $scope.editing ? 'update' : 'add').catch(() => undefined);
-          void helper.deleteSubmissionStoredFiles(workshopId, submissionId, $scope.editing).catch(() => undefined);
+          void offline.deleteSubmissionAction(workshopId, submissionId, $scope.editing ? 'update' : 'add').catch(logFailure('vxaModWorkshopEditSubmissionCtrl', 'Cannot remove the sent offline submission'));
+          void helper.deleteSubmissionStoredFiles(workshopId, submissionId, $scope.editing).catch(logFailure('vxaModWorkshopEditSubmissionCtrl', 'Cannot remove the sent submission\'s stored files'));
         }
         if (sent) {
           event.submissionid = sent;

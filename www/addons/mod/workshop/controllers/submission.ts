@@ -24,6 +24,7 @@ import { ASSESSMENT_UNAVAILABLE } from '../components/assessment-form';
 import { gradeEntry, pullToRefresh, reloadAfterSync, saveEvaluation } from './shared';
 import { EVENTS, PHASE, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopServices } from '../services/factories';
+import { logFailure } from '../../../../core/services/log';
 
 export const submissionController = [
   '$scope',
@@ -186,7 +187,7 @@ export const submissionController = [
           steps.push($vxUser.getProfile(assessment.gradinggradeoverby, courseId, true).then((p: any) => (out.evaluateGradingByProfile = p), () => undefined));
         }
         await Promise.all(steps);
-        const actions = helper.filterSubmissionActions(await offline.getSubmissions(workshopId).catch(() => []), submissionId);
+        const actions = helper.filterSubmissionActions(await offline.getSubmissions(workshopId).catch(logFailure('vxaModWorkshopSubmissionCtrl', 'Cannot read the offline submissions', [])), submissionId);
         const merged = await helper.applyOfflineData(sub, actions);
         if (!current()) return;
         if (out.original) original = out.original;
@@ -229,10 +230,10 @@ export const submissionController = [
           if (submissionId < 0) {
             // Never sent: forgetting it on the device deletes it.
             await offline.deleteAllSubmissionActions(workshopId, submissionId);
-            await helper.deleteSubmissionStoredFiles(workshopId, submissionId, false).catch(() => undefined);
+            await helper.deleteSubmissionStoredFiles(workshopId, submissionId, false).catch(logFailure('vxaModWorkshopSubmissionCtrl', 'Cannot remove the submission\'s stored files'));
           } else {
             await data.deleteSubmission(workshopId, submissionId, courseId, undefined, Number($scope.submission?.timemodified) || undefined);
-            await data.invalidateSubmissionData(workshopId, submissionId).catch(() => undefined);
+            await data.invalidateSubmissionData(workshopId, submissionId).catch(logFailure('vxaModWorkshopSubmissionCtrl', 'Cannot drop the submission\'s data'));
           }
         });
         if (!deleted) return;
@@ -242,7 +243,7 @@ export const submissionController = [
 
     $scope.undoDeleteSubmission = () =>
       screen.run(async () => {
-        await offline.deleteSubmissionAction(workshopId, submissionId, 'delete').catch(() => undefined);
+        await offline.deleteSubmissionAction(workshopId, submissionId, 'delete').catch(logFailure('vxaModWorkshopSubmissionCtrl', 'Cannot remove the offline delete'));
         changed();
         await refreshAllData();
       });
@@ -260,7 +261,7 @@ export const submissionController = [
           evaluate: $scope.evaluate,
           send: (text, grade) => data.evaluateSubmission(workshopId, submissionId, courseId, text, !!$scope.evaluate.published, grade, undefined, Number($scope.submission?.timemodified) || undefined),
           saved: async () => {
-            await data.invalidateSubmissionData(workshopId, submissionId).catch(() => undefined);
+            await data.invalidateSubmissionData(workshopId, submissionId).catch(logFailure('vxaModWorkshopSubmissionCtrl', 'Cannot drop the submission\'s data'));
             changed();
             original = undefined;
           },

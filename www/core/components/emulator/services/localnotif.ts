@@ -103,7 +103,7 @@ export const localNotificationsEmulator = [
       $rootScope.$applyAsync(() =>
         notification ? $rootScope.$broadcast(`${LOCAL_NOTIFICATION_EVENT_PREFIX}:${name}`, notification, 'foreground') : $rootScope.$broadcast(`${LOCAL_NOTIFICATION_EVENT_PREFIX}:${name}`, 'foreground'),
       );
-    const store = (n: LocalNotification, wasTriggered: boolean) => void Promise.resolve(db().insert(LOCAL_NOTIFICATIONS_STORE, { ...n, triggered: wasTriggered })).catch(() => undefined);
+    const store = (n: LocalNotification, wasTriggered: boolean) => void Promise.resolve(db().insert(LOCAL_NOTIFICATIONS_STORE, { ...n, triggered: wasTriggered })).catch(logFailure('$vxEmulatorLocalNotifications', 'Cannot store a notification'));
     const unstore = (id: number) => void Promise.resolve(db().remove(LOCAL_NOTIFICATIONS_STORE, id)).catch(logFailure('$vxEmulatorLocalNotifications', 'Cannot remove a stored notification'));
     const ids = (value: unknown): unknown[] => (Array.isArray(value) ? value : [value]);
     let bridge: ReturnType<typeof shellBridge> = null;
