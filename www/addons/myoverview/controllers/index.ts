@@ -39,7 +39,7 @@ export const vxaMyOverviewCtrl = [
         const ids = (courses ?? []).map((c) => c.id);
         return $q
           .when(ids.length ? $vxCourses.getCoursesOptions(ids) : {})
-          .catch(() => ({}))
+          .catch(logFailure('vxaMyOverviewCtrl', 'Cannot read the course options', {}))
           .then((options: any) => prepareCourses(courses, options ?? {}));
       });
     }

@@ -66,7 +66,7 @@ export class DataSync extends ActivitySyncService {
 
   private async run(dataId: number, run: SyncRun): Promise<SyncResult> {
     const siteId = run.siteId;
-    const actions = await this.deps.offline.getDatabaseEntries(dataId, siteId).catch(() => [] as OfflineAction[]);
+    const actions = await this.deps.offline.getDatabaseEntries(dataId, siteId).catch(logFailure('$vxaModDataSync', 'Cannot read the offline actions', [] as OfflineAction[]));
     if (!actions.length) return run.result;
     run.requireOnline();
     const database = await this.deps.data.getDatabaseById(actions[0].courseid, dataId, siteId);

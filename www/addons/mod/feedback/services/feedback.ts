@@ -211,7 +211,7 @@ export class FeedbackData {
 
   /** The time of the user's unfinished attempt in seconds; 0 when there is none or it cannot be read. */
   async getCurrentCompletedTimeModified(feedbackId: number, siteId?: string): Promise<number> {
-    return this.readCompletedTime(feedbackId, {}, siteId).catch(() => 0);
+    return this.readCompletedTime(feedbackId, {}, siteId).catch(logFailure('$vxaModFeedback', 'Cannot read the time of the completed attempt', 0));
   }
 
   /**
@@ -467,7 +467,7 @@ export class FeedbackData {
     const current = await pageAt(page);
     if (move > 0 && !current.hasnextpage) return { ...result, completed: true };
     let target: number | undefined;
-    const limit = Math.max(0, (await this.getItems(feedbackId, siteId, true).catch(() => ({ items: [] }))).items.length) + 1;
+    const limit = Math.max(0, (await this.getItems(feedbackId, siteId, true).catch(logFailure('$vxaModFeedback', 'Cannot read the items', { items: [] }))).items.length) + 1;
     for (let n = page + move, steps = 0; n >= 0 && steps <= limit; n += move, steps++) {
       const found = await pageAt(n);
       if ((found.items ?? []).length) {

@@ -67,7 +67,7 @@ export class FeedbackSync extends ActivitySyncService {
   private async run(feedbackId: number, run: SyncRun): Promise<SyncResult> {
     const { data, offline } = this.deps;
     const siteId = run.siteId;
-    const pages = await offline.getFeedbackResponses(feedbackId, siteId).catch(() => [] as StoredPage[]);
+    const pages = await offline.getFeedbackResponses(feedbackId, siteId).catch(logFailure('$vxaModFeedbackSync', 'Cannot read the offline responses', [] as StoredPage[]));
     if (pages.length) {
       run.requireOnline();
       const feedback = await data.getFeedbackById(Number(pages[0].courseid), feedbackId, siteId);

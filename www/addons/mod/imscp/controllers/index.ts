@@ -80,13 +80,13 @@ export const imscpIndexCtrl = [
     const downloaded = () => isDownloaded($scope.menu?.prefetchStatus);
 
     async function updateDownloadTime(status: unknown = $scope.menu?.prefetchStatus): Promise<void> {
-      const time = isDownloaded(status) ? await Promise.resolve($vxFilepool.getPackageDownloadTime(siteId(), IMSCP_COMPONENT, module.id)).catch(() => 0) : 0;
+      const time = isDownloaded(status) ? await Promise.resolve($vxFilepool.getPackageDownloadTime(siteId(), IMSCP_COMPONENT, module.id)).catch(logFailure('vxaModImscpIndexCtrl', 'Cannot read the download time', 0)) : 0;
       $scope.downloadTime = Number(time) || 0;
       apply();
     }
 
     async function fillContextMenu(invalidate: boolean): Promise<void> {
-      $scope.menu = await Promise.resolve($vxCourseHelper.fillContextMenu($scope, module, courseId, invalidate, IMSCP_COMPONENT)).catch(() => $scope.menu);
+      $scope.menu = await Promise.resolve($vxCourseHelper.fillContextMenu($scope, module, courseId, invalidate, IMSCP_COMPONENT)).catch(() => $scope.menu); // the menu shown stays
       await updateDownloadTime();
     }
 

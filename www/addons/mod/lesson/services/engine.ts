@@ -1107,7 +1107,7 @@ export class LessonEngine {
     const retake = Number(accessInfo?.attemptscount ?? 0);
     const manager = !!accessInfo?.canmanage;
     await this.deps.finishRetake(lesson.id, courseId, retake, true, !!outOfTime, siteId);
-    const info: Partial<GradeInfo> = await this.lessonGrade(lesson, retake, password, review, undefined, siteId).catch(() => ({}));
+    const info: Partial<GradeInfo> = await this.lessonGrade(lesson, retake, password, review, undefined, siteId).catch(logFailure('$vxaModLesson', 'Cannot read the retake\'s grade', {}));
 
     const result: EolResult = { data: {}, messages: [], warnings: [] };
     const silent = new Set(['offline', 'gradeinfo', 'progresscompleted', 'gradelesson']);

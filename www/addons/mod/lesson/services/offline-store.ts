@@ -255,8 +255,8 @@ export class LessonOfflineStore {
 
   async getAllLessonsWithData(siteId?: string): Promise<Record<number, { id: number; courseid: number }>> {
     const [attempts, retakes] = await Promise.all([
-      this.getAllAttempts(siteId).catch(() => [] as AttemptRecord[]),
-      this.getAllRetakes(siteId).catch(() => [] as RetakeRecord[]),
+      this.getAllAttempts(siteId).catch(logFailure('$vxaModLessonOffline', 'Cannot read the offline attempts', [] as AttemptRecord[])),
+      this.getAllRetakes(siteId).catch(logFailure('$vxaModLessonOffline', 'Cannot read the offline retakes', [] as RetakeRecord[])),
     ]);
     const map: Record<number, { id: number; courseid: number }> = {};
     for (const r of [...attempts, ...retakes]) {
@@ -319,7 +319,7 @@ export class LessonOfflineStore {
   async hasOfflineData(lessonId: number, siteId?: string): Promise<boolean> {
     const [retake, attempts] = await Promise.all([
       this.getRetake(lessonId, siteId).catch(() => undefined), // a missing record fails too: nothing stored
-      this.getLessonAttempts(lessonId, siteId).catch(() => [] as AttemptRecord[]),
+      this.getLessonAttempts(lessonId, siteId).catch(logFailure('$vxaModLessonOffline', 'Cannot read the offline attempts', [] as AttemptRecord[])),
     ]);
     return !!retake || attempts.length > 0;
   }

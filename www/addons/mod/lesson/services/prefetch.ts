@@ -243,7 +243,7 @@ export const lessonPrefetchFactory = [
       log?.debug?.(`Lesson ${lesson.id} downloaded.`);
       // Both times in the site's clock, so a device clock behind or ahead of it does not
       // make the copy just downloaded look outdated (or a changed one look current).
-      const timemod = await lessonTimemodified(module, lesson0, password, siteId).catch(() => 0);
+      const timemod = await lessonTimemodified(module, lesson0, password, siteId).catch(logFailure('$vxaModLessonPrefetchHandler', 'Cannot read the lesson\'s time modified', 0));
       const timers = await Promise.resolve($vxaModLesson.getTimers(lesson.id, true, false, siteId)).catch(logFailure('$vxaModLessonPrefetchHandler', 'Cannot read the lesson\'s timers', []));
       const started = Number(timers?.[timers.length - 1]?.starttime) || 0;
       return { revision: 0, timemod: timemod || $vxUtil.timestamp(), downloadTime: launched && started ? Math.max(started, timemod) : undefined };

@@ -193,7 +193,7 @@ export const indexController = [
       $scope.phaseList = Object.values(phases).sort((a: any, b: any) => a.code - b.code);
       $scope.hasOffline = hasOffline;
       await setPhaseInfo(current, workshop, access, phases, hasOffline);
-      if (current()) $scope.menu = await $vxCourseHelper.fillContextMenu($scope, module, courseId, refresh, WORKSHOP_COMPONENT).catch(() => $scope.menu);
+      if (current()) $scope.menu = await $vxCourseHelper.fillContextMenu($scope, module, courseId, refresh, WORKSHOP_COMPONENT).catch(() => $scope.menu); // the menu shown stays
     }
 
     /** What a refresh reads again. */

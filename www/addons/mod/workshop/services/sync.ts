@@ -72,7 +72,7 @@ export class WorkshopSync extends ActivitySyncService {
   private async run(workshopId: number, run: SyncRun): Promise<SyncResult> {
     const { offline, data } = this.deps;
     const siteId = run.siteId;
-    const none = <T>(p: Promise<T[]>) => p.catch(() => [] as T[]);
+    const none = <T>(p: Promise<T[]>) => p.catch(logFailure('$vxaModWorkshopSync', 'Cannot read offline records', [] as T[]));
     const [submissions, assessments, evalSubmissions, evalAssessments] = await Promise.all([
       none(offline.getSubmissions(workshopId, siteId)),
       none(offline.getAssessments(workshopId, siteId)),

@@ -61,7 +61,7 @@ export const vxCourseSectionCtrl = [
         .catch(logFailure('vxCourseSectionCtrl', 'Cannot read the course for its completion'))
         .then((course: any) => {
           if (course && course.enablecompletion === false) return {};
-          return $q.when($vxCourse.getActivitiesCompletionStatus(courseId)).catch(() => ({}));
+          return $q.when($vxCourse.getActivitiesCompletionStatus(courseId)).catch(logFailure('vxCourseSectionCtrl', 'Cannot read the completion status', {}));
         });
       return $q
         .all([completion, read])

@@ -303,7 +303,7 @@ export default function install(mod: angular.IModule): void {
             state.prefetchStatus = status;
             state.prefetchStatusIcon = STATUS_ICON[status] ?? '';
             state.prefetchText = STATUS_TEXT[status] ?? '';
-            const size = await prefetchDelegate.getModuleDownloadedSize(module, courseId).catch(() => 0);
+            const size = await prefetchDelegate.getModuleDownloadedSize(module, courseId).catch(logFailure('$vxCourse', 'Cannot read a module\'s downloaded size', 0));
             state.size = size > 0 ? bytesToSize(size) : '';
             $rootScope.$applyAsync();
           };

@@ -133,7 +133,7 @@ export function desktopFs(deps: DesktopFsDeps) {
     },
     async getDirectorySize(path: string): Promise<number> {
       const { full } = await abs(path);
-      return sizeOf(full).catch(() => 0);
+      return sizeOf(full).catch(() => 0); // an entry gone while measured has no size
     },
   };
 }

@@ -87,7 +87,7 @@ export const fileEmulator = [
         const types = entryTypes({ fs, mimeOf: (name) => $vxFS.getMimeType($vxFS.getFileExtension(name)) });
         Object.assign($window, types);
         try {
-          const [documents, home] = await Promise.all([bridge.call('getPath', 'documents').catch(logFailure('$vxEmulatorFile', 'Cannot read a folder of the system', '')), bridge.call('getPath', 'home').catch(() => '')]);
+          const [documents, home] = await Promise.all([bridge.call('getPath', 'documents').catch(logFailure('$vxEmulatorFile', 'Cannot read a folder of the system', '')), bridge.call('getPath', 'home').catch(logFailure('$vxEmulatorFile', 'Cannot read a folder of the system', ''))]);
           const base = basePathFrom(String(documents ?? ''), String(home ?? ''), String(config.app_id));
           if (!base) throw NO_BASE_PATH;
           await fs.mkdir(base.replace(/\/$/, '')).catch((err) => {
