@@ -256,7 +256,7 @@ export class ActivityIndexScreen {
       .then(() => this.options.logView!())
       .then(
         () => this.deps.checkCompletion(this.options.courseId, this.options.module.completionstatus),
-        () => undefined,
+        logFailure('vxActivityIndexScreen', 'Cannot log the view of the module'),
       );
   }
 }

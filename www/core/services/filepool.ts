@@ -146,7 +146,7 @@ export default function install(core: angular.IModule): void {
             released = true;
             if (--held.users > 0 || shown.get(key) !== held) return;
             shown.delete(key);
-            held.url.then((u) => URL.revokeObjectURL(u), () => undefined);
+            held.url.then((u) => URL.revokeObjectURL(u), () => undefined); // an address already freed
           },
         };
       }

@@ -181,7 +181,7 @@ export const lessonIndexCtrl = [
           $scope.menu = menu;
           apply();
         },
-        () => undefined,
+        logFailure('vxaModLessonIndexCtrl', 'Cannot fill the module\'s menu'),
       );
       apply();
     }

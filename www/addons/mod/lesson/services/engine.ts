@@ -1128,7 +1128,7 @@ export class LessonEngine {
     if (!manager && gradeLesson) {
       const progress = this.calculateProgress(lesson.id, accessInfo, password, review, undefined, siteId).then(
         (value) => value,
-        () => undefined,
+        logFailure('$vxaModLesson', 'Cannot work out the retake\'s progress'),
       );
       if (info.attempts) {
         if (!lesson.custom) {

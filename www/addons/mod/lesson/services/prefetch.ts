@@ -155,7 +155,7 @@ export const lessonPrefetchFactory = [
             const last = timers?.[timers.length - 1];
             if (last) time = Math.max(time, Number(last.starttime) || 0, Number(last.lessontime) || 0, Number(last.timemodifiedoffline) || 0);
           },
-          () => undefined,
+          logFailure('$vxaModLessonPrefetchHandler', 'Cannot read the lesson\'s timers'),
         ),
       ]);
       for (const entry of pages ?? []) time = Math.max(time, Number(entry.page?.timemodified || entry.page?.timecreated) || 0);

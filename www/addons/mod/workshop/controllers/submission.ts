@@ -181,10 +181,10 @@ export const submissionController = [
             })(),
           );
         } else if (Number(workshop.phase) === PHASE.CLOSED && sub.gradeoverby) {
-          steps.push($vxUser.getProfile(sub.gradeoverby, courseId, true).then((p: any) => (out.evaluateByProfile = p), () => undefined));
+          steps.push($vxUser.getProfile(sub.gradeoverby, courseId, true).then((p: any) => (out.evaluateByProfile = p), logFailure('vxaModWorkshopSubmissionCtrl', 'Cannot read the profile of who overrode the grade')));
         }
         if (assessment && !access.assessingallowed && assessment.feedbackreviewer && assessment.gradinggradeoverby) {
-          steps.push($vxUser.getProfile(assessment.gradinggradeoverby, courseId, true).then((p: any) => (out.evaluateGradingByProfile = p), () => undefined));
+          steps.push($vxUser.getProfile(assessment.gradinggradeoverby, courseId, true).then((p: any) => (out.evaluateGradingByProfile = p), logFailure('vxaModWorkshopSubmissionCtrl', 'Cannot read the profile of who overrode the grading grade')));
         }
         await Promise.all(steps);
         const actions = helper.filterSubmissionActions(await offline.getSubmissions(workshopId).catch(logFailure('vxaModWorkshopSubmissionCtrl', 'Cannot read the offline submissions', [])), submissionId);
@@ -294,7 +294,7 @@ export const submissionController = [
       if ($scope.submission && submissionId > 0) {
         await data.logViewSubmission(submissionId).then(
           () => $vxCourse.checkModuleCompletion(courseId, module.completionstatus),
-          () => undefined,
+          logFailure('vxaModWorkshopSubmissionCtrl', 'Cannot log the view of the submission'),
         );
       }
     });

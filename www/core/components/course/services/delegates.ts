@@ -548,7 +548,7 @@ export default function install(core: angular.IModule): void {
             });
             Promise.resolve()
               .then(() => $vxCoursePrefetchDelegate.getModuleStatus(module, courseId))
-              .then((status: string) => !eventSeen && showStatus(status), () => undefined);
+              .then((status: string) => !eventSeen && showStatus(status), logFailure('$vxCourseHelper', 'Cannot read a module\'s download status'));
 
             const destroy = () => {
               if (!alive) return;

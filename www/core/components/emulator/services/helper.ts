@@ -2,6 +2,7 @@
 // a site's new notifications into local notifications where no push arrives.
 import { desktopBridge } from '../lib/bridge';
 import { rejectWithoutMessage } from '../../../lib/no-message';
+import { logFailure } from '../../../services/log';
 
 export const LAST_RECEIVED_STORE = 'vx_emulator_last_received_notification';
 export const LAST_RECEIVED_STORE_DEF = { name: LAST_RECEIVED_STORE, keyPath: 'component' };
@@ -31,7 +32,7 @@ export const emulatorHelper = [
     const log = $vxLog.getInstance('$vxEmulatorHelper');
     let platform = '';
     const bridge = desktopBridge($window);
-    const ready = bridge ? bridge.call('getPlatform').then((p) => (platform = String(p ?? '')), () => undefined) : Promise.resolve();
+    const ready = bridge ? bridge.call('getPlatform').then((p) => (platform = String(p ?? '')), logFailure('$vxEmulatorHelper', 'Cannot read the system\'s platform')) : Promise.resolve();
     const sites = () => $vxSitesManager;
     const notifications = () => $vxLocalNotifications;
 

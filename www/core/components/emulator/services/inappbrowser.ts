@@ -49,7 +49,7 @@ export function readLaunchLink(run: (code: string) => Promise<unknown>, wait = L
           settled = true;
           resolve(typeof link === 'string' ? link : '');
         },
-        () => undefined,
+        () => undefined, // a page not ready yet is asked again
       );
       setTimeout(() => {
         if (settled) return;
@@ -112,7 +112,7 @@ export class DesktopBrowserWindow {
           (link) => {
             if (link && handlers === this.listeners.get('loadstart')?.get(callback)) own({}, link);
           },
-          () => undefined,
+          () => undefined, // a page that cannot be read has no launch link
         );
       });
     }

@@ -111,7 +111,7 @@ export const vxLoginCredentialsCtrl = [
       if (!$scope.siteChecked) {
         return $scope.checkSite($scope.siteurl).then(() => {
           if (!$scope.isBrowserSSO) return $scope.login();
-        }, () => undefined);
+        }, () => undefined); // checkSite shows its own failure
       }
       if ($scope.isBrowserSSO) return $scope.checkSite($scope.siteurl).catch(() => undefined); // checkSite shows its own failure
 
@@ -184,7 +184,7 @@ export const vxLoginCredentialsCtrl = [
     // On entry: a quick check fills the shown values; the kept configuration stays.
     $q.when($vxSitesManager.checkSite($scope.siteurl)).then(
       (result: any) => $scope.treatSiteConfig(result?.config),
-      () => undefined,
+      () => undefined, // the kept configuration stays
     );
     if ($vxLoginHelper.isFixedUrlSet()) {
       $scope.checkSite($scope.siteurl).catch(() => undefined); // checkSite shows its own failure
