@@ -116,7 +116,7 @@ export default function install(core: angular.IModule): void {
         async getStoredFilesFromOfflineFilesObject(filesObject: any, folder: string): Promise<any[]> {
           const online = Array.isArray(filesObject?.online) ? [...filesObject.online] : [];
           if (!filesObject?.offline) return online;
-          const stored = await helper.getStoredFiles(folder).catch(logFailure('$vxFileUploader', 'Cannot read the stored files', []));
+          const stored = await helper.getStoredFiles(folder).catch(() => []);
           return online.concat(stored);
         },
         /** Deletes the temporary copies among the files an editor picked. */

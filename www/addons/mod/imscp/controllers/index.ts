@@ -1,5 +1,6 @@
 // The content package's screen: its table of contents, the current item in a frame,
 // previous and next items, and the download state in the context menu.
+import { logFailure } from '../../../../core/services/log';
 import { IMSCP_COMPONENT } from '../services/constants';
 import { adjacentItems, firstItem, type ImscpItem } from '../services/manifest';
 import {
@@ -17,7 +18,6 @@ import {
   type UtilService,
 } from '../../../../core/activity';
 import type { ImscpService } from '../services/imscp';
-import { logFailure } from '../../../../core/services/log';
 
 /** `vxaModImscpIndexCtrl`. */
 export const imscpIndexCtrl = [

@@ -41,7 +41,7 @@ export const imscpFactory = [
       if (!res.ok) throw packageError();
       if ((res.headers.get('content-type') ?? '').includes('application/json')) {
         // The site answers a refusal as an error record.
-        const body = await res.json().catch(() => null); // an unreadable refusal gets the generic text below
+        const body = await res.json().catch(() => null);
         throw body?.message ? new Error(body.message) : packageError();
       }
       return res.text();
