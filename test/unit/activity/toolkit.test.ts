@@ -206,6 +206,16 @@ describe('sync of one instance', () => {
     await expect(sync.syncInstance(5, async () => undefined, { siteId: 's2' })).resolves.toBeTruthy();
   });
 
+  it('a run that meets an offline device fails without a reason and leaves the instance due', async () => {
+    const { sync, state } = base();
+    await sync.syncInstance(5, async () => undefined);
+    state.online = false;
+    let after = false;
+    await expect(sync.syncInstance(5, async (run) => (run.requireOnline(), void (after = true)))).rejects.toBeUndefined();
+    expect(after).toBe(false);
+    expect(await sync.isSyncNeeded(5)).toBe(true);
+  });
+
   it('runs inside the cross-tab lock of that instance', async () => {
     const names: string[] = [];
     const { sync } = base({ withLock: async (name, work) => (names.push(name), work()) });
@@ -213,6 +223,20 @@ describe('sync of one instance', () => {
     expect(names).toEqual(['vx-sync:s2:vxaModThing:8']);
   });
 });
+
+  it.each([
+    ['a good run', async () => ({ warnings: [], updated: true }), 'resolves'],
+    ['a failed run', async () => Promise.reject(new Error('cut')), 'rejects'],
+  ] as const)('after %s whose time cannot be written, keeps its outcome and logs the failed write', async (_name, run, outcome) => {
+    const warn = vi.fn();
+    const full = new Error('disk full');
+    const db = { get: async () => undefined, insert: async () => Promise.reject(full) } as unknown as LocalDb;
+    const { sync } = base({ getDb: async () => db, log: { debug: vi.fn(), warn } });
+    const done = sync.syncInstance(5, run, { siteId: 's2' });
+    if (outcome === 'resolves') await expect(done).resolves.toEqual({ warnings: [], updated: true });
+    else await expect(done).rejects.toThrow('cut');
+    expect(warn).toHaveBeenCalledWith('Cannot write the sync time of thing 5 in site s2', full);
+  });
 
 describe('sending a record', () => {
   const refusal = (message: string) => ({ message, wserror: true, errorcode: 'invalidrecord' });

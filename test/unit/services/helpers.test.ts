@@ -3,7 +3,8 @@ import { EventBus } from '../../../www/core/services/events';
 import { allPromises, executeOrderedPromises, mergeArraysWithoutDuplicates, extractUrlParams, removeUrlParams, formatPixelsSize, getInfoValuesFromForm, isWebServiceError, objectToArrayOfObjects, sumFileSizes, timestamp } from '../../../www/core/services/util';
 import { interpolate } from '../../../www/core/services/lang';
 import { cleanTags, formatHtmlLines, replacePluginfileUrls, restorePluginfileUrls, shortenText } from '../../../www/core/services/text';
-import { maskSecrets } from '../../../www/core/services/log';
+import { logFailure, maskSecrets } from '../../../www/core/services/log';
+import { FailureWithoutMessage } from '../../../www/core/lib/no-message';
 import { coreInjector } from '../../support/core';
 
 describe('event bus', () => {
@@ -129,7 +130,10 @@ describe('util', () => {
     const util = inj.get<any>('$vxUtil');
     util.showErrorModalDefault({ message: 'Site said no' }, 'vx.core.error', true);
     util.showErrorModalDefault({}, 'Fallback text', false);
-    expect(alert.mock.calls.map((c: any[]) => c[1])).toEqual(['Site said no', 'Fallback text']);
+    // A screen's own stop carries no text: the default shows, as for a rejection without a reason.
+    util.showErrorModalDefault(new FailureWithoutMessage('no entry'), 'Screen default', false);
+    util.showErrorModalDefault(undefined, 'Screen default', false);
+    expect(alert.mock.calls.map((c: any[]) => c[1])).toEqual(['Site said no', 'Fallback text', 'Screen default', 'Screen default']);
     await expect(util.showConfirm('Sure?')).rejects.toBeUndefined();
     await expect(util.confirmDownloadSize({ size: 10 })).resolves.toBeUndefined();
     await expect(util.confirmDownloadSize({ size: 500 * 1024 * 1024 })).rejects.toBeUndefined();
@@ -194,6 +198,21 @@ describe('text', () => {
 describe('logging', () => {
   it('masks secrets', () => {
     expect(maskSecrets({ username: 'sam', password: 'p', nested: { wstoken: 't' } })).toEqual({ username: 'sam', password: '***', nested: { wstoken: '***' } });
+  });
+
+  it('a failure gone on without is logged with its context, by name and masked, and gives the fallback', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const refused = { message: 'refused', wstoken: 'TOKEN123' };
+      await expect(Promise.reject(refused).catch(logFailure('$vxThing', 'Cannot read the thing'))).resolves.toBeUndefined();
+      expect(warn).toHaveBeenLastCalledWith('[$vxThing]', 'Cannot read the thing', { message: 'refused', wstoken: '***' });
+      await expect(Promise.reject(new Error('x')).catch(logFailure('$vxThing', 'Cannot list', [] as number[]))).resolves.toEqual([]);
+      const own = { warn: vi.fn() };
+      await expect(Promise.resolve(3).catch(logFailure(own, 'never'))).resolves.toBe(3);
+      expect(own.warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 import type { ContentLinksHelperService, CourseService, CurrentSiteService, PlatformService, UtilService } from '../../core/activity';
 import angular from 'angular';
 import { decodeEntities, groupEvents } from './lib/overview';
+import { logFailure } from '../../core/services/log';
 
 /** `vxaMyOverviewEventList`; registered by its module's main. */
 export const myOverviewEventListDirective = [
@@ -53,7 +54,7 @@ export const myOverviewEventListDirective = [
           return $q
             .when($vxContentLinksHelper.handleLink(url))
             .then((handled) => (handled ? undefined : $vxSite.openInBrowserWithAutoLoginIfSameSite(url)))
-            .catch(() => undefined)
+            .catch(logFailure('vxaMyOverviewEventList', 'Cannot open a link of an event'))
             .finally(() => modal?.dismiss());
         };
       },

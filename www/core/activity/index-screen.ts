@@ -6,6 +6,7 @@
 import type { EventHandle } from '../types';
 import type { CourseModule, SyncResult } from './contracts';
 import { ScreenRunner, type ScreenScopeLike } from './scope';
+import { logFailure } from '../services/log';
 
 /** What the screen binds to: `index.loaded`, `index.refreshIcon`, ... */
 export interface IndexScreenState {
@@ -198,7 +199,7 @@ export class ActivityIndexScreen {
 
   /** Drops the cached data (whatever each drop gives), then loads as a refresh. */
   async refresh(sync: boolean, showSyncErrors: boolean): Promise<void> {
-    await Promise.resolve(this.options.invalidate()).catch(() => undefined);
+    await Promise.resolve(this.options.invalidate()).catch(logFailure('vxActivityIndexScreen', 'Cannot drop cached data before a refresh'));
     await this.load({ refresh: true, sync, showSyncErrors });
   }
 
@@ -245,7 +246,7 @@ export class ActivityIndexScreen {
 
   /** A refresh behind the loading indicator (automatic sync, back from the player). */
   async refreshWithSpinner(sync: boolean, showSyncErrors: boolean): Promise<void> {
-    await this.whileLoading(() => this.refresh(sync, showSyncErrors)).catch(() => undefined);
+    await this.whileLoading(() => this.refresh(sync, showSyncErrors)).catch(() => undefined); // the load has shown its failure
   }
 
   /** Logs the view and, once logged, lets the course screens know (failures silent). */
@@ -255,7 +256,7 @@ export class ActivityIndexScreen {
       .then(() => this.options.logView!())
       .then(
         () => this.deps.checkCompletion(this.options.courseId, this.options.module.completionstatus),
-        () => undefined,
+        logFailure('vxActivityIndexScreen', 'Cannot log the view of the module'),
       );
   }
 }

@@ -5,6 +5,7 @@ import type { LocalDb } from '../types';
 import type { SyncResult } from './contracts';
 import type { OfflineWorkSource } from './services';
 import { isSiteRefusal } from '../lib/site-errors';
+import { FailureWithoutMessage, rejectWithoutMessage } from '../lib/no-message';
 
 export const SYNC_TIMES_STORE = 'vx_sync_times';
 
@@ -21,7 +22,7 @@ export interface SyncBaseDeps {
   watchTimeouts?(siteId: string, listener: (error: unknown) => void): Promise<() => void>;
   /** Runs `work` holding a named lock that other tabs of this browser also respect. */
   withLock?<T>(name: string, work: () => Promise<T>): Promise<T>;
-  log?: { debug(...args: unknown[]): void };
+  log?: { debug(...args: unknown[]): void; warn?(...args: unknown[]): void };
   now?(): number;
 }
 
@@ -122,8 +123,7 @@ export class SyncRun {
   /** Fails the run, with no message, when the device is offline. */
   requireOnline(): void {
     this.throwIfEnded();
-    // eslint-disable-next-line @typescript-eslint/no-throw-literal
-    if (!this.deps.isOnline()) throw undefined;
+    if (!this.deps.isOnline()) throw new FailureWithoutMessage('offline');
   }
 
   /**
@@ -246,6 +246,7 @@ export class ActivitySyncBase {
     const k = this.key(id, siteId);
     const existing = this.ongoing.get(k);
     if (existing) {
+      // The joined run answers the caller; this one's failure is its own caller's to see.
       promise.catch(() => undefined);
       return existing;
     }
@@ -261,6 +262,7 @@ export class ActivitySyncBase {
     for (let i = 0; i < 100; i++) {
       const running = this.ongoing.get(this.key(id, siteId));
       if (!running) return;
+      // Only its end matters here; its caller sees how it ended.
       await running.catch(() => undefined);
     }
   }
@@ -278,6 +280,13 @@ export class ActivitySyncBase {
   async setSyncTime(id: unknown, siteId?: string, time = this.now()): Promise<void> {
     const db = await this.deps.getDb(siteId);
     await db.insert(SYNC_TIMES_STORE, { component: this.component, id: String(id), time });
+  }
+
+  /** A run's outcome stands without its time written; the instance is then due again sooner or later. */
+  private logSyncTimeFailure(id: unknown, siteId: string, error: unknown): void {
+    const text = `Cannot write the sync time of ${this.noun} ${String(id)} in site ${siteId}`;
+    if (this.deps.log?.warn) this.deps.log.warn(text, error);
+    else this.deps.log?.debug(text, error);
   }
 
   /** Whether the last run of the instance is older than the interval. */
@@ -339,12 +348,14 @@ export class ActivitySyncBase {
         result = ((await state.untilEnded(Promise.resolve().then(() => run(state)))) ?? state.result) as R;
       } catch (error) {
         // What stays on the device is due at the next sync of all (after a login, say).
-        await this.setSyncTime(id, siteId, 0).catch(() => undefined);
+        await this.setSyncTime(id, siteId, 0).catch((e) => this.logSyncTimeFailure(id, siteId, e));
+        // The run's callers tell a failure without a message by its missing reason.
+        if (error instanceof FailureWithoutMessage) return rejectWithoutMessage();
         throw error;
       } finally {
         unwatch();
       }
-      await this.setSyncTime(id, siteId).catch(() => undefined);
+      await this.setSyncTime(id, siteId).catch((e) => this.logSyncTimeFailure(id, siteId, e));
       return result;
     };
     const lockName = `vx-sync:${siteId}:${this.component}:${String(id)}`;
@@ -370,8 +381,7 @@ export class ActivitySyncBase {
   async syncAll<R extends SyncResult>(options: SyncAllOptions<R>): Promise<void> {
     if (!this.deps.isOnline()) {
       this.deps.log?.debug(`Cannot sync all ${this.noun}s because device is offline.`);
-      // eslint-disable-next-line @typescript-eslint/no-throw-literal
-      throw undefined;
+      return rejectWithoutMessage();
     }
     this.deps.log?.debug(options.siteId ? `Try to sync ${this.noun}s in site ${options.siteId}` : `Try to sync ${this.noun}s in all sites.`);
     const siteIds = options.siteId ? [options.siteId] : ((await this.deps.getSiteIds()) ?? []);

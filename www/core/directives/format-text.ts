@@ -84,7 +84,7 @@ export const vxFormatTextDirective = [
 
         function getSite(): Promise<any> | null {
           try {
-            return $q.when($vxSitesManager.getSite(attrs.siteId || undefined)).catch(() => null) as any;
+            return $q.when($vxSitesManager.getSite(attrs.siteId || undefined)).catch(() => null) as any; // without the site the text is shown as it came
           } catch {
             return null;
           }

@@ -1,6 +1,7 @@
 // View history on top of the router: back steps, history roots and leave guards.
 import type angular from 'angular';
 import { hideShownModals } from './overlays';
+import { logFailure } from '../services/log';
 
 export interface ViewEntry {
   stateName: string;
@@ -249,7 +250,7 @@ export const vxViewsFactory = [
             return $q
               .when(g.canLeave())
               .then((r) => r !== false)
-              .catch(() => false);
+              .catch(logFailure('$vxViews', 'A leave guard failed; the screen stays', false));
           }),
         $q.when(true),
       ).then((ok) => {

@@ -88,7 +88,7 @@ export function leaseLock(storage: LeaseStorage | null, now: () => number = Date
   return {
     run<T>(name: string, work: () => Promise<T>): Promise<T> {
       const previous = queues.get(name) ?? Promise.resolve();
-      const mine = previous.catch(() => undefined).then(async () => {
+      const mine = previous.catch(() => undefined).then(async () => { // the previous run's failure is its own caller's
         await acquire(name);
         const renew = storage ? setInterval(() => write(name), LEASE_MS / 3) : undefined;
         try {
@@ -98,7 +98,7 @@ export function leaseLock(storage: LeaseStorage | null, now: () => number = Date
           release(name);
         }
       });
-      const tail = mine.catch(() => undefined);
+      const tail = mine.catch(() => undefined); // the failure is this run's caller's
       queues.set(name, tail);
       void tail.then(() => {
         if (queues.get(name) === tail) queues.delete(name);

@@ -4,6 +4,7 @@ import type angular from 'angular';
 import { fileExtension } from './fs';
 import { urlBelongsToSite } from '../lib/urls';
 import type { AppService, EventsService, SitesManagerService } from '../activity/services';
+import { logFailure } from './log';
 
 export const FILES_STORE = 'vx_filepool_files';
 export const LINKS_STORE = 'vx_filepool_links';
@@ -113,7 +114,7 @@ export default function install(core: angular.IModule): void {
         const type = res.headers.get('content-type') ?? '';
         if (type.includes('application/json')) {
           // The site answers a refusal as an error record.
-          const body = await res.json().catch(() => null);
+          const body = await res.json().catch(() => null); // an unreadable refusal gets the generic text below
           throw new Error(body?.message || body?.error || 'The site refused the file.');
         }
         return res.blob();
@@ -145,7 +146,7 @@ export default function install(core: angular.IModule): void {
             released = true;
             if (--held.users > 0 || shown.get(key) !== held) return;
             shown.delete(key);
-            held.url.then((u) => URL.revokeObjectURL(u), () => undefined);
+            held.url.then((u) => URL.revokeObjectURL(u), () => undefined); // an address already freed
           },
         };
       }
@@ -167,7 +168,7 @@ export default function install(core: angular.IModule): void {
           const fileId = fileIdOf(fileUrl);
           const path = filePath(sid, fileId);
           const db = site.getDb();
-          const existing = await db.get(FILES_STORE, fileId).catch(() => undefined);
+          const existing = await db.get(FILES_STORE, fileId).catch(() => undefined); // a missing record fails too: nothing stored
           const fresh = existing && (!existing.stale || ignoreStale) && !(timemodified > (existing.timemodified || 0));
           if (fresh && (await $vxFS.exists(path))) {
             await addLink(site, fileId, component, componentId);
@@ -221,15 +222,15 @@ export default function install(core: angular.IModule): void {
         async getFileUrlByUrl(siteId: string, fileUrl: string, component?: string, componentId?: unknown, timemodified = 0): Promise<string> {
           const site = await getSite(siteId);
           const fileId = fileIdOf(fileUrl);
-          const rec = await site.getDb().get(FILES_STORE, fileId).catch(() => undefined);
+          const rec = await site.getDb().get(FILES_STORE, fileId).catch(() => undefined); // a missing record fails too: nothing stored
           const path = filePath(site.getId(), fileId);
           if (rec && (await $vxFS.exists(path))) {
             if ((rec.stale || timemodified > (rec.timemodified || 0)) && isOnline()) {
-              pool.downloadUrl(siteId, fileUrl, false, component, componentId, timemodified).catch(() => undefined);
+              pool.downloadUrl(siteId, fileUrl, false, component, componentId, timemodified).catch(logFailure('$vxFilepool', 'Cannot download a newer copy of a file'));
             }
             return $vxFS.getInternalURL(path);
           }
-          if (component && isOnline()) pool.downloadUrl(siteId, fileUrl, false, component, componentId, timemodified).catch(() => undefined);
+          if (component && isOnline()) pool.downloadUrl(siteId, fileUrl, false, component, componentId, timemodified).catch(logFailure('$vxFilepool', 'Cannot download a file'));
           return urlBelongsToSite(site.getURL(), fileUrl) ? site.fixPluginfileURL(fileUrl) : fileUrl;
         },
         /**
@@ -240,7 +241,7 @@ export default function install(core: angular.IModule): void {
          * frees what was fetched for the caller (call it when the element goes).
          */
         async showUrl(siteId: string | undefined, fileUrl: string, component?: string, componentId?: unknown, timemodified = 0): Promise<ShownFile> {
-          const site = await getSite(siteId).catch(() => null);
+          const site = await getSite(siteId).catch(() => null); // no site in use: the file goes without a token
           if (!site) {
             // Before any site is in use (the login screens), images go without a token.
             return shownFrom(holdShown(`#${cleanFileUrl(fileUrl)}`, () => fetchFile(null, fileUrl)));
@@ -248,7 +249,7 @@ export default function install(core: angular.IModule): void {
           const sid = site.getId();
           const fileId = fileIdOf(fileUrl);
           const path = filePath(sid, fileId);
-          const rec = await site.getDb().get(FILES_STORE, fileId).catch(() => undefined);
+          const rec = await site.getDb().get(FILES_STORE, fileId).catch(() => undefined); // a missing record fails too: nothing stored
           const stored = async (): Promise<ShownFile> => ({ url: await $vxFS.getInternalURL(path), release: () => undefined });
           if (rec && (await $vxFS.exists(path))) {
             if ((rec.stale || timemodified > (rec.timemodified || 0)) && isOnline()) {
@@ -274,7 +275,7 @@ export default function install(core: angular.IModule): void {
           const site = await getSite(siteId);
           const db = site.getDb();
           for (const link of await pool.getFilesByComponent(siteId, component, componentId)) {
-            const rec = await db.get(FILES_STORE, link.fileId).catch(() => undefined);
+            const rec = await db.get(FILES_STORE, link.fileId).catch(() => undefined); // a missing record fails too: nothing stored
             if (rec) await db.insert(FILES_STORE, { ...rec, stale: true });
           }
         },
@@ -283,7 +284,7 @@ export default function install(core: angular.IModule): void {
           const db = site.getDb();
           let size = 0;
           for (const link of await pool.getFilesByComponent(siteId, component, componentId)) {
-            const rec = await db.get(FILES_STORE, link.fileId).catch(() => undefined);
+            const rec = await db.get(FILES_STORE, link.fileId).catch(() => undefined); // a missing record fails too: nothing stored
             if (rec) size += Number(rec.size) || 0;
           }
           return size;
@@ -296,9 +297,9 @@ export default function install(core: angular.IModule): void {
             await db.remove(LINKS_STORE, [link.fileId, link.component, link.componentId]);
             const others = await db.whereEqual(LINKS_STORE, 'fileId', link.fileId);
             if (others.length) continue;
-            const rec = await db.get(FILES_STORE, link.fileId).catch(() => undefined);
+            const rec = await db.get(FILES_STORE, link.fileId).catch(() => undefined); // a missing record fails too: nothing stored
             if (rec) {
-              await $vxFS.removeFile(rec.path).catch(() => undefined);
+              await $vxFS.removeFile(rec.path).catch(logFailure('$vxFilepool', 'Cannot remove a downloaded file'));
               await db.remove(FILES_STORE, link.fileId);
             }
           }
@@ -313,7 +314,7 @@ export default function install(core: angular.IModule): void {
         },
         async getPackageData(siteId: string, component: string, componentId?: unknown): Promise<any> {
           const site = await getSite(siteId);
-          return site.getDb().get(PACKAGES_STORE, packageId(component, componentId)).catch(() => undefined);
+          return site.getDb().get(PACKAGES_STORE, packageId(component, componentId)).catch(() => undefined); // a missing record fails too: nothing stored
         },
         async getPackageStatus(siteId: string, component: string, componentId?: unknown): Promise<string> {
           return (await pool.getPackageData(siteId, component, componentId))?.status || NOT_DOWNLOADED;
@@ -327,7 +328,7 @@ export default function install(core: angular.IModule): void {
           const site = await getSite(siteId);
           const db = site.getDb();
           const id = packageId(component, componentId);
-          const old = await db.get(PACKAGES_STORE, id).catch(() => undefined);
+          const old = await db.get(PACKAGES_STORE, id).catch(() => undefined); // a missing record fails too: nothing stored
           const record = {
             ...(old ?? {}),
             id,
@@ -357,7 +358,7 @@ export default function install(core: angular.IModule): void {
           const site = await getSite(siteId);
           const db = site.getDb();
           const id = packageId(component, componentId);
-          const old = await db.get(PACKAGES_STORE, id).catch(() => undefined);
+          const old = await db.get(PACKAGES_STORE, id).catch(() => undefined); // a missing record fails too: nothing stored
           await db.insert(PACKAGES_STORE, {
             status: NOT_DOWNLOADED,
             previous: NOT_DOWNLOADED,

@@ -3,6 +3,7 @@
 // missing stores and indexes are added, so stored records survive.
 import { openDB, deleteDB, type IDBPDatabase } from 'idb';
 import type { DbChange, DbKey, DbTransaction, LocalDb, StoreDefinition } from '../types';
+import { logFailure } from './log';
 
 export class StoreRegistry {
   private stores = new Map<string, StoreDefinition>();
@@ -32,7 +33,7 @@ function missing(db: IDBPDatabase, stores: StoreDefinition[]): boolean {
   if (!indexed.length) return false;
   const tx = db.transaction(indexed.map((s) => s.name), 'readonly');
   const result = indexed.some((s) => (s.indexes ?? []).some((i) => !tx.objectStore(s.name).indexNames.contains(i.name)));
-  tx.done.catch(() => undefined);
+  tx.done.catch(() => undefined); // a read-only look at the indexes; its failure changes nothing
   return result;
 }
 
@@ -263,7 +264,7 @@ export class IdbLocalDb implements LocalDb {
     this.channel = undefined;
     const p = this.dbPromise;
     this.dbPromise = null;
-    p?.then((db) => db.close()).catch(() => undefined);
+    p?.then((db) => db.close()).catch(logFailure('$vxDB', 'Cannot close a local database'));
   }
 
   /** Closes and deletes the whole database. */
@@ -272,7 +273,7 @@ export class IdbLocalDb implements LocalDb {
     this.channel = undefined;
     const p = this.dbPromise;
     this.dbPromise = null;
-    if (p) await p.then((db) => db.close()).catch(() => undefined);
+    if (p) await p.then((db) => db.close()).catch(logFailure('$vxDB', 'Cannot close a local database'));
     await deleteDB(this.name);
   }
 }

@@ -21,10 +21,23 @@ export interface Logger {
 
 export function createLogger(name: string): Logger {
   const out = (level: 'debug' | 'info' | 'warn' | 'error') => (...args: unknown[]) => {
-    // eslint-disable-next-line no-console
     console[level](`[${name}]`, ...args.map((a) => maskSecrets(a)));
   };
   return { debug: out('debug'), info: out('info'), warn: out('warn'), error: out('error') };
+}
+
+/**
+ * A catch handler for a failure the caller goes on without: it is logged with what was
+ * being done (by the logger of that name) and the handler resolves with `fallback`.
+ */
+export function logFailure(where: string | Pick<Logger, 'warn'>, context: string): (error: unknown) => undefined;
+export function logFailure<T>(where: string | Pick<Logger, 'warn'>, context: string, fallback: T): (error: unknown) => T;
+export function logFailure<T>(where: string | Pick<Logger, 'warn'>, context: string, fallback?: T): (error: unknown) => T | undefined {
+  const log = typeof where === 'string' ? createLogger(where) : where;
+  return (error: unknown) => {
+    log.warn(context, error);
+    return fallback;
+  };
 }
 
 export const logService = ['$injector', function () {

@@ -2,6 +2,7 @@
 import type angular from 'angular';
 import { readOptions } from '../activity/read-options';
 import type { LangService, SitesManagerService } from '../activity/services';
+import { logFailure } from './log';
 
 export const USERS_STORE = 'vx_users';
 /** Items whose comment counts one request asks for (a page of database entries is 25). */
@@ -89,14 +90,14 @@ export default function install(core: angular.IModule): void {
     function ($vxSitesManager: SitesManagerService) {
       const key = (userId: number) => `vxUser:data:${userId}`;
       async function remember(site: any, user: any): Promise<void> {
-        await site.getDb().insert(USERS_STORE, { id: Number(user.id), fullname: user.fullname, profileimageurl: user.profileimageurl }).catch(() => undefined);
+        await site.getDb().insert(USERS_STORE, { id: Number(user.id), fullname: user.fullname, profileimageurl: user.profileimageurl }).catch(logFailure('$vxUser', 'Cannot keep the user\'s profile on the device'));
       }
       const svc = {
         /** A user's profile; with `forceLocal` the copy kept on the device is used when there is one. */
         async getProfile(userId: number, courseId?: number, forceLocal = false, siteId?: string): Promise<any> {
           const site = await siteOf($vxSitesManager, siteId);
           if (forceLocal) {
-            const local = await site.getDb().get(USERS_STORE, Number(userId)).catch(() => undefined);
+            const local = await site.getDb().get(USERS_STORE, Number(userId)).catch(() => undefined); // a missing record fails too: nothing stored
             if (local) return local;
           }
           try {
@@ -112,7 +113,7 @@ export default function install(core: angular.IModule): void {
             await remember(site, user);
             return user;
           } catch (error) {
-            const local = await site.getDb().get(USERS_STORE, Number(userId)).catch(() => undefined);
+            const local = await site.getDb().get(USERS_STORE, Number(userId)).catch(() => undefined); // the site's failure below is the one that counts
             if (local) return local;
             throw error;
           }
@@ -123,7 +124,7 @@ export default function install(core: angular.IModule): void {
         /** Reads the profiles for offline use; failures are ignored. */
         async prefetchProfiles(userIds: number[], courseId?: number, siteId?: string): Promise<void> {
           const ids = [...new Set((Array.isArray(userIds) ? userIds : []).filter((id) => Number(id) > 0))].slice(0, 500);
-          await Promise.all(ids.map((id) => svc.getProfile(id, courseId, false, siteId).catch(() => undefined)));
+          await Promise.all(ids.map((id) => svc.getProfile(id, courseId, false, siteId).catch(logFailure('$vxUser', 'Cannot prefetch a user\'s profile'))));
         },
       };
       return svc;
@@ -255,7 +256,6 @@ export default function install(core: angular.IModule): void {
           return menu;
         },
         getGradeLabelFromValue(menu: { label: string; value: unknown }[], value: unknown): string | undefined {
-          // eslint-disable-next-line eqeqeq
           return (Array.isArray(menu) ? menu : []).find((e) => e.value == value)?.label;
         },
       };

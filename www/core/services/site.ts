@@ -359,7 +359,7 @@ export async function postForm(fetchFn: typeof fetch, url: string, body: string,
       throw failed();
     }
     if (!res.ok) throw siteCallError(`The site answered with an error (HTTP ${res.status}).`, false, { errorcode: 'httperror', kind: 'server', status: res.status });
-    const text = await res.text().catch(() => null);
+    const text = await res.text().catch(() => null); // an unread body is told just below
     if (text === null) throw timedOut ? failed() : siteCallError('The reply of the site could not be read.', false, { errorcode: 'networkerror', kind: 'network' });
     try {
       return JSON.parse(text);

@@ -137,7 +137,7 @@ export const sitesManagerService = [
 
     async function restore(): Promise<void> {
       try {
-        const rec = await appDb().get<{ siteId: string }>(CURRENT_SITE_STORE, CURRENT_ID).catch(() => null);
+        const rec = await appDb().get<{ siteId: string }>(CURRENT_SITE_STORE, CURRENT_ID).catch(() => null); // a missing record fails too: nothing stored
         if (!rec) return;
         const site = await loadRecord(rec.siteId);
         if (!site.getToken()) return;
@@ -214,7 +214,7 @@ export const sitesManagerService = [
         const info = await probe.call<SiteInfoReply>(CORE_FUNCTIONS.siteInfo, {});
         if (!info || typeof info.userid !== 'number') throw siteCallError('The site gave no user information.', false);
         const id = await siteIdFor(url, info.username);
-        const existed = !!(await appDb().get(SITES_STORE, id).catch(() => null));
+        const existed = !!(await appDb().get(SITES_STORE, id).catch(() => null)); // a missing record fails too: nothing stored
         const site = makeSite(id, url, token, info, {}, privateToken);
         site.setConfig(await readConfig(site));
         await $vxCredentials.set(tokenKey(id), token);
@@ -303,7 +303,7 @@ export const sitesManagerService = [
         await ready;
         const id = siteId || current?.getId();
         if (!id) return undefined;
-        return (await loadRecord(id).catch(() => undefined))?.getDb();
+        return (await loadRecord(id).catch(() => undefined))?.getDb(); // a missing record fails too: nothing stored
       },
     };
     // Screens chain on these promises: refresh them once each settles.

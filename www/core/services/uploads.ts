@@ -2,6 +2,7 @@
 import type angular from 'angular';
 import { normalizePath } from './fs';
 import { urlBelongsToSite } from './links';
+import { logFailure } from './log';
 
 const MAX_FILES = 100;
 const TMP_FOLDER = 'tmp';
@@ -55,7 +56,7 @@ export default function install(core: angular.IModule): void {
           } catch {
             throw Object.assign(new Error('The file could not be uploaded: no connection.'), { wserror: false });
           }
-          const body = await res.json().catch(() => null);
+          const body = await res.json().catch(() => null); // an unreadable reply is told as a failed upload below
           if (!res.ok || !body || !Array.isArray(body) || !body.length) {
             throw Object.assign(new Error(body?.error || body?.message || 'The file could not be uploaded.'), { wserror: !!body?.errorcode, errorcode: body?.errorcode });
           }
@@ -86,7 +87,7 @@ export default function install(core: angular.IModule): void {
           // Read the copies before clearing the folder: a picked file may already live there.
           const copies: { name: string; blob: Blob }[] = [];
           for (const f of local) copies.push({ name: safeName(nameOf(f)), blob: f instanceof Blob ? f : await f.file() });
-          await $vxFS.removeDir(dir).catch(() => undefined);
+          await $vxFS.removeDir(dir).catch(logFailure('$vxFileUploader', 'Cannot empty a folder of stored files'));
           // A file of the same name as one already on the site is kept beside it, renamed as a site would.
           const used = new Set<string>(online.map((f) => safeName(nameOf(f))));
           for (const c of copies) {
@@ -123,7 +124,7 @@ export default function install(core: angular.IModule): void {
         async clearTmpFiles(files: any[]): Promise<void> {
           for (const f of Array.isArray(files) ? files.slice(0, MAX_FILES) : []) {
             if (f && typeof f.fullPath === 'string' && f.fullPath.startsWith(`${TMP_FOLDER}/`)) {
-              await $vxFS.removeFile(f.fullPath).catch(() => undefined);
+              await $vxFS.removeFile(f.fullPath).catch(logFailure('$vxFileUploader', 'Cannot remove a temporary file'));
             }
           }
         },

@@ -4,6 +4,7 @@ import { isSiteErrorRecord } from '../lib/site-calls';
 import { bytesToSize } from '../lib/format';
 import { resolveHandlerName } from './resolve';
 import type { ScrollService } from '../activity/services';
+import { logFailure } from './log';
 
 export interface OrderedEntry {
   func: (...args: any[]) => unknown;
@@ -105,7 +106,6 @@ export function basicLeftCompare(a: any, b: any, maxLevels = 0, level = 0): bool
     }
     return true;
   }
-  // eslint-disable-next-line eqeqeq
   if ((a === undefined || a === null || a === '') && (b === undefined || b === null || b === '')) return true;
   return a == b || (!isNaN(parseFloat(a)) && parseFloat(a) === parseFloat(b));
 }
@@ -329,7 +329,7 @@ export const utilService = [
         if (!/^https?:\/\//i.test(String(url))) return;
         // The desktop shell hands the address to the system's browser.
         const desktop = ($window as any).__vxDesktop;
-        if (typeof desktop === 'function') return void Promise.resolve(desktop('openExternal', [String(url)])).catch(() => undefined);
+        if (typeof desktop === 'function') return void Promise.resolve(desktop('openExternal', [String(url)])).catch(logFailure('$vxUtil', 'Cannot open an address in the system\'s browser'));
         $window.open(url, '_blank', 'noopener');
       },
       openInApp(url: string) {

@@ -3,6 +3,7 @@ import type { CoursesDelegateService, CoursesService, UtilService } from '../../
 import type { MyOverviewService } from '../services/myoverview';
 import type angular from 'angular';
 import { coursesInProgress, prepareCourses, splitCourses } from '../lib/overview';
+import { logFailure } from '../../../core/services/log';
 
 const LOAD_FAILED = 'Error getting my overview data.';
 
@@ -26,7 +27,7 @@ export const vxaMyOverviewCtrl = [
       .then(([available, disabled]: boolean[]) => {
         $scope.searchEnabled = !!available && !disabled;
       })
-      .catch(() => undefined);
+      .catch(logFailure('vxaMyOverviewCtrl', 'Cannot tell whether course search is available'));
 
     const failed = (error: unknown) => {
       $vxUtil.showErrorModalDefault(error, LOAD_FAILED);
@@ -38,7 +39,7 @@ export const vxaMyOverviewCtrl = [
         const ids = (courses ?? []).map((c) => c.id);
         return $q
           .when(ids.length ? $vxCourses.getCoursesOptions(ids) : {})
-          .catch(() => ({}))
+          .catch(logFailure('vxaMyOverviewCtrl', 'Cannot read the course options', {}))
           .then((options: any) => prepareCourses(courses, options ?? {}));
       });
     }
@@ -123,17 +124,17 @@ export const vxaMyOverviewCtrl = [
         jobs.push($q.when($vxaMyOverview.invalidateActionEventsByTimesort()), $q.when($vxaMyOverview.invalidateActionEventsByCourses()));
       }
       jobs.push($q.when($vxCourses.invalidateUserCourses()), $q.when($vxCoursesDelegate.clearAndInvalidateCoursesOptions()));
-      const settled = jobs.map((p) => p.catch(() => undefined));
+      const settled = jobs.map((p) => p.catch(logFailure('vxaMyOverviewCtrl', 'Cannot drop cached data before a refresh')));
       return $q.all(settled).then(() => {
         let load: angular.IPromise<unknown>;
         if ($scope.tabShown === 'timeline') load = $scope.timeline.sort === 'sortbydates' ? fetchTimeline() : fetchTimelineByCourses();
         else load = fetchCourses();
-        return load.catch(() => undefined);
+        return load.catch(() => undefined); // the fetch has shown its failure
       });
     };
 
     $scope.loadMoreTimeline = function () {
-      return fetchTimeline($scope.timeline.canLoadMore || undefined).catch(() => undefined);
+      return fetchTimeline($scope.timeline.canLoadMore || undefined).catch(() => undefined); // the fetch has shown its failure
     };
 
     $scope.loadMoreCourse = function (course: any) {
@@ -143,7 +144,7 @@ export const vxaMyOverviewCtrl = [
           course.events = (course.events ?? []).concat(page.events);
           course.canLoadMore = page.canLoadMore;
         })
-        .catch(() => undefined);
+        .catch(logFailure('vxaMyOverviewCtrl', 'Cannot load more events of a course'));
     };
 
     $scope.switchTab('courses');

@@ -3,6 +3,7 @@ import type { CurrentSiteService, SitesManagerService } from '../../../core/acti
 import angular from 'angular';
 import dayjs from 'dayjs';
 import type { Site, WsPreSets } from '../../../core/types';
+import { logFailure } from '../../../core/services/log';
 
 export interface ActionEvent {
   id: number;
@@ -78,7 +79,7 @@ export const myOverviewFactory = [
           /* no current site: nothing to offer */
         }
         if (disabled) return $q.resolve(false);
-        return self.isPluginEnabled().then((on) => !!on, () => false);
+        return self.isPluginEnabled().then((on) => !!on, logFailure('$vxaMyOverview', 'Cannot tell whether the overview is enabled', false));
       },
 
       getActionEventsByTimesort: (afterEventId?: number, siteId?: string): angular.IPromise<EventsPage> =>

@@ -5,6 +5,7 @@ import angular from 'angular';
 import { CORE_FUNCTIONS } from '../../../core/lib/site-calls';
 import { isWebUrl } from '../../../core/lib/direct-call';
 import type { Site } from '../../../core/types';
+import { logFailure } from '../../../core/services/log';
 
 const ID_PREFIX = 'vxa-remote-styles-';
 const TMP_ID = 'vxa-remote-styles-tmp';
@@ -95,7 +96,7 @@ export const remoteStylesFactory = [
           (css) => {
             styleElement(TMP_ID).textContent = css;
           },
-          () => undefined,
+          logFailure('$vxaRemoteStyles', 'Cannot read the site\'s styles'),
         );
       },
       unloadTmpStyles() {
@@ -110,7 +111,7 @@ export const remoteStylesFactory = [
         return $q
           .when($vxSitesManager.getSitesIds())
           .then((ids: string[]) => $q.all((ids ?? []).filter((id) => id !== current).map((id) => self.addSite(id))))
-          .then(() => undefined, () => undefined);
+          .then(() => undefined, logFailure('$vxaRemoteStyles', 'Cannot read the styles of the other sites'));
       },
     };
     return self;

@@ -137,7 +137,7 @@ vxModule('vx.core.login', ['vx.core'])
       ready().then(() => {
         const name: string = $state.current?.name ?? '';
         const transition = $state.transition;
-        (transition ? $q.when(transition.promise).catch(() => undefined) : $q.resolve()).then(() => {
+        (transition ? $q.when(transition.promise).catch(() => undefined) : $q.resolve()).then(() => { // a failed start-up move still ends; the state is read after it
           const now: string = $state.current?.name ?? name;
           if ($vxSitesManager.isLoggedIn()) {
             // A reload of a screen inside the site stays on it (the router may not have

@@ -5,6 +5,7 @@ import { DATA_EVENT_ENTRY_CHANGED } from '../services/constants';
 import type { DataOffline } from '../services/offline';
 import type { CurrentSiteService, EventsService, StateService, UserService } from '../../../../core/activity';
 import type { LinkedTemplates } from '../../../../core/lib/templates';
+import { logFailure } from '../../../../core/services/log';
 
 const ACTION_TEMPLATE = 'addons/mod/data/templates/action.html';
 
@@ -63,7 +64,7 @@ export const actionDirective = [
                 scope.$applyAsync();
               }
             })
-            .catch(() => undefined);
+            .catch(logFailure('vxaModDataAction', 'Cannot read the author\'s picture'));
         }
         // The database's own buttons act at once: the links met elsewhere ask first.
         scope.act = (event: Event, kind: 'approve' | 'disapprove' | 'delete') => {

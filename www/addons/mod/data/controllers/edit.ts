@@ -15,6 +15,7 @@ import type { DataService } from '../services/data';
 import { keyContents, type DataHelper } from '../services/helper';
 import { databaseScreenFields, showGroups } from './common';
 import type { DataOffline } from '../services/offline';
+import { logFailure } from '../../../../core/services/log';
 
 const FORM = 'form.vxa-mod_data-edit-form';
 
@@ -93,11 +94,11 @@ export const editController = [
 
     async function tmpFiles(): Promise<any[]> {
       if (!database) return [];
-      return helper.getEditTmpFiles(form(), $scope.fields, database.id, contents()).catch(() => []);
+      return helper.getEditTmpFiles(form(), $scope.fields, database.id, contents()).catch(logFailure('vxaModDataEditCtrl', 'Cannot list the temporary files', []));
     }
 
     async function returnToEntryList(): Promise<void> {
-      await uploaderHelper.clearTmpFiles(await tmpFiles()).catch(() => undefined);
+      await uploaderHelper.clearTmpFiles(await tmpFiles()).catch(logFailure('vxaModDataEditCtrl', 'Cannot clear the temporary files'));
       await leave.back();
     }
 
@@ -167,17 +168,17 @@ export const editController = [
       screen.run(async () => {
         $scope.selectedGroup = Number(groupId) || 0;
         $scope.databaseLoaded = false;
-        await fetchEntryData().catch(() => undefined);
+        await fetchEntryData().catch(() => undefined); // the load has shown its failure
       });
 
     const leave = $vxUtil.blockLeaveView($scope, async () => {
-      if (database && (await helper.hasEditDataChanged(form(), $scope.fields, database.id, contents()).catch(() => true))) {
+      if (database && (await helper.hasEditDataChanged(form(), $scope.fields, database.id, contents()).catch(logFailure('vxaModDataEditCtrl', 'Cannot tell whether the form changed; asks before leaving', true)))) {
         await $vxUtil.showConfirm($vxLang.translate('vx.core.confirmcanceledit'));
       }
-      await uploaderHelper.clearTmpFiles(await tmpFiles()).catch(() => undefined);
+      await uploaderHelper.clearTmpFiles(await tmpFiles()).catch(logFailure('vxaModDataEditCtrl', 'Cannot clear the temporary files'));
       return true;
     });
 
-    void screen.run(() => fetchEntryData().catch(() => undefined));
+    void screen.run(() => fetchEntryData().catch(() => undefined)); // the load has shown its failure
   },
 ];

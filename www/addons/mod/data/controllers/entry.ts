@@ -20,6 +20,7 @@ import type { DataService } from '../services/data';
 import { keyContents, type DataHelper } from '../services/helper';
 import { databaseScreenFields } from './common';
 import type { DataOffline } from '../services/offline';
+import { FailureWithoutMessage } from '../../../../core/lib/no-message';
 
 export const entryController = [
   '$scope',
@@ -83,11 +84,11 @@ export const entryController = [
       const access = await data.getDatabaseAccessInformation(found.id);
       const groupInfo = await $vxGroups.getActivityGroupInfo(found.coursemodule, !!access?.canmanageentries);
       $scope.selectedGroup = groupToShow(groupInfo?.groups, $scope.selectedGroup);
-      if (!entryId) throw undefined;
+      if (!entryId) throw new FailureWithoutMessage('no entry id');
       const actions: OfflineAction[] = await offline.getEntryActions(found.id, entryId);
       const fields = Object.fromEntries((await data.getFields(found.id)).map((f) => [f.id, f]));
       const reply = await helper.getEntry(found, entryId, actions);
-      if (!reply?.entry) throw undefined;
+      if (!reply?.entry) throw new FailureWithoutMessage('no entry');
       const entry = await helper.applyOfflineActions(keyContents(reply.entry), actions, fields);
       const actionSet = helper.getActions(found, access, entry);
       const rendered = helper.displayShowFields(found.singletemplate, fields, entry, 'show', actionSet);
@@ -139,7 +140,7 @@ export const entryController = [
       return fetchEntryData(true);
     }
 
-    const load = (refresh: boolean) => screen.run(() => fetchEntryData(refresh).catch(() => undefined));
+    const load = (refresh: boolean) => screen.run(() => fetchEntryData(refresh).catch(() => undefined)); // the load has shown its failure
 
     $scope.gotoEntry = (id: number) => {
       entryId = Number(id);
@@ -158,13 +159,13 @@ export const entryController = [
           $scope.databaseLoaded = true;
           return;
         }
-        await fetchEntryData(false).catch(() => undefined);
+        await fetchEntryData(false).catch(() => undefined); // the load has shown its failure
       });
     $scope.refreshDatabase = () =>
       screen.run(async () => {
         if (!$scope.databaseLoaded) return;
         try {
-          await refreshAllData().catch(() => undefined);
+          await refreshAllData().catch(() => undefined); // a refresh that fails has shown it
         } finally {
           $scope.$broadcast('scroll.refreshComplete');
         }

@@ -24,6 +24,7 @@ import { keyContents, type DataHelper } from '../services/helper';
 import { databaseScreenFields, showGroups } from './common';
 import type { DataOffline } from '../services/offline';
 import type { DataSync } from '../services/sync';
+import { logFailure } from '../../../../core/services/log';
 
 export const indexController = [
   '$scope',
@@ -253,7 +254,7 @@ export const indexController = [
     $scope.expandDescription = () => $vxText.expandText($vxLang.translate('vx.core.description'), $scope.description, false, DATA_COMPONENT, module.id);
     $scope.openInBrowser = () => $vxUtil.openInBrowser($scope.moduleUrl);
     $scope.prefetch = () => run(() => $vxCourseHelper.contextMenuPrefetch($scope, module, courseId));
-    $scope.removeFiles = () => run(() => $vxCourseHelper.confirmAndRemove(module, courseId).catch(() => undefined));
+    $scope.removeFiles = () => run(() => $vxCourseHelper.confirmAndRemove(module, courseId).catch(logFailure('vxaModDataIndexCtrl', 'Cannot remove the module\'s files (or it was cancelled)')));
     $scope.sortFields = () => Object.values($scope.fields ?? {}).sort((a: any, b: any) => String(a.name).localeCompare(String(b.name)));
 
     // A changed entry: the full load again, from what the cache holds (a change kept on
@@ -272,7 +273,7 @@ export const indexController = [
         $scope.$on('$destroy', () => modal.remove());
         return undefined;
       })
-      .catch(() => undefined);
+      .catch(logFailure('vxaModDataIndexCtrl', 'Cannot make the search modal'));
 
     void screen.start();
   },

@@ -6,6 +6,7 @@ import parse from 'css-tree/parser';
 import generate from 'css-tree/generator';
 import walk from 'css-tree/walker';
 import type { CssNode, Declaration, Rule, Atrule, Url } from 'css-tree';
+import { logFailure } from '../../../../core/services/log';
 
 /** An address of the sheet's `url()`: its local address to use, or null to drop the declaration. */
 export type UrlResolver = (url: string) => Promise<string | null>;
@@ -203,7 +204,7 @@ export async function scopeStyleSheet(css: string, scope: string, resolveUrl: Ur
   await Promise.all(
     [...urls].map(async ([decl, list]) => {
       for (const url of list) {
-        const local = DATA_IMAGE.test(url.value) ? url.value : await resolveUrl(url.value).catch(() => null);
+        const local = DATA_IMAGE.test(url.value) ? url.value : await resolveUrl(url.value).catch(logFailure('$vxaModDataHelper', 'Cannot resolve an address in the database\'s styles', null));
         if (!local || !/^(blob:|data:image\/)/i.test(local)) {
           dropped.add(decl);
           return;

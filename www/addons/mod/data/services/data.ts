@@ -15,6 +15,8 @@ import {
 } from './constants';
 import type { DataOffline } from './offline';
 import type { FieldsDelegate } from './fields-delegate';
+import { rejectWithoutMessage } from '../../../../core/lib/no-message';
+import { logFailure } from '../../../../core/services/log';
 
 export interface DataServiceDeps {
   getSite(siteId?: string): Promise<Site>;
@@ -76,19 +78,19 @@ export class DataService {
   private async databases(courseId: number, siteId?: string, forceCache?: boolean): Promise<DatabaseRecord[]> {
     const site = await this.site(siteId);
     const reply: any = await site.read('mod_data_get_databases_by_courses', { courseids: [Number(courseId)] }, readOptions(databasesKey(courseId), forceCache));
-    if (!reply || !Array.isArray(reply.databases)) throw undefined;
+    if (!reply || !Array.isArray(reply.databases)) return rejectWithoutMessage();
     return reply.databases;
   }
 
   async getDatabase(courseId: number, cmId: number, siteId?: string, forceCache?: boolean): Promise<DatabaseRecord> {
     const found = (await this.databases(courseId, siteId, forceCache)).find((d) => same(d.coursemodule, cmId));
-    if (!found) throw undefined;
+    if (!found) return rejectWithoutMessage();
     return found;
   }
 
   async getDatabaseById(courseId: number, id: number, siteId?: string, forceCache?: boolean): Promise<DatabaseRecord> {
     const found = (await this.databases(courseId, siteId, forceCache)).find((d) => same(d.id, id));
-    if (!found) throw undefined;
+    if (!found) return rejectWithoutMessage();
     return found;
   }
 
@@ -169,7 +171,7 @@ export class DataService {
   async getFields(dataId: number, forceCache?: boolean, ignoreCache?: boolean, siteId?: string): Promise<FieldRecord[]> {
     const site = await this.site(siteId);
     const reply: any = await site.read('mod_data_get_fields', { databaseid: Number(dataId) }, readOptions(fieldsKey(dataId), forceCache, ignoreCache));
-    if (!reply || !Array.isArray(reply.fields)) throw undefined;
+    if (!reply || !Array.isArray(reply.fields)) return rejectWithoutMessage();
     return reply.fields;
   }
 
@@ -333,7 +335,7 @@ export class DataService {
   private async replayRest(actions: { action: string; dataid: number; courseid: number }[], newId: number, siteId: string): Promise<void> {
     for (const a of actions) {
       if (a.action === 'approve' || a.action === 'disapprove') {
-        await this.approveEntry(a.dataid, newId, a.action === 'approve', a.courseid, siteId).catch(() => undefined);
+        await this.approveEntry(a.dataid, newId, a.action === 'approve', a.courseid, siteId).catch(logFailure('$vxaModData', 'Cannot replay an approval on the added entry'));
       }
     }
   }

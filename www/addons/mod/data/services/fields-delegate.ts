@@ -1,6 +1,7 @@
 // The registry of the twelve field types: every field operation of the activity is
 // dispatched here to its type's handler, with a default for types that have none.
 import type { ContentRecord, FieldDataItem, FieldRecord } from './constants';
+import { rejectWithoutMessage } from '../../../../core/lib/no-message';
 
 /** Form values as the form reader gives them: texts, or maps of checkbox value → checked. */
 export type FormValues = Record<string, any>;
@@ -135,7 +136,7 @@ export class FieldsDelegate {
   async hasFieldDataChanged(field: FieldRecord, values: FormValues, content?: ContentRecord): Promise<void> {
     const fn = this.op(field, 'hasFieldDataChanged');
     if (!fn) return;
-    if (await fn(field, values, content)) throw undefined;
+    if (await fn(field, values, content)) return rejectWithoutMessage();
   }
 
   getFieldsNotifications(field: FieldRecord, items?: FieldDataItem[]): string | false {

@@ -19,6 +19,7 @@ import {
 import { DATA_COMPONENT, DATA_EVENT_ENTRY_CHANGED } from './constants';
 import type { DataService } from './data';
 import type { DataSync } from './sync';
+import { logFailure } from '../../../../core/services/log';
 
 /** A link number that counts: a whole number other than 0. */
 const given = (value: unknown): number | undefined => {
@@ -55,7 +56,7 @@ export const dataHandlersService = [
     sync: DataSync,
   ) {
     const featureName = '$vxCourseDelegate_' + DATA_COMPONENT;
-    const enabled = (siteId?: string) => data.isPluginEnabled(siteId).catch(() => false);
+    const enabled = (siteId?: string) => data.isPluginEnabled(siteId).catch(logFailure('$vxaModDataModuleHandler', 'Cannot tell whether databases are enabled', false));
 
     async function courseOf(dataId: number, courseId: number | undefined, siteId: string): Promise<number> {
       if (courseId) return courseId;

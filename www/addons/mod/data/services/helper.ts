@@ -14,6 +14,7 @@ import {
 import type { DataService } from './data';
 import type { EditItem, FieldsDelegate, FormValues, OfflineFieldContent, SearchDataItem } from './fields-delegate';
 import type { DataOffline } from './offline';
+import { logFailure } from '../../../../core/services/log';
 
 export const ACTION_NAMES = [
   'more',
@@ -379,7 +380,7 @@ export class DataHelper {
     await Promise.all(
       fieldList(fields)
         .filter((f) => this.deps.delegate.hasFiles(f))
-        .map((f) => this.deleteStoredFiles(dataId, entryId, f.id, siteId).catch(() => undefined)),
+        .map((f) => this.deleteStoredFiles(dataId, entryId, f.id, siteId).catch(logFailure('$vxaModDataHelper', 'Cannot remove an entry\'s stored files'))),
     );
   }
 

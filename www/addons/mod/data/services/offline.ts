@@ -2,6 +2,7 @@
 // folders where their files wait for upload.
 import type { Site } from '../../../../core/types';
 import { DATA_ENTRIES_STORE, type EntryActionName, type FieldDataItem, type OfflineAction } from './constants';
+import { logFailure } from '../../../../core/services/log';
 
 export interface DataOfflineDeps {
   getSite(siteId?: string): Promise<Site>;
@@ -90,7 +91,7 @@ export class DataOffline {
   async deleteEntryFiles(dataId: number, entryId: number, fieldIds: number[], siteId?: string): Promise<void> {
     const remove = this.deps.removeDir;
     if (!remove) return;
-    await Promise.all(fieldIds.map(async (fieldId) => remove(await this.getEntryFieldFolder(dataId, entryId, fieldId, siteId)).catch(() => undefined)));
+    await Promise.all(fieldIds.map(async (fieldId) => remove(await this.getEntryFieldFolder(dataId, entryId, fieldId, siteId)).catch(logFailure('$vxaModDataOffline', 'Cannot remove an entry\'s field folder'))));
   }
 
   async getDatabaseFolder(dataId: number, siteId?: string): Promise<string> {

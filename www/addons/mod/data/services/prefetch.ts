@@ -2,6 +2,7 @@
 import type { CommentsService, CourseService, FilepoolService, GroupsService, PrefetchFactoryService, SitesManagerService } from '../../../../core/activity';
 import { DATA_COMPONENT } from './constants';
 import type { DataService } from './data';
+import { logFailure } from '../../../../core/services/log';
 
 const MAX_GROUPS = 100;
 
@@ -68,12 +69,12 @@ export const dataPrefetchHandlerService = [
 
     Object.assign(handler, {
       updatesNames: /^configuration$|^.*files$|^entries$|^gradeitems$|^outcomes$|^comments$|^ratings/,
-      isEnabled: () => data.isPluginEnabled().catch(() => false),
+      isEnabled: () => data.isPluginEnabled().catch(logFailure('$vxaModDataPrefetchHandler', 'Cannot tell whether databases are enabled', false)),
       async getFiles(module: any, courseId: number, _single?: boolean, siteId?: string) {
         return (await gather(module, courseId, true, false, false, siteIdOf(siteId))).files;
       },
       async getIntroFiles(module: any, courseId: number) {
-        const database = await data.getDatabase(courseId, module.id).catch(() => undefined);
+        const database = await data.getDatabase(courseId, module.id).catch(logFailure('$vxaModDataPrefetchHandler', 'Cannot read the database for its intro files'));
         return baseIntroFiles(module, database);
       },
       getRevision: () => 0,

@@ -6,6 +6,7 @@ import { DATA_EVENT_AUTOM_SYNCED, type DatabaseRecord, type FieldDataItem, type 
 import type { DataService } from './data';
 import { decodeValue, holdsFiles, type DataHelper } from './helper';
 import type { DataOffline } from './offline';
+import { logFailure } from '../../../../core/services/log';
 
 export interface DataSyncDeps {
   base: ActivitySyncBase;
@@ -65,7 +66,7 @@ export class DataSync extends ActivitySyncService {
 
   private async run(dataId: number, run: SyncRun): Promise<SyncResult> {
     const siteId = run.siteId;
-    const actions = await this.deps.offline.getDatabaseEntries(dataId, siteId).catch(() => [] as OfflineAction[]);
+    const actions = await this.deps.offline.getDatabaseEntries(dataId, siteId).catch(logFailure('$vxaModDataSync', 'Cannot read the offline actions', [] as OfflineAction[]));
     if (!actions.length) return run.result;
     run.requireOnline();
     const database = await this.deps.data.getDatabaseById(actions[0].courseid, dataId, siteId);
@@ -79,7 +80,7 @@ export class DataSync extends ActivitySyncService {
     const replays = [...byEntry.values()].slice(0, MAX_ENTRIES).map((list) => this.replayEntry(database, list, run));
     const settled = await Promise.allSettled(replays);
     if (run.result.updated) {
-      await this.deps.data.invalidateContent(database.coursemodule, actions[0].courseid, siteId).catch(() => undefined);
+      await this.deps.data.invalidateContent(database.coursemodule, actions[0].courseid, siteId).catch(logFailure('$vxaModDataSync', 'Cannot drop the database\'s data after a sync'));
     }
     const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
     if (failed) throw failed.reason;
@@ -271,7 +272,7 @@ export class DataSync extends ActivitySyncService {
     for (const a of actions) for (const i of Array.isArray(a.fields) ? a.fields : []) if (holdsFiles(decodeValue(i.value))) fields.add(Number(i.fieldid));
     const entryIds = new Set(actions.map((a) => a.entryid));
     await Promise.all(
-      [...entryIds].flatMap((entryId) => [...fields].map((fieldId) => this.deps.helper.deleteStoredFiles(dataId, entryId, fieldId, siteId).catch(() => undefined))),
+      [...entryIds].flatMap((entryId) => [...fields].map((fieldId) => this.deps.helper.deleteStoredFiles(dataId, entryId, fieldId, siteId).catch(logFailure('$vxaModDataSync', 'Cannot remove an entry\'s stored files')))),
     );
   }
 

@@ -18,6 +18,7 @@ import type { FeedbackData } from '../services/feedback';
 import type { FeedbackSync } from '../services/sync';
 import type { FeedbackHelperService, ItemForm } from '../services/helper';
 import type { FeedbackAccessInfo, FeedbackItem, FeedbackRecord, PageAnswers, PageResult } from '../services/types';
+import { logFailure } from '../../../../core/services/log';
 
 const isWebAddress = (url: unknown) => typeof url === 'string' && /^https?:\/\//i.test(url);
 
@@ -126,7 +127,7 @@ export const feedbackFormCtrl = [
       data
         .logView(feedback.id, true)
         .then(() => $vxCourse.checkModuleCompletion(courseId, module.completionstatus))
-        .catch(() => undefined);
+        .catch(logFailure('vxaModFeedbackFormCtrl', 'Cannot log the view of the form'));
     }
 
     async function showPage(page: number): Promise<void> {
@@ -175,7 +176,7 @@ export const feedbackFormCtrl = [
         try {
           const answers = helper.getPageItemsResponses($scope.items);
           const hasErrors = $scope.items.some((i: ItemForm) => i.isEmpty || i.hasError);
-          await sync.syncFeedback(feedback.id).catch(() => undefined);
+          await sync.syncFeedback(feedback.id).catch(logFailure('vxaModFeedbackFormCtrl', 'Cannot sync the feedback before a page is sent; the page goes on'));
           const result: PageResult = await data.processPage(feedback.id, currentPage, answers, goPrevious, hasErrors, courseId);
           // The site's reply, or nothing when the device kept the page.
           const reply = 'offline' in result ? undefined : result;
@@ -187,12 +188,12 @@ export const feedbackFormCtrl = [
             siteAfterSubmit = reply?.siteaftersubmit || undefined;
             submitted = 'sent';
             await Promise.allSettled([data.invalidateFeedbackAccessInformationData(feedback.id), data.invalidateResumePageData(feedback.id)]);
-            await readAccess().catch(() => undefined);
+            await readAccess().catch(logFailure('vxaModFeedbackFormCtrl', 'Cannot read the access after a send'));
           } else {
             const jump = parseInt(String(result.jumpto), 10);
             if (!Number.isNaN(jump) && jump !== currentPage) {
               submitted = 'sent';
-              data.invalidateResumePageData(feedback.id).catch(() => undefined);
+              data.invalidateResumePageData(feedback.id).catch(logFailure('vxaModFeedbackFormCtrl', 'Cannot drop the resume page'));
               await showPage(jump);
             } else if (!hasErrors && reply?.warnings?.length) {
               // The site kept a page the screen found nothing wrong with (a wrong captcha): say why.
@@ -232,7 +233,7 @@ export const feedbackFormCtrl = [
         }
         const modal = $vxUtil.showModalLoading();
         try {
-          const handled = await $vxContentLinksHelper.handleLink(siteAfterSubmit).catch(() => false);
+          const handled = await $vxContentLinksHelper.handleLink(siteAfterSubmit).catch(logFailure('vxaModFeedbackFormCtrl', 'Cannot open the page after the form in the app', false));
           // Only web addresses leave the app; the site's own get the automatic login.
           if (!handled && isWebAddress(siteAfterSubmit)) await (await $vxSitesManager.getSite()).openInBrowserWithAutoLoginIfSameSite(siteAfterSubmit);
         } finally {

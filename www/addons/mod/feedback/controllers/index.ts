@@ -22,6 +22,7 @@ import type { FeedbackHelperService } from '../services/helper';
 import type { FeedbackOffline } from '../services/offline';
 import type { FeedbackSync } from '../services/sync';
 import type { FeedbackAccessInfo, FeedbackRecord } from '../services/types';
+import { logFailure } from '../../../../core/services/log';
 
 export const feedbackIndexCtrl = [
   '$scope',
@@ -177,7 +178,7 @@ export const feedbackIndexCtrl = [
       });
 
     // A failed read after the user chose another group shows nothing: the items stay.
-    $scope.changeGroup = (groupId: number) => $scope.setGroup(groupId).catch(() => undefined);
+    $scope.changeGroup = (groupId: number) => $scope.setGroup(groupId).catch(logFailure('vxaModFeedbackIndexCtrl', 'Cannot read the feedback of the chosen group'));
 
     $scope.setTab = (tab: string) =>
       run(async () => {
@@ -202,7 +203,7 @@ export const feedbackIndexCtrl = [
 
     $scope.prefetch = () => $vxCourseHelper.contextMenuPrefetch($scope, module, courseId);
 
-    $scope.removeFiles = () => $vxCourseHelper.confirmAndRemove(module, courseId).catch(() => undefined);
+    $scope.removeFiles = () => $vxCourseHelper.confirmAndRemove(module, courseId).catch(logFailure('vxaModFeedbackIndexCtrl', 'Cannot remove the module\'s files (or it was cancelled)'));
 
     // Back from the form: reload what changed (the form already dropped its cached reads).
     screen.runner.own(
@@ -216,14 +217,14 @@ export const feedbackIndexCtrl = [
               if (event.tab !== $scope.tab) await $scope.setTab(event.tab);
               else await fetchFeedbackData({ refresh: true, sync: false, showSyncErrors: false });
             })
-            .catch(() => undefined);
+            .catch(logFailure('vxaModFeedbackIndexCtrl', 'Cannot reload after the form'));
         }),
       ),
     );
 
     // The feedback is viewed here; it counts as completed only once its form is seen.
     void screen.start({ logView: () => false }).then(() => {
-      if (feedback) data.logView(feedback.id).catch(() => undefined);
+      if (feedback) data.logView(feedback.id).catch(logFailure('vxaModFeedbackIndexCtrl', 'Cannot log the view of the feedback'));
     });
   },
 ];

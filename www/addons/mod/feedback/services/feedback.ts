@@ -22,6 +22,8 @@ import type {
   ResponsesPage,
   UnfinishedResponse,
 } from './types';
+import { rejectWithoutMessage } from '../../../../core/lib/no-message';
+import { logFailure } from '../../../../core/services/log';
 
 /** Pages a report loop reads at most (a site whose totals never fill stops it long before). */
 const MAX_REPORT_PAGES = 1000;
@@ -79,7 +81,7 @@ export class FeedbackData {
     const reply = await site.read<{ feedbacks?: FeedbackRecord[] }>('mod_feedback_get_feedbacks_by_courses', { courseids: [courseId] }, readOptions(this.feedbackKey(courseId), forceCache));
     // No such feedback rejects without a message: callers show their own text.
     const found = findByCourseModule(reply?.feedbacks, value, field);
-    if (!found) throw undefined;
+    if (!found) return rejectWithoutMessage();
     return found;
   }
 
@@ -106,7 +108,7 @@ export class FeedbackData {
   async getResumePage(feedbackId: number, offline?: boolean, ignoreCache?: boolean, siteId?: string): Promise<number> {
     const site = await this.site(siteId);
     const reply = await site.read<{ gopage?: number }>('mod_feedback_launch_feedback', { feedbackid: feedbackId }, readOptions(this.prefix(feedbackId) + ':launch', offline, ignoreCache));
-    if (reply?.gopage === undefined || reply.gopage === null) throw undefined;
+    if (reply?.gopage === undefined || reply.gopage === null) return rejectWithoutMessage();
     const page = Number(reply.gopage);
     return page > 0 ? page : 0;
   }
@@ -124,7 +126,7 @@ export class FeedbackData {
   async getCurrentValues(feedbackId: number, offline?: boolean, ignoreCache?: boolean, siteId?: string): Promise<UnfinishedResponse[]> {
     const site = await this.site(siteId);
     const reply = await site.read<{ responses?: UnfinishedResponse[] }>('mod_feedback_get_unfinished_responses', { feedbackid: feedbackId }, readOptions(this.prefix(feedbackId) + ':currentvalues', offline, ignoreCache));
-    if (!reply || !Array.isArray(reply.responses)) throw undefined;
+    if (!reply || !Array.isArray(reply.responses)) return rejectWithoutMessage();
     return reply.responses;
   }
 
@@ -175,7 +177,7 @@ export class FeedbackData {
       const found = (reply.attempts ?? []).find((a) => same(a.id, attemptId)) ?? (reply.anonattempts ?? []).find((a) => same(a.id, attemptId));
       if (found) return found;
     }
-    throw undefined;
+    return rejectWithoutMessage();
   }
 
   async getNonRespondents(feedbackId: number, groupId?: number, page?: number, siteId?: string): Promise<NonRespondentsPage> {
@@ -209,7 +211,7 @@ export class FeedbackData {
 
   /** The time of the user's unfinished attempt in seconds; 0 when there is none or it cannot be read. */
   async getCurrentCompletedTimeModified(feedbackId: number, siteId?: string): Promise<number> {
-    return this.readCompletedTime(feedbackId, {}, siteId).catch(() => 0);
+    return this.readCompletedTime(feedbackId, {}, siteId).catch(logFailure('$vxaModFeedback', 'Cannot read the time of the completed attempt', 0));
   }
 
   /**
@@ -243,7 +245,7 @@ export class FeedbackData {
 
   /** Whether the user has a completed attempt; false also when it cannot be told. */
   async isCompleted(feedbackId: number, siteId?: string): Promise<boolean> {
-    return this.isCompletedOnline(feedbackId, siteId).catch(() => false);
+    return this.isCompletedOnline(feedbackId, siteId).catch(logFailure('$vxaModFeedback', 'Cannot tell whether the feedback was completed', false));
   }
 
   /** As `isCompleted`, but a failure to reach the site rejects instead of answering "no". */
@@ -284,7 +286,7 @@ export class FeedbackData {
       const e = error && typeof error === 'object' ? (error as Record<string, unknown>) : {};
       throw { ...e, error: e.message ?? error, wserror: isSiteRefusal(error) } satisfies SendError;
     }
-    await site.invalidateWsCacheForKey(this.prefix(feedbackId) + ':currentvalues').catch(() => undefined);
+    await site.invalidateWsCacheForKey(this.prefix(feedbackId) + ':currentvalues').catch(logFailure('$vxaModFeedback', 'Cannot drop the current values'));
     await Promise.allSettled([
       this.getCurrentValues(feedbackId, false, false, site.getId()),
       // Our own send moves the attempt's time: the device has seen it.
@@ -419,7 +421,7 @@ export class FeedbackData {
     }
     // The whole item list is read too: should the connection go, the next pages are worked
     // out on the device from it.
-    const [items] = await Promise.all([this.fillValues(feedbackId, reply.items ?? [], offline, ignoreCache, sid), this.getItems(feedbackId, sid).catch(() => undefined)]);
+    const [items] = await Promise.all([this.fillValues(feedbackId, reply.items ?? [], offline, ignoreCache, sid), this.getItems(feedbackId, sid).catch(logFailure('$vxaModFeedback', 'Cannot read the items for the pages worked out on the device'))]);
     reply.items = items;
     return reply;
   }
@@ -465,7 +467,7 @@ export class FeedbackData {
     const current = await pageAt(page);
     if (move > 0 && !current.hasnextpage) return { ...result, completed: true };
     let target: number | undefined;
-    const limit = Math.max(0, (await this.getItems(feedbackId, siteId, true).catch(() => ({ items: [] }))).items.length) + 1;
+    const limit = Math.max(0, (await this.getItems(feedbackId, siteId, true).catch(logFailure('$vxaModFeedback', 'Cannot read the items', { items: [] }))).items.length) + 1;
     for (let n = page + move, steps = 0; n >= 0 && steps <= limit; n += move, steps++) {
       const found = await pageAt(n);
       if ((found.items ?? []).length) {

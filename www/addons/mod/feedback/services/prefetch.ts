@@ -5,6 +5,7 @@ import type { CourseModule, FilepoolService, GroupsService, PrefetchFactoryServi
 import { FEEDBACK_COMPONENT } from './constants';
 import type { FeedbackData } from './feedback';
 import type { SiteFileRecord } from './types';
+import { logFailure } from '../../../../core/services/log';
 
 export const feedbackPrefetchFactory = [
   '$vxPrefetchFactory',
@@ -30,7 +31,7 @@ export const feedbackPrefetchFactory = [
       return files;
     };
     handler.getIntroFiles = async (module: CourseModule, courseId: number): Promise<SiteFileRecord[]> => {
-      const feedback = await data.getFeedback(courseId, module.id).catch(() => undefined);
+      const feedback = await data.getFeedback(courseId, module.id).catch(logFailure('$vxaModFeedbackPrefetchHandler', 'Cannot read the feedback for its intro files'));
       return handler.getIntroFilesFromInstance(module, feedback);
     };
     handler.invalidateContent = (moduleId: number, courseId: number) => data.invalidateContent(moduleId, courseId);

@@ -10,6 +10,7 @@ import { FEEDBACK_AUTOM_SYNCED_EVENT, FEEDBACK_COMPONENT, FEEDBACK_SYNC_TIME } f
 import type { FeedbackData } from './feedback';
 import type { FeedbackOffline } from './offline';
 import type { FeedbackRecord, StoredPage } from './types';
+import { logFailure } from '../../../../core/services/log';
 
 /**
  * Whether pages answered on the site's attempt as the device saw it (`seen`, site clock;
@@ -66,7 +67,7 @@ export class FeedbackSync extends ActivitySyncService {
   private async run(feedbackId: number, run: SyncRun): Promise<SyncResult> {
     const { data, offline } = this.deps;
     const siteId = run.siteId;
-    const pages = await offline.getFeedbackResponses(feedbackId, siteId).catch(() => [] as StoredPage[]);
+    const pages = await offline.getFeedbackResponses(feedbackId, siteId).catch(logFailure('$vxaModFeedbackSync', 'Cannot read the offline responses', [] as StoredPage[]));
     if (pages.length) {
       run.requireOnline();
       const feedback = await data.getFeedbackById(Number(pages[0].courseid), feedbackId, siteId);
@@ -97,7 +98,7 @@ export class FeedbackSync extends ActivitySyncService {
         await executeOrderedPromises(toSend.map((page) => ({ func: () => this.sendPage(feedback, page, arrived(page), completedId, run), blocking: true })));
       }
     }
-    if (run.result.updated) await data.invalidateFeedbackWSData(feedbackId, siteId).catch(() => undefined);
+    if (run.result.updated) await data.invalidateFeedbackWSData(feedbackId, siteId).catch(logFailure('$vxaModFeedbackSync', 'Cannot drop the feedback\'s data after a sync'));
     return run.result;
   }
 

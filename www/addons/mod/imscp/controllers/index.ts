@@ -1,5 +1,6 @@
 // The content package's screen: its table of contents, the current item in a frame,
 // previous and next items, and the download state in the context menu.
+import { logFailure } from '../../../../core/services/log';
 import { IMSCP_COMPONENT } from '../services/constants';
 import { adjacentItems, firstItem, type ImscpItem } from '../services/manifest';
 import {
@@ -62,7 +63,7 @@ export const imscpIndexCtrl = [
       courseId,
       component: IMSCP_COMPONENT,
       load: async ({ refresh }) => {
-        await Promise.all([fillContextMenu(refresh), screen.watchDownloadState().catch(() => '')]);
+        await Promise.all([fillContextMenu(refresh), screen.watchDownloadState().catch(logFailure('vxaModImscpIndexCtrl', 'Cannot follow the download state', ''))]);
         await fetchContent(refresh);
       },
       invalidate: () => $vxaModImscp.invalidateContent(module.id, courseId),
@@ -80,13 +81,13 @@ export const imscpIndexCtrl = [
     const isDownloaded = (status: unknown) => status === DOWNLOADED || status === OUTDATED;
 
     async function updateDownloadTime(status: unknown = $scope.menu?.prefetchStatus): Promise<void> {
-      const time = isDownloaded(status) ? await Promise.resolve($vxFilepool.getPackageDownloadTime(siteId(), IMSCP_COMPONENT, module.id)).catch(() => 0) : 0;
+      const time = isDownloaded(status) ? await Promise.resolve($vxFilepool.getPackageDownloadTime(siteId(), IMSCP_COMPONENT, module.id)).catch(logFailure('vxaModImscpIndexCtrl', 'Cannot read the download time', 0)) : 0;
       $scope.downloadTime = Number(time) || 0;
       apply();
     }
 
     async function fillContextMenu(invalidate: boolean): Promise<void> {
-      $scope.menu = await Promise.resolve($vxCourseHelper.fillContextMenu($scope, module, courseId, invalidate, IMSCP_COMPONENT)).catch(() => $scope.menu);
+      $scope.menu = await Promise.resolve($vxCourseHelper.fillContextMenu($scope, module, courseId, invalidate, IMSCP_COMPONENT)).catch(() => $scope.menu); // the menu shown stays
       await updateDownloadTime();
     }
 
@@ -148,7 +149,7 @@ export const imscpIndexCtrl = [
 
     $scope.expandDescription = () => $vxText.expandText($vxLang.translate('vx.core.description'), $scope.description, true, IMSCP_COMPONENT, module.id);
     $scope.prefetch = () => $vxCourseHelper.contextMenuPrefetch($scope, module, courseId);
-    $scope.removeFiles = () => $vxCourseHelper.confirmAndRemove(module, courseId).catch(() => undefined);
+    $scope.removeFiles = () => $vxCourseHelper.confirmAndRemove(module, courseId).catch(logFailure('vxaModImscpIndexCtrl', 'Cannot remove the module\'s files (or it was cancelled)'));
 
     screen.runner.own(() => toc?.remove?.());
     screen.runner.own(() => item?.release());

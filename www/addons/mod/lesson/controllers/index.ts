@@ -3,6 +3,7 @@
 import { LESSON_AUTOM_SYNCED_EVENT, LESSON_COMPONENT } from '../services/constants';
 import type { IndexLoad } from '../../../../core/activity';
 import type { CourseHelperService, CourseService, GroupsService, IndexScreenService, LangService, StateService, TextService, UserService, UtilService } from '../../../../core/activity';
+import { logFailure } from '../../../../core/services/log';
 
 const DISPLAY_VIEW = 'view';
 const DISPLAY_REPORTS = 'reports';
@@ -132,9 +133,9 @@ export const lessonIndexCtrl = [
 
       const reasons = accessInfo.preventaccessreasons ?? [];
       if (reasons.length) {
-        waits.forEach((p) => p.catch(() => undefined));
+        waits.forEach((p) => p.catch(() => undefined)); // each wait's own caller sees its failure
         if (reasons.length === 1 && $vxaModLesson.isPasswordProtected(accessInfo)) {
-          const candidate = password ?? (await $vxaModLesson.getStoredPassword(lesson.id).catch(() => undefined));
+          const candidate = password ?? (await $vxaModLesson.getStoredPassword(lesson.id).catch(() => undefined)); // a missing record fails too: nothing stored
           if (typeof candidate === 'string') {
             try {
               await validatePassword(candidate);
@@ -174,13 +175,13 @@ export const lessonIndexCtrl = [
       $scope.askPassword = false;
       $scope.preventMessages = [];
       $scope.leftDuringTimed = !!$scope.hasOffline || $vxaModLesson.leftDuringTimed(accessInfo);
-      if (pw !== undefined) await Promise.resolve($vxaModLesson.storePassword(lesson.id, pw)).catch(() => undefined);
+      if (pw !== undefined) await Promise.resolve($vxaModLesson.storePassword(lesson.id, pw)).catch(logFailure('vxaModLessonIndexCtrl', 'Cannot store the password'));
       void Promise.resolve($vxCourseHelper.fillContextMenu($scope, module, courseId, false, LESSON_COMPONENT)).then(
         (menu: unknown) => {
           $scope.menu = menu;
           apply();
         },
-        () => undefined,
+        logFailure('vxaModLessonIndexCtrl', 'Cannot fill the module\'s menu'),
       );
       apply();
     }
@@ -209,7 +210,7 @@ export const lessonIndexCtrl = [
       $vxText.expandText($vxLang.translate('vx.core.description'), $scope.description, false, LESSON_COMPONENT, module.id);
     $scope.openInBrowser = () => $vxUtil.openInBrowser($scope.moduleUrl);
     $scope.prefetch = () => $vxCourseHelper.contextMenuPrefetch($scope, module, courseId);
-    $scope.removeFiles = () => $vxCourseHelper.confirmAndRemove(module, courseId).catch(() => undefined);
+    $scope.removeFiles = () => $vxCourseHelper.confirmAndRemove(module, courseId).catch(logFailure('vxaModLessonIndexCtrl', 'Cannot remove the module\'s files (or it was cancelled)'));
 
     $scope.submitPassword = async (pw: string) => {
       if (!pw) {

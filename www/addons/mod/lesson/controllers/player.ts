@@ -13,6 +13,7 @@ import type {
   SyncBlockService,
   UtilService,
 } from '../../../../core/activity';
+import { logFailure } from '../../../../core/services/log';
 
 export const LESSON_MENU_TEMPLATE = 'addons/mod/lesson/templates/menu.html';
 
@@ -137,7 +138,7 @@ export const lessonPlayerCtrl = [
         info = { ...info, attemptscount: await $vxaModLessonOffline.retakeCount(lessonId, info.attemptscount) };
       } else if (!$scope.review) {
         // Read from the site just now: its count is the one to follow.
-        await Promise.resolve($vxaModLessonOffline.forgetFinishedRetake(lessonId)).catch(() => undefined);
+        await Promise.resolve($vxaModLessonOffline.forgetFinishedRetake(lessonId)).catch(logFailure('vxaModLessonPlayerCtrl', 'Cannot forget the retake finished on the device'));
       }
       accessInfo = info;
       $scope.canManage = !!info.canmanage;
@@ -231,7 +232,7 @@ export const lessonPlayerCtrl = [
         const page = $scope.pageData?.page;
         const siteCountBefore =
           wasOnline && !$scope.review && page && $vxaModLesson.isLessonOffline(lesson)
-            ? await Promise.resolve($vxaModLessonSync.siteAttemptsAt(lessonId, accessInfo.attemptscount, page.id, page.type)).catch(() => undefined)
+            ? await Promise.resolve($vxaModLessonSync.siteAttemptsAt(lessonId, accessInfo.attemptscount, page.id, page.type)).catch(logFailure('vxaModLessonPlayerCtrl', 'Cannot count the site\'s attempts before a send'))
             : undefined;
         const result = await callFunction(
           (l: any, c: number, pd: any, d: any, pw: any, rev: boolean, off: boolean, info: any, j: any) => $vxaModLesson.processPage(l, c, pd, d, pw, rev, off, info, j),
@@ -245,7 +246,7 @@ export const lessonPlayerCtrl = [
           const p = $vxaModLesson.isQuestionPage($scope.pageData.page?.type)
             ? $vxaModLesson.getQuestionsAttemptsOnline(lessonId, accessInfo.attemptscount, false, undefined, false, true)
             : $vxaModLesson.getContentPagesViewedOnline(lessonId, accessInfo.attemptscount, false, true);
-          Promise.resolve(p).catch(() => undefined);
+          Promise.resolve(p).catch(logFailure('vxaModLessonPlayerCtrl', 'Cannot read the attempts ahead of the next page'));
         }
         if (result.nodefaultresponse || result.inmediatejump) {
           const next = Number(result.newpageid);
@@ -295,14 +296,14 @@ export const lessonPlayerCtrl = [
       let reply: any;
       if (offline && $vxApp.isOnline()) {
         // A retake already finished on the device is finished on the site by the sync, once.
-        const finishedHere = await Promise.resolve($vxaModLessonOffline.hasFinishedRetake(lessonId)).catch(() => false);
+        const finishedHere = await Promise.resolve($vxaModLessonOffline.hasFinishedRetake(lessonId)).catch(logFailure('vxaModLessonPlayerCtrl', 'Cannot tell whether a retake finished on the device', false));
         let synced: any;
         try {
           synced = await $vxaModLessonSync.syncLesson(lessonId, true, true);
         } catch {
           synced = undefined;
         }
-        if (synced && finishedHere && !synced.finished && !(await Promise.resolve($vxaModLessonOffline.hasFinishedRetake(lessonId)).catch(() => true))) {
+        if (synced && finishedHere && !synced.finished && !(await Promise.resolve($vxaModLessonOffline.hasFinishedRetake(lessonId)).catch(logFailure('vxaModLessonPlayerCtrl', 'Cannot tell whether a retake finished on the device', true)))) {
           // Another run (another tab) finished it meanwhile: the entry screen offers its review.
           if (synced.warnings?.length) $vxUtil.showErrorModal(synced.warnings[0]);
           void guard.back();
@@ -333,7 +334,7 @@ export const lessonPlayerCtrl = [
       );
       if (!offline && !$scope.review) {
         // The next retake played offline is numbered after this one.
-        await Promise.resolve($vxaModLessonOffline.setRetakeFinished(lessonId, accessInfo.attemptscount, true)).catch(() => undefined);
+        await Promise.resolve($vxaModLessonOffline.setRetakeFinished(lessonId, accessInfo.attemptscount, true)).catch(logFailure('vxaModLessonPlayerCtrl', 'Cannot note the retake finished'));
       }
       $scope.title = lesson.name;
       const data = reply?.data ?? {};

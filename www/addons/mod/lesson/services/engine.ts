@@ -5,6 +5,7 @@
 import { JUMPS, PAGE_KINDS, TYPE_QUESTION } from './constants';
 import type { AttemptRecord, PageLike } from './offline-store';
 import { RetakeSummary, walkLesson, type LessonWalk } from './retake-summary';
+import { logFailure } from '../../../../core/services/log';
 
 export interface LessonRecord {
   id: number;
@@ -380,7 +381,7 @@ export class LessonEngine {
     const entry = this.summaries.get(`${await this.lessonKey(lessonId, siteId)}#${Number(retake)}`);
     if (!entry) return;
     const record = stored as Partial<AttemptRecord> | undefined;
-    const summary = await entry.summary.catch(() => undefined);
+    const summary = await entry.summary.catch(() => undefined); // a summary that cannot be read is dropped below
     if (!summary || !record || !Number.isFinite(Number(record.timemodified)) || (entry.content && !summary.content)) {
       this.forget(lessonId);
       return;
@@ -913,7 +914,7 @@ export class LessonEngine {
 
   async getLastPageSeen(lessonId: number, retake: number, siteId?: string): Promise<number | false> {
     let result: number | false = false;
-    const attempt = await this.deps.getLastQuestionPageAttempt(lessonId, retake, siteId).catch(() => undefined);
+    const attempt = await this.deps.getLastQuestionPageAttempt(lessonId, retake, siteId).catch(logFailure('$vxaModLesson', 'Cannot read the last question attempt'));
     if (attempt) result = attempt.newpageid;
     const page: any = await this.getLastContentPageViewed(lessonId, retake, siteId);
     if (page) {
@@ -1106,7 +1107,7 @@ export class LessonEngine {
     const retake = Number(accessInfo?.attemptscount ?? 0);
     const manager = !!accessInfo?.canmanage;
     await this.deps.finishRetake(lesson.id, courseId, retake, true, !!outOfTime, siteId);
-    const info: Partial<GradeInfo> = await this.lessonGrade(lesson, retake, password, review, undefined, siteId).catch(() => ({}));
+    const info: Partial<GradeInfo> = await this.lessonGrade(lesson, retake, password, review, undefined, siteId).catch(logFailure('$vxaModLesson', 'Cannot read the retake\'s grade', {}));
 
     const result: EolResult = { data: {}, messages: [], warnings: [] };
     const silent = new Set(['offline', 'gradeinfo', 'progresscompleted', 'gradelesson']);
@@ -1127,7 +1128,7 @@ export class LessonEngine {
     if (!manager && gradeLesson) {
       const progress = this.calculateProgress(lesson.id, accessInfo, password, review, undefined, siteId).then(
         (value) => value,
-        () => undefined,
+        logFailure('$vxaModLesson', 'Cannot work out the retake\'s progress'),
       );
       if (info.attempts) {
         if (!lesson.custom) {

@@ -3,6 +3,7 @@
 import { LESSON_COMPONENT } from './constants';
 import { createSyncCronHandler, linkCourseId as courseOf, linkInt as intParam, withLoadingModal } from '../../../../core/activity';
 import type { ContentLinkHandlerFactoryService, ContentLinksHelperService, CourseHelperService, CourseService, ModuleRowService, SitesManagerService, UtilService } from '../../../../core/activity';
+import { logFailure } from '../../../../core/services/log';
 
 /** `$vxaModLessonHandlers`; registered by the lesson's main. */
 export const lessonHandlersFactory = [
@@ -46,7 +47,7 @@ export const lessonHandlersFactory = [
         try {
           // Only a password the site accepts is kept.
           await $vxaModLesson.getLessonWithPassword(lessonId, password, true, false, true, siteId);
-          await Promise.resolve($vxaModLesson.storePassword(lessonId, password, siteId)).catch(() => undefined);
+          await Promise.resolve($vxaModLesson.storePassword(lessonId, password, siteId)).catch(logFailure('$vxaModLessonLinkHandler', 'Cannot store the password'));
         } catch {
           // Refused or unreachable: the index asks as usual.
         }

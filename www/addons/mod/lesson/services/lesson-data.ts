@@ -23,6 +23,8 @@ import {
 } from './engine';
 import type { AttemptRecord, LessonOfflineStore } from './offline-store';
 import { isWebServiceError } from '../../../../core/services/util';
+import { rejectWithoutMessage } from '../../../../core/lib/no-message';
+import { logFailure } from '../../../../core/services/log';
 
 export const PASSWORD_STORE_DEF: StoreDefinition = { name: PASSWORD_STORE, keyPath: 'id' };
 
@@ -168,19 +170,19 @@ export class LessonData {
   private async lessonsOfCourse(courseId: number, siteId?: string, forceCache?: boolean): Promise<LessonRecord[]> {
     const site = await this.site(siteId);
     const reply = await site.read('mod_lesson_get_lessons_by_courses', { courseids: [courseId] }, this.preSets(P + 'lesson:' + courseId, forceCache));
-    if (!reply?.lessons) throw undefined;
+    if (!reply?.lessons) return rejectWithoutMessage();
     return reply.lessons;
   }
 
   async getLesson(courseId: number, cmid: number | string, siteId?: string, forceCache?: boolean): Promise<LessonRecord> {
     const lesson = findByCourseModule(await this.lessonsOfCourse(courseId, siteId, forceCache), cmid);
-    if (!lesson) throw undefined;
+    if (!lesson) return rejectWithoutMessage();
     return lesson;
   }
 
   async getLessonById(courseId: number, id: number | string, siteId?: string, forceCache?: boolean): Promise<LessonRecord> {
     const lesson = (await this.lessonsOfCourse(courseId, siteId, forceCache)).find((l) => Number(l.id) === Number(id));
-    if (!lesson) throw undefined;
+    if (!lesson) return rejectWithoutMessage();
     return lesson;
   }
 
@@ -199,9 +201,9 @@ export class LessonData {
     const lesson = reply?.lesson;
     if (lesson && typeof lesson === 'object' && 'ongoing' in lesson) return lesson;
     // The site did not take the password: forget the stored one.
-    this.removeStoredPassword(lessonId, site.getId()).catch(() => undefined);
+    this.removeStoredPassword(lessonId, site.getId()).catch(logFailure('$vxaModLesson', 'Cannot forget a refused password'));
     if (validatePassword) {
-      await site.invalidateWsCacheForKey(key).catch(() => undefined);
+      await site.invalidateWsCacheForKey(key).catch(logFailure('$vxaModLesson', 'Cannot drop the lesson\'s cached reply'));
       throw this.t('loginfail');
     }
     return lesson;
@@ -262,7 +264,7 @@ export class LessonData {
   async getPagesPossibleJumps(lessonId: number, forceCache?: boolean, ignoreCache?: boolean, siteId?: string): Promise<JumpMap> {
     const site = await this.site(siteId);
     const reply = await site.read('mod_lesson_get_pages_possible_jumps', { lessonid: lessonId }, this.preSets(P + 'pagesJumps:' + lessonId, forceCache, ignoreCache));
-    if (!reply?.jumps) throw undefined;
+    if (!reply?.jumps) return rejectWithoutMessage();
     return buildJumpMap(reply.jumps);
   }
 
@@ -378,7 +380,7 @@ export class LessonData {
   async logViewLesson(id: number, password?: string, siteId?: string): Promise<any> {
     const site = await this.site(siteId);
     const reply = await site.write('mod_lesson_view_lesson', this.withPassword({ lessonid: id }, password));
-    if (!reply?.status) throw undefined;
+    if (!reply?.status) return rejectWithoutMessage();
     return reply;
   }
 
@@ -560,7 +562,7 @@ export class LessonData {
   async invalidateContent(moduleId: number, courseId: number, siteId?: string): Promise<void> {
     const site = await this.site(siteId);
     const id = site.getId();
-    const lesson = await this.getLesson(courseId, moduleId, id, true).catch(() => undefined);
+    const lesson = await this.getLesson(courseId, moduleId, id, true).catch(logFailure('$vxaModLesson', 'Cannot read the lesson'));
     const drops: Promise<unknown>[] = [this.invalidateLessonData(courseId, id)];
     if (lesson) {
       const l = lesson.id;

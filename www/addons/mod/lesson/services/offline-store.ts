@@ -2,6 +2,7 @@
 // LocalDb so the engine, its tests and the bench run it without Angular.
 import type { LocalDb, StoreDefinition } from '../../../../core/types';
 import { FINISHED_RETAKES_STORE, PAGE_ATTEMPTS_STORE, RETAKES_FINISHED_SYNC_STORE, RETAKES_STORE, TYPE_QUESTION } from './constants';
+import { logFailure } from '../../../../core/services/log';
 
 export interface RetakeRecord {
   lessonid: number;
@@ -177,7 +178,7 @@ export class LessonOfflineStore {
     entry.timemodified = this.now();
     await (await this.db(siteId)).insert(RETAKES_STORE, entry);
     // The count note only moves the next offline retake on; the record above is what counts.
-    if (finished) await this.setRetakeFinished(lessonId, retake, false, siteId).catch(() => undefined);
+    if (finished) await this.setRetakeFinished(lessonId, retake, false, siteId).catch(logFailure('$vxaModLessonOffline', 'Cannot note the retake count'));
   }
 
   // ---- Retake count ------------------------------------------------------------------------
@@ -185,7 +186,7 @@ export class LessonOfflineStore {
   /** Notes that a retake ended (on the site when its reply came back, else on the device). */
   async setRetakeFinished(lessonId: number, retake: number, onSite: boolean, siteId?: string): Promise<void> {
     const db = await this.db(siteId);
-    const known = await db.get<FinishedRetakeRecord>(FINISHED_RETAKES_STORE, num(lessonId)).catch(() => undefined);
+    const known = await db.get<FinishedRetakeRecord>(FINISHED_RETAKES_STORE, num(lessonId)).catch(() => undefined); // a missing record fails too: nothing stored
     // A finish the site confirmed stays: the sync's rule reads it.
     if (known && (num(known.retake) > num(retake) || (num(known.retake) === num(retake) && known.onSite))) return;
     await db.insert(FINISHED_RETAKES_STORE, { lessonid: num(lessonId), retake: num(retake), timefinished: this.now(), onSite: !!onSite });
@@ -211,7 +212,7 @@ export class LessonOfflineStore {
    */
   async retakeCount(lessonId: number, cachedCount: number, siteId?: string): Promise<number> {
     const cached = num(cachedCount) || 0;
-    const pending = await this.getRetake(lessonId, siteId).catch(() => undefined);
+    const pending = await this.getRetake(lessonId, siteId).catch(() => undefined); // a missing record fails too: nothing stored
     if (pending?.finished) return num(pending.retake);
     const known = await this.finishedRetake(lessonId, siteId);
     return known ? Math.max(cached, num(known.retake) + 1) : cached;
@@ -254,8 +255,8 @@ export class LessonOfflineStore {
 
   async getAllLessonsWithData(siteId?: string): Promise<Record<number, { id: number; courseid: number }>> {
     const [attempts, retakes] = await Promise.all([
-      this.getAllAttempts(siteId).catch(() => [] as AttemptRecord[]),
-      this.getAllRetakes(siteId).catch(() => [] as RetakeRecord[]),
+      this.getAllAttempts(siteId).catch(logFailure('$vxaModLessonOffline', 'Cannot read the offline attempts', [] as AttemptRecord[])),
+      this.getAllRetakes(siteId).catch(logFailure('$vxaModLessonOffline', 'Cannot read the offline retakes', [] as RetakeRecord[])),
     ]);
     const map: Record<number, { id: number; courseid: number }> = {};
     for (const r of [...attempts, ...retakes]) {
@@ -317,8 +318,8 @@ export class LessonOfflineStore {
 
   async hasOfflineData(lessonId: number, siteId?: string): Promise<boolean> {
     const [retake, attempts] = await Promise.all([
-      this.getRetake(lessonId, siteId).catch(() => undefined),
-      this.getLessonAttempts(lessonId, siteId).catch(() => [] as AttemptRecord[]),
+      this.getRetake(lessonId, siteId).catch(() => undefined), // a missing record fails too: nothing stored
+      this.getLessonAttempts(lessonId, siteId).catch(logFailure('$vxaModLessonOffline', 'Cannot read the offline attempts', [] as AttemptRecord[])),
     ]);
     return !!retake || attempts.length > 0;
   }

@@ -1,5 +1,6 @@
 // `$vxaModLessonOffline`: the lesson's offline stores, a plain object over the site database.
 import { LessonOfflineStore } from './offline-store';
+import { rejectWithoutMessage } from '../../../../core/lib/no-message';
 
 export const lessonOfflineFactory = [
   '$vxSitesManager',
@@ -9,7 +10,7 @@ export const lessonOfflineFactory = [
       getDb: async (siteId?: string) => {
         const site = await $vxSitesManager.getSite(siteId);
         const db = site?.getDb?.();
-        if (!db) throw undefined;
+        if (!db) return rejectWithoutMessage();
         return db;
       },
       timestamp: () => $vxUtil.timestamp(),

@@ -2,6 +2,7 @@
 // download or a sync needs (stored, else asked from the user).
 import { JUMPS, LESSON_COMPONENT } from './constants';
 import type { CourseService, FilepoolService, GroupsService, LangService, LogService, PrefetchFactoryService, SitesManagerService, UtilService } from '../../../../core/activity';
+import { logFailure } from '../../../../core/services/log';
 
 export const PASSWORD_MODAL_TEMPLATE = 'addons/mod/lesson/templates/password-modal.html';
 
@@ -68,7 +69,7 @@ export const lessonPrefetchFactory = [
           .fromTemplateUrl(PASSWORD_MODAL_TEMPLATE, { scope, animation: 'slide-in-up' })
           .then((modal: any) => {
             const close = () => {
-              Promise.resolve(modal.remove()).catch(() => undefined);
+              Promise.resolve(modal.remove()).catch(logFailure('$vxaModLessonPrefetchHandler', 'Cannot close the password modal'));
               scope.$destroy();
             };
             scope.closeModal = () => {
@@ -97,7 +98,7 @@ export const lessonPrefetchFactory = [
       const reasons = info?.preventaccessreasons ?? [];
       if (!reasons.length) return { accessinfo: info };
       if (reasons.length === 1 && $vxaModLesson.isPasswordProtected(info)) {
-        const stored = await $vxaModLesson.getStoredPassword(lessonId, siteId).catch(() => undefined);
+        const stored = await $vxaModLesson.getStoredPassword(lessonId, siteId).catch(() => undefined); // a missing record fails too: nothing stored
         if (typeof stored === 'string') {
           try {
             return await validatePassword(lessonId, info, stored, forceCache, ignoreCache, siteId);
@@ -154,7 +155,7 @@ export const lessonPrefetchFactory = [
             const last = timers?.[timers.length - 1];
             if (last) time = Math.max(time, Number(last.starttime) || 0, Number(last.lessontime) || 0, Number(last.timemodifiedoffline) || 0);
           },
-          () => undefined,
+          logFailure('$vxaModLessonPrefetchHandler', 'Cannot read the lesson\'s timers'),
         ),
       ]);
       for (const entry of pages ?? []) time = Math.max(time, Number(entry.page?.timemodified || entry.page?.timecreated) || 0);
@@ -179,7 +180,7 @@ export const lessonPrefetchFactory = [
       if (launched) {
         await $vxaModLesson.launchRetake(lesson.id, password, undefined, false, siteId);
         const [, fresh] = await Promise.all([
-          Promise.resolve($vxFilepool.updatePackageDownloadTime(siteId, LESSON_COMPONENT, module.id)).catch(() => undefined),
+          Promise.resolve($vxFilepool.updatePackageDownloadTime(siteId, LESSON_COMPONENT, module.id)).catch(logFailure('$vxaModLessonPrefetchHandler', 'Cannot update the package\'s download time')),
           $vxaModLesson.getAccessInformation(lesson.id, false, true, siteId),
         ]);
         info = fresh;
@@ -233,7 +234,7 @@ export const lessonPrefetchFactory = [
       await Promise.all([
         $vxFilepool.addFilesToQueueByUrl(siteId, files, LESSON_COMPONENT, module.id),
         pagesAndJumps,
-        Promise.resolve($vxaModLesson.getTimers(lesson.id, false, true, siteId)).catch(() => undefined),
+        Promise.resolve($vxaModLesson.getTimers(lesson.id, false, true, siteId)).catch(logFailure('$vxaModLessonPrefetchHandler', 'Cannot read the lesson\'s timers')),
         $vxaModLesson.getContentPagesViewedOnline(lesson.id, retake, false, true, siteId),
         $vxaModLesson.getQuestionsAttemptsOnline(lesson.id, retake, false, undefined, false, true, siteId),
         $vxCourse.getModuleBasicInfo(module.id, siteId),
@@ -242,8 +243,8 @@ export const lessonPrefetchFactory = [
       log?.debug?.(`Lesson ${lesson.id} downloaded.`);
       // Both times in the site's clock, so a device clock behind or ahead of it does not
       // make the copy just downloaded look outdated (or a changed one look current).
-      const timemod = await lessonTimemodified(module, lesson0, password, siteId).catch(() => 0);
-      const timers = await Promise.resolve($vxaModLesson.getTimers(lesson.id, true, false, siteId)).catch(() => []);
+      const timemod = await lessonTimemodified(module, lesson0, password, siteId).catch(logFailure('$vxaModLessonPrefetchHandler', 'Cannot read the lesson\'s time modified', 0));
+      const timers = await Promise.resolve($vxaModLesson.getTimers(lesson.id, true, false, siteId)).catch(logFailure('$vxaModLessonPrefetchHandler', 'Cannot read the lesson\'s timers', []));
       const started = Number(timers?.[timers.length - 1]?.starttime) || 0;
       return { revision: 0, timemod: timemod || $vxUtil.timestamp(), downloadTime: launched && started ? Math.max(started, timemod) : undefined };
     }

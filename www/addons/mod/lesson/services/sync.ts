@@ -4,6 +4,7 @@ import { LESSON_AUTOM_SYNCED_EVENT, LESSON_COMPONENT, LESSON_SYNC_TIME, RETAKES_
 import type { AttemptRecord, LessonOfflineStore, RetakeRecord } from './offline-store';
 import type { ActivitySyncBase, SyncResult, SyncRun } from '../../../../core/activity';
 import type { CourseService, LangService, SitesManagerService, SyncService, UtilService } from '../../../../core/activity';
+import { logFailure } from '../../../../core/services/log';
 
 /** A lesson's sync result; `finished` holds the site's reply when this run finished the retake. */
 export interface LessonSyncResult extends SyncResult {
@@ -72,8 +73,8 @@ export const lessonSyncFactory = [
 
     async function hasDataToSync(lessonId: number, retake: number, siteId?: string): Promise<boolean> {
       const [attempts, finished] = await Promise.all([
-        offline.hasRetakeAttempts(lessonId, retake, siteId).catch(() => false),
-        offline.hasFinishedRetake(lessonId, siteId).catch(() => false),
+        offline.hasRetakeAttempts(lessonId, retake, siteId).catch(logFailure('$vxaModLessonSync', 'Cannot read the retake\'s offline attempts', false)),
+        offline.hasFinishedRetake(lessonId, siteId).catch(logFailure('$vxaModLessonSync', 'Cannot read the retake finished offline', false)),
       ]);
       return !!attempts || !!finished;
     }
@@ -120,7 +121,7 @@ export const lessonSyncFactory = [
 
         const stale = attempts.filter((a) => !isCurrentRetake(a));
         if (stale.length) {
-          await Promise.all(stale.map((a) => offline.deleteAttempt(a.lessonid, a.retake, a.pageid, a.timemodified, siteId, a.seq).catch(() => undefined)));
+          await Promise.all(stale.map((a) => offline.deleteAttempt(a.lessonid, a.retake, a.pageid, a.timemodified, siteId, a.seq).catch(logFailure('$vxaModLessonSync', 'Cannot remove an attempt of a finished retake'))));
           run.warnDeleted(retakeFinishedText());
         }
         const current = attempts
@@ -140,7 +141,7 @@ export const lessonSyncFactory = [
       }
 
       // The retake finished offline.
-      const retake = await offline.getRetake(lessonId, siteId).catch(() => undefined);
+      const retake = await offline.getRetake(lessonId, siteId).catch(() => undefined); // a missing record fails too: nothing stored
       if (retake) {
         if (!retake.finished) {
           await offline.deleteRetake(lessonId, siteId);
@@ -166,14 +167,14 @@ export const lessonSyncFactory = [
                 const review = reply?.data?.reviewlesson;
                 if (ignoreBlock || !review?.value) return;
                 const params = $vxUtil.extractUrlParams(String(review.value));
-                if (params.pageid) setRetakeFinishedInSync(lessonId, retake.retake, params.pageid, siteId).catch(() => undefined);
+                if (params.pageid) setRetakeFinishedInSync(lessonId, retake.retake, params.pageid, siteId).catch(logFailure('$vxaModLessonSync', 'Cannot note the retake finished in the sync'));
               },
               taken: async () => {
                 // Our finish, whose reply was lost: synchronised, and its review offered.
                 result.finished = {};
-                await offline.setRetakeFinished(lessonId, retake.retake, true, siteId).catch(() => undefined);
+                await offline.setRetakeFinished(lessonId, retake.retake, true, siteId).catch(logFailure('$vxaModLessonSync', 'Cannot note the retake finished'));
                 if (!ignoreBlock && lesson?.modattempts && accessInfo.firstpageid) {
-                  setRetakeFinishedInSync(lessonId, retake.retake, accessInfo.firstpageid, siteId).catch(() => undefined);
+                  setRetakeFinishedInSync(lessonId, retake.retake, accessInfo.firstpageid, siteId).catch(logFailure('$vxaModLessonSync', 'Cannot note the retake finished in the sync'));
                 }
               },
             });

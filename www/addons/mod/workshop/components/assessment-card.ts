@@ -4,6 +4,7 @@ import { latestLoad, type SitesManagerService, type UserService, type UtilServic
 import type { WorkshopOffline } from '../services/offline';
 import type { WorkshopHelper } from '../services/helper';
 import { isSet, openSubmission } from './shared';
+import { logFailure } from '../../../../core/services/log';
 
 export const assessmentCardDirective = [
   '$state',
@@ -36,7 +37,7 @@ export const assessmentCardDirective = [
           scope.canSelfAssess = !!scope.access?.assessingallowed && scope.isMine;
           scope.loaded = false;
           const lookups: Promise<unknown>[] = [];
-          if (reviewerId) lookups.push($vxUser.getProfile(reviewerId, Number(scope.courseid), true).then((p: any) => (scope.profile = p), () => undefined));
+          if (reviewerId) lookups.push($vxUser.getProfile(reviewerId, Number(scope.courseid), true).then((p: any) => (scope.profile = p), logFailure('vxaModWorkshopAssessmentCard', 'Cannot read the reviewer\'s profile')));
           lookups.push(
             (scope.isMine ? offline.getAssessment(workshopId, scope.assessmentId) : offline.getEvaluateAssessment(workshopId, scope.assessmentId)).then(
               (stored: any) => {

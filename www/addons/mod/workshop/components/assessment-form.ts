@@ -86,9 +86,7 @@ export const assessmentFormDirective = [
         const hasChanged = (): boolean => {
           if (!loaded) return false;
           const input = readInput(!rich);
-          // eslint-disable-next-line eqeqeq
           if (original.text != input.feedbackauthor) return true;
-          // eslint-disable-next-line eqeqeq
           if (allocates && original.weight != input.weight) return true;
           if ($vxFileUploaderHelper.areFileListDifferent(input.files, original.files)) return true;
           return strategies.hasPluginDataChanged(workshop, original.assessment, input);

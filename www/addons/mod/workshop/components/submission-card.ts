@@ -5,6 +5,7 @@ import { PHASE, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopOffline } from '../services/offline';
 import type { WorkshopHelper } from '../services/helper';
 import { isSet, openSubmission } from './shared';
+import { logFailure } from '../../../../core/services/log';
 
 const given_ = (list: any[] | undefined) => (Array.isArray(list) ? list.filter((a) => a && a.grade).length : 0);
 
@@ -55,14 +56,14 @@ export const submissionCardDirective = [
                   scope.offline = true;
                   if (evaluation.gradeover !== '') sub.submissiongradeover = evaluation.gradeover;
                 },
-                () => undefined,
+                () => undefined, // a missing record fails too: no offline evaluation
               ),
             );
           }
-          lookups.push($vxUser.getProfile(authorId, Number(scope.courseid), true).then((p: any) => current() && (scope.profile = p), () => undefined));
+          lookups.push($vxUser.getProfile(authorId, Number(scope.courseid), true).then((p: any) => current() && (scope.profile = p), logFailure('vxaModWorkshopSubmissionCard', 'Cannot read the author\'s profile')));
           scope.viewDetails = !scope.isSummary && Number(workshop.phase) === PHASE.CLOSED && $state.current?.name !== 'site.mod_workshop-submission';
           if (scope.viewDetails && sub.gradeoverby) {
-            lookups.push($vxUser.getProfile(sub.gradeoverby, Number(scope.courseid), true).then((p: any) => current() && (scope.evaluateByProfile = p), () => undefined));
+            lookups.push($vxUser.getProfile(sub.gradeoverby, Number(scope.courseid), true).then((p: any) => current() && (scope.evaluateByProfile = p), logFailure('vxaModWorkshopSubmissionCard', 'Cannot read the profile of who overrode the grade')));
           }
           void Promise.allSettled(lookups).then(() => {
             if (!current()) return;

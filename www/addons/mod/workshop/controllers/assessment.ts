@@ -17,6 +17,8 @@ import {
 import { gradeEntry, pullToRefresh, reloadAfterSync, saveEvaluation } from './shared';
 import { EVENTS, PHASE, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopServices } from '../services/factories';
+import { FailureWithoutMessage } from '../../../../core/lib/no-message';
+import { logFailure } from '../../../../core/services/log';
 
 export const assessmentController = [
   '$scope',
@@ -69,21 +71,19 @@ export const assessmentController = [
     const hasChanged = (): boolean => {
       if (!$scope.assessmentLoaded || !$scope.evaluating || !original) return false;
       const e = $scope.evaluate;
-      // eslint-disable-next-line eqeqeq
       if (original.weight != e.weight) return true;
-      // eslint-disable-next-line eqeqeq
       return !!$scope.access?.canoverridegrades && (original.text != e.text || original.grade != e.grade?.value);
     };
 
     async function load(): Promise<void> {
       try {
-        if (!workshopId) throw undefined;
+        if (!workshopId) throw new FailureWithoutMessage('no workshop');
         const workshop = await data.getWorkshopById(courseId as number, workshopId);
         $scope.workshop = workshop;
         $scope.title = workshop.name;
         $scope.strategy = workshop.strategy;
         $scope.componentId = workshop.coursemodule;
-        await $vxCourse.getModuleBasicGradeInfo(workshop.coursemodule).catch(() => undefined);
+        await $vxCourse.getModuleBasicGradeInfo(workshop.coursemodule).catch(logFailure('vxaModWorkshopAssessmentCtrl', 'Cannot read the module\'s grade information'));
         const access = await data.getWorkshopAccessInformation(workshopId);
         $scope.access = access;
         $scope.evaluating = !!assessmentId && (!!access.canallocate || !!access.canoverridegrades);
@@ -118,7 +118,7 @@ export const assessmentController = [
           }
           original = { weight: $scope.evaluate.weight, text: $scope.evaluate.text, grade: $scope.evaluate.grade?.value };
         } else if (Number(workshop.phase) === PHASE.CLOSED && a.gradinggradeoverby) {
-          $scope.evaluateByProfile = await $vxUser.getProfile(a.gradinggradeoverby, courseId, true).catch(() => undefined);
+          $scope.evaluateByProfile = await $vxUser.getProfile(a.gradinggradeoverby, courseId, true).catch(logFailure('vxaModWorkshopAssessmentCtrl', 'Cannot read the profile of who overrode the grade'));
         }
       } catch (error) {
         $vxUtil.showErrorModalDefault(error, 'vx.course.errorgetmodule', true);
@@ -151,7 +151,7 @@ export const assessmentController = [
             return data.evaluateAssessment(workshopId as number, assessmentId as number, courseId as number, text, Number($scope.evaluate.weight), over, undefined, Number($scope.assessment.timemodified) || undefined);
           },
           saved: async () => {
-            await data.invalidateAssessmentData(workshopId as number, assessmentId as number).catch(() => undefined);
+            await data.invalidateAssessmentData(workshopId as number, assessmentId as number).catch(logFailure('vxaModWorkshopAssessmentCtrl', 'Cannot drop the assessment\'s data'));
             const site = $vxSitesManager.getCurrentSite();
             $vxEvents.trigger(EVENTS.assessmentSaved, { workshopid: workshopId, assessmentid: assessmentId, userId: site?.getUserId(), siteId });
             original = undefined;

@@ -4,6 +4,8 @@ import { screenRunner, type EditorGuardService, type EventsService, type FileSes
 import { sending } from './sending';
 import { EVENTS, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopServices } from '../services/factories';
+import { FailureWithoutMessage } from '../../../../core/lib/no-message';
+import { logFailure } from '../../../../core/services/log';
 
 export const editSubmissionController = [
   '$scope',
@@ -50,7 +52,6 @@ export const editSubmissionController = [
 
     const hasChanged = (): boolean => {
       if (!$scope.submissionLoaded || !loaded || loaded.title === undefined) return false;
-      // eslint-disable-next-line eqeqeq
       if (loaded.title != $scope.submission.title || loaded.text != $scope.submission.text) return true;
       return $vxFileUploaderHelper.areFileListDifferent(files(), loaded.files);
     };
@@ -66,7 +67,7 @@ export const editSubmissionController = [
         if (submissionId && submissionId > 0) {
           $scope.editing = true;
           const sub = await helper.getSubmissionById(workshopId, submissionId);
-          if (!sub) throw undefined;
+          if (!sub) throw new FailureWithoutMessage('no submission');
           siteTime = Number(sub.timemodified) || undefined;
           record = { ...sub, ...record, content: sub.content, title: sub.title, attachmentfiles: sub.attachmentfiles };
           $scope.submission.title = sub.title;
@@ -169,8 +170,8 @@ export const editSubmissionController = [
         if (!done) return;
         const event: Record<string, unknown> = { workshopid: workshopId, cmid: module.id };
         if (sent && submissionId) {
-          void offline.deleteSubmissionAction(workshopId, submissionId, $scope.editing ? 'update' : 'add').catch(() => undefined);
-          void helper.deleteSubmissionStoredFiles(workshopId, submissionId, $scope.editing).catch(() => undefined);
+          void offline.deleteSubmissionAction(workshopId, submissionId, $scope.editing ? 'update' : 'add').catch(logFailure('vxaModWorkshopEditSubmissionCtrl', 'Cannot remove the sent offline submission'));
+          void helper.deleteSubmissionStoredFiles(workshopId, submissionId, $scope.editing).catch(logFailure('vxaModWorkshopEditSubmissionCtrl', 'Cannot remove the sent submission\'s stored files'));
         }
         if (sent) {
           event.submissionid = sent;

@@ -23,6 +23,7 @@ import { EVENTS, PHASE, WORKSHOP_COMPONENT, WORKSHOP_PER_PAGE } from '../service
 import type { WorkshopServices } from '../services/factories';
 import type { OfflineSubmission } from '../services/offline';
 import type { WorkshopSync } from '../services/sync';
+import { logFailure } from '../../../../core/services/log';
 
 const T = 'addons/mod/workshop/templates/';
 const NATIVE_TASKS = new Set(['submit']);
@@ -141,7 +142,7 @@ export const indexController = [
         if (access.canviewpublishedsubmissions) {
           steps.push(
             assessing
-              .catch(() => undefined)
+              .catch(() => undefined) // the assessments' own step has shown their failure
               .then(() => data.getSubmissions(workshop.id))
               .then((subs) => {
                 out.publishedSubmissions = subs
@@ -185,14 +186,14 @@ export const indexController = [
         phase.switchUrl = action ? action.url : '';
       }
       const hasOffline = await offline.hasWorkshopOfflineData(workshop.id);
-      offlineActions = hasOffline ? await offline.getSubmissions(workshop.id).catch(() => []) : [];
+      offlineActions = hasOffline ? await offline.getSubmissions(workshop.id).catch(logFailure('vxaModWorkshopIndexCtrl', 'Cannot read the offline submissions', [])) : [];
       if (!current()) return;
       $scope.access = access;
       $scope.phases = phases;
       $scope.phaseList = Object.values(phases).sort((a: any, b: any) => a.code - b.code);
       $scope.hasOffline = hasOffline;
       await setPhaseInfo(current, workshop, access, phases, hasOffline);
-      if (current()) $scope.menu = await $vxCourseHelper.fillContextMenu($scope, module, courseId, refresh, WORKSHOP_COMPONENT).catch(() => $scope.menu);
+      if (current()) $scope.menu = await $vxCourseHelper.fillContextMenu($scope, module, courseId, refresh, WORKSHOP_COMPONENT).catch(() => $scope.menu); // the menu shown stays
     }
 
     /** What a refresh reads again. */
@@ -284,11 +285,10 @@ export const indexController = [
     $scope.expandDescription = () => $vxText.expandText($vxLang.translate('vx.core.description'), $scope.description, false, WORKSHOP_COMPONENT, module.id);
     $scope.openInBrowser = () => $vxUtil.openInBrowser($scope.moduleUrl);
     $scope.prefetch = () => $vxCourseHelper.contextMenuPrefetch($scope, module, courseId);
-    $scope.removeFiles = () => $vxCourseHelper.confirmAndRemove(module, courseId).catch(() => undefined);
+    $scope.removeFiles = () => $vxCourseHelper.confirmAndRemove(module, courseId).catch(logFailure('vxaModWorkshopIndexCtrl', 'Cannot remove the module\'s files (or it was cancelled)'));
     $scope.taskIcon = (task: any) => {
       const c = task.completed;
       if (c === undefined || c === null) return { name: 'ellipse-outline', cls: 'vxa-mod-workshop-task-todo' };
-      // eslint-disable-next-line eqeqeq
       if (c == '') return { name: 'close-circle-outline', cls: 'vxa-mod-workshop-task-fail' };
       if (c === 'info') return { name: 'information-circle-outline', cls: 'vxa-mod-workshop-task-info' };
       if (c === '1') return { name: 'checkmark-circle', cls: 'vxa-mod-workshop-task-done' };

@@ -9,7 +9,6 @@ import { sending } from './sending';
 export function gradeEntry(grades: GradesHelperService, menu: GradeMenuEntry[], value: unknown, label: string): { label: string; value: unknown } {
   const none = value === undefined || value === null || value === '';
   // A scaled grade comes as text ("15"): the menu's own value is what its select matches.
-  // eslint-disable-next-line eqeqeq
   const entry = none ? undefined : (Array.isArray(menu) ? menu : []).find((e) => e.value == value);
   return { label: (!none && grades.getGradeLabelFromValue(menu, value)) || label, value: none ? -1 : entry ? entry.value : value };
 }
@@ -48,7 +47,6 @@ export function reloadAfterSync(screen: ScreenRunner, events: EventsService, wor
     events.on(
       EVENTS.automSynced,
       screen.bind((e: any) => {
-        // eslint-disable-next-line eqeqeq
         if (e?.workshopid == workshopId && e?.siteid === siteId) reload();
       }),
     ),

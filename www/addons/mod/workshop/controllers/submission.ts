@@ -24,6 +24,7 @@ import { ASSESSMENT_UNAVAILABLE } from '../components/assessment-form';
 import { gradeEntry, pullToRefresh, reloadAfterSync, saveEvaluation } from './shared';
 import { EVENTS, PHASE, WORKSHOP_COMPONENT } from '../services/constants';
 import type { WorkshopServices } from '../services/factories';
+import { logFailure } from '../../../../core/services/log';
 
 export const submissionController = [
   '$scope',
@@ -91,7 +92,6 @@ export const submissionController = [
     const evaluationChanged = (): boolean => {
       if (!$scope.submissionLoaded || !access.canoverridegrades || !original) return false;
       const e = $scope.evaluate;
-      // eslint-disable-next-line eqeqeq
       return original.published != e.published || original.text != e.text || original.grade != e.grade?.value;
     };
     $scope.evaluationChanged = evaluationChanged;
@@ -181,13 +181,13 @@ export const submissionController = [
             })(),
           );
         } else if (Number(workshop.phase) === PHASE.CLOSED && sub.gradeoverby) {
-          steps.push($vxUser.getProfile(sub.gradeoverby, courseId, true).then((p: any) => (out.evaluateByProfile = p), () => undefined));
+          steps.push($vxUser.getProfile(sub.gradeoverby, courseId, true).then((p: any) => (out.evaluateByProfile = p), logFailure('vxaModWorkshopSubmissionCtrl', 'Cannot read the profile of who overrode the grade')));
         }
         if (assessment && !access.assessingallowed && assessment.feedbackreviewer && assessment.gradinggradeoverby) {
-          steps.push($vxUser.getProfile(assessment.gradinggradeoverby, courseId, true).then((p: any) => (out.evaluateGradingByProfile = p), () => undefined));
+          steps.push($vxUser.getProfile(assessment.gradinggradeoverby, courseId, true).then((p: any) => (out.evaluateGradingByProfile = p), logFailure('vxaModWorkshopSubmissionCtrl', 'Cannot read the profile of who overrode the grading grade')));
         }
         await Promise.all(steps);
-        const actions = helper.filterSubmissionActions(await offline.getSubmissions(workshopId).catch(() => []), submissionId);
+        const actions = helper.filterSubmissionActions(await offline.getSubmissions(workshopId).catch(logFailure('vxaModWorkshopSubmissionCtrl', 'Cannot read the offline submissions', [])), submissionId);
         const merged = await helper.applyOfflineData(sub, actions);
         if (!current()) return;
         if (out.original) original = out.original;
@@ -230,10 +230,10 @@ export const submissionController = [
           if (submissionId < 0) {
             // Never sent: forgetting it on the device deletes it.
             await offline.deleteAllSubmissionActions(workshopId, submissionId);
-            await helper.deleteSubmissionStoredFiles(workshopId, submissionId, false).catch(() => undefined);
+            await helper.deleteSubmissionStoredFiles(workshopId, submissionId, false).catch(logFailure('vxaModWorkshopSubmissionCtrl', 'Cannot remove the submission\'s stored files'));
           } else {
             await data.deleteSubmission(workshopId, submissionId, courseId, undefined, Number($scope.submission?.timemodified) || undefined);
-            await data.invalidateSubmissionData(workshopId, submissionId).catch(() => undefined);
+            await data.invalidateSubmissionData(workshopId, submissionId).catch(logFailure('vxaModWorkshopSubmissionCtrl', 'Cannot drop the submission\'s data'));
           }
         });
         if (!deleted) return;
@@ -243,7 +243,7 @@ export const submissionController = [
 
     $scope.undoDeleteSubmission = () =>
       screen.run(async () => {
-        await offline.deleteSubmissionAction(workshopId, submissionId, 'delete').catch(() => undefined);
+        await offline.deleteSubmissionAction(workshopId, submissionId, 'delete').catch(logFailure('vxaModWorkshopSubmissionCtrl', 'Cannot remove the offline delete'));
         changed();
         await refreshAllData();
       });
@@ -261,7 +261,7 @@ export const submissionController = [
           evaluate: $scope.evaluate,
           send: (text, grade) => data.evaluateSubmission(workshopId, submissionId, courseId, text, !!$scope.evaluate.published, grade, undefined, Number($scope.submission?.timemodified) || undefined),
           saved: async () => {
-            await data.invalidateSubmissionData(workshopId, submissionId).catch(() => undefined);
+            await data.invalidateSubmissionData(workshopId, submissionId).catch(logFailure('vxaModWorkshopSubmissionCtrl', 'Cannot drop the submission\'s data'));
             changed();
             original = undefined;
           },
@@ -294,7 +294,7 @@ export const submissionController = [
       if ($scope.submission && submissionId > 0) {
         await data.logViewSubmission(submissionId).then(
           () => $vxCourse.checkModuleCompletion(courseId, module.completionstatus),
-          () => undefined,
+          logFailure('vxaModWorkshopSubmissionCtrl', 'Cannot log the view of the submission'),
         );
       }
     });

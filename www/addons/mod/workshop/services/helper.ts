@@ -6,6 +6,7 @@ import type { AttachmentsId, OfflineFilesObject, OfflineSubmission, WorkshopOffl
 import type { WorkshopData } from './workshop';
 import type { StrategyDelegate } from './strategy-delegate';
 import type { AssessmentForm, InputData } from '../assessment/common';
+import { logFailure } from '../../../../core/services/log';
 
 export interface WorkshopHelperDeps {
   data: WorkshopData;
@@ -103,7 +104,7 @@ export class WorkshopHelper {
     const list = await this.deps.data.getReviewerAssessments(workshopId, userId, offline, ignoreCache, siteId);
     await Promise.all(
       list.map(async (a) => {
-        a.submission = await this.getSubmissionById(workshopId, a.submissionid, siteId).catch(() => false);
+        a.submission = await this.getSubmissionById(workshopId, a.submissionid, siteId).catch(logFailure('$vxaModWorkshopHelper', 'Cannot read the submission of an assessment', false));
       }),
     );
     return list;
@@ -197,7 +198,7 @@ export class WorkshopHelper {
       }
     }
     target.attachmentfiles =
-      attachments && workshopId !== undefined ? await this.getSubmissionFilesFromOfflineFilesObject(attachments, workshopId, target.id, editing).catch(() => []) : [];
+      attachments && workshopId !== undefined ? await this.getSubmissionFilesFromOfflineFilesObject(attachments, workshopId, target.id, editing).catch(logFailure('$vxaModWorkshopHelper', 'Cannot read the stored attachments', [])) : [];
     return target;
   }
 

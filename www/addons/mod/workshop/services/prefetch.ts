@@ -4,6 +4,7 @@ import type { CourseModule, CourseService, FilepoolService, GroupsService, Prefe
 import { PHASE, WORKSHOP_COMPONENT, WORKSHOP_PER_PAGE } from './constants';
 import type { WorkshopData } from './workshop';
 import type { WorkshopHelper } from './helper';
+import { logFailure } from '../../../../core/services/log';
 
 const UPDATE_NAMES = /^configuration$|^.*files$|^completion|^gradeitems$|^outcomes$|^submissions$|^assessments$|^assessmentgrades$|^usersubmissions$|^userassessments$|^userassessmentgrades$/;
 
@@ -81,7 +82,7 @@ export const prefetchFactory = [
     self.getFiles = async (module, courseId, _single, siteId) => (await gatherInfo(module, courseId, true, false, siteId)).files;
 
     self.getIntroFiles = async (module, courseId) => {
-      const workshop = await data.getWorkshop(courseId, module.id).catch(() => undefined);
+      const workshop = await data.getWorkshop(courseId, module.id).catch(logFailure('$vxaModWorkshopPrefetchHandler', 'Cannot read the workshop for its intro files'));
       return self.getIntroFilesFromInstance(module, workshop);
     };
 

@@ -1,6 +1,7 @@
 // The records of a workshop screen opened from its address, rebuilt from the ids it keeps.
 import type { WorkshopData } from './workshop';
 import type { WorkshopHelper } from './helper';
+import { logFailure } from '../../../../core/services/log';
 
 const missing = (v: unknown): boolean => v === null || v === undefined;
 const id = (v: unknown): number | undefined => (typeof v === 'number' && Number.isInteger(v) && v !== 0 ? v : undefined);
@@ -24,7 +25,7 @@ export async function rebuildWorkshopScreen(data: WorkshopData, helper: Workshop
   }
   const assessmentId = id(params.assessmentid);
   if (wants('assessment') && assessmentId) {
-    const found = await data.getAssessment(workshop.id, assessmentId).catch(() => undefined);
+    const found = await data.getAssessment(workshop.id, assessmentId).catch(logFailure('$vxaModWorkshop', 'Cannot read the assessment an address names'));
     if (found) out.assessment = found;
   }
   return out;

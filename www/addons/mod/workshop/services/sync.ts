@@ -6,6 +6,7 @@ import { EVENTS } from './constants';
 import type { WorkshopData, WriteFailure } from './workshop';
 import type { OfflineAssessment, OfflineEvaluateAssessment, OfflineEvaluateSubmission, OfflineSubmission, WorkshopOffline } from './offline';
 import type { WorkshopHelper } from './helper';
+import { logFailure } from '../../../../core/services/log';
 
 export interface WorkshopSyncDeps {
   base: ActivitySyncBase;
@@ -71,7 +72,7 @@ export class WorkshopSync extends ActivitySyncService {
   private async run(workshopId: number, run: SyncRun): Promise<SyncResult> {
     const { offline, data } = this.deps;
     const siteId = run.siteId;
-    const none = <T>(p: Promise<T[]>) => p.catch(() => [] as T[]);
+    const none = <T>(p: Promise<T[]>) => p.catch(logFailure('$vxaModWorkshopSync', 'Cannot read offline records', [] as T[]));
     const [submissions, assessments, evalSubmissions, evalAssessments] = await Promise.all([
       none(offline.getSubmissions(workshopId, siteId)),
       none(offline.getAssessments(workshopId, siteId)),
@@ -100,7 +101,7 @@ export class WorkshopSync extends ActivitySyncService {
       for (const record of evalSubmissions) await this.syncEvaluateSubmission(workshopId, record, run);
       for (const record of evalAssessments) await this.syncEvaluateAssessment(workshopId, record, run);
     } finally {
-      if (run.result.updated) await data.invalidateContentById(workshopId, courseId, siteId).catch(() => undefined);
+      if (run.result.updated) await data.invalidateContentById(workshopId, courseId, siteId).catch(logFailure('$vxaModWorkshopSync', 'Cannot drop the workshop\'s data after a sync'));
     }
     return run.result;
   }
@@ -181,7 +182,7 @@ export class WorkshopSync extends ActivitySyncService {
     const remove = async () => {
       await offline.deleteSubmissionAction(action.workshopid, action.submissionid, action.action, siteId);
       // Its files are on the site now: a later change must not upload them again.
-      if (hasFiles) await helper.deleteSubmissionStoredFiles(workshopId, submissionId, editing, siteId).catch(() => undefined);
+      if (hasFiles) await helper.deleteSubmissionStoredFiles(workshopId, submissionId, editing, siteId).catch(logFailure('$vxaModWorkshopSync', 'Cannot remove the sent submission\'s stored files'));
     };
     const send = online(async () => {
       if (action.action === 'delete') return data.deleteSubmissionOnline(submissionId, siteId);
@@ -212,7 +213,7 @@ export class WorkshopSync extends ActivitySyncService {
     const assessmentId = record.assessmentid;
     const remove = async () => {
       await offline.deleteAssessment(workshopId, assessmentId, siteId);
-      if (hasFiles) await helper.deleteAssessmentStoredFiles(workshopId, assessmentId, siteId).catch(() => undefined);
+      if (hasFiles) await helper.deleteAssessmentStoredFiles(workshopId, assessmentId, siteId).catch(logFailure('$vxaModWorkshopSync', 'Cannot remove the sent assessment\'s stored files'));
     };
     const stored = record.inputdata?.feedbackauthorattachmentsid;
     const hasFiles = !!stored;

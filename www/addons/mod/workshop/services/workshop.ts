@@ -4,6 +4,7 @@ import type { Site } from '../../../../core/types';
 import { findByCourseModule, isSiteRefusal, readOptions } from '../../../../core/activity';
 import { PHASE, WORKSHOP_COMPONENT, WORKSHOP_PER_PAGE, wholeId } from './constants';
 import type { AttachmentsId, WorkshopOffline } from './offline';
+import { rejectWithoutMessage } from '../../../../core/lib/no-message';
 
 export interface WorkshopDataDeps {
   getSite(siteId?: string): Promise<Site>;
@@ -98,19 +99,19 @@ export class WorkshopData {
   private async workshops(courseId: number, siteId?: string, forceCache?: boolean): Promise<any[]> {
     const site = await this.site(siteId);
     const reply = await site.read('mod_workshop_get_workshops_by_courses', { courseids: [courseId] }, readOptions(this.workshopListKey(courseId), forceCache));
-    if (!Array.isArray(reply?.workshops)) throw undefined;
+    if (!Array.isArray(reply?.workshops)) return rejectWithoutMessage();
     return reply.workshops;
   }
 
   async getWorkshop(courseId: number, cmId: number, siteId?: string, forceCache?: boolean): Promise<any> {
     const found = findByCourseModule(await this.workshops(courseId, siteId, forceCache), cmId);
-    if (!found) throw undefined;
+    if (!found) return rejectWithoutMessage();
     return found;
   }
 
   async getWorkshopById(courseId: number, id: number, siteId?: string, forceCache?: boolean): Promise<any> {
     const found = findByCourseModule(await this.workshops(courseId, siteId, forceCache), id, 'id');
-    if (!found) throw undefined;
+    if (!found) return rejectWithoutMessage();
     return found;
   }
 
@@ -126,7 +127,7 @@ export class WorkshopData {
   async getUserPlanPhases(workshopId: number, offline?: boolean, ignoreCache?: boolean, siteId?: string): Promise<Record<number, any>> {
     const reply = await this.read('mod_workshop_get_user_plan', { workshopid: workshopId }, this.cacheKey(workshopId, 'userplan'), offline, ignoreCache, siteId);
     const phases = reply?.userplan?.phases;
-    if (!Array.isArray(phases)) throw undefined;
+    if (!Array.isArray(phases)) return rejectWithoutMessage();
     const out: Record<number, any> = {};
     for (const phase of phases.slice(0, 100)) out[phase.code] = phase;
     return out;
@@ -135,13 +136,13 @@ export class WorkshopData {
   async getSubmissions(workshopId: number, userId?: number, groupId?: number, offline?: boolean, ignoreCache?: boolean, siteId?: string): Promise<any[]> {
     const params = { workshopid: workshopId, userid: userId || 0, groupid: groupId || 0 };
     const reply = await this.read('mod_workshop_get_submissions', params, this.cacheKey(workshopId, 'submissions', params.userid, params.groupid), offline, ignoreCache, siteId);
-    if (!Array.isArray(reply?.submissions)) throw undefined;
+    if (!Array.isArray(reply?.submissions)) return rejectWithoutMessage();
     return reply.submissions;
   }
 
   async getSubmission(workshopId: number, submissionId: number, siteId?: string, ignoreCache?: boolean): Promise<any> {
     const reply = await this.read('mod_workshop_get_submission', { submissionid: submissionId }, this.cacheKey(workshopId, 'submission', submissionId), false, ignoreCache, siteId);
-    if (!reply?.submission) throw undefined;
+    if (!reply?.submission) return rejectWithoutMessage();
     return reply.submission;
   }
 
@@ -152,7 +153,7 @@ export class WorkshopData {
   async getGradesReport(workshopId: number, groupId?: number, page?: number, perPage?: number, offline?: boolean, ignoreCache?: boolean, siteId?: string): Promise<any> {
     const params = { workshopid: workshopId, groupid: groupId || 0, page: page || 0, perpage: perPage || WORKSHOP_PER_PAGE };
     const reply = await this.read('mod_workshop_get_grades_report', params, this.cacheKey(workshopId, 'report', params.groupid), offline, ignoreCache, siteId);
-    if (!reply?.report) throw undefined;
+    if (!reply?.report) return rejectWithoutMessage();
     return reply.report;
   }
 
@@ -171,7 +172,7 @@ export class WorkshopData {
 
   async getSubmissionAssessments(workshopId: number, submissionId: number, offline?: boolean, ignoreCache?: boolean, siteId?: string): Promise<any[]> {
     const reply = await this.read('mod_workshop_get_submission_assessments', { submissionid: submissionId }, this.cacheKey(workshopId, 'assessments', submissionId), offline, ignoreCache, siteId);
-    if (!Array.isArray(reply?.assessments)) throw undefined;
+    if (!Array.isArray(reply?.assessments)) return rejectWithoutMessage();
     return reply.assessments;
   }
 
@@ -179,20 +180,20 @@ export class WorkshopData {
     const params: Record<string, unknown> = { workshopid: workshopId };
     if (userId) params.userid = userId;
     const reply = await this.read('mod_workshop_get_reviewer_assessments', params, this.cacheKey(workshopId, 'reviewerassessments', userId || 0), offline, ignoreCache, siteId);
-    if (!Array.isArray(reply?.assessments)) throw undefined;
+    if (!Array.isArray(reply?.assessments)) return rejectWithoutMessage();
     return reply.assessments;
   }
 
   async getAssessment(workshopId: number, assessmentId: number, siteId?: string, ignoreCache?: boolean): Promise<any> {
     const reply = await this.read('mod_workshop_get_assessment', { assessmentid: assessmentId }, this.cacheKey(workshopId, 'assessment', assessmentId), false, ignoreCache, siteId);
-    if (!reply?.assessment) throw undefined;
+    if (!reply?.assessment) return rejectWithoutMessage();
     return reply.assessment;
   }
 
   async getAssessmentForm(workshopId: number, assessmentId: number, mode?: string, offline?: boolean, ignoreCache?: boolean, siteId?: string): Promise<any> {
     const m = mode || 'assessment';
     const reply = await this.read('mod_workshop_get_assessment_form_definition', { assessmentid: assessmentId, mode: m }, this.cacheKey(workshopId, 'assessmentsform', assessmentId, m), offline, ignoreCache, siteId);
-    if (!reply || typeof reply !== 'object') throw undefined;
+    if (!reply || typeof reply !== 'object') return rejectWithoutMessage();
     const options: Record<string, any> = {};
     for (const o of Array.isArray(reply.options) ? reply.options : []) if (o && typeof o.name === 'string') options[o.name] = o.value;
     return { ...reply, fields: parseFields(reply.fields), current: parseFields(reply.current), options };

@@ -4,6 +4,7 @@ import type angular from 'angular';
 import dayjs from 'dayjs';
 import { siteLoginKeys } from '../../../lib/direct-call';
 import { answerFields, autoLoginUrl, certificateDate, moduleKind, parseItems, refusalOf, type ParsedItem } from '../lib/modcontent';
+import { logFailure } from '../../../services/log';
 
 const SEND_FAILED = 'Your answers could not be sent. Please try again.';
 
@@ -104,7 +105,7 @@ export const vxCourseModContentCtrl = [
             $scope.questionList = parseItems(first?.feedbackitems);
           });
         })
-        .catch(() => undefined)
+        .catch(logFailure('vxCourseModContentCtrl', 'Cannot read the module\'s content'))
         .finally(() => {
           $scope.feedbackLoaded = true;
         });

@@ -2,6 +2,7 @@
 import type angular from 'angular';
 import { pickQuotation } from '../../courses/lib/courses';
 import { chooseSectionId, isCompletionForCourse, sectionTitle, viewLogArgs } from '../lib/section';
+import { logFailure } from '../../../services/log';
 
 const SCROLL_HANDLE = 'vxSectionScroll';
 
@@ -57,10 +58,10 @@ export const vxCourseSectionCtrl = [
       }
       const completion = $q
         .when($vxCourses.getUserCourse(courseId, true))
-        .catch(() => undefined)
+        .catch(logFailure('vxCourseSectionCtrl', 'Cannot read the course for its completion'))
         .then((course: any) => {
           if (course && course.enablecompletion === false) return {};
-          return $q.when($vxCourse.getActivitiesCompletionStatus(courseId)).catch(() => ({}));
+          return $q.when($vxCourse.getActivitiesCompletionStatus(courseId)).catch(logFailure('vxCourseSectionCtrl', 'Cannot read the completion status', {}));
         });
       return $q
         .all([completion, read])
@@ -78,7 +79,7 @@ export const vxCourseSectionCtrl = [
               $scope.hasContent = !!$vxCourseHelper.addContentHandlerControllerForSectionModules(list, courseId, moduleId, completion, $scope);
               $scope.sections = list;
               const args = viewLogArgs(courseId, id, list);
-              $q.when($vxCourse.logView(...args)).catch(() => undefined);
+              $q.when($vxCourse.logView(...args)).catch(logFailure('vxCourseSectionCtrl', 'Cannot log the view of the section'));
             });
         })
         .catch((error: unknown) => {
@@ -87,7 +88,7 @@ export const vxCourseSectionCtrl = [
     }
 
     $scope.doRefresh = function (): angular.IPromise<void> {
-      const settle = (p: unknown) => $q.when(p).catch(() => undefined);
+      const settle = (p: unknown) => $q.when(p).catch(logFailure('vxCourseSectionCtrl', 'Cannot drop cached data before a refresh'));
       return $q
         .all([settle($vxCourse.invalidateSections(courseId)), settle($vxCoursePrefetchDelegate.invalidateCourseUpdates(courseId))])
         .then(() => loadContent(sectionId, true))
@@ -108,7 +109,7 @@ export const vxCourseSectionCtrl = [
     $scope.completionChanged = function (): angular.IPromise<void> {
       return $q
         .when($vxCourse.invalidateSections(courseId))
-        .catch(() => undefined)
+        .catch(logFailure('vxCourseSectionCtrl', 'Cannot drop the sections after a completion change'))
         .then(() => $scope.refreshAfterCompletionChange());
     };
 

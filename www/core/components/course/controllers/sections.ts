@@ -3,6 +3,7 @@
 import type angular from 'angular';
 import { courseActionButtons, type CourseActionButton } from '../../courses/lib/actions';
 import { confirmAndDownload } from '../lib/download';
+import { logFailure } from '../../../services/log';
 
 export const vxCourseSectionsCtrl = [
   '$scope',
@@ -46,7 +47,7 @@ export const vxCourseSectionsCtrl = [
 
     const courseRecord: angular.IPromise<any> = given
       ? $q.resolve(given)
-      : $q.when($vxCourses.getCourse ? $vxCourses.getCourse(courseId) : $vxCourses.getUserCourse(courseId, true)).catch(() => null);
+      : $q.when($vxCourses.getCourse ? $vxCourses.getCourse(courseId) : $vxCourses.getUserCourse(courseId, true)).catch(logFailure('vxCourseSectionsCtrl', 'Cannot read the course', null));
     let course: any = given ?? { id: courseId };
     courseRecord
       .then((record: any) => {
@@ -58,7 +59,7 @@ export const vxCourseSectionsCtrl = [
         // Only actions that can run and say what they are go in the menu.
         $scope.courseActions = courseActionButtons(handlers, $scope, $controller, (key) => $vxLang.translate(key)).filter((b) => b.text && b.action);
       })
-      .catch(() => undefined);
+      .catch(logFailure('vxCourseSectionsCtrl', 'Cannot read the course\'s actions'));
 
     $scope.runCourseAction = (button: CourseActionButton, $event?: Event) => button.action?.($event, course);
 
@@ -95,7 +96,7 @@ export const vxCourseSectionsCtrl = [
         return $q
           .when(prefetchDelegate.getModulesStatus(section.modules ?? [], courseId))
           .then((result: any) => apply(section, result))
-          .catch(() => undefined)
+          .catch(logFailure('vxCourseSectionsCtrl', 'Cannot read the download status of a section'))
           .finally(() => {
             section.isCalculating = false;
           });
@@ -107,7 +108,7 @@ export const vxCourseSectionsCtrl = [
           $q
             .when(prefetchDelegate.getModulesStatus(all, courseId))
             .then((result: any) => apply(allEntry, result))
-            .catch(() => undefined)
+            .catch(logFailure('vxCourseSectionsCtrl', 'Cannot read the download status of the course'))
             .finally(() => {
               allEntry.isCalculating = false;
             }),
@@ -162,8 +163,8 @@ export const vxCourseSectionsCtrl = [
     $scope.doRefresh = function (): angular.IPromise<void> {
       return $q
         .when($vxCourse.invalidateSections(courseId))
-        .catch(() => undefined)
-        .then(() => $q.when(prefetchDelegate.invalidateCourseUpdates(courseId)).catch(() => undefined))
+        .catch(logFailure('vxCourseSectionsCtrl', 'Cannot drop the sections before a refresh'))
+        .then(() => $q.when(prefetchDelegate.invalidateCourseUpdates(courseId)).catch(logFailure('vxCourseSectionsCtrl', 'Cannot drop the course updates before a refresh')))
         .then(() => load())
         .finally(() => $scope.$broadcast('scroll.refreshComplete'));
     };

@@ -5,6 +5,7 @@ import { readOptions } from '../../../activity/read-options';
 import { confirmAndDownload } from '../lib/download';
 import type { ContextMenuState } from '../../../activity/contracts';
 import type { ContentLinksHelperService, EventsService, LangService, ModuleNavigatorService, SitesManagerService, UtilService } from '../../../activity/services';
+import { logFailure } from '../../../services/log';
 
 export const MODULE_ICONS = ['lesson', 'workshop', 'data', 'feedback', 'certificate', 'imscp', 'page', 'resource', 'h5pactivity', 'url', 'folder', 'forum', 'assign', 'quiz', 'label'];
 const MAX_SECTIONS = 500;
@@ -128,7 +129,7 @@ export default function install(mod: angular.IModule): void {
         /** After a view: a module completed by viewing it changes its course's state. */
         checkModuleCompletion(courseId: number, completionstatus: any): void {
           if (!completionstatus || Number(completionstatus.tracking) !== 2 || Number(completionstatus.state) !== 0) return;
-          void course.invalidateSections(courseId).catch(() => undefined).then(() => {
+          void course.invalidateSections(courseId).catch(logFailure('$vxCourse', 'Cannot drop the sections after a completion')).then(() => {
             $vxEvents.trigger(completionEvent, courseId);
           });
         },
@@ -296,13 +297,13 @@ export default function install(mod: angular.IModule): void {
             owners.set(menu, scope);
           }
           const state = menu;
-          if (invalidateCache) await prefetchDelegate.invalidateModules([module], courseId).catch(() => undefined);
+          if (invalidateCache) await prefetchDelegate.invalidateModules([module], courseId).catch(logFailure('$vxCourse', 'Cannot drop a module\'s cached data'));
           const update = async () => {
-            const status = await prefetchDelegate.getModuleStatus(module, courseId).catch(() => '');
+            const status = await prefetchDelegate.getModuleStatus(module, courseId).catch(logFailure('$vxCourse', 'Cannot read a module\'s download status', ''));
             state.prefetchStatus = status;
             state.prefetchStatusIcon = STATUS_ICON[status] ?? '';
             state.prefetchText = STATUS_TEXT[status] ?? '';
-            const size = await prefetchDelegate.getModuleDownloadedSize(module, courseId).catch(() => 0);
+            const size = await prefetchDelegate.getModuleDownloadedSize(module, courseId).catch(logFailure('$vxCourse', 'Cannot read a module\'s downloaded size', 0));
             state.size = size > 0 ? bytesToSize(size) : '';
             $rootScope.$applyAsync();
           };
@@ -332,7 +333,7 @@ export default function install(mod: angular.IModule): void {
             () => prefetchDelegate.prefetchModule(module, courseId, true),
           );
           const scope = owners.get(state);
-          if ((outcome === 'done' || outcome === 'downloadFailed') && scope) await helper.fillContextMenu(scope, module, courseId).catch(() => undefined);
+          if ((outcome === 'done' || outcome === 'downloadFailed') && scope) await helper.fillContextMenu(scope, module, courseId).catch(logFailure('$vxCourse', 'Cannot fill the module\'s menu'));
           else restore();
         },
         /** Asks, then deletes the module's downloaded files. */

@@ -4,6 +4,7 @@ import type angular from 'angular';
 import { LazyHandler, isHandlerEnabled } from '../../../services/resolve';
 import { DOWNLOAD_STATES } from '../../../events';
 import { confirmAndDownload } from '../lib/download';
+import { logFailure } from '../../../services/log';
 
 interface ModuleRegistration {
   addon: string;
@@ -194,12 +195,12 @@ export default function install(core: angular.IModule): void {
                 const data = await $vxFilepool.getPackageData(sid, handler.component, module.id);
                 const status: string = data?.status || NOT_DOWNLOADED;
                 if (status !== DOWNLOADED) return status;
-                let outdated = await hasUpdates(handler, module, courseId, sid).catch(() => undefined);
+                let outdated = await hasUpdates(handler, module, courseId, sid).catch(logFailure('$vxCourseModulePrefetchDelegate', 'Cannot check a module for updates'));
                 if (outdated === undefined) {
                   // Without the site's update check, compare what the package was made from.
                   const [revision, timemod] = await Promise.all([
-                    Promise.resolve(handler.getRevision?.(module, courseId)).catch(() => undefined),
-                    Promise.resolve(handler.getTimemodified?.(module, courseId)).catch(() => undefined),
+                    Promise.resolve(handler.getRevision?.(module, courseId)).catch(logFailure('$vxCourseModulePrefetchDelegate', 'Cannot read a module\'s revision')),
+                    Promise.resolve(handler.getTimemodified?.(module, courseId)).catch(logFailure('$vxCourseModulePrefetchDelegate', 'Cannot read a module\'s time modified')),
                   ]);
                   outdated =
                     (revision !== undefined && data.revision !== undefined && String(revision) !== String(data.revision)) ||
@@ -215,7 +216,7 @@ export default function install(core: angular.IModule): void {
                 const counts: Record<string, number> = { [DOWNLOADED]: 0, [DOWNLOADING]: 0, [NOT_DOWNLOADED]: 0, [OUTDATED]: 0 };
                 let total = 0;
                 for (const m of (modules ?? []).slice(0, MAX_MODULES)) {
-                  const status = await svc.getModuleStatus(m, courseId, undefined, false, siteId).catch(() => '');
+                  const status = await svc.getModuleStatus(m, courseId, undefined, false, siteId).catch(logFailure('$vxCourseModulePrefetchDelegate', 'Cannot read a module\'s download status', ''));
                   if (!status || status === DOWNLOAD_STATES.vxCoreNotDownloadable) continue;
                   counts[status] = (counts[status] ?? 0) + 1;
                   total++;
@@ -260,7 +261,7 @@ export default function install(core: angular.IModule): void {
                 });
                 await Promise.allSettled(tasks);
                 const site = await manager().getSite();
-                await site.invalidateWsCacheForKeyStartingWith(updatesKey(courseId) + ':').catch(() => undefined);
+                await site.invalidateWsCacheForKeyStartingWith(updatesKey(courseId) + ':').catch(logFailure('$vxCourseModulePrefetchDelegate', 'Cannot drop the course updates'));
               },
               async invalidateCourseUpdates(courseId: number, siteId?: string): Promise<void> {
                 const site = await manager().getSite(siteId);
@@ -366,7 +367,7 @@ export default function install(core: angular.IModule): void {
                   await $vxFilepool.storePackageStatus(sid, DOWNLOADED, component, module.id, data.revision, data.timemod);
                   return data;
                 } catch (error) {
-                  await $vxFilepool.setPackagePreviousStatus(sid, component, module.id).catch(() => undefined);
+                  await $vxFilepool.setPackagePreviousStatus(sid, component, module.id).catch(logFailure('$vxCourseModulePrefetchDelegate', 'Cannot set a package back to its previous status'));
                   throw error;
                 }
               })().finally(() => ongoing.delete(key));
@@ -547,7 +548,7 @@ export default function install(core: angular.IModule): void {
             });
             Promise.resolve()
               .then(() => $vxCoursePrefetchDelegate.getModuleStatus(module, courseId))
-              .then((status: string) => !eventSeen && showStatus(status), () => undefined);
+              .then((status: string) => !eventSeen && showStatus(status), logFailure('$vxCourseHelper', 'Cannot read a module\'s download status'));
 
             const destroy = () => {
               if (!alive) return;

@@ -5,6 +5,7 @@ import type angular from 'angular';
 import { siteHtmlToText } from '../../../kit/sanitize';
 import { courseActionButtons, type CourseActionButton } from '../lib/actions';
 import { enrolmentEntries, ringShare, startedWithinLastWeek, type EnrolmentEntry } from '../lib/courses';
+import { logFailure } from '../../../services/log';
 
 const TPL = 'core/components/courses/templates/';
 const RING_RADIUS = 26;
@@ -87,7 +88,7 @@ class CourseListProgressController {
       .then((handlers: any[]) => {
         this.buttons = courseActionButtons(handlers, this.$scope, this.$controller, (key) => this.$vxLang.translate(key));
       })
-      .catch(() => undefined) // the buttons of the previous opening stay
+      .catch(logFailure('vxCourseCard', 'Cannot read the course\'s actions')) // the buttons of the previous opening stay
       .finally(() => {
         this.loaded = true;
         const buttons = this.buttons;

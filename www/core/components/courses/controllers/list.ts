@@ -3,6 +3,7 @@ import type { CourseRecord, CoursesDelegateService, CoursesService, CurrentSiteS
 import type { ProgramService } from '../services/program';
 import type angular from 'angular';
 import { asList, parseProgress, pickQuotation, startsWithinNextWeek } from '../lib/courses';
+import { logFailure } from '../../../services/log';
 
 const DEPS = [
   '$scope',
@@ -75,7 +76,7 @@ function setUpList(
 
   scope.fetchCourses = fetchCourses;
   scope.refreshCourses = function (): angular.IPromise<unknown> {
-    const settle = (p: unknown) => $q.when(p).catch(() => undefined);
+    const settle = (p: unknown) => $q.when(p).catch(logFailure('vxCoursesListCtrl', 'Cannot drop cached data before a refresh'));
     return $q
       .all([settle($vxCourses.invalidateUserCourses()), settle($vxCoursesDelegate.clearAndInvalidateCoursesOptions())])
       .then(() => fetchCourses())
@@ -148,7 +149,7 @@ export const vxCoursesListCtrl1 = [
       .then((response: any) => {
         $scope.courses = response?.data;
       })
-      .catch(() => undefined)
+      .catch(logFailure('vxCoursesListCtrl', 'Cannot read the courses of a programme'))
       .finally(loaded);
     const base = setUpList($scope, $q, $vxCourses, $vxCoursesDelegate, $vxUtil, $vxEvents, $vxSite, myCoursesUpdated, siteUpdated, () => undefined);
     base.fetchCourses().finally(loaded);

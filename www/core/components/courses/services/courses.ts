@@ -3,6 +3,7 @@ import type { Site } from '../../../types';
 import type { CourseNavHandler, CourseOptions, CourseRecord, CoursesDelegateService, CoursesService, SitesManagerService } from '../../../activity';
 import type angular from 'angular';
 import { readOptions } from '../../../activity/read-options';
+import { logFailure } from '../../../services/log';
 
 export default function install(mod: angular.IModule): void {
   mod.factory('$vxCourses', [
@@ -38,7 +39,7 @@ export default function install(mod: angular.IModule): void {
           return svc.getCoursesByField('ids', list.join(','), siteId);
         },
         async getCourse(courseId: number, siteId?: string): Promise<CourseRecord> {
-          const mine = await svc.getUserCourses(true, siteId).catch(() => []);
+          const mine = await svc.getUserCourses(true, siteId).catch(logFailure('$vxCourses', 'Cannot read the user\'s courses', []));
           const found = mine.find((c) => Number(c.id) === Number(courseId));
           if (found) return found;
           const [course] = await svc.getCourses([courseId], siteId);
@@ -53,7 +54,7 @@ export default function install(mod: angular.IModule): void {
             const out: CourseOptions = {};
             for (const id of ids) out[id] = {};
             if (!site.wsAvailable(fn) || !ids.length) return out;
-            const reply = await site.read<{ courses?: { id: number; options?: { name: string; available: unknown }[] }[] }>(fn, { courseids: ids }, { cacheKey: optionsKey(kind) }).catch(() => null);
+            const reply = await site.read<{ courses?: { id: number; options?: { name: string; available: unknown }[] }[] }>(fn, { courseids: ids }, { cacheKey: optionsKey(kind) }).catch(logFailure('$vxCourses', 'Cannot read the course options', null));
             for (const c of reply?.courses ?? []) {
               const opts: Record<string, boolean> = {};
               for (const o of c.options ?? []) opts[o.name] = !!o.available;

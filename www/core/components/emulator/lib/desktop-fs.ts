@@ -125,7 +125,7 @@ export function desktopFs(deps: DesktopFsDeps) {
       for (const name of names) {
         const childRel = rel ? `${rel}/${name}` : name;
         const childFull = joinPaths(full, name);
-        const s = await fs.stat(childFull).catch(() => null);
+        const s = await fs.stat(childFull).catch(() => null); // an entry gone while listed is left out
         if (s?.isFile) out.push(entryOf(childRel, childFull, s.size, s.mtimeMs));
         else if (s?.isDirectory) out.push({ isFile: false, isDirectory: true, name, fullPath: childRel, nativePath: childFull });
       }
@@ -133,7 +133,7 @@ export function desktopFs(deps: DesktopFsDeps) {
     },
     async getDirectorySize(path: string): Promise<number> {
       const { full } = await abs(path);
-      return sizeOf(full).catch(() => 0);
+      return sizeOf(full).catch(() => 0); // an entry gone while measured has no size
     },
   };
 }

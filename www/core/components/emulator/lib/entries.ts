@@ -1,6 +1,7 @@
 // The file system plugin's entry objects over the machine's file system: directory and
 // file entries, readers and writers. Every operation reports through its callbacks.
 import { bytesOf, type NativeFs } from './native-fs';
+import { rejectWithoutMessage } from '../../../lib/no-message';
 
 type Cb<T = any> = ((value: T) => void) | undefined | null;
 
@@ -102,7 +103,7 @@ export function entryTypes(deps: EntryDeps) {
         const trimmed = this.fullPath.endsWith('/') ? this.fullPath.slice(0, -1) : this.fullPath;
         const parent = trimmed.slice(0, trimmed.lastIndexOf('/')) || '/';
         const s = await fs.stat(parent);
-        if (!s.isDirectory) throw undefined;
+        if (!s.isDirectory) return rejectWithoutMessage();
         return new DirectoryEntry(lastSegment(parent), parent);
       }, success, error);
     }

@@ -5,6 +5,7 @@ import { desktopBridge, shellBridge } from '../lib/bridge';
 import { desktopFs } from '../lib/desktop-fs';
 import { entryTypes } from '../lib/entries';
 import { nativeFs, type NativeFs } from '../lib/native-fs';
+import { logFailure } from '../../../services/log';
 
 export const NO_BASE_PATH = 'Cannot calculate base path for file system.';
 export const BASE_PATH_FAILED = 'Error creating base path.';
@@ -86,7 +87,7 @@ export const fileEmulator = [
         const types = entryTypes({ fs, mimeOf: (name) => $vxFS.getMimeType($vxFS.getFileExtension(name)) });
         Object.assign($window, types);
         try {
-          const [documents, home] = await Promise.all([bridge.call('getPath', 'documents').catch(() => ''), bridge.call('getPath', 'home').catch(() => '')]);
+          const [documents, home] = await Promise.all([bridge.call('getPath', 'documents').catch(logFailure('$vxEmulatorFile', 'Cannot read a folder of the system', '')), bridge.call('getPath', 'home').catch(logFailure('$vxEmulatorFile', 'Cannot read a folder of the system', ''))]);
           const base = basePathFrom(String(documents ?? ''), String(home ?? ''), String(config.app_id));
           if (!base) throw NO_BASE_PATH;
           await fs.mkdir(base.replace(/\/$/, '')).catch((err) => {

@@ -1,6 +1,8 @@
 // `$vxEmulatorHelper`: the platform tests the emulators share, and the check that turns
 // a site's new notifications into local notifications where no push arrives.
 import { desktopBridge } from '../lib/bridge';
+import { rejectWithoutMessage } from '../../../lib/no-message';
+import { logFailure } from '../../../services/log';
 
 export const LAST_RECEIVED_STORE = 'vx_emulator_last_received_notification';
 export const LAST_RECEIVED_STORE_DEF = { name: LAST_RECEIVED_STORE, keyPath: 'component' };
@@ -30,7 +32,7 @@ export const emulatorHelper = [
     const log = $vxLog.getInstance('$vxEmulatorHelper');
     let platform = '';
     const bridge = desktopBridge($window);
-    const ready = bridge ? bridge.call('getPlatform').then((p) => (platform = String(p ?? '')), () => undefined) : Promise.resolve();
+    const ready = bridge ? bridge.call('getPlatform').then((p) => (platform = String(p ?? '')), logFailure('$vxEmulatorHelper', 'Cannot read the system\'s platform')) : Promise.resolve();
     const sites = () => $vxSitesManager;
     const notifications = () => $vxLocalNotifications;
 
@@ -74,7 +76,7 @@ export const emulatorHelper = [
         if (!$vxApp.isDesktop() || !notifications().isAvailable()) return;
         if (!$vxApp.isOnline()) {
           log.debug('Cannot check push notifications because device is offline.');
-          throw undefined;
+          return rejectWithoutMessage();
         }
         const ids: string[] = siteId ? [siteId] : await sites().getSitesIds();
         // Fails as soon as one site fails; the others go on.

@@ -4,6 +4,7 @@
 // system's program instead.
 import { shellBridge, WINDOW_EVENT, type DesktopBridge } from '../lib/bridge';
 import { emulatorService } from './small';
+import { logFailure } from '../../../services/log';
 
 /** The tablet user agent the single-sign-on launch page is read with on Linux. */
 export const SSO_USER_AGENT = 'Mozilla/5.0 (iPad) AppleWebKit/603.3.8 (KHTML, like Gecko) Mobile/14G60';
@@ -48,7 +49,7 @@ export function readLaunchLink(run: (code: string) => Promise<unknown>, wait = L
           settled = true;
           resolve(typeof link === 'string' ? link : '');
         },
-        () => undefined,
+        () => undefined, // a page not ready yet is asked again
       );
       setTimeout(() => {
         if (settled) return;
@@ -111,7 +112,7 @@ export class DesktopBrowserWindow {
           (link) => {
             if (link && handlers === this.listeners.get('loadstart')?.get(callback)) own({}, link);
           },
-          () => undefined,
+          () => undefined, // a page that cannot be read has no launch link
         );
       });
     }
@@ -151,13 +152,13 @@ export class DesktopBrowserWindow {
   }
 
   close(): void {
-    if (!this.closed) void this.call('close').catch(() => undefined);
+    if (!this.closed) void this.call('close').catch(logFailure('$vxEmulatorInAppBrowser', 'Cannot close the in-app browser window'));
   }
   show(): void {
-    void this.call('show').catch(() => undefined);
+    void this.call('show').catch(logFailure('$vxEmulatorInAppBrowser', 'Cannot show the in-app browser window'));
   }
   hide(): void {
-    void this.call('hide').catch(() => undefined);
+    void this.call('hide').catch(logFailure('$vxEmulatorInAppBrowser', 'Cannot hide the in-app browser window'));
   }
 }
 

@@ -4,6 +4,7 @@
 import type angular from 'angular';
 import { shellBridge } from '../lib/bridge';
 import { LOCAL_NOTIFICATION_EVENT_PREFIX } from './notifications';
+import { logFailure } from '../../../services/log';
 
 export const LOCAL_NOTIFICATIONS_STORE = 'desktop_local_notifications';
 export const LOCAL_NOTIFICATIONS_STORE_DEF = { name: LOCAL_NOTIFICATIONS_STORE, keyPath: 'id', indexes: [{ name: 'triggered' }] };
@@ -102,8 +103,8 @@ export const localNotificationsEmulator = [
       $rootScope.$applyAsync(() =>
         notification ? $rootScope.$broadcast(`${LOCAL_NOTIFICATION_EVENT_PREFIX}:${name}`, notification, 'foreground') : $rootScope.$broadcast(`${LOCAL_NOTIFICATION_EVENT_PREFIX}:${name}`, 'foreground'),
       );
-    const store = (n: LocalNotification, wasTriggered: boolean) => void Promise.resolve(db().insert(LOCAL_NOTIFICATIONS_STORE, { ...n, triggered: wasTriggered })).catch(() => undefined);
-    const unstore = (id: number) => void Promise.resolve(db().remove(LOCAL_NOTIFICATIONS_STORE, id)).catch(() => undefined);
+    const store = (n: LocalNotification, wasTriggered: boolean) => void Promise.resolve(db().insert(LOCAL_NOTIFICATIONS_STORE, { ...n, triggered: wasTriggered })).catch(logFailure('$vxEmulatorLocalNotifications', 'Cannot store a notification'));
+    const unstore = (id: number) => void Promise.resolve(db().remove(LOCAL_NOTIFICATIONS_STORE, id)).catch(logFailure('$vxEmulatorLocalNotifications', 'Cannot remove a stored notification'));
     const ids = (value: unknown): unknown[] => (Array.isArray(value) ? value : [value]);
     let bridge: ReturnType<typeof shellBridge> = null;
 
@@ -164,7 +165,7 @@ export const localNotificationsEmulator = [
 
     function clicked(n: LocalNotification): void {
       announce('click', n);
-      void bridge?.call('focusApp').catch(() => undefined);
+      void bridge?.call('focusApp').catch(logFailure('$vxEmulatorLocalNotifications', 'Cannot bring the window forward'));
     }
 
     function fire(n: LocalNotification): void {
@@ -270,7 +271,7 @@ export const localNotificationsEmulator = [
         if (!bridge) return;
         const plugins = ($window.cordova ??= {}).plugins ?? ($window.cordova.plugins = {});
         (plugins.notification ??= {}).local = api;
-        const records: LocalNotification[] = await Promise.resolve(db().getAll(LOCAL_NOTIFICATIONS_STORE)).catch(() => []);
+        const records: LocalNotification[] = await Promise.resolve(db().getAll(LOCAL_NOTIFICATIONS_STORE)).catch(logFailure('$vxEmulatorLocalNotifications', 'Cannot read the stored notifications', []));
         for (const record of Array.isArray(records) ? records : []) {
           const { triggered: wasShown, ...n } = record;
           if (wasShown) {

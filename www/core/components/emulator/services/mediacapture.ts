@@ -3,6 +3,7 @@
 // temporary media folder and handed back as the camera and media-capture plugins do.
 import type angular from 'angular';
 import { emulatorService } from './small';
+import { logFailure } from '../../../services/log';
 
 export const CAPTURE_TEMPLATE = 'core/components/emulator/templates/capturemediamodal.html';
 export const WEBCAM_WAIT_MS = 10000;
@@ -118,7 +119,7 @@ export const mediaCaptureEmulator = emulatorService(
         },
         close() {
           running = false;
-          void context.close().catch(() => undefined);
+          void context.close().catch(logFailure('$vxEmulatorMediaCapture', 'Cannot close the sound recorder'));
         },
       };
     }
@@ -250,7 +251,7 @@ export const mediaCaptureEmulator = emulatorService(
           { once: true },
         );
         live.srcObject = stream;
-        void live.play().catch(() => undefined);
+        void live.play().catch(() => undefined); // the preview stays still; the capture works without it
       }
 
       scope.stopCapturing = () => {
@@ -288,7 +289,7 @@ export const mediaCaptureEmulator = emulatorService(
       };
       scope.discard = () => {
         playback?.pause();
-        void live?.play().catch(() => undefined);
+        void live?.play().catch(() => undefined); // the preview stays still; the capture works without it
         drawer?.start();
         scope.hasCaptured = false;
         scope.isCapturing = false;

@@ -1,6 +1,7 @@
 // The small emulators: clipboard, custom URL scheme, globalization, network and push.
 import type angular from 'angular';
 import { shellBridge } from '../lib/bridge';
+import { logFailure } from '../../../services/log';
 
 export const CONNECTION = Object.freeze({
   UNKNOWN: 'unknown',
@@ -87,7 +88,7 @@ export const customUrlSchemeEmulator = emulatorService(['$window', '$vxApp'], ($
 export const globalizationEmulator = emulatorService(['$window', '$vxApp'], async ($window: any, $vxApp: any) => {
   const bridge = shellBridge($window, $vxApp);
   let locale = '';
-  if (bridge) locale = String((await bridge.call('getLocale').catch(() => '')) ?? '');
+  if (bridge) locale = String((await bridge.call('getLocale').catch(logFailure('$vxEmulatorGlobalization', 'Cannot read the system\'s language', ''))) ?? '');
   if (!locale) locale = $window.navigator?.userLanguage || $window.navigator?.language || '';
   const getLocaleName = (success: Cb, error: Cb) =>
     setTimeout(() => (locale ? success?.({ value: locale }) : error?.(new GlobalizationError(GlobalizationError.UNKNOWN_ERROR, 'Cannot get language'))));

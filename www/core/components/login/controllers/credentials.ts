@@ -1,6 +1,7 @@
 // The credentials screen: checks the site, gets a token, adds the site and opens it.
 import type angular from 'angular';
 import { CREDENTIAL_KEYS, siteLoginKeys } from '../../../lib/direct-call';
+import { logFailure } from '../../../services/log';
 
 const siteUrlOf = (data: any): string => data?.siteurl ?? data?.siteUrl;
 
@@ -110,9 +111,9 @@ export const vxLoginCredentialsCtrl = [
       if (!$scope.siteChecked) {
         return $scope.checkSite($scope.siteurl).then(() => {
           if (!$scope.isBrowserSSO) return $scope.login();
-        }, () => undefined);
+        }, () => undefined); // checkSite shows its own failure
       }
-      if ($scope.isBrowserSSO) return $scope.checkSite($scope.siteurl).catch(() => undefined);
+      if ($scope.isBrowserSSO) return $scope.checkSite($scope.siteurl).catch(() => undefined); // checkSite shows its own failure
 
       if (!username) return $q.when($vxUtil.showErrorModal('vx.login.usernamerequired', true));
       if (!password) return $q.when($vxUtil.showErrorModal('vx.login.passwordrequired', true));
@@ -135,7 +136,7 @@ export const vxLoginCredentialsCtrl = [
           // Kept for this site's own auto-login page, and only once the site took them;
           // what an older version kept for no site in particular goes.
           const keys = siteLoginKeys(id);
-          const legacy = [CREDENTIAL_KEYS.username, CREDENTIAL_KEYS.password].map((key) => $q.when($vxCredentials.remove(key)).catch(() => undefined));
+          const legacy = [CREDENTIAL_KEYS.username, CREDENTIAL_KEYS.password].map((key) => $q.when($vxCredentials.remove(key)).catch(logFailure('vxLoginCredentialsCtrl', 'Cannot remove credentials kept for no site')));
           return $q.all([store(keys.username, username), store(keys.password, password), ...legacy]);
         })
         .then(() => {
@@ -168,7 +169,7 @@ export const vxLoginCredentialsCtrl = [
           if (can) return $state.go('vx_login.forgottenpassword', { siteurl: $scope.siteurl, username: $scope.credentials.username });
           return $vxLoginHelper.openForgottenPassword($scope.siteurl);
         })
-        .catch(() => undefined)
+        .catch(logFailure('vxLoginCredentialsCtrl', 'Cannot open the forgotten password page'))
         .finally(() => modal.dismiss());
     };
 
@@ -183,10 +184,10 @@ export const vxLoginCredentialsCtrl = [
     // On entry: a quick check fills the shown values; the kept configuration stays.
     $q.when($vxSitesManager.checkSite($scope.siteurl)).then(
       (result: any) => $scope.treatSiteConfig(result?.config),
-      () => undefined,
+      () => undefined, // the kept configuration stays
     );
     if ($vxLoginHelper.isFixedUrlSet()) {
-      $scope.checkSite($scope.siteurl).catch(() => undefined);
+      $scope.checkSite($scope.siteurl).catch(() => undefined); // checkSite shows its own failure
     } else {
       $scope.siteChecked = true;
       $scope.pageLoaded = true;

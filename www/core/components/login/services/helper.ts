@@ -4,6 +4,7 @@ import type angular from 'angular';
 import { REST_FORMAT_KEY, SITE_PATHS, isSiteErrorRecord } from '../../../lib/site-calls';
 import { encodeParams } from '../../../lib/site-params';
 import { normaliseUrl, postForm, siteCallError } from '../../../services/site';
+import { logFailure } from '../../../services/log';
 
 /** The state every login lands on. */
 export const SITE_INITIAL_STATE = 'site.vx_courses';
@@ -55,7 +56,7 @@ export const loginHelperService = [
             util().openInBrowser(target);
             return true;
           })
-          .catch(() => false)
+          .catch(logFailure('$vxLoginHelper', 'Cannot open the browser login', false))
           .finally(() => {
             ssoOngoing = false;
           });
