@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useStack } from '../support/stack';
-import { loginAsStudent, openMenu } from '../support/app';
+import { loginAsStudent, openMenu, withCore } from '../support/app';
 import { row, waitForText } from './lesson-helpers';
 import { headerTitle } from '../support/reads';
 
@@ -66,7 +66,23 @@ describe('navigation', () => {
 
     await page.goBack();
     await row(page, 'Leaf identification').waitFor();
-    expect(await page.locator('ion-modal.vx-modal:not(.overlay-hidden)').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-modal.vx-modal:not(.overlay-hidden)').count()).toBe(0);
+  });
+
+  it('a Back while a modal page is on its way out leaves the screen', async () => {
+    const { page } = await stack.open();
+    await loginAsStudent(page);
+    await openCourse(page);
+    await row(page, 'Leaf identification').click();
+    await waitForText(page, 'Start');
+    await withCore(page, `
+      const modal = get('$vxModals').fromTemplate('<ion-content><p>Over the screen</p></ion-content>', { label: 'Over the screen' });
+      await modal.show();
+      void modal.hide();
+      history.back();
+    `);
+    await row(page, 'Leaf identification').waitFor();
+    await headerTitle(page).toBe('Introduction to Botany');
   });
 
   it('back from the forgotten-password screen returns to the credentials of the same site', async () => {

@@ -45,11 +45,18 @@ function overlayHost(): HTMLElement {
 /** The kit's modal pages now shown, oldest first. */
 const shownModals = new Set<KitModal>();
 
-/** Hides every modal page shown; says whether there was one. */
+/** Those of them on their way out. */
+const closingModals = new WeakSet<KitModal>();
+
+/**
+ * Hides every modal page shown (once more for one on its way out, should its first
+ * dismiss not have taken); says whether one was shown that was not already going.
+ */
 export function hideShownModals(): boolean {
   const open = [...shownModals];
+  const standing = open.some((m) => !closingModals.has(m));
   for (const m of open) void m.hide();
-  return open.length > 0;
+  return standing;
 }
 
 export interface KitModal {
@@ -93,10 +100,13 @@ export const vxModalsFactory = [
       };
       let shown = false;
       let removed = false;
+      // The kit drops a dismiss asked for while the page is still coming in.
+      let presenting: Promise<unknown> = Promise.resolve();
       ionModal.addEventListener('ionModalDidDismiss', () => {
         if (!shown) return;
         shown = false;
         shownModals.delete(modal);
+        closingModals.delete(modal);
         $rootScope.$evalAsync(() => scope.$broadcast('modal.hidden', modal));
       });
       const modal: KitModal = {
@@ -107,11 +117,16 @@ export const vxModalsFactory = [
           shown = true;
           shownModals.add(modal);
           attach();
-          await kitCall(ionModal, 'present');
+          closingModals.delete(modal);
+          presenting = kitCall(ionModal, 'present');
+          await presenting;
           $rootScope.$evalAsync(() => scope.$broadcast('modal.shown', modal));
         },
         async hide() {
           if (!shown) return;
+          // A page on its way out stands over nothing: a Back meanwhile leaves the screen.
+          closingModals.add(modal);
+          await presenting.catch(() => undefined); // a failed present has nothing to dismiss but is tried anyway
           await kitCall(ionModal, 'dismiss');
         },
         async remove() {
