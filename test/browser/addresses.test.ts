@@ -22,7 +22,7 @@ async function reloadShows(page: Page, shown: string, hasText?: string | RegExp)
   const url = page.url();
   await page.reload();
   await screen(page).locator(shown, hasText ? { hasText } : {}).first().waitFor();
-  expect(page.url()).toBe(url);
+  await expect.poll(() => page.url()).toBe(url);
   await backButton(page).waitFor();
   await expect.poll(() => menuButton(page).count()).toBe(0);
   await expect.poll(() => alerts(page).count()).toBe(0);
@@ -40,7 +40,7 @@ describe.each([
     await page.setViewportSize(size);
     await loginAsStudent(page);
     await openModule(page, 12, /#\/site\/mod_workshop\?/);
-    expect(page.url()).toMatch(/courseid=2&moduleid=12/);
+    await expect.poll(() => page.url()).toMatch(/courseid=2&moduleid=12/);
     await reloadShows(page, '.vxa-mod-workshop-phase h2', 'Submission phase');
 
     // A new submission: the editor's address has no submission yet.
@@ -66,7 +66,7 @@ describe.each([
     // Back: the course, never the editor again.
     await page.goBack();
     await page.locator('#vx-course-module-12').waitFor();
-    expect(page.url()).toContain('#/site/vx_course-section');
+    await expect.poll(() => page.url()).toContain('#/site/vx_course-section');
     await expect.poll(() => alerts(page).count()).toBe(0);
   });
 
@@ -98,7 +98,7 @@ describe.each([
     await screen(page).locator('.flora-entry', { hasText: 'Ramsons by the brook' }).waitFor();
     await page.goBack();
     await page.locator('#vx-course-module-13').waitFor();
-    expect(page.url()).toContain('#/site/vx_course-section');
+    await expect.poll(() => page.url()).toContain('#/site/vx_course-section');
     await expect.poll(() => alerts(page).count()).toBe(0);
   });
 

@@ -81,7 +81,7 @@ describe('course lists and the course section screen', () => {
     const modal = page.locator('ion-modal .vx-sidemenu-programs-modal');
     await modal.locator('.vx-program', { hasText: 'Professional Development Programme' }).click();
     await page.locator('.vx-courses-program vx-course-list-item').first().waitFor();
-    expect(page.url()).toContain('#/site/vx_program');
+    await expect.poll(() => page.url()).toContain('#/site/vx_program');
     const items = page.locator('.vx-courses-program vx-course-list-item');
     await shownTexts(items).toEqual(['Workplace Communication Skills', 'Project Management Essentials', 'Leading Effective Teams']);
 
@@ -95,7 +95,7 @@ describe('course lists and the course section screen', () => {
     // An item leads to the course's details.
     await lead.click();
     await page.locator('.vx-courses-viewresult-enrolment').waitFor();
-    expect(page.url()).toContain('#/site/vx_viewresult');
+    await expect.poll(() => page.url()).toContain('#/site/vx_viewresult');
     await shownText(page.locator('.vx-courses-viewresult-title')).toBe('Leading Effective Teams');
 
     // A programme the student is not in: the site's refusal is no list.
@@ -116,7 +116,7 @@ describe('course lists and the course section screen', () => {
     await shownText(page.locator('.vx-course-section .vx-loading-message')).toBeOneOf([...LEARNING_QUOTATIONS]);
     stack.answerSlowly(0);
     await page.locator('.vx-course-section vx-course-module').first().waitFor();
-    expect(page.url()).toContain('#/site/vx_course-section');
+    await expect.poll(() => page.url()).toContain('#/site/vx_course-section');
     await headerTitle(page).toBe('Introduction to Botany');
 
     await shownTexts(page.locator('.vx-course-section vx-course-module .vx-module-title')).toEqual(moduleNames(stack, 2));
@@ -141,7 +141,7 @@ describe('course lists and the course section screen', () => {
     stack.answerSlowly(0);
     await row.locator('ion-spinner').waitFor({ state: 'detached' });
     expect(await row.getByRole('button', { name: /^(Download|Refresh)$/ }).count()).toBe(0);
-    expect(page.url()).toBe(url);
+    await expect.poll(() => page.url()).toBe(url);
     const status = () =>
       withCore<string>(page, `const m = { id: arg, modname: 'imscp', name: 'Botany glossary package' }; return get('$vxCoursePrefetchDelegate').getModuleStatus(m, 2);`, GLOSSARY);
     expect(await status()).toBe('downloaded');
@@ -160,7 +160,7 @@ describe('course lists and the course section screen', () => {
     await row.getByRole('button', { name: 'Refresh', exact: true }).waitFor({ state: 'detached' });
     await row.locator('ion-spinner').waitFor({ state: 'detached' });
     expect(await status()).toBe('downloaded');
-    expect(page.url()).toBe(url);
+    await expect.poll(() => page.url()).toBe(url);
 
     // A tap on the row itself does open the module.
     await row.locator('.vx-module-title').click();
@@ -205,7 +205,7 @@ describe('course lists and the course section screen', () => {
     // As a finished feedback form does: the course's sections by the course id alone.
     await withCore(page, `return get('$state').go('redirect', { state: 'site.vx_course', params: { courseid: 2 } });`);
     await page.locator('.vx-course-sections-item').first().waitFor();
-    expect(page.url()).toContain('#/site/vx_course');
+    await expect.poll(() => page.url()).toContain('#/site/vx_course');
     await page.locator('ui-view[name="site"] ion-title', { hasText: 'Introduction to Botany' }).waitFor();
     await shownTexts(page.locator('.vx-course-sections-item h2')).toEqual(['All sections', 'General', 'Cells and tissues', 'Photosynthesis', 'Field work', 'Wrap-up', 'Course evaluation']);
 
@@ -217,7 +217,7 @@ describe('course lists and the course section screen', () => {
     await cells.locator('.vx-course-sections-count', { hasText: '0/2' }).waitFor();
     await rowButton(cells, 'Download').click();
     await cells.locator('.vx-course-sections-count', { hasText: '2/2' }).waitFor();
-    expect(page.url()).toContain('#/site/vx_course');
+    await expect.poll(() => page.url()).toContain('#/site/vx_course');
 
     await page.locator('.vx-course-sections-item', { hasText: 'Photosynthesis' }).locator('h2').click();
     await page.locator('.vx-course-section vx-course-module').first().waitFor();
@@ -239,7 +239,7 @@ describe('course lists and the course section screen', () => {
       }, id);
     await withCore(page, `await get('$vxCourseHelper').navigateToModule(14, undefined, 2, 24); return null;`);
     await page.locator('.vx-course-section #vx-course-module-14').waitFor();
-    expect(page.url()).toContain('#/site/vx_course-section');
+    await expect.poll(() => page.url()).toContain('#/site/vx_course-section');
     expect(await page.locator('.vx-course-section vx-course-module').count()).toBe(2);
 
     // All sections: the feedback near the end is brought into view.
@@ -286,7 +286,7 @@ describe('course lists and the course section screen', () => {
     const section = state.sections.find((s) => s.id === 22)!;
     await shownTexts(pane.locator('vx-course-module .vx-module-title')).toEqual(section.modules.map((id) => state.modules.find((m) => m.id === id)!.name));
     // The list stays: the screen is still the course's sections, with no back button in the pane.
-    expect(page.url()).toContain('#/site/vx_course?');
+    await expect.poll(() => page.url()).toContain('#/site/vx_course?');
     await expect.poll(() => page.locator('.vx-course-sections-item[aria-current="true"]').innerText()).toContain('Photosynthesis');
     expect(await pane.locator('vx-back-button').evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).length)).toBe(0);
     expect(stack.requests('core_course_view_course').some((r) => r.params.sectionnumber === '2')).toBe(true);

@@ -83,7 +83,7 @@ describe('feedback activity', () => {
     await confirm.locator('.alert-message', { hasText: 'All changes will be lost' }).waitFor();
     await confirm.locator('button').first().click();
     await confirm.waitFor({ state: 'detached' });
-    expect(page.url()).toMatch(/mod_feedback-form/);
+    await expect.poll(() => page.url()).toMatch(/mod_feedback-form/);
     expect(await item(page, 5104).locator('input').inputValue()).toBe('99');
   });
 
@@ -179,7 +179,7 @@ describe('feedback activity', () => {
     await pane.locator('.vxa-mod-feedback-attempt-user', { hasText: first.fullname }).waitFor();
     await pane.locator('.vxa-mod-feedback-answer-row', { hasText: 'Hours a week you spent on the course' }).locator('vx-format-text', { hasText: first.values.get(5104)! }).waitFor();
     await shownText(screen(page).locator('.vxa-mod-feedback-attempt[aria-current="true"]')).toContain(first.fullname);
-    expect(page.url()).toMatch(/mod_feedback-respondents/);
+    await expect.poll(() => page.url()).toMatch(/mod_feedback-respondents/);
     await shot(page, 'respondents-split');
     // On a phone it is a screen of its own.
     await screen(page).locator('.vxa-mod-feedback-attempt', { hasText: first.fullname }).click();

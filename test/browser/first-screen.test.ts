@@ -9,7 +9,7 @@ describe('client start', () => {
     const { page } = await stack.open();
     page.on('console', (msg) => msg.type() === 'error' && errors.push(msg.text()));
     await page.waitForSelector('.vx-login-site');
-    expect(page.url()).toContain('#/login/site');
+    await expect.poll(() => page.url()).toContain('#/login/site');
     await page.locator('ion-title', { hasText: 'Torvanex' }).waitFor();
     await page.locator('text=Connect to your site').waitFor();
     // The served configuration points the demo accounts at this demo site.

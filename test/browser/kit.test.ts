@@ -42,10 +42,10 @@ describe('screen kit', () => {
     await expect(page.locator('.kt-one').locator('xpath=..').locator('vx-back-button ion-button').count()).resolves.toBe(0);
     await page.click('.kt-go-two');
     await visibleTitle(page, 'Two').waitFor();
-    expect(page.url()).toContain('#/kt/two');
+    await expect.poll(() => page.url()).toContain('#/kt/two');
     await page.locator('vx-back-button ion-button').click();
     await visibleTitle(page, 'One').waitFor();
-    expect(page.url()).toContain('#/kt/one');
+    await expect.poll(() => page.url()).toContain('#/kt/one');
     expect(await page.locator('vx-back-button ion-button').count()).toBe(0);
     await page.context().close();
   });
@@ -130,12 +130,12 @@ describe('screen kit', () => {
     await alert.locator('.alert-message', { hasText: 'Discard your changes?' }).waitFor();
     await alert.locator('button', { hasText: 'Cancel' }).click();
     await alert.waitFor({ state: 'detached' });
-    expect(page.url()).toContain('#/kt/two');
+    await expect.poll(() => page.url()).toContain('#/kt/two');
     expect(await page.inputValue('.kt-text')).toBe('draft');
     await page.locator('vx-back-button ion-button:visible').click();
     await alert.locator('button', { hasText: 'OK' }).click();
     await visibleTitle(page, 'One').waitFor();
-    expect(page.url()).toContain('#/kt/one');
+    await expect.poll(() => page.url()).toContain('#/kt/one');
     await page.context().close();
   });
 

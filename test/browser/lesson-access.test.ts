@@ -43,7 +43,7 @@ describe('lesson access rules', () => {
     // The player gets the password as a parameter that never reaches the address.
     await press(page, 'Start');
     await waitForText(page, 'The gas plants take in');
-    expect(page.url()).not.toContain('chlorophyll');
+    await expect.poll(() => page.url()).not.toContain('chlorophyll');
     const address = await page.evaluate(() => JSON.stringify(window.history.state) + window.location.href);
     expect(address).not.toContain('chlorophyll');
   });

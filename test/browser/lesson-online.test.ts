@@ -52,7 +52,7 @@ describe('lesson played online', () => {
     expect(stack.requests('mod_lesson_process_page').length).toBe(5);
     expect(stack.requests('mod_lesson_finish_attempt').length).toBe(1);
     // The password parameter never reaches the address.
-    expect(page.url()).not.toContain('password');
+    await expect.poll(() => page.url()).not.toContain('password');
 
     // Site markup is read in a detached document: its event attributes never run.
     const ran = await withCore(

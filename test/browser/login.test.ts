@@ -16,8 +16,8 @@ describe('logging in', () => {
     await page.locator('#vx-login-username').waitFor();
     expect(await page.inputValue('#vx-login-username')).toBe('student');
     expect(await page.inputValue('#vx-login-password')).toBe('');
-    expect(page.url()).toContain('#/login/credentials');
-    expect(page.url()).not.toContain(configuredPassword());
+    await expect.poll(() => page.url()).toContain('#/login/credentials');
+    await expect.poll(() => page.url()).not.toContain(configuredPassword());
     await page.locator('ion-title', { hasText: 'Log In' }).waitFor();
     expect(await page.locator('.vx-login-credentials').locator('xpath=..').locator('vx-back-button').count()).toBe(0);
     await shownText(page.locator('label[for="vx-login-username"]')).toBe('Username');
@@ -34,12 +34,12 @@ describe('logging in', () => {
     await page.locator('.vx-login-submit').click();
     expect(await readAlert(page)).toBe('Invalid login, please try again.');
     expect(await withCore(page, `return get('$vxSitesManager').getSitesIds();`)).toEqual([]);
-    expect(page.url()).toContain('#/login/credentials');
+    await expect.poll(() => page.url()).toContain('#/login/credentials');
 
     await page.fill('#vx-login-password', configuredPassword());
     await page.locator('.vx-login-submit').click();
     await page.locator('.vx-courses-mycourses').waitFor();
-    expect(page.url()).toContain('#/site/vx_courses');
+    await expect.poll(() => page.url()).toContain('#/site/vx_courses');
     await page.locator('.vx-course-row').first().waitFor();
     expect(await withCore<string[]>(page, `return get('$vxSitesManager').getSitesIds();`)).toHaveLength(1);
     // No back step from the site's first screen to the login.
@@ -52,7 +52,7 @@ describe('logging in', () => {
 
     await page.reload();
     await page.locator('.vx-courses-mycourses').waitFor();
-    expect(page.url()).toContain('#/site/vx_courses');
+    await expect.poll(() => page.url()).toContain('#/site/vx_courses');
     expect(await withCore(page, `return get('$vxSitesManager').isLoggedIn();`)).toBe(true);
   });
 
@@ -86,7 +86,7 @@ describe('logging in', () => {
     await page.fill('#vx-login-siteurl', 'http://127.0.0.1:9');
     await page.locator('.vx-login-site button[type="submit"]').click();
     expect(await readAlert(page)).toMatch(/site/i);
-    expect(page.url()).toContain('#/login/site');
+    await expect.poll(() => page.url()).toContain('#/login/site');
 
     await page.fill('#vx-login-siteurl', stack.siteUrl);
     await page.locator('.vx-login-site button[type="submit"]').click();

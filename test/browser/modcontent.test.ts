@@ -42,7 +42,7 @@ describe('module-content screen', () => {
         return dark;
       });
     await expect.poll(inked).toBeGreaterThan(100);
-    expect(page.url()).toContain('#/site/pdf');
+    await expect.poll(() => page.url()).toContain('#/site/pdf');
     // The document came from the site with the token of this site.
     const fileRequests = stack.requests().filter((r) => r.path.includes('certificate.pdf'));
     expect(fileRequests.length).toBeGreaterThan(0);
@@ -111,7 +111,7 @@ describe('module-content screen', () => {
     } finally {
       stack.refuse('mod_feedback_item_process_page', false);
     }
-    expect(page.url()).toContain('modcontent');
+    await expect.poll(() => page.url()).toContain('modcontent');
     expect(await page.locator('.vx-feedback-item[data-type=multichoice] input[type=radio]').first().isChecked()).toBe(true);
     expect(customer(stack.site).completions.some((c) => c.userid === 4)).toBe(false);
   });

@@ -43,7 +43,7 @@ describe('navigation', () => {
     await page.goBack();
     await page.locator('ion-menu.vx-sidemenu.show-menu').waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
-    expect(page.url()).toBe(url);
+    await expect.poll(() => page.url()).toBe(url);
     expect(errors).toEqual([]);
   });
 
@@ -61,7 +61,7 @@ describe('navigation', () => {
     await page.goBack();
     await modal.waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
-    expect(page.url()).toContain('#/site/mod_lesson');
+    await expect.poll(() => page.url()).toContain('#/site/mod_lesson');
     await waitForText(page, 'Start');
 
     await page.goBack();
@@ -95,18 +95,18 @@ describe('navigation', () => {
     await page.goBack();
     await page.locator('#vx-login-username').waitFor();
     expect(await page.inputValue('#vx-login-username')).toBe('teacher');
-    expect(page.url()).toContain('#/login/credentials');
+    await expect.poll(() => page.url()).toContain('#/login/credentials');
   });
 
   it('a reload of an inner screen whose parameters are in its address shows that screen again', async () => {
     const { page } = await stack.open();
     await loginAsStudent(page);
     await openCourse(page);
-    expect(page.url()).toMatch(/cid=2/);
+    await expect.poll(() => page.url()).toMatch(/cid=2/);
     await page.reload();
     await row(page, 'Leaf identification').waitFor();
     await headerTitle(page).toBe('Introduction to Botany');
-    expect(page.url()).toContain('#/site/vx_course-section');
+    await expect.poll(() => page.url()).toContain('#/site/vx_course-section');
   });
   it('keeps the course screen while a module of it is open: back shows it as it was, without a new course view', async () => {
     const { page } = await stack.open();

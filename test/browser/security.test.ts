@@ -261,7 +261,7 @@ describe('attacks on the client', () => {
       await page.waitForTimeout(1000);
       expect(popups.map((p) => p.url())).toEqual([]);
       expect(spy.hits).toEqual([]);
-      expect(page.url()).toContain(stack.clientUrl);
+      await expect.poll(() => page.url()).toContain(stack.clientUrl);
       await page.context().close();
     });
 
@@ -302,7 +302,7 @@ describe('attacks on the client', () => {
       await expect.poll(() => page.frameLocator('.vxa-mod_imscp-frame iframe').locator('h1').innerText()).toBe('Glossary');
       await page.waitForTimeout(1500);
       expect(spy.hits.filter((h) => /package-(leak|moved)/.test(h))).toEqual([]);
-      expect(page.url()).toMatch(/#\/site\/mod_imscp/);
+      await expect.poll(() => page.url()).toMatch(/#\/site\/mod_imscp/);
       const sandbox = (await frame.getAttribute('sandbox'))!.split(' ');
       expect(sandbox.some((t) => t.startsWith('allow-top-navigation'))).toBe(false);
       expect(await frame.getAttribute('referrerpolicy')).toBe('no-referrer');

@@ -48,10 +48,10 @@ describe('side menu', () => {
     await openMenu(page);
     await menu.locator('.vx-sidemenu-settings').click();
     await page.locator('.vx-settings').waitFor();
-    expect(page.url()).toContain('#/site/vx_settings');
+    await expect.poll(() => page.url()).toContain('#/site/vx_settings');
     await page.locator('ui-view[name="site"] vx-back-button ion-button').click();
     await page.locator('.vx-courses-mycourses').waitFor();
-    expect(page.url()).toContain('#/site/vx_courses');
+    await expect.poll(() => page.url()).toContain('#/site/vx_courses');
 
     // A screen from the menu, a second one from there, and back twice.
     await openMenu(page);
@@ -75,7 +75,7 @@ describe('side menu', () => {
     await openMenu(page);
     await menu.locator('.vx-sidemenu-logout').click();
     await page.locator('text=Connect to your site').waitFor();
-    expect(page.url()).toContain('#/login/site');
+    await expect.poll(() => page.url()).toContain('#/login/site');
     expect(await withCore(page, `return get('$vxSitesManager').getSitesIds();`)).toEqual([]);
   });
 

@@ -60,7 +60,7 @@ describe('workshop submission files', () => {
     } finally {
       stack.refuse('mod_workshop_update_submission', false);
     }
-    expect(page.url()).toMatch(/mod_workshop-edit-submission/);
+    await expect.poll(() => page.url()).toMatch(/mod_workshop-edit-submission/);
     expect(await screen(page).locator('#vxa-mod-workshop-submission-title').inputValue()).toBe('Refused this time');
     await expect.poll(() => editorFiles(page)).toEqual(['leaf.png', 'root.png']);
     expect(mine(stack)?.title).toBe('Leaf with its drawing');

@@ -112,7 +112,7 @@ describe('workshop', () => {
     await screen(page).locator('#vxa-mod-workshop-submission-title').fill('Half typed');
     await screen(page).locator('vx-back-button ion-button').click();
     expect(await answerAlert(page, 'Cancel')).toBe('Are you sure you want to leave this page? All changes will be lost.');
-    expect(page.url()).toMatch(/mod_workshop-edit-submission/);
+    await expect.poll(() => page.url()).toMatch(/mod_workshop-edit-submission/);
     await shownValue(screen(page).locator('#vxa-mod-workshop-submission-title')).toBe('Half typed');
   });
 
@@ -168,7 +168,7 @@ describe('workshop', () => {
     await screen(page).locator('.vxa-mod-workshop-save-assessment').click();
     expect(await readAlert(page)).toContain('The form contains invalid data');
     for (const text of errors) await form(page).locator('.vx-field-error-text', { hasText: text }).first().waitFor();
-    expect(page.url()).toMatch(/mod_workshop-submission/);
+    await expect.poll(() => page.url()).toMatch(/mod_workshop-submission/);
     await check(page, `assess-${strategy}`);
 
     await rest(page);
